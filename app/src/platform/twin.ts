@@ -1,0 +1,257 @@
+import { isTabPage } from '../pages'
+import { createStack } from './stack'
+import type {
+  ActionSheetOptions,
+  LoadingOptions,
+  ModalOptions,
+  ModalResult,
+  PageEntry,
+  PaymentRequest,
+  Platform,
+  Position,
+  RequestOptions,
+  RequestResult,
+  SystemInfo,
+  ToastOptions,
+  UploadOptions,
+} from './types'
+
+/** A request as the twin saw it: the API path (without the base URL) and its body. */
+export interface TwinRequest {
+  path: string
+  method: 'GET' | 'POST'
+  body: unknown
+  header: Record<string, string>
+}
+
+/** How a scripted endpoint answers: an envelope, or a function of the body (may return a promise). */
+export type TwinReply = unknown | ((body: any, req: TwinRequest) => unknown)
+
+export interface NavCall {
+  op: 'navigateTo' | 'redirectTo' | 'navigateBack' | 'switchTab' | 'reLaunch'
+  url?: string
+  delta?: number
+}
+
+/**
+ * The scripted twin of the platform, for tests. It records what a screen
+ * shows and asks for, answers dialogs and action sheets as the test says, and
+ * serves API requests from scripted replies. Everything runs on timers and
+ * promises, so it works under fake timers.
+ */
+export class Twin implements Platform {
+  toasts: ToastOptions[] = []
+  modals: ModalOptions[] = []
+  actionSheets: ActionSheetOptions[] = []
+  loadings: LoadingOptions[] = []
+  /** true while a loading indicator is up */
+  loading = false
+  nav: NavCall[] = []
+  requests: TwinRequest[] = []
+  uploads: UploadOptions[] = []
+  opened: string[] = []
+  calls: string[] = []
+  payments: PaymentRequest[] = []
+  previews: string[][] = []
+  clipboard = ''
+  stopPullDownCount = 0
+  keyboardHidden = 0
+
+  system: SystemInfo = { platform: 'android', screenWidth: 375, windowHeight: 667, statusBarHeight: 20 }
+  networkType = 'wifi'
+  version = { versionCode: 112, versionName: '1.3.2' }
+  storage = new Map<string, string>()
+  position: Position | Error = { latitude: 22.867363, longitude: 108.27947 }
+  scanResult: string | Error = new Error('scanCode:fail cancel')
+  oauthProviders: string[] = ['weixin']
+  wechatCode: string | Error = 'wx-code'
+  paymentOutcome: 'success' | Error = 'success'
+  installedApps = new Set<string>()
+  openable: (url: string) => boolean = () => true
+  chosenImages: string[] = ['blob:picture-1']
+
+  private replies = new Map<string, TwinReply>()
+  private modalAnswers: (boolean | ModalResult)[] = []
+  private sheetAnswers: (number | 'cancel')[] = []
+  private stack = createStack(isTabPage)
+
+  // ---- scripting
+
+  /** scripts the reply of an API path; a function gets the body */
+  serve(path: string, reply: TwinReply): this {
+    this.replies.set(path, reply)
+    return this
+  }
+
+  /** the next dialogs answer in this order (true = confirm); unanswered dialogs confirm */
+  answerModal(...answers: (boolean | ModalResult)[]): this {
+    this.modalAnswers.push(...answers)
+    return this
+  }
+
+  /** the next action sheets choose these items ('cancel' cancels); unanswered sheets cancel */
+  answerActionSheet(...answers: (number | 'cancel')[]): this {
+    this.sheetAnswers.push(...answers)
+    return this
+  }
+
+  /** requests made to a path, in order */
+  sent(path: string): TwinRequest[] {
+    return this.requests.filter((r) => r.path === path)
+  }
+
+  lastToast(): ToastOptions | undefined {
+    return this.toasts[this.toasts.length - 1]
+  }
+
+  // ---- page stack
+
+  async navigateTo(url: string) {
+    this.nav.push({ op: 'navigateTo', url })
+    this.stack.open(url)
+  }
+  async redirectTo(url: string) {
+    this.nav.push({ op: 'redirectTo', url })
+    this.stack.replace(url)
+  }
+  async navigateBack(delta = 1) {
+    this.nav.push({ op: 'navigateBack', delta })
+    this.stack.back(delta)
+  }
+  async switchTab(url: string) {
+    this.nav.push({ op: 'switchTab', url })
+    this.stack.switchTab(url)
+  }
+  async reLaunch(url: string) {
+    this.nav.push({ op: 'reLaunch', url })
+    this.stack.relaunch(url)
+  }
+  pages(): readonly PageEntry[] {
+    return this.stack.entries
+  }
+  stopPullDownRefresh() {
+    this.stopPullDownCount++
+  }
+
+  // ---- feedback
+
+  showToast(opts: ToastOptions) {
+    // a toast replaces a loading indicator
+    this.loading = false
+    this.toasts.push({ icon: 'none', duration: 1500, ...opts })
+  }
+  hideToast() {}
+  showLoading(opts: LoadingOptions = {}) {
+    this.loading = true
+    this.loadings.push(opts)
+  }
+  hideLoading() {
+    this.loading = false
+  }
+  async showModal(opts: ModalOptions): Promise<ModalResult> {
+    this.modals.push(opts)
+    const a = this.modalAnswers.shift() ?? true
+    return typeof a === 'boolean' ? { confirm: a, cancel: !a } : a
+  }
+  async showActionSheet(opts: ActionSheetOptions) {
+    this.actionSheets.push(opts)
+    const a = this.sheetAnswers.shift() ?? 'cancel'
+    if (a === 'cancel' || a >= opts.itemList.length) throw new Error('showActionSheet:fail cancel')
+    return { tapIndex: a }
+  }
+
+  // ---- storage
+
+  getStorage<T = unknown>(key: string): T | undefined {
+    const raw = this.storage.get(key)
+    return raw === undefined ? undefined : (JSON.parse(raw) as T)
+  }
+  setStorage(key: string, value: unknown) {
+    this.storage.set(key, JSON.stringify(value ?? null))
+  }
+  removeStorage(key: string) {
+    this.storage.delete(key)
+  }
+
+  // ---- device
+
+  getSystemInfo() {
+    return { ...this.system }
+  }
+  async getNetworkType() {
+    return this.networkType
+  }
+  getVersion() {
+    return { ...this.version }
+  }
+  hideKeyboard() {
+    this.keyboardHidden++
+  }
+
+  // ---- network
+
+  async request(opts: RequestOptions): Promise<RequestResult> {
+    const [path = ''] = opts.url.replace(/^.*?\/api\//, '').split('?')
+    const req: TwinRequest = { path, method: opts.method, body: opts.data, header: { ...opts.header } }
+    this.requests.push(req)
+    if (!this.replies.has(path)) throw new Error(`request:fail no reply scripted for ${path}`)
+    const reply = this.replies.get(path)
+    const data = typeof reply === 'function' ? await (reply as (b: unknown, r: TwinRequest) => unknown)(opts.data, req) : structuredClone(reply)
+    if (data instanceof Error) throw data
+    return { statusCode: 200, data }
+  }
+  async uploadFile(opts: UploadOptions): Promise<RequestResult> {
+    this.uploads.push(opts)
+    const [path = ''] = opts.url.replace(/^.*?\/api\//, '').split('?')
+    const reply = this.replies.get(path)
+    if (reply === undefined) throw new Error(`uploadFile:fail no reply scripted for ${path}`)
+    const data = typeof reply === 'function' ? await (reply as (b: unknown, r: TwinRequest) => unknown)(opts.filePath, { path, method: 'POST', body: opts.filePath, header: opts.header }) : reply
+    return { statusCode: 200, data: typeof data === 'string' ? data : JSON.stringify(data) }
+  }
+
+  // ---- outside the app
+
+  async scanCode() {
+    if (this.scanResult instanceof Error) throw this.scanResult
+    return { result: this.scanResult }
+  }
+  async getLocation() {
+    if (this.position instanceof Error) throw this.position
+    return { ...this.position }
+  }
+  async openLocation(view: Position) {
+    this.opened.push(`location:${view.latitude},${view.longitude}`)
+  }
+  async makePhoneCall(phoneNumber: string) {
+    this.calls.push(phoneNumber)
+  }
+  async setClipboardData(text: string) {
+    this.clipboard = text
+  }
+  async chooseImage() {
+    return [...this.chosenImages]
+  }
+  previewImage(urls: string[]) {
+    this.previews.push(urls)
+  }
+  async isAppInstalled(id: { pname?: string; scheme?: string }) {
+    return (!!id.pname && this.installedApps.has(id.pname)) || (!!id.scheme && this.installedApps.has(id.scheme))
+  }
+  async openURL(url: string) {
+    if (!this.openable(url)) throw new Error('openURL:fail')
+    this.opened.push(url)
+  }
+  async getOAuthProviders() {
+    return [...this.oauthProviders]
+  }
+  async wechatAuthorize() {
+    if (this.wechatCode instanceof Error) throw this.wechatCode
+    return { code: this.wechatCode }
+  }
+  async requestPayment(req: PaymentRequest) {
+    this.payments.push(req)
+    if (this.paymentOutcome instanceof Error) throw this.paymentOutcome
+  }
+}
+
+export const createTwin = () => new Twin()

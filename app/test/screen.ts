@@ -1,0 +1,64 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import type { Component } from 'vue'
+import { installPlatform } from '@/platform'
+import { resetChannels } from '@/platform/channel'
+import { createPageContext, PAGE_KEY, type PageContext } from '@/platform/lifecycle'
+import { createTwin, type Twin } from '@/platform/twin'
+
+let seq = 1000
+
+/** A fresh twin, installed as the platform. */
+export function useTwin(): Twin {
+  const twin = createTwin()
+  installPlatform(twin)
+  resetChannels()
+  return twin
+}
+
+export interface MountedScreen {
+  wrapper: VueWrapper
+  twin: Twin
+  page: PageContext
+  show(): Promise<void>
+  hide(): Promise<void>
+  unload(): Promise<void>
+  pullDown(): Promise<void>
+  reachBottom(): Promise<void>
+}
+
+/**
+ * Mounts one screen as the runtime would open it: load with the query, then
+ * show. Lifecycle events after that are the test's to fire.
+ */
+export async function mountScreen(
+  screen: Component,
+  opts: { path?: string; query?: Record<string, string>; twin?: Twin; props?: Record<string, unknown> } = {},
+): Promise<MountedScreen> {
+  const twin = opts.twin ?? useTwin()
+  installPlatform(twin)
+  const query = opts.query ?? {}
+  const page = createPageContext({ id: ++seq, path: opts.path ?? 'test/screen', query })
+  const wrapper = mount(screen, { props: opts.props, global: { provide: { [PAGE_KEY as symbol]: page } }, attachTo: document.body })
+  const fire = async (kind: Parameters<PageContext['emit']>[0], arg?: unknown) => {
+    page.emit(kind, arg)
+    await flushPromises()
+  }
+  await fire('load', query)
+  await fire('show')
+  return {
+    wrapper,
+    twin,
+    page,
+    show: () => fire('show'),
+    hide: () => fire('hide'),
+    unload: async () => {
+      await fire('unload')
+      wrapper.unmount()
+    },
+    pullDown: () => fire('pullDownRefresh'),
+    reachBottom: () => fire('reachBottom'),
+  }
+}
+
+/** An envelope, as the server sends it. */
+export const reply = <T>(data: T, code = 0, msg = code === 0 ? '成功' : '失败') => ({ code, msg, data })

@@ -1,0 +1,90 @@
+import { resolve } from 'node:path'
+
+/**
+ * Every setting of the server, read once from the environment. A production
+ * start (NODE_ENV=production) turns the sandboxes off and refuses to start
+ * without the secrets a real deployment needs.
+ */
+export interface Config {
+  production: boolean
+  host: string
+  port: number
+  /** SQLite file; ":memory:" for tests */
+  dbPath: string
+  /** the built app served at "/" */
+  appDir: string
+  /** the picture store served at "/img" */
+  imgDir: string
+  /** load the demo data into an empty database */
+  demoData: boolean
+  demoPasswords: { customer: string; owner: string }
+  /** SMS provider: "sandbox" keeps messages in an outbox */
+  smsProvider: string
+  /** WeChat login provider: "sandbox" authorizes any code it issued itself */
+  wechatProvider: string
+  /** payment providers run as sandboxes with their own cashier pages */
+  paySandbox: boolean
+  /** keys of the payment providers (sandbox values outside production) */
+  wechatPayKey: string
+  wechatPayMchId: string
+  alipayKey: string
+  alipayAppId: string
+  /** guards the operator endpoints */
+  operatorKey: string
+  /** the pile simulator's clock: 60 runs an hour of charging in a minute */
+  simSpeed: number
+  /** the smallest balance, in yuan, that can start a charge */
+  minChargeBalance: number
+  /** the operator's time zone, for months and days */
+  timeZone: string
+  /** recharge bonus rule, "100:20,200:50" = 20 yuan bonus from 100, 50 from 200 */
+  rechargeBonus: string
+  /** the public address of this server, for links it hands out */
+  publicUrl: string
+}
+
+const env = process.env
+
+function need(name: string, fallback: string, production: boolean): string {
+  const v = env[name]
+  if (v) return v
+  if (production) throw new Error(`${name} must be set for a production start`)
+  return fallback
+}
+
+export function loadConfig(overrides: Partial<Config> = {}): Config {
+  const production = env.NODE_ENV === 'production'
+  const port = Number(env.PORT ?? 8080)
+  const base: Config = {
+    production,
+    host: env.HOST ?? '0.0.0.0',
+    port,
+    dbPath: env.DB_PATH ?? resolve('data/helan.db'),
+    appDir: env.APP_DIR ?? resolve('dist/app'),
+    imgDir: env.IMG_DIR ?? resolve('server/img'),
+    demoData: !production && env.DEMO_DATA !== '0',
+    demoPasswords: {
+      customer: env.DEMO_CUSTOMER_PASSWORD ?? 'demo1234',
+      owner: env.DEMO_OWNER_PASSWORD ?? 'owner1234',
+    },
+    smsProvider: production ? need('SMS_PROVIDER', '', true) : (env.SMS_PROVIDER ?? 'sandbox'),
+    wechatProvider: production ? need('WECHAT_PROVIDER', '', true) : (env.WECHAT_PROVIDER ?? 'sandbox'),
+    paySandbox: !production,
+    wechatPayKey: need('WECHAT_PAY_KEY', 'sandbox-wechat-pay-key', production),
+    wechatPayMchId: need('WECHAT_PAY_MCH_ID', '1900000109', production),
+    alipayKey: need('ALIPAY_KEY', 'sandbox-alipay-key', production),
+    alipayAppId: need('ALIPAY_APP_ID', '2021000000000000', production),
+    operatorKey: need('OPERATOR_KEY', 'sandbox-operator-key', production),
+    simSpeed: Number(env.SIM_SPEED ?? 1),
+    minChargeBalance: Number(env.MIN_CHARGE_BALANCE ?? 5),
+    timeZone: env.OPERATOR_TZ ?? 'Asia/Shanghai',
+    rechargeBonus: env.RECHARGE_BONUS ?? '100:20,200:50,500:150',
+    publicUrl: env.PUBLIC_URL ?? `http://localhost:${port}`,
+  }
+  return { ...base, ...overrides }
+}
+
+/** Settings for tests: an in-memory database, sandboxes on, no demo data. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return loadConfig({ dbPath: ':memory:', demoData: false, production: false, smsProvider: 'sandbox', wechatProvider: 'sandbox', paySandbox: true, simSpeed: 1, ...overrides })
+}

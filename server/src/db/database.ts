@@ -1,0 +1,51 @@
+import { mkdirSync, readdirSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import SQLite from 'better-sqlite3'
+import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import type { Database } from './schema'
+
+export type Db = Kysely<Database>
+
+export interface OpenDb {
+  db: Db
+  /** the raw connection, for the few hot reads that skip the query builder */
+  sqlite: SQLite.Database
+}
+
+/**
+ * Opens the SQLite database. The SQL is written through Kysely only, so that a
+ * PostgreSQL dialect can be put in its place; SQLite-only statements stay here.
+ */
+export function openDb(file: string): OpenDb {
+  if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true })
+  const sqlite = new SQLite(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return { db, sqlite }
+}
+
+const migrationFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
+
+/** The files of migrations/, in name order; each exports `up`. */
+const provider: MigrationProvider = {
+  async getMigrations() {
+    const migrations: Record<string, Migration> = {}
+    for (const file of readdirSync(migrationFolder).sort()) {
+      if (!/^\d{4}_.*\.ts$/.test(file) || file.endsWith('.test.ts')) continue
+      migrations[file.replace(/\.ts$/, '')] = (await import(pathToFileURL(path.join(migrationFolder, file)).href)) as Migration
+    }
+    return migrations
+  },
+}
+
+/** Brings the schema up to date; a failed migration stops the start. */
+export async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+}

@@ -1,0 +1,28 @@
+import type { Services } from '../services'
+import * as accounts from './accounts'
+import * as texts from './texts'
+import * as stations from './stations'
+import * as content from './content'
+import * as wallet from './wallet'
+import * as orders from './orders'
+
+/**
+ * The demo data, loaded once into an empty database. Each part has its own
+ * file; `seeds` runs them in the order they depend on each other.
+ * Returns the lines printed at start (the demo accounts).
+ */
+export type Seed = (s: Services) => Promise<string[] | void>
+
+export const seeds: Seed[] = [accounts.seed, texts.seed, stations.seed, content.seed, wallet.seed, orders.seed]
+
+export async function loadDemo(s: Services): Promise<string[]> {
+  const lines: string[] = []
+  for (const seed of seeds) lines.push(...((await seed(s)) ?? []))
+  return lines
+}
+
+/** The demo data goes only into a database without any account. */
+export async function isEmpty(s: Services): Promise<boolean> {
+  const row = await s.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  return Number(row.n) === 0
+}

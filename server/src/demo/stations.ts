@@ -1,0 +1,4 @@
+import type { Services } from '../services'
+
+/** Demo data: stations. Returns lines to print at start, if any. */
+export async function seed(_s: Services): Promise<string[] | void> {}

@@ -1,0 +1,45 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { Codes } from '@contract/codes'
+import { Refusal } from './refusal'
+
+export const ok = <T>(data: T) => ({ code: Codes.ok, msg: '成功', data })
+
+const fail = (code: number, msg: string, data: unknown = null) => ({ code, msg, data })
+
+/**
+ * Every reply leaves in the envelope, failures included. A client never sees
+ * a stack trace or an SQL error: unexpected failures are logged and answered
+ * with a plain message.
+ */
+export function installEnvelope(app: FastifyInstance): void {
+  // The app sends "application/json" with no body for the store's reads; an
+  // empty body is an empty record, not an error.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body).trim()
+    if (text === '') return done(null, {})
+    try {
+      done(null, JSON.parse(text))
+    } catch {
+      const err = new Error('malformed json') as FastifyError
+      err.code = 'FST_ERR_CTP_INVALID_JSON'
+      err.statusCode = 400
+      done(err, undefined)
+    }
+  })
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error instanceof Refusal) return reply.status(200).send(fail(error.code, error.message, error.data))
+    if (error.validation) {
+      const field = error.validation[0]?.instancePath?.replace(/^\//, '') || error.validation[0]?.params?.missingProperty
+      return reply.status(400).send(fail(Codes.badRequest, field ? `请求参数有误：${field}` : '请求参数有误'))
+    }
+    if (error.code === 'FST_ERR_CTP_INVALID_JSON' || error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || (error.statusCode && error.statusCode < 500)) {
+      return reply.status(error.statusCode ?? 400).send(fail(Codes.badRequest, '请求格式有误'))
+    }
+    req.log.error({ err: error }, 'request failed')
+    return reply.status(500).send(fail(Codes.internal, '服务器繁忙，请稍后再试'))
+  })
+
+  app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail(Codes.notFound, '接口不存在')))
+}

@@ -1,0 +1,23 @@
+import type { FastifyRequest } from 'fastify'
+import type { ApiPath, BodyOf, ReplyOf } from '@contract/index'
+import type { Services } from '../services'
+
+export interface HandlerCtx {
+  /** the caller; 0 on the few endpoints that need no login */
+  userId: number
+  /** the caller's token as sent (empty when none) */
+  token: string
+  req: FastifyRequest
+  s: Services
+}
+
+export type Handler<P extends ApiPath> = (body: BodyOf<P>, ctx: HandlerCtx) => ReplyOf<P> | Promise<ReplyOf<P>>
+
+export type RouteTable = { [P in ApiPath]?: Handler<P> }
+
+/**
+ * A module's handlers, keyed by API path. A handler returns the reply's
+ * `data`; it refuses by throwing a `Refusal`. The envelope, the body check and
+ * the login check are done around it, from the contract.
+ */
+export const routes = <T extends RouteTable>(table: T): T => table

@@ -1,0 +1,33 @@
+import { loadConfig } from './config'
+import { buildApp, startModules } from './app'
+import { migrate, openDb } from './db/database'
+import { createServices } from './services'
+import { isEmpty, loadDemo } from './demo'
+
+async function main() {
+  const config = loadConfig()
+  const { db, sqlite } = openDb(config.dbPath)
+  await migrate(db)
+  const s = createServices(config, db, sqlite)
+  let demoLines: string[] = []
+  if (config.demoData && (await isEmpty(s))) demoLines = await loadDemo(s)
+  const app = await buildApp(s, { logger: process.env.LOG !== '0' && config.production })
+  const stop = startModules(s)
+  const close = async () => {
+    stop()
+    await app.close()
+    await db.destroy()
+    process.exit(0)
+  }
+  process.on('SIGINT', close)
+  process.on('SIGTERM', close)
+  await app.listen({ host: config.host, port: config.port })
+  console.log(`禾岚电驿 is running at http://localhost:${config.port}  (database ${config.dbPath})`)
+  if (demoLines.length) console.log(demoLines.join('\n'))
+  else if (config.demoData) console.log('demo accounts: customer 13800138000, owner 13900139000 (passwords: DEMO_CUSTOMER_PASSWORD / DEMO_OWNER_PASSWORD, defaults demo1234 / owner1234)')
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+})

@@ -1,0 +1,4 @@
+import { routes } from '../../http/routes'
+
+/** Handlers of the "chargeOrder/…" endpoints. */
+export default routes({})

@@ -1,0 +1,4 @@
+import { routes } from '../../http/routes'
+
+/** Handlers of the "sign/…" endpoints. */
+export default routes({})

@@ -1,0 +1,4 @@
+import { routes } from '../../http/routes'
+
+/** Handlers of the "station/…" endpoints. */
+export default routes({})

@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify'
+import { Value } from '@sinclair/typebox/value'
+import { endpointOf, type ApiPath, type ApiResponse, type BodyOf, type ReplyOf } from '@contract/index'
+import { buildApp } from '../src/app'
+import { testConfig, type Config } from '../src/config'
+import { migrate, openDb } from '../src/db/database'
+import { loadDemo } from '../src/demo'
+import { createServices, type Services } from '../src/services'
+
+export interface TestServer {
+  app: FastifyInstance
+  s: Services
+  /** POSTs (or GETs) an API path as the app does and returns the envelope */
+  call<P extends ApiPath>(path: P, body?: Partial<BodyOf<P>> | Record<string, unknown>, token?: string): Promise<ApiResponse<ReplyOf<P>>>
+  /** a new account with a bound phone, logged in */
+  user(fields?: Partial<{ mobile: string; userType: number; isMaster: number; nickName: string }>): Promise<{ id: number; token: string }>
+  close(): Promise<void>
+}
+
+let phoneSeq = 0
+
+/**
+ * The real server on a fresh in-memory database. Replies with code 0 are
+ * checked against the contract, so a field that drifts fails the test.
+ */
+export async function build(opts: { config?: Partial<Config>; demo?: boolean; now?: () => number } = {}): Promise<TestServer> {
+  const config = testConfig(opts.config)
+  const { db, sqlite } = openDb(':memory:')
+  await migrate(db)
+  const s = createServices(config, db, sqlite, opts.now)
+  if (opts.demo) await loadDemo(s)
+  const app = await buildApp(s)
+  await app.ready()
+
+  const call: TestServer['call'] = async (path, body, token = '') => {
+    const ep = endpointOf(path)!
+    const res = await app.inject({
+      method: ep.method,
+      url: `/api/${path}`,
+      headers: { 'content-type': 'application/json', token },
+      ...(ep.method === 'POST' ? { payload: JSON.stringify(body ?? {}) } : { query: (body ?? {}) as Record<string, string> }),
+    })
+    const reply = res.json() as ApiResponse<never>
+    if (reply.code === 0 && !Value.Check(ep.reply, reply.data)) {
+      const first = [...Value.Errors(ep.reply, reply.data)][0]
+      throw new Error(`${path} replied outside the contract at ${first?.path}: ${first?.message}`)
+    }
+    return reply
+  }
+
+  const user: TestServer['user'] = async (fields = {}) => {
+    const mobile = fields.mobile ?? `139${String(80000000 + ++phoneSeq).padStart(8, '0')}`
+    const row = await db
+      .insertInto('users')
+      .values({ mobile, login_name: null, password_hash: null, nick_name: fields.nickName ?? `用户${mobile.slice(-4)}`, img: '', user_type: fields.userType ?? 1, is_master: fields.isMaster ?? 0, user_level: 1, wx_openid: null, created_at: s.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id: row.id, token: s.tokens.issue(row.id, s.now()) }
+  }
+
+  return { app, s, call, user, close: async () => { await app.close(); await db.destroy() } }
+}
