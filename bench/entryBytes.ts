@@ -1,0 +1,38 @@
+import { gzipSync } from 'node:zlib'
+import type { Browser } from 'playwright-core'
+
+export interface EntryBytes {
+  js: number
+  css: number
+  files: { url: string; type: 'js' | 'css'; gzip: number }[]
+}
+
+/**
+ * The JavaScript and CSS a phone loads to show the entry screen, each file
+ * gzipped as a server would send it. Measured in the browser, so lazy chunks
+ * the entry screen pulls in count and chunks it never opens do not.
+ */
+export async function measureEntryBytes(browser: Browser, url: string): Promise<EntryBytes> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true })
+  const page = await context.newPage()
+  const files: EntryBytes['files'] = []
+  const pending: Promise<void>[] = []
+  page.on('response', (res) => {
+    const type = res.request().resourceType()
+    const kind = type === 'script' ? 'js' : type === 'stylesheet' ? 'css' : null
+    if (!kind || !res.url().startsWith(url)) return
+    pending.push(
+      res.body().then((body) => {
+        files.push({ url: res.url().slice(url.length), type: kind, gzip: gzipSync(body, { level: 9 }).length })
+      }),
+    )
+  })
+  await page.goto(url, { waitUntil: 'networkidle' })
+  await Promise.all(pending)
+  await context.close()
+  const sum = (t: 'js' | 'css') => files.filter((f) => f.type === t).reduce((a, f) => a + f.gzip, 0)
+  return { js: sum('js'), css: sum('css'), files: files.sort((a, b) => b.gzip - a.gzip) }
+}
+
+/** the goal for the entry screen's JavaScript, gzipped */
+export const ENTRY_JS_BUDGET = 100 * 1024

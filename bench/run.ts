@@ -1,0 +1,56 @@
+/**
+ * npm run bench: what the app costs a phone and what the server carries.
+ * Prints the entry screen's JavaScript and CSS (gzipped), Lighthouse's mobile
+ * score and LCP (median of five), and the hot endpoints' throughput and
+ * latency. Nothing here is a pass/fail test; the numbers are reported.
+ */
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { chromium } from 'playwright-core'
+import { chromiumPath } from '../e2e/support/browser'
+import { ENTRY_JS_BUDGET, measureEntryBytes } from './entryBytes'
+import { median, runLighthouse } from './lighthouse'
+import { startServerProcess } from './serverProcess'
+import { benchEndpoints, benchPhones } from './load'
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+const only = process.argv.slice(2)
+const want = (part: string) => only.length === 0 || only.includes(part)
+
+async function main() {
+  const work = mkdtempSync(path.join(tmpdir(), 'helan-bench-'))
+  const appDir = path.join(work, 'app')
+  try {
+    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], { stdio: 'inherit', env: { ...process.env, APP_OUT_DIR: appDir } })
+    const env = { DB_PATH: path.join(work, 'db.sqlite'), APP_DIR: appDir, SIM_SPEED: '1' }
+
+    if (want('app')) {
+      const server = await startServerProcess(env)
+      try {
+        const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+        const bytes = await measureEntryBytes(browser, `${server.url}/`)
+        await browser.close()
+        console.log(`entry screen: JavaScript ${kb(bytes.js)} gzipped (goal ${kb(ENTRY_JS_BUDGET)}), CSS ${kb(bytes.css)} gzipped`)
+        for (const f of bytes.files) console.log(`  ${f.type.padEnd(3)} ${kb(f.gzip).padStart(9)}  ${f.url}`)
+        const runs = []
+        for (let i = 0; i < 5; i++) runs.push(await runLighthouse(`${server.url}/`, chromiumPath()))
+        console.log(`lighthouse (mobile, median of ${runs.length}): performance ${median(runs.map((r) => r.score))} (goal 95), LCP ${median(runs.map((r) => r.lcpMs))} ms (goal 1500)`)
+        console.log(`  runs: ${runs.map((r) => `${r.score}/${r.lcpMs}ms`).join(', ')}`)
+      } finally {
+        await server.stop()
+      }
+    }
+
+    if (want('api')) await benchEndpoints(env)
+    if (want('phones')) await benchPhones(env)
+  } finally {
+    rmSync(work, { recursive: true, force: true })
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

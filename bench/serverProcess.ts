@@ -1,0 +1,57 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+
+export interface ServerProcess {
+  url: string
+  pid: number
+  /** CPU seconds (user + system) the server has used so far */
+  cpuSeconds(): number
+  stop(): Promise<void>
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address()
+      srv.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))))
+    })
+  })
+}
+
+/**
+ * The real server as its own process, started the way `npm start` starts it,
+ * optionally pinned to one core so its requests per second are per core.
+ */
+export async function startServerProcess(env: Record<string, string>, opts: { core?: number } = {}): Promise<ServerProcess> {
+  const port = await freePort()
+  const cmd = [process.execPath, '--import', 'tsx', 'server/src/main.ts']
+  const [file, ...args] = opts.core === undefined ? cmd : ['taskset', '-c', String(opts.core), ...cmd]
+  const child: ChildProcess = spawn(file!, args, { env: { ...process.env, NODE_ENV: 'development', LOG: '0', HOST: '127.0.0.1', PORT: String(port), ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
+  await new Promise<void>((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString()
+      if (out.includes('is running')) resolve()
+    })
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)))
+  })
+  const pid = child.pid!
+  const clk = 100
+  return {
+    url: `http://127.0.0.1:${port}`,
+    pid,
+    cpuSeconds() {
+      // /proc/<pid>/stat fields 14 and 15: utime and stime in clock ticks
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      return (Number(fields[11]) + Number(fields[12])) / clk
+    },
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve())
+        child.kill('SIGTERM')
+      }),
+  }
+}

@@ -1,0 +1,74 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+/** Debian's chromium from PATH (or CHROMIUM_PATH); a browser is never downloaded. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv && existsSync(fromEnv)) return fromEnv
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (found) return found
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('chromium is not installed: apt-get install chromium')
+}
+
+export interface LaunchOptions {
+  /** a .y4m video that Chromium's fake camera shows */
+  fakeCamera?: string
+}
+
+export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+  if (opts.fakeCamera) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${opts.fakeCamera}`)
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args })
+}
+
+export type PhoneKind = 'android' | 'ios'
+
+const userAgents: Record<PhoneKind, string> = {
+  android: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+  ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+}
+
+export interface PhoneOptions {
+  kind?: PhoneKind
+  /** the phone's position; default near the demo stations */
+  position?: { latitude: number; longitude: number }
+  camera?: boolean
+}
+
+/** A phone-sized page: 375x667, touch, the position granted. */
+export async function newPhone(browser: Browser, baseUrl: string, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    baseURL: baseUrl,
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    userAgent: userAgents[opts.kind ?? 'ios'],
+    geolocation: opts.position ?? { latitude: 22.867363, longitude: 108.27947 },
+    permissions: ['geolocation', ...(opts.camera ? ['camera'] : [])],
+  })
+  context.setDefaultTimeout(15_000)
+  const page = await context.newPage()
+  page.on('pageerror', (err) => console.error('[page error]', err.message))
+  return { context, page }
+}
+
+/** Opens a screen by its page path, e.g. "pages/login/login". */
+export async function openScreen(page: Page, pagePath = 'pages/tabBar/home/home'): Promise<void> {
+  await page.goto(`/#/${pagePath}`)
+}
+
+/** Logs in through the API and leaves the token where the app keeps it; no screens involved. */
+export async function signIn(page: Page, token: string): Promise<void> {
+  await page.goto('/')
+  await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token)
+}
