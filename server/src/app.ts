@@ -29,6 +29,7 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
     }
   }
 
+  const callers = new WeakMap<object, { userId: number; token: string }>()
   await app.register(async (scope) => {
     for (const [path, handler] of handlers) {
       const ep = endpointOf(path)
@@ -37,16 +38,16 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
         method: ep.method,
         url: `/${path}`,
         schema: ep.method === 'POST' ? { body: ep.body } : undefined,
-        handler: async (req) => {
+        // The login check comes before the body is read or validated, so a
+        // caller without a valid token always hears 10009 first.
+        onRequest: async (req, reply) => {
           const token = typeof req.headers.token === 'string' ? req.headers.token : ''
-          let userId = 0
-          if (ep.auth) {
-            const id = s.tokens.userOf(token, s.now())
-            if (id === null) return { code: Codes.login, msg: '登录已失效，请重新登录', data: null }
-            userId = id
-          } else {
-            userId = s.tokens.userOf(token, s.now()) ?? 0
-          }
+          const userId = s.tokens.userOf(token, s.now())
+          if (ep.auth && userId === null) return reply.send({ code: Codes.login, msg: '登录已失效，请重新登录', data: null })
+          callers.set(req, { userId: userId ?? 0, token })
+        },
+        handler: async (req) => {
+          const { userId, token } = callers.get(req)!
           const ctx: HandlerCtx = { userId, token, req, s }
           const body = (ep.method === 'POST' ? (req.body ?? {}) : (req.query ?? {})) as never
           return ok(await handler(body, ctx))

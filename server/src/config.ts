@@ -22,11 +22,19 @@ export interface Config {
   smsProvider: string
   /** WeChat login provider: "sandbox" authorizes any code it issued itself */
   wechatProvider: string
+  /** the "http" SMS provider's gateway and key */
+  smsGatewayUrl: string
+  smsGatewayKey: string
+  /** the "weixin" login provider's open-platform app */
+  wechatAppId: string
+  wechatAppSecret: string
   /** payment providers run as sandboxes with their own cashier pages */
   paySandbox: boolean
   /** keys of the payment providers (sandbox values outside production) */
   wechatPayKey: string
   wechatPayMchId: string
+  /** the open-platform app the WeChat Pay merchant pays for */
+  wechatPayAppId: string
   alipayKey: string
   alipayAppId: string
   /** guards the operator endpoints */
@@ -69,9 +77,14 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     },
     smsProvider: production ? need('SMS_PROVIDER', '', true) : (env.SMS_PROVIDER ?? 'sandbox'),
     wechatProvider: production ? need('WECHAT_PROVIDER', '', true) : (env.WECHAT_PROVIDER ?? 'sandbox'),
+    smsGatewayUrl: env.SMS_GATEWAY_URL ?? '',
+    smsGatewayKey: env.SMS_GATEWAY_KEY ?? '',
+    wechatAppId: env.WECHAT_APP_ID ?? '',
+    wechatAppSecret: env.WECHAT_APP_SECRET ?? '',
     paySandbox: !production,
     wechatPayKey: need('WECHAT_PAY_KEY', 'sandbox-wechat-pay-key', production),
     wechatPayMchId: need('WECHAT_PAY_MCH_ID', '1900000109', production),
+    wechatPayAppId: need('WECHAT_PAY_APP_ID', 'wx0000000000sandbox', production),
     alipayKey: need('ALIPAY_KEY', 'sandbox-alipay-key', production),
     alipayAppId: need('ALIPAY_APP_ID', '2021000000000000', production),
     operatorKey: need('OPERATOR_KEY', 'sandbox-operator-key', production),
@@ -80,6 +93,10 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     timeZone: env.OPERATOR_TZ ?? 'Asia/Shanghai',
     rechargeBonus: env.RECHARGE_BONUS ?? '100:20,200:50,500:150',
     publicUrl: env.PUBLIC_URL ?? `http://localhost:${port}`,
+  }
+  // A sandbox in production would swallow every code and accept made-up logins.
+  if (production && (base.smsProvider === 'sandbox' || base.wechatProvider === 'sandbox')) {
+    throw new Error('SMS_PROVIDER and WECHAT_PROVIDER cannot be "sandbox" in a production start')
   }
   return { ...base, ...overrides }
 }

@@ -1,4 +1,25 @@
 import type { Services } from '../services'
+import { hashPassword } from '../modules/users/passwords'
 
-/** Demo data: accounts. Returns lines to print at start, if any. */
-export async function seed(_s: Services): Promise<string[] | void> {}
+export const DEMO_CUSTOMER_MOBILE = '13800138000'
+export const DEMO_OWNER_MOBILE = '13900139000'
+
+/** The demo's customer and station owner; both log in with their phone and password. */
+export async function seed(s: Services): Promise<string[]> {
+  const { customer, owner } = s.config.demoPasswords
+  const now = s.now()
+  const accounts = [
+    { mobile: DEMO_CUSTOMER_MOBILE, password: customer, nick_name: '禾岚用户', is_master: 0, user_level: 2 },
+    { mobile: DEMO_OWNER_MOBILE, password: owner, nick_name: '禾岚站长', is_master: 1, user_level: 1 },
+  ]
+  for (const a of accounts) {
+    await s.db
+      .insertInto('users')
+      .values({ mobile: a.mobile, login_name: null, password_hash: await hashPassword(a.password), nick_name: a.nick_name, img: '', user_type: 1, is_master: a.is_master, user_level: a.user_level, wx_openid: null, created_at: now })
+      .execute()
+  }
+  return [
+    `demo customer:      ${DEMO_CUSTOMER_MOBILE} / ${customer}`,
+    `demo station owner: ${DEMO_OWNER_MOBILE} / ${owner}`,
+  ]
+}

@@ -1,4 +1,9 @@
 import { routes } from '../../http/routes'
+import { TextKey, readText } from './texts'
 
 /** Handlers of the "common/…" endpoints. */
-export default routes({})
+export default routes({
+  'common/getServiceAgreement': (_body, { s }) => readText(s, TextKey.serviceAgreement),
+  'common/aboutUs': (_body, { s }) => readText(s, TextKey.aboutUs),
+  'common/privaCy': (_body, { s }) => readText(s, TextKey.privacy),
+})

@@ -1,3 +1,9 @@
-/** Tables of the common module (Kysely table types; add with `Generated<>` where the database fills a column). */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface CommonTables {}
+/** Tables of the common module. */
+export interface CommonTables {
+  /** the rich texts the app shows (agreement, about, privacy), by key */
+  rich_texts: {
+    key: string
+    html: string
+    updated_at: number
+  }
+}

@@ -1,4 +1,181 @@
+import type { FastifyInstance } from 'fastify'
+import { VeriCodeType } from '@contract/users'
+import { Codes } from '@contract/codes'
 import { routes } from '../../http/routes'
+import { refuse } from '../../http/refusal'
+import type { Services } from '../../services'
+import { SandboxSms, mountSmsOutbox } from '../../sandbox/sms'
+import { SandboxWechat, mountWechatSandbox } from '../../sandbox/wechat'
+import { checkPhone, consumeCode, sendCode } from './codes'
+import { PASSWORD_RULE, clearFailures, hashPassword, noteFailure, tooManyFailures, verifyPassword } from './passwords'
+import { dayOf } from '../sign/days'
+import { createUser, emptyExtraInfo, toExtraInfo, toUserInfo, userById, userByLoginName, userByMobile, userByOpenid } from './accounts'
 
-/** Handlers of the "users/…" endpoints. */
-export default routes({})
+/** how long a WeChat login without a phone may be completed by a code login */
+const WECHAT_BIND_WINDOW_MS = 30 * 60_000
+const DATE_RULE = /^(\d{4})-(\d{2})-(\d{2})$/
+const TEXT_MAX = 50
+const FAV_MAX = 500
+/** longer input is no password of ours; refusing it early spares the hash */
+const PASSWORD_MAX = 128
+
+const WRONG_LOGIN = '账号或密码错误'
+
+async function caller(s: Services, userId: number) {
+  const u = await userById(s.db, userId)
+  // a token whose account is gone is no login at all
+  return u ?? refuse('登录已失效，请重新登录', Codes.login)
+}
+
+function checkBirthday(text: string, today: string): void {
+  const m = DATE_RULE.exec(text)
+  const d = m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : null
+  const real = d && d.toISOString().slice(0, 10) === text
+  if (!real || text < '1900-01-01' || text > today) refuse('请选择正确的出生日期')
+}
+
+
+export default routes({
+  'users/getVeriCode': async ({ mobile, veriCodeType }, { s }) => {
+    checkPhone(mobile)
+    if (veriCodeType === VeriCodeType.resetPassword && !(await userByMobile(s.db, mobile))) refuse('该手机号未注册')
+    await sendCode(s, mobile, veriCodeType)
+    return null
+  },
+
+  'users/loginRegister': async ({ mobile, veriCode, openid }, { s }) => {
+    checkPhone(mobile)
+    const now = s.now()
+    const userId = await s.db.transaction().execute(async (trx) => {
+      await consumeCode(s, trx, mobile, VeriCodeType.login, veriCode)
+      let user = await userByMobile(trx, mobile)
+      if (openid) {
+        // Only a WeChat account that has just come through "users/wxApplogin"
+        // may be bound, so nobody binds a WeChat id they merely know.
+        const pending = await trx.selectFrom('wechat_logins').selectAll().where('openid', '=', openid).executeTakeFirst()
+        const owner = await userByOpenid(trx, openid)
+        if (!pending || pending.created_at <= now - WECHAT_BIND_WINDOW_MS) refuse('微信登录已过期，请重新使用微信登录')
+        if (owner && user && owner.id !== user.id) refuse('该微信已绑定其他账号')
+        if (user?.wx_openid && user.wx_openid !== openid) refuse('该手机号已绑定其他微信')
+        if (!user && owner) {
+          // the WeChat account lost its phone by an unbinding: it gets this one
+          await trx.updateTable('users').set({ mobile }).where('id', '=', owner.id).execute()
+          user = owner
+        }
+        user ??= await createUser(trx, mobile, now)
+        await trx.updateTable('users').set({ wx_openid: openid }).where('id', '=', user.id).execute()
+        await trx.deleteFrom('wechat_logins').where('openid', '=', openid).execute()
+      }
+      user ??= await createUser(trx, mobile, now)
+      return user.id
+    })
+    return { token: s.tokens.issue(userId, now) }
+  },
+
+  'users/loginWithPassword': async ({ loginName, password }, { s }) => {
+    const name = loginName.trim()
+    const user = name ? await userByLoginName(s.db, name) : undefined
+    // one counter per account whichever name it was reached by
+    const account = user ? `user:${user.id}` : `name:${name.toLowerCase()}`
+    if (await tooManyFailures(s, account)) refuse('尝试次数过多，请稍后再试')
+    const good = password.length <= PASSWORD_MAX && (await verifyPassword(password, user?.password_hash ?? null))
+    if (!user || !good) {
+      await noteFailure(s, account)
+      return refuse(WRONG_LOGIN)
+    }
+    await clearFailures(s, account)
+    return { token: s.tokens.issue(user.id, s.now()) }
+  },
+
+  'users/wxApplogin': async ({ code }, { s }) => {
+    const openid = code ? await s.wechat.exchange(code) : null
+    if (!openid) return refuse('微信授权失败，请重试')
+    const user = await userByOpenid(s.db, openid)
+    if (user?.mobile) return { token: s.tokens.issue(user.id, s.now()), openid }
+    await s.db
+      .insertInto('wechat_logins')
+      .values({ openid, created_at: s.now() })
+      .onConflict((oc) => oc.column('openid').doUpdateSet({ created_at: s.now() }))
+      .execute()
+    return { token: '', openid }
+  },
+
+  'users/queryUser': async (_body, { s, userId }) => toUserInfo(await caller(s, userId)),
+
+  'users/logout': async (_body, { s, token }) => {
+    s.tokens.revoke(token)
+    return null
+  },
+
+  'users/forgetPassword': async ({ mobile, password, veriCode }, { s, userId, token }) => {
+    checkPhone(mobile)
+    if (!PASSWORD_RULE.test(password)) refuse('请输入长度为6-16位的密码')
+    const hash = await hashPassword(password)
+    const user = await s.db.transaction().execute(async (trx) => {
+      const u = (await userByMobile(trx, mobile)) ?? refuse('该手机号未注册')
+      await consumeCode(s, trx, mobile, VeriCodeType.resetPassword, veriCode)
+      await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', u.id).execute()
+      return u
+    })
+    // Whoever knew the old password is logged out; the phone that reset it stays in.
+    s.tokens.revokeUser(user.id, userId === user.id ? token : undefined)
+    await clearFailures(s, `user:${user.id}`)
+    return null
+  },
+
+  'users/unbindMobie': async (_body, { s, userId }) => {
+    const u = await caller(s, userId)
+    if (!u.mobile) refuse('您还未绑定手机号')
+    await s.db.updateTable('users').set({ mobile: null }).where('id', '=', u.id).execute()
+    return null
+  },
+
+  'users/bindMobie': async ({ mobile, veriCode }, { s, userId }) => {
+    checkPhone(mobile)
+    await s.db.transaction().execute(async (trx) => {
+      const me = (await userById(trx, userId)) ?? refuse('登录已失效，请重新登录', Codes.login)
+      await consumeCode(s, trx, mobile, VeriCodeType.bindPhone, veriCode)
+      if (me.mobile === mobile) return
+      const holder = await userByMobile(trx, mobile)
+      if (holder) refuse('该手机号已绑定其他账号')
+      if (me.mobile) refuse('请先解除当前绑定的手机号')
+      await trx.updateTable('users').set({ mobile }).where('id', '=', me.id).execute()
+    })
+    return null
+  },
+
+  'users/queryExtraInfo': async (_body, { s, userId }) => {
+    const p = await s.db.selectFrom('user_profiles').selectAll().where('user_id', '=', userId).executeTakeFirst()
+    return p ? toExtraInfo(p) : emptyExtraInfo
+  },
+
+  'users/extraInfo': async (body, { s, userId }) => {
+    const villageName = body.villageName.trim()
+    const carBrand = body.carBrand.trim()
+    const carModel = body.carModel.trim()
+    const favBooks = body.favBooks.trim()
+    checkBirthday(body.birthday, dayOf(s.config.timeZone, s.now()))
+    if (!villageName) refuse('请填写所在小区')
+    if (!carBrand) refuse('请填写汽车品牌')
+    if (!carModel) refuse('请填写汽车型号')
+    if ([villageName, carBrand, carModel].some((t) => t.length > TEXT_MAX)) refuse(`每项最多${TEXT_MAX}个字`)
+    if (body.carTpye !== 0 && body.carTpye !== 1) refuse('请选择混动或纯电')
+    if (!favBooks) refuse('至少勾选一项喜欢的资料')
+    if (favBooks.length > FAV_MAX) refuse('喜欢的资料内容过长')
+    // The key of the table makes "once" hold even for two submissions at once.
+    const res = await s.db
+      .insertInto('user_profiles')
+      .values({ user_id: userId, birthday: body.birthday, village_name: villageName, car_brand: carBrand, car_model: carModel, car_tpye: body.carTpye, fav_books: favBooks, created_at: s.now() })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .executeTakeFirst()
+    if (!res.numInsertedOrUpdatedRows) refuse('您已提交过了！不可重复提交！')
+    return null
+  },
+})
+
+/** The sandboxes of the SMS and WeChat providers; none of them exists in production. */
+export function pages(app: FastifyInstance, s: Services): void {
+  if (s.config.production) return
+  if (s.sms instanceof SandboxSms) mountSmsOutbox(app, s.sms)
+  if (s.wechat instanceof SandboxWechat) mountWechatSandbox(app, s.wechat)
+}

@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely'
 
-/** Tables of the users module: accounts and their login tokens. */
+/** Tables of the users module: accounts, login tokens, SMS codes and profiles. */
 export interface UsersTables {
   users: {
     id: Generated<number>
@@ -26,5 +26,43 @@ export interface UsersTables {
     user_id: number
     created_at: number
     expires_at: number
+  }
+  /** SMS verification codes; only a salted hash of the code is kept */
+  sms_codes: {
+    id: Generated<number>
+    mobile: string
+    /** the `veriCodeType` the code was sent for */
+    purpose: number
+    salt: string
+    code_hash: string
+    created_at: number
+    expires_at: number
+    wrong_tries: number
+    /** set once the code was accepted; a code is used once */
+    used_at: number | null
+  }
+  /** failed password logins, for the brute-force guard */
+  login_failures: {
+    id: Generated<number>
+    /** "user:<id>" for a known account, "name:<login name>" otherwise */
+    account: string
+    at: number
+  }
+  /** WeChat accounts that logged in before a phone was bound; only these may be bound by a code login */
+  wechat_logins: {
+    openid: string
+    created_at: number
+  }
+  /** the extra profile of the personal-information screen, submitted once */
+  user_profiles: {
+    user_id: number
+    birthday: string
+    village_name: string
+    car_brand: string
+    car_model: string
+    /** 0 = hybrid, 1 = pure electric */
+    car_tpye: number
+    fav_books: string
+    created_at: number
   }
 }
