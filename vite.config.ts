@@ -20,8 +20,10 @@ export default defineConfig({
       output: {
         // Every screen under packagesUser/ is one second package, fetched when
         // the first of them opens.
-        manualChunks(id) {
-          if (id.includes('/app/src/packagesUser/')) return 'packagesUser'
+        // Only the screens themselves: with their dependencies captured too,
+        // vue and vant landed in this chunk and the entry had to load it at once.
+        codeSplitting: {
+          groups: [{ name: 'packagesUser', test: /\/app\/src\/packagesUser\//, includeDependenciesRecursively: false }],
         },
       },
     },

@@ -1,4 +1,4 @@
-import { isTabPage } from '../pages'
+import { ENTRY_PAGE, isTabPage } from '../pages'
 import { createStack } from './stack'
 import type {
   ActionSheetOptions,
@@ -116,7 +116,10 @@ export class Twin implements Platform {
   }
   async navigateBack(delta = 1) {
     this.nav.push({ op: 'navigateBack', delta })
-    this.stack.back(delta)
+    // as on the web: a screen opened alone (a reload, a link) goes back to the home tab
+    const top = this.stack.top()
+    if (this.stack.entries.length === 1 && top && !isTabPage(top.path)) this.stack.switchTab(ENTRY_PAGE)
+    else this.stack.back(delta)
   }
   async switchTab(url: string) {
     this.nav.push({ op: 'switchTab', url })

@@ -1,0 +1,26 @@
+import type { Component } from 'vue'
+import { pageSpec } from '../pages'
+
+export type ScreenLoader = () => Promise<Component | { default: Component }>
+
+/**
+ * Screens by page path. A screen is registered when it is listed in the page
+ * registry AND its file exists at its path; the globs are lazy so every screen
+ * is its own chunk (and packagesUser/ one shared chunk, see vite.config.ts).
+ * Components that live beside screens under pages/ are not screens: only paths
+ * the registry lists count.
+ */
+const files: Record<string, ScreenLoader> = {
+  ...import.meta.glob('../pages/**/*.vue'),
+  ...import.meta.glob('../packagesUser/**/*.vue'),
+  ...import.meta.glob('../common/webview/*.vue'),
+} as Record<string, ScreenLoader>
+
+const loaders = new Map<string, ScreenLoader>()
+for (const [file, load] of Object.entries(files)) {
+  const path = file.replace(/^\.\.\//, '').replace(/\.vue$/, '')
+  if (pageSpec(path)) loaders.set(path, load)
+}
+
+/** The loader of a registered screen, or undefined when the path has no screen (yet). */
+export const screenLoader = (path: string): ScreenLoader | undefined => loaders.get(path)

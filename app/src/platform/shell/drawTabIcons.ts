@@ -1,0 +1,99 @@
+/**
+ * Draws the tab bar icons packaged with the app (app/public/static/img/tabBar):
+ * grey #B2B2B2 and, for the selected tab, dark #0D1742. Run again after a change:
+ *   npx tsx app/src/platform/shell/drawTabIcons.ts
+ */
+import { writeFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { deflateSync } from 'node:zlib'
+
+const SIZE = 48
+const LINE = 3.2
+
+type Shape = (x: number, y: number) => boolean
+
+const seg = (ax: number, ay: number, bx: number, by: number, w = LINE): Shape => (x, y) => {
+  const dx = bx - ax
+  const dy = by - ay
+  const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy)))
+  return Math.hypot(x - (ax + t * dx), y - (ay + t * dy)) <= w / 2
+}
+const path = (...pts: number[]): Shape => {
+  const parts: Shape[] = []
+  for (let i = 0; i + 3 < pts.length; i += 2) parts.push(seg(pts[i]!, pts[i + 1]!, pts[i + 2]!, pts[i + 3]!))
+  return (x, y) => parts.some((p) => p(x, y))
+}
+const ring = (cx: number, cy: number, r: number, from = 0, to = 360): Shape => (x, y) => {
+  const d = Math.hypot(x - cx, y - cy)
+  if (Math.abs(d - r) > LINE / 2) return false
+  const a = ((Math.atan2(y - cy, x - cx) * 180) / Math.PI + 360) % 360
+  return from <= to ? a >= from && a <= to : a >= from || a <= to
+}
+const polygon = (...pts: number[]): Shape => (x, y) => {
+  let inside = false
+  for (let i = 0, j = pts.length - 2; i < pts.length; j = i, i += 2) {
+    const [xi, yi, xj, yj] = [pts[i]!, pts[i + 1]!, pts[j]!, pts[j + 1]!]
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside
+  }
+  return inside
+}
+const any = (...s: Shape[]): Shape => (x, y) => s.some((f) => f(x, y))
+
+const icons: Record<string, Shape> = {
+  // a house
+  home: any(path(7, 24, 24, 9, 41, 24), path(12, 21, 12, 40, 36, 40, 36, 21), path(20, 40, 20, 30, 28, 30, 28, 40)),
+  // recharge: a bolt in a ring
+  category: any(ring(24, 24, 16), polygon(26, 11, 15, 27, 23, 27, 21, 37, 33, 21, 25, 21, 27, 11)),
+  // orders: a sheet with lines
+  cart: any(path(12, 8, 36, 8, 36, 40, 12, 40, 12, 8), seg(18, 17, 30, 17), seg(18, 24, 30, 24), seg(18, 31, 25, 31)),
+  // me: a head and shoulders
+  user: any(ring(24, 16, 7), ring(24, 42, 15, 180, 360)),
+}
+
+function png(shape: Shape, [r, g, b]: [number, number, number]): Buffer {
+  const rows: Buffer[] = []
+  const n = 4 // samples per axis, for smooth edges
+  for (let y = 0; y < SIZE; y++) {
+    const row = Buffer.alloc(1 + SIZE * 4)
+    for (let x = 0; x < SIZE; x++) {
+      let hit = 0
+      for (let sy = 0; sy < n; sy++) for (let sx = 0; sx < n; sx++) if (shape(x + (sx + 0.5) / n, y + (sy + 0.5) / n)) hit++
+      row.set([r, g, b, Math.round((255 * hit) / (n * n))], 1 + x * 4)
+    }
+    rows.push(row)
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([len, body, crc])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(SIZE, 0)
+  ihdr.writeUInt32BE(SIZE, 4)
+  ihdr.set([8, 6, 0, 0, 0], 8) // 8-bit RGBA
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+function crc32(buf: Buffer): number {
+  let c = ~0
+  for (const byte of buf) {
+    c ^= byte
+    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1
+  }
+  return ~c >>> 0
+}
+
+const out = fileURLToPath(new URL('../../../public/static/img/tabBar/', import.meta.url))
+for (const [name, shape] of Object.entries(icons)) {
+  writeFileSync(`${out}${name}.png`, png(shape, [0xb2, 0xb2, 0xb2]))
+  writeFileSync(`${out}${name}-on.png`, png(shape, [0x0d, 0x17, 0x42]))
+}
+console.log('tab icons written to', out)

@@ -1,0 +1,275 @@
+import { markRaw, reactive, ref, shallowReactive, type Component } from 'vue'
+import { APP_NAME, ENTRY_PAGE, isTabPage, pageSpec, type PageSpec } from '../../pages'
+import { createPageContext, type PageContext } from '../lifecycle'
+import { screenLoader, type ScreenLoader } from '../registry'
+import { createStack, type StackChange } from '../stack'
+import type { PageEntry } from '../types'
+import { buildUrl, parseUrl } from '../url'
+import { isNavState, type HistoryPort } from './history'
+import NotFound from './NotFound.vue'
+
+/** One open screen as the shell renders it. */
+export interface View {
+  readonly entry: PageEntry
+  readonly ctx: PageContext
+  readonly spec: PageSpec | undefined
+  readonly component: Component
+  /** null when the screen is there; otherwise why the not-found screen stands in for it */
+  readonly missing: null | 'missing' | 'failed'
+  /** the pull-down indicator is up */
+  refreshing: boolean
+  /** called by the renderer once the screen has mounted */
+  mounted(): void
+}
+
+export interface Runtime {
+  /** every mounted screen: the open ones and the tabs loaded so far */
+  readonly views: readonly View[]
+  /** id of the screen on top (the only visible one) */
+  readonly topId: number
+  navigateTo(url: string): Promise<void>
+  redirectTo(url: string): Promise<void>
+  navigateBack(delta?: number): Promise<void>
+  switchTab(url: string): Promise<void>
+  reLaunch(url: string): Promise<void>
+  pages(): readonly PageEntry[]
+  stopPullDownRefresh(): void
+  /** the title bar's back arrow: one screen back, or the home tab when nothing is under it */
+  backOrHome(): Promise<void>
+  /** whether the top screen's title bar shows a back arrow */
+  canGoBack(): boolean
+  /** opens the screen in the address bar, or the entry screen */
+  start(): Promise<void>
+  /** resolves when every navigation asked for so far has finished */
+  idle(): Promise<void>
+  stop(): void
+}
+
+export interface RuntimeOptions {
+  history: HistoryPort
+  resolve?: (path: string) => ScreenLoader | undefined
+  setTitle?: (title: string) => void
+  /** the document whose visibility hides and shows the top screen (app to background and back) */
+  doc?: Document | null
+}
+
+const moduleOf = (m: Component | { default: Component }): Component =>
+  typeof m === 'object' && m !== null && 'default' in m ? (m as { default: Component }).default : (m as Component)
+
+export function createRuntime(opts: RuntimeOptions): Runtime {
+  const resolve = opts.resolve ?? screenLoader
+  const history = opts.history
+  const setTitle = opts.setTitle ?? ((t: string) => (document.title = t))
+  const stack = createStack(isTabPage)
+  const views = shallowReactive<View[]>([])
+  const top = ref(0)
+  const session = Math.random().toString(36).slice(2, 10)
+  // depth of the history entry we stand on; our entries for depths 0..depth sit below it
+  let histDepth = 0
+  let queue: Promise<unknown> = Promise.resolve()
+  const stops: (() => void)[] = []
+
+  /** navigations run one after another, so quick taps cannot interleave their lifecycle events */
+  const run = <T>(op: () => Promise<T>): Promise<T> => {
+    const p = queue.then(op)
+    queue = p.catch((e) => console.error('navigation failed', e))
+    return p
+  }
+
+  const find = (id: number) => views.find((v) => v.entry.id === id)
+  /** per open screen: settles once the renderer has mounted it */
+  const readyOf = new Map<number, Promise<void>>()
+
+  type Prepared = { component: Component; missing: View['missing'] }
+  /** the screen's code is fetched before anything changes, so its hooks exist when load fires */
+  async function prepare(url: string): Promise<Prepared> {
+    const load = resolve(parseUrl(url).path)
+    if (!load) return { component: NotFound, missing: 'missing' }
+    try {
+      return { component: moduleOf(await load()), missing: null }
+    } catch (e) {
+      console.error('screen failed to load', e)
+      return { component: NotFound, missing: 'failed' }
+    }
+  }
+
+  function makeView(entry: PageEntry, prep: Prepared): View {
+    let done!: () => void
+    const ready = new Promise<void>((r) => (done = r))
+    const view = reactive({
+      entry: markRaw(entry),
+      ctx: markRaw(createPageContext(entry)),
+      spec: pageSpec(entry.path),
+      component: markRaw(prep.component),
+      missing: prep.missing,
+      refreshing: false,
+      mounted: () => done(),
+    }) as View
+    readyOf.set(view.entry.id, ready)
+    return view
+  }
+
+  function titleOf(v: View | undefined): string {
+    if (!v) return APP_NAME
+    if (v.missing) return '页面不存在'
+    return v.spec?.title || APP_NAME
+  }
+
+  async function apply(change: StackChange, prep: Prepared): Promise<void> {
+    if (change.hidden) find(change.hidden.id)?.ctx.emit('hide')
+    for (const e of change.unloaded) {
+      const v = find(e.id)
+      if (!v) continue
+      v.ctx.emit('unload')
+      views.splice(views.indexOf(v), 1)
+      readyOf.delete(e.id)
+    }
+    const shown = change.shown ? find(change.shown.id) : undefined
+    if (change.shown) top.value = change.shown.id
+    if (change.loaded) {
+      const v = makeView(change.loaded, prep)
+      views.push(v)
+      top.value = v.entry.id
+      setTitle(titleOf(v))
+      await readyOf.get(v.entry.id)
+      v.ctx.emit('load', { ...change.loaded.query })
+      v.ctx.emit('show')
+      return
+    }
+    if (shown) {
+      setTitle(titleOf(shown))
+      shown.ctx.emit('show')
+    }
+  }
+
+  const topUrl = () => {
+    const t = stack.top()
+    return t ? buildUrl(t.path, t.query) : ENTRY_PAGE
+  }
+  const writeHistory = (how: 'push' | 'replace') => {
+    histDepth = Math.max(0, stack.entries.length - 1)
+    history[how](topUrl(), { depth: histDepth, session })
+  }
+
+  /** back to our base entry, so a tab switch or relaunch leaves no dead entries behind it */
+  async function rewindHistory() {
+    if (histDepth > 0) await history.go(-histDepth)
+    writeHistory('replace')
+  }
+
+  const navigateTo = (url: string) =>
+    run(async () => {
+      const prep = await prepare(url)
+      const tabSwitch = isTabPage(parseUrl(url).path)
+      await apply(stack.open(url), prep)
+      if (tabSwitch) await rewindHistory()
+      else writeHistory('push')
+    })
+
+  const redirectTo = (url: string) =>
+    run(async () => {
+      const prep = await prepare(url)
+      const tabSwitch = isTabPage(parseUrl(url).path)
+      await apply(stack.replace(url), prep)
+      if (tabSwitch) await rewindHistory()
+      else writeHistory('replace')
+    })
+
+  /** closes screens above; `moveHistory` false when the browser has already moved (its back button) */
+  const back = async (delta: number, moveHistory: boolean) => {
+    const change = stack.back(delta)
+    if (change.unloaded.length === 0) return
+    await apply(change, { component: NotFound, missing: 'missing' })
+    if (moveHistory) await history.go(-change.unloaded.length)
+    writeHistory('replace')
+  }
+
+  const navigateBack = (delta = 1) =>
+    run(async () => {
+      // a screen opened straight from the address bar has nothing under it: back leads home
+      if (stack.entries.length <= 1 && !isTabPage(stack.top()?.path ?? '')) return toTab(ENTRY_PAGE)
+      await back(delta, true)
+    })
+
+  async function toTab(url: string) {
+    const prep = await prepare(url)
+    await apply(stack.switchTab(url), prep)
+    await rewindHistory()
+  }
+
+  const switchTab = (url: string) => run(() => toTab(url))
+
+  async function relaunch(url: string) {
+    const prep = await prepare(url)
+    await apply(stack.relaunch(url), prep)
+    await rewindHistory()
+  }
+  const reLaunch = (url: string) => run(() => relaunch(url))
+
+  /** the user moved in the browser history */
+  function onPop(url: string, state: unknown) {
+    void run(async () => {
+      const depth = stack.entries.length - 1
+      if (isNavState(state) && state.session === session) {
+        if (state.depth < depth) return back(depth - state.depth, false)
+        if (state.depth > depth) {
+          // forward onto a screen closed earlier: open it again
+          const prep = await prepare(url)
+          await apply(stack.open(url), prep)
+          return writeHistory('replace')
+        }
+        return
+      }
+      if (isNavState(state)) {
+        // an entry from before a reload
+        if (depth > 0) return back(1, false)
+        return relaunch(url || ENTRY_PAGE)
+      }
+      // a typed or followed hash link: opens that screen
+      const prep = await prepare(url || ENTRY_PAGE)
+      await apply(stack.open(url || ENTRY_PAGE), prep)
+      writeHistory('replace')
+    })
+  }
+
+  return {
+    views,
+    get topId() {
+      return top.value
+    },
+    navigateTo,
+    redirectTo,
+    navigateBack,
+    switchTab,
+    reLaunch,
+    pages: () => stack.entries,
+    stopPullDownRefresh() {
+      for (const v of views) v.refreshing = false
+    },
+    backOrHome: () => navigateBack(1),
+    canGoBack: () => stack.entries.length > 1 || !isTabPage(stack.top()?.path ?? ''),
+    start() {
+      stops.push(history.listen(onPop))
+      const doc = opts.doc === undefined ? (typeof document === 'undefined' ? null : document) : opts.doc
+      if (doc) {
+        const onVisibility = () => find(top.value)?.ctx.emit(doc.visibilityState === 'hidden' ? 'hide' : 'show')
+        doc.addEventListener('visibilitychange', onVisibility)
+        stops.push(() => doc.removeEventListener('visibilitychange', onVisibility))
+      }
+      const url = history.current().url
+      // a reload opens exactly the screen in the address bar, alone
+      return run(() => relaunch(parseUrl(url).path ? url : ENTRY_PAGE))
+    },
+    async idle() {
+      // navigations asked for by hooks of earlier ones join the queue while we wait
+      let q: Promise<unknown>
+      do {
+        q = queue
+        await q
+      } while (q !== queue)
+    },
+    stop() {
+      for (const s of stops.splice(0)) s()
+    },
+  }
+}

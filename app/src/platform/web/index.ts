@@ -1,0 +1,67 @@
+import type { Runtime } from '../shell/runtime'
+import type { Platform, SystemInfo } from '../types'
+import { getNetworkType, getStorage, readSystemInfo, removeStorage, request, setStorage, uploadFile, VERSION } from './device'
+import { hideLoading, hideToast, showActionSheet, showLoading, showModal, showToast } from './feedback'
+import {
+  chooseImage,
+  getLocation,
+  getOAuthProviders,
+  isAppInstalled,
+  makePhoneCall,
+  openLocation,
+  openURL,
+  previewImage,
+  requestPayment,
+  setClipboardData,
+  wechatAuthorize,
+} from './outside'
+
+/** The phone runtime in a browser: pages from the shell's runtime, the rest from browser APIs. */
+export function createWebPlatform(runtime: Runtime): Platform {
+  let system: SystemInfo | null = null
+  return {
+    navigateTo: (url) => runtime.navigateTo(url),
+    redirectTo: (url) => runtime.redirectTo(url),
+    navigateBack: (delta) => runtime.navigateBack(delta),
+    switchTab: (url) => runtime.switchTab(url),
+    reLaunch: (url) => runtime.reLaunch(url),
+    pages: () => runtime.pages(),
+    stopPullDownRefresh: () => runtime.stopPullDownRefresh(),
+
+    showToast,
+    hideToast,
+    showLoading,
+    hideLoading,
+    showModal,
+    showActionSheet,
+
+    getStorage,
+    setStorage,
+    removeStorage,
+
+    // read once, as the app holds it from start-up on
+    getSystemInfo: () => ({ ...(system ??= readSystemInfo()) }),
+    getNetworkType,
+    getVersion: () => ({ ...VERSION }),
+    hideKeyboard() {
+      const active = document.activeElement
+      if (active instanceof HTMLElement) active.blur()
+    },
+
+    request,
+    uploadFile,
+
+    scanCode: async () => (await import('./scanner')).scanCode(),
+    getLocation,
+    openLocation,
+    makePhoneCall,
+    setClipboardData,
+    chooseImage,
+    previewImage,
+    isAppInstalled,
+    openURL,
+    getOAuthProviders,
+    wechatAuthorize,
+    requestPayment,
+  }
+}

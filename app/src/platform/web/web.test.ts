@@ -1,0 +1,186 @@
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { getNetworkType, getStorage, platformName, removeStorage, request, setStorage, uploadFile } from './device'
+import { showModal } from './feedback'
+import { getOAuthProviders, openLocation, openURL, requestPayment, wechatAuthorize } from './outside'
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  localStorage.clear()
+  document.body.innerHTML = ''
+})
+
+describe('storage', () => {
+  it.each([['text'], [42], [{ a: [1, 2] }], [true], [null]])('keeps %j as JSON across reads', (value) => {
+    setStorage('k', value)
+    expect(localStorage.getItem('k')).toBe(JSON.stringify(value))
+    expect(getStorage('k')).toEqual(value)
+  })
+
+  it('reads text written by others as it stands, and a missing key as undefined', () => {
+    localStorage.setItem('raw', 'abc')
+    expect(getStorage('raw')).toBe('abc')
+    removeStorage('raw')
+    expect(getStorage('raw')).toBeUndefined()
+  })
+})
+
+describe('system information', () => {
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36', 'android'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148', 'ios'],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/120.0', 'windows'],
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 Version/17.0 Safari/605.1.15', 'mac'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120.0', 'linux'],
+    ['curl/8.0', 'web'],
+  ])('%s is %s', (ua, name) => {
+    expect(platformName(ua)).toBe(name)
+  })
+
+  it.each([
+    [false, undefined, 'none'],
+    [true, { effectiveType: '4g' }, '4g'],
+    [true, undefined, 'wifi'],
+  ])('network type when online=%s and connection=%j is %s', async (onLine, connection, type) => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(onLine)
+    Object.defineProperty(navigator, 'connection', { configurable: true, value: connection })
+    expect(await getNetworkType()).toBe(type)
+  })
+})
+
+describe('request', () => {
+  const base = { header: { token: 't' }, timeout: 60000 }
+
+  it.each([
+    ['a JSON reply', 200, '{"code":0,"msg":"成功","data":1}', { code: 0, msg: '成功', data: 1 }],
+    ['an error status with a JSON body', 500, '{"code":500,"msg":"坏了"}', { code: 500, msg: '坏了' }],
+    ['an error page', 502, '<html>Bad Gateway</html>', '<html>Bad Gateway</html>'],
+  ])('resolves %s with its status', async (_n, status, body, data) => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(body, { status })))
+    expect(await request({ ...base, url: '/api/x', method: 'POST', data: {} })).toEqual({ statusCode: status, data })
+  })
+
+  it('sends JSON bodies on POST and the data as query parameters on GET', async () => {
+    const fetch = vi.fn(async (_u: string, _i?: RequestInit) => new Response('{}'))
+    vi.stubGlobal('fetch', fetch)
+    await request({ ...base, url: '/api/a', method: 'POST', data: { id: 5 } })
+    await request({ ...base, url: '/api/b', method: 'GET', data: { page: 2, q: '充 电' } })
+    const [postUrl, post] = fetch.mock.calls[0]!
+    expect([postUrl, post!.body, (post!.headers as Record<string, string>)['Content-Type'], (post!.headers as Record<string, string>).token]).toEqual([
+      '/api/a',
+      '{"id":5}',
+      'application/json',
+      't',
+    ])
+    expect(fetch.mock.calls[1]![0]).toBe('/api/b?page=2&q=%E5%85%85+%E7%94%B5')
+  })
+
+  it('rejects when no reply comes: a failed connection, or the time-out', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))))
+    await expect(request({ ...base, url: '/api/x', method: 'POST' })).rejects.toThrow(/request:fail/)
+
+    vi.useFakeTimers()
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((_u: string, init: RequestInit) => new Promise((_r, reject) => init.signal!.addEventListener('abort', () => reject(new Error('aborted'))))),
+    )
+    const pending = request({ ...base, url: '/api/x', method: 'POST' })
+    const outcome = expect(pending).rejects.toThrow('request:fail timeout')
+    await vi.advanceTimersByTimeAsync(60000)
+    await outcome
+  })
+
+  it('uploads the file as a multipart part of the given name and hands back the raw reply text', async () => {
+    const sent: FormData[] = []
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init?: RequestInit) => {
+        if (url.startsWith('blob:')) return new Response(new Blob(['png'], { type: 'image/png' }))
+        sent.push(init!.body as FormData)
+        expect(Object.keys(init!.headers as object)).not.toContain('content-type')
+        return new Response('{"code":0,"data":"/img/car/1.png"}')
+      }),
+    )
+    const res = await uploadFile({ url: '/api/car/upload/file', filePath: 'blob:pic', name: 'file', header: { 'content-type': 'multipart/form-data', token: 't' }, timeout: 60000 })
+    expect(res).toEqual({ statusCode: 200, data: '{"code":0,"data":"/img/car/1.png"}' })
+    expect((sent[0]!.get('file') as Blob).size).toBe(3)
+  })
+})
+
+describe('dialogs', () => {
+  const click = async (selector: string) => {
+    await flushPromises()
+    const buttons = document.querySelectorAll<HTMLElement>(selector)
+    buttons[buttons.length - 1]!.click()
+    await flushPromises()
+  }
+
+  it('queues a second dialog until the first is answered, so neither caller waits for ever', async () => {
+    const first = showModal({ title: '一', content: 'A', confirmText: '好', cancelText: '不' })
+    const second = showModal({ title: '二', content: 'B', showCancel: false })
+    await flushPromises()
+    expect(document.body.textContent).toContain('A')
+    await click('.van-dialog__cancel')
+    expect(await first).toEqual({ confirm: false, cancel: true })
+    await click('.van-dialog__confirm')
+    expect(await second).toEqual({ confirm: true, cancel: false })
+  })
+})
+
+describe('outside the app', () => {
+  beforeEach(() => vi.stubGlobal('open', vi.fn()))
+
+  it('opens http(s) links in a new window and refuses other schemes', async () => {
+    await openURL('https://example.com/a')
+    expect(window.open).toHaveBeenCalledWith('https://example.com/a', '_blank', 'noopener')
+    await expect(openURL('baidumap://map/direction?x=1')).rejects.toThrow()
+  })
+
+  it('shows the place in the location view until it is closed', async () => {
+    await openLocation({ latitude: 22.867363, longitude: 108.27947, name: '青秀充电站', address: '南宁市青秀区' })
+    const view = document.querySelector('[aria-label="位置"]')!
+    expect(view.textContent).toContain('青秀充电站')
+    expect(view.textContent).toContain('南宁市青秀区')
+    expect(view.textContent).toContain('22.867363')
+    ;[...view.querySelectorAll('button')].find((b) => b.textContent === '关闭')!.click()
+    expect(document.querySelector('[aria-label="位置"]')).toBeNull()
+  })
+
+  it.each([
+    ['the sandbox answers', async () => new Response('{"on":true}'), ['weixin']],
+    ['the sandbox is off', async () => new Response('{"code":404}', { status: 404 }), []],
+    ['the server is unreachable', async () => Promise.reject(new TypeError('Failed to fetch')), []],
+  ])('offers WeChat login only when %s', async (_n, reply, providers) => {
+    vi.stubGlobal('fetch', vi.fn(reply))
+    expect(await getOAuthProviders()).toEqual(providers)
+  })
+
+  it('authorizes as one sandbox WeChat account per browser', async () => {
+    const bodies: string[] = []
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (_u: string, init: RequestInit) => {
+        bodies.push(init.body as string)
+        return new Response('{"code":"c1"}')
+      }),
+    )
+    expect(await wechatAuthorize()).toEqual({ code: 'c1' })
+    await wechatAuthorize()
+    expect(bodies[0]).toBe(bodies[1])
+    expect(JSON.parse(bodies[0]!).account).toBe(localStorage.getItem('sandbox-wechat-account'))
+  })
+
+  it('settles a payment only on the word of the cashier in its own frame', async () => {
+    const paid = requestPayment({ provider: 'wxpay', orderInfo: { prepayid: 'wx123' } })
+    const frame = document.querySelector('iframe')!
+    expect(frame.getAttribute('src')).toContain('/sandbox/pay/wxpay/cashier?prepayid=wx123')
+    window.dispatchEvent(new MessageEvent('message', { data: { source: 'helan-cashier', result: 'success' }, source: window }))
+    await flushPromises()
+    expect(document.querySelector('iframe')).not.toBeNull()
+    window.dispatchEvent(new MessageEvent('message', { data: { source: 'helan-cashier', result: 'fail' }, source: frame.contentWindow }))
+    await expect(paid).rejects.toThrow()
+    expect(document.querySelector('iframe')).toBeNull()
+  })
+})
