@@ -1,6 +1,10 @@
 /** Splits "pages/a/b?x=1&y=2" (with or without a leading "/") into path and query. */
 export function parseUrl(url: string): { path: string; query: Record<string, string> } {
-  const [rawPath, rawQuery = ''] = url.replace(/^\/+/, '').split('?', 2) as [string, string?]
+  const plain = url.replace(/^\/+/, '')
+  // only the first "?" splits: a plain link passed in the query keeps its own query
+  const at = plain.indexOf('?')
+  const rawPath = at < 0 ? plain : plain.slice(0, at)
+  const rawQuery = at < 0 ? '' : plain.slice(at + 1)
   const query: Record<string, string> = {}
   for (const part of rawQuery.split('&')) {
     if (!part) continue

@@ -1,0 +1,111 @@
+/**
+ * The only road to the server. Every call probes the network, reads the login
+ * token from storage at that moment (so a call started right after a login or
+ * a logout uses the new state), and completes with whatever the server
+ * answered, whatever the HTTP status; only a missing reply is a failure.
+ */
+import type { ApiPath, ApiResponse, BodyOf, ReplyOf } from '@contract/index'
+import { platform } from '@/platform'
+import { config } from './config'
+
+const TIMEOUT = 60000
+const LOGIN_CODE = 10009
+export const NO_NETWORK_TEXT = '网络异常！请检查网络是否可用！'
+/** shown for a reply that is not an envelope at all (e.g. a proxy's error page) */
+export const BROKEN_REPLY_TEXT = '服务器繁忙，请稍后再试'
+
+/** Paths ending with "/" take an identifier appended by the caller ("common/getArea/" + id). */
+type OpenPath = Extract<ApiPath, `${string}/`>
+export type PathArg = ApiPath | `${OpenPath}${string}`
+/** The contract entry a path text belongs to. */
+export type PathOf<T extends string> = T extends ApiPath ? T : { [K in OpenPath]: T extends `${K}${string}` ? K : never }[OpenPath]
+type Body<T extends string> = PathOf<T> extends ApiPath ? Partial<BodyOf<PathOf<T>>> : never
+type Reply<T extends string> = PathOf<T> extends ApiPath ? ReplyOf<PathOf<T>> : never
+
+function storedToken(): string {
+  const t = platform.getStorage<unknown>('token')
+  return typeof t === 'string' ? t : ''
+}
+
+async function networkType(): Promise<string> {
+  return platform.getNetworkType()
+}
+
+async function probe(): Promise<void> {
+  let type: string
+  try {
+    type = await networkType()
+  } catch {
+    // a platform that cannot tell lets the request try
+    return
+  }
+  if (type === 'none') {
+    platform.showToast({ title: NO_NETWORK_TEXT, icon: 'none' })
+    throw new Error('request:fail no network')
+  }
+}
+
+function baseUrl(): string {
+  const b = config('baseUrl')
+  return typeof b === 'string' ? b : ''
+}
+
+/**
+ * A body that is not an envelope (an HTML error page, an empty body) still
+ * completes the call, but as a refusal with a readable message, so callers
+ * that show `msg` never show "undefined".
+ */
+function asEnvelope(body: unknown): ApiResponse<unknown> {
+  if (body && typeof body === 'object' && typeof (body as { code?: unknown }).code === 'number') return body as ApiResponse<unknown>
+  return { code: 10500, msg: BROKEN_REPLY_TEXT, data: body ?? null }
+}
+
+/** Sends the app to the login screen, page stack cleared, when the server refused the token. */
+function interceptor(res: unknown): void {
+  if (res && typeof res === 'object' && (res as { code?: unknown }).code === LOGIN_CODE) {
+    void platform.reLaunch('pages/login/login')
+  }
+}
+
+async function send(method: 'GET' | 'POST', path: string, data: unknown, contentType: string): Promise<ApiResponse<unknown>> {
+  await probe()
+  const result = await platform.request({
+    url: baseUrl() + path,
+    method,
+    // the token header goes out even when empty: the server tells "none" from "refused" by itself
+    header: { 'content-type': contentType, token: storedToken() },
+    data: data ?? {},
+    timeout: TIMEOUT,
+  })
+  const res = asEnvelope(result.data)
+  interceptor(res)
+  return res
+}
+
+/** POST with a JSON body: the normal call. */
+function post<T extends PathArg>(path: T, body?: Body<T>, contentType = 'application/json'): Promise<ApiResponse<Reply<T>>> {
+  return send('POST', path, body, contentType) as Promise<ApiResponse<Reply<T>>>
+}
+
+/** GET with the query as URL parameters: the fixed texts under "common/…". */
+function getT<T extends PathArg>(path: T, query?: Record<string, string | number>, contentType = 'application/json'): Promise<ApiResponse<Reply<T>>> {
+  return send('GET', path, query, contentType) as Promise<ApiResponse<Reply<T>>>
+}
+
+/**
+ * Uploads one local picture as the multipart part "file". Without a stored
+ * token nothing is sent and the result is undefined. The reply comes back as
+ * its raw text for the caller to parse.
+ */
+async function postTimg(path: PathArg, filePath: string): Promise<string | undefined> {
+  await probe()
+  const token = storedToken()
+  if (!token) return undefined
+  const result = await platform.uploadFile({ url: baseUrl() + path, filePath, name: 'file', header: { token }, timeout: TIMEOUT })
+  platform.showToast({ title: '上传成功', icon: 'success', duration: 1000 })
+  return typeof result.data === 'string' ? result.data : JSON.stringify(result.data)
+}
+
+const http = { post, getT, postTimg, config, networkType, interceptor }
+export type Http = typeof http
+export default http

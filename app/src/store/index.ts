@@ -1,0 +1,189 @@
+/**
+ * The shared state store: the few records many screens show at once. It
+ * starts empty at every start of the app and restores nothing; only the login
+ * token survives (in storage, where the HTTP client reads it). Each reply
+ * simply replaces its field, so when two loads of the same record overlap the
+ * last reply to arrive wins.
+ */
+import { reactive, readonly } from 'vue'
+import type { ApiPath, ApiResponse, ReplyOf } from '@contract/index'
+import http, { type PathArg } from '@/common/httpRequest'
+import { platform } from '@/platform'
+
+/** The contract's reply type at a path, or the given shape while the path is not in the contract. */
+type ReplyAt<P extends string, Fallback> = P extends ApiPath ? ReplyOf<P> : Fallback
+
+export type UserInfo = ReplyAt<'users/queryUser', { hasMobile?: number; userType?: number; isMaster?: number; nickName?: string; img?: string; mobile?: string; userLevel?: number }>
+export type MyWallet = ReplyAt<
+  'wallet/myWallet',
+  { balance?: number; rewardsBalance?: number; integral?: number; lanjingCoin?: number; canExchangeLanjingCoin?: number; signCard?: number; memberId?: string | number }
+>
+export type UserChargeStatus = ReplyAt<'chargeOrder/userChargeStatus', { id?: number | string; chargeStatus?: number; startTime?: number }>
+export type SingState = ReplyAt<'sign/todayStatus', boolean>
+
+/** A record the server may not have filled yet: every field may be absent. */
+type Loose<T> = T extends object ? Partial<T> & Record<string, unknown> : T
+
+export interface StoreState {
+  userInfo: Loose<UserInfo>
+  myWallet: Loose<MyWallet>
+  userChargeStatus: Loose<UserChargeStatus>
+  singState: SingState | boolean
+  contactNo: string
+}
+
+const initial = (): StoreState => ({ userInfo: {}, myWallet: {}, userChargeStatus: {}, singState: false, contactNo: '' })
+
+const state = reactive<StoreState>(initial()) as StoreState
+
+const TOKEN_KEY = 'token'
+const WALLET_KEY = 'myWallet'
+const LOGIN_PAGE = 'pages/login/login'
+
+const ask = <R>(path: string) => http.post(path as PathArg) as Promise<ApiResponse<R>>
+
+/** Never settles: the caller's continuation does not run, as for a refused reload. */
+const never = <T>() => new Promise<T>(() => {})
+
+const toast = (title: unknown) => platform.showToast({ title: String(title ?? ''), icon: 'none' })
+
+const asRecord = <T>(v: unknown): Loose<T> => (v && typeof v === 'object' ? v : {}) as Loose<T>
+
+const mutations = {
+  setToken(token: string | null | undefined): void {
+    // written at once, before the next request can start, since the client reads storage per call
+    platform.setStorage(TOKEN_KEY, token ?? '')
+  },
+  login(user: unknown): void {
+    state.userInfo = asRecord<UserInfo>(user)
+  },
+  setContactNo(no: string | null | undefined): void {
+    state.contactNo = no ?? ''
+  },
+  setMyWallet(wallet: unknown): void {
+    state.myWallet = asRecord<MyWallet>(wallet)
+  },
+  setSingState(v: SingState | boolean): void {
+    state.singState = v
+  },
+  setUserChargeStatus(status: unknown): void {
+    state.userChargeStatus = asRecord<UserChargeStatus>(status)
+  },
+  /** Forgets the user and the token and opens the login screen with an empty page stack. */
+  logout(): void {
+    // the charge status, sign-in state, contact number and the stored wallet stay: screens reload them after the next login
+    state.userInfo = {}
+    state.myWallet = {}
+    try {
+      platform.removeStorage(TOKEN_KEY)
+    } catch {
+      // a storage that cannot remove still ends the session on this phone's screens
+    }
+    void platform.reLaunch(LOGIN_PAGE)
+  },
+}
+
+const actions = {
+  /**
+   * Reloads the current charge. Resolves with the reply on code 0; on another
+   * code shows `msg` and never settles; on a transport failure never settles.
+   */
+  async getUserChargeStatus(): Promise<ApiResponse<UserChargeStatus>> {
+    let res: ApiResponse<UserChargeStatus>
+    try {
+      res = await ask<UserChargeStatus>('chargeOrder/userChargeStatus')
+    } catch {
+      return never()
+    }
+    if (res.code !== 0) {
+      toast(res.msg)
+      return never()
+    }
+    mutations.setUserChargeStatus(res.data)
+    return res
+  },
+
+  /** Today's sign-in state. Code 0 resolves; another code shows `msg` and never settles; a transport failure rejects. */
+  async getSingState(): Promise<ApiResponse<SingState>> {
+    const res = await ask<SingState>('sign/todayStatus')
+    if (res.code !== 0) {
+      toast(res.msg)
+      return never()
+    }
+    mutations.setSingState(res.data)
+    return res
+  },
+
+  /** The wallet summary, also kept in storage "myWallet". Failures as for getSingState. */
+  async getMyWalletData(): Promise<ApiResponse<MyWallet>> {
+    const res = await ask<MyWallet>('wallet/myWallet')
+    if (res.code !== 0) {
+      toast(res.msg)
+      return never()
+    }
+    platform.setStorage(WALLET_KEY, res.data ?? {})
+    mutations.setMyWallet(res.data)
+    return res
+  },
+
+  /**
+   * The user record. Resolves with it on code 0; on another code shows `msg`
+   * and rejects with the reply's `data`; a transport failure shows its text and rejects.
+   */
+  async getUserInfo(): Promise<UserInfo> {
+    let res: ApiResponse<UserInfo>
+    try {
+      res = await ask<UserInfo>('users/queryUser')
+    } catch (err) {
+      toast(err instanceof Error ? err.message : err)
+      throw err
+    }
+    if (res.code !== 0) {
+      toast(res.msg)
+      throw res.data
+    }
+    mutations.login(res.data)
+    return res.data
+  },
+
+  /**
+   * "退出登录": ends the token on the server, then forgets it here. A refusal
+   * shows `msg` and rejects with the reply (the user stays in); a transport
+   * failure changes nothing and never settles.
+   */
+  async logout(): Promise<ApiResponse<null>> {
+    let res: ApiResponse<null>
+    try {
+      res = await ask<null>('users/logout')
+    } catch {
+      return never()
+    }
+    if (res.code !== 0) {
+      toast(res.msg)
+      throw res
+    }
+    // the caller hears of the success before the app relaunches
+    queueMicrotask(() => mutations.logout())
+    return res
+  },
+
+  /** "注销": asks first; "取消" sends nothing and resolves undefined. */
+  async logoutHimt(): Promise<ApiResponse<null> | undefined> {
+    const choice = await platform.showModal({ title: '提示', content: '是否注销账号', confirmText: '确定', cancelText: '取消' })
+    if (!choice.confirm) return undefined
+    return actions.logout()
+  },
+}
+
+export const store = {
+  /** read-only for screens: change it through the mutations and actions */
+  state: readonly(state) as Readonly<StoreState>,
+  mutations,
+  actions,
+}
+export type Store = typeof store
+
+/** for tests: the store as at start-up */
+export function resetStore(): void {
+  Object.assign(state, initial())
+}
