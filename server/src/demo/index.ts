@@ -13,7 +13,8 @@ import * as orders from './orders'
  */
 export type Seed = (s: Services) => Promise<string[] | void>
 
-export const seeds: Seed[] = [accounts.seed, texts.seed, stations.seed, content.seed, wallet.seed, orders.seed]
+// The wallet comes after the orders: it settles the balance their history left.
+export const seeds: Seed[] = [accounts.seed, texts.seed, stations.seed, content.seed, orders.seed, wallet.seed]
 
 export async function loadDemo(s: Services): Promise<string[]> {
   const lines: string[] = []

@@ -1,3 +1,13 @@
-/** Tables of the banner module (Kysely table types; add with `Generated<>` where the database fills a column). */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface BannerTables {}
+import type { Generated } from 'kysely'
+
+/** The home tab's carousel. */
+export interface BannerTables {
+  banners: {
+    id: Generated<number>
+    /** picture path under the image base, or a full address; may be empty */
+    img_url: string
+    sort: number
+    /** 0 hidden, 1 shown */
+    shown: number
+  }
+}

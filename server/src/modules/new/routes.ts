@@ -1,4 +1,35 @@
 import { routes } from '../../http/routes'
+import { refuse } from '../../http/refusal'
+import { pictureUrl, publicBase } from '../station/stations'
 
-/** Handlers of the "new/…" endpoints. */
-export default routes({})
+/** Handlers of the "new/…" endpoints and the service phone number. */
+export default routes({
+  'new/list': async ({ currentPage, pageSize }, { s, req }) => {
+    const total = await s.db.selectFrom('news').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const rows = await s.db
+      .selectFrom('news')
+      .select(['id', 'title', 'sub_details', 'picture_url', 'created_at'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset((currentPage - 1) * pageSize)
+      .execute()
+    const base = publicBase(s, req)
+    return {
+      data: rows.map((n) => ({ id: n.id, newsTitle: n.title, subDetails: n.sub_details, newsPictureUrl: pictureUrl(base, n.picture_url), createTime: n.created_at })),
+      totalCount: Number(total.n),
+    }
+  },
+
+  'new/detail': async ({ id }, { s }) => {
+    await s.db.updateTable('news').set((eb) => ({ click_count: eb('click_count', '+', 1) })).where('id', '=', id).execute()
+    const n = await s.db.selectFrom('news').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!n) return refuse('活动不存在')
+    return { id: n.id, newsTitle: n.title, author: n.author, createTime: n.created_at, details: n.details, clickCount: n.click_count }
+  },
+
+  'common/getContactNo': async (_body, { s }) => {
+    const row = await s.db.selectFrom('service_facts').select('value').where('key', '=', 'contactNo').executeTakeFirst()
+    return row?.value ?? ''
+  },
+})

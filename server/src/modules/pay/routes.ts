@@ -1,4 +1,91 @@
+import type { FastifyInstance } from 'fastify'
 import { routes } from '../../http/routes'
+import { Refusal } from '../../http/refusal'
+import type { Services } from '../../services'
+import { mountPayCashier } from '../../sandbox/payCashier'
+import { NOTIFY_PATH, PAY_TYPES, providerOf, type ProviderName } from './providers'
+import { ORDER_TTL_MS, PayStatus, reconcile, settlePaid } from './settle'
 
 /** Handlers of the "pay/…" endpoints. */
-export default routes({})
+export default routes({
+  'pay/getType': async (_body, { s }) => PAY_TYPES.map((t) => ({ ...t, pic: s.config.publicUrl + t.pic })),
+
+  'pay/pay': async (body, { userId, s }) => {
+    const order = await s.db
+      .selectFrom('wallet_orders')
+      .selectAll()
+      .where('order_no', '=', body.orderNo)
+      .where('user_id', '=', userId)
+      .where('deleted', '=', 0)
+      .executeTakeFirst()
+    if (!order) throw new Refusal('订单不存在')
+    if (order.pay_status === PayStatus.paid) throw new Refusal('该订单已支付')
+    if (order.pay_status !== PayStatus.unpaid || order.created_at <= s.now() - ORDER_TTL_MS) throw new Refusal('订单已关闭，请重新充值')
+    if (body.payType !== undefined && providerOf(body.payType) !== providerOf(order.pay_type)) throw new Refusal('支付方式与订单不一致')
+    const name = providerOf(order.pay_type)
+    if (order.prepared_at !== null) {
+      // Paid already, only the notice is still on its way: credit it now rather
+      // than let the payer pay twice.
+      const trade = await s.pay[name].query(order.order_no)
+      if (trade.state === 'SUCCESS' && (await settlePaid(s, name, { orderNo: order.order_no, amount: trade.amount, tradeNo: trade.tradeNo })) !== 'mismatch') {
+        throw new Refusal('该订单已支付')
+      }
+    }
+    const now = s.now()
+    const reply = await s.pay[name].prepare({ orderNo: order.order_no, amount: order.pay_amt, subject: order.remark || '钱包余额充值' }, now)
+    await s.db.updateTable('wallet_orders').set({ prepared_at: order.prepared_at ?? now, checked_at: now }).where('id', '=', order.id).execute()
+    return reply
+  },
+})
+
+/**
+ * The providers' asynchronous notices, outside /api: the provider posts in
+ * its own format and expects its own answer. Only a notice whose signature,
+ * merchant, order and amount all check out credits the wallet.
+ */
+export function pages(app: FastifyInstance, s: Services): void {
+  void app.register(async (scope) => {
+    scope.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
+      done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+    )
+
+    for (const name of ['wxpay', 'alipay'] as ProviderName[]) {
+      scope.post(NOTIFY_PATH[name], async (req, reply) => {
+        const provider = s.pay[name]
+        const answer = (ok: boolean, why?: string) => {
+          const a = provider.answer(ok, why)
+          return reply.status(200).type(a.contentType).send(a.body)
+        }
+        const notice = provider.readNotice(req.body)
+        if (!notice) {
+          req.log.warn({ provider: name }, 'payment notice with a bad signature refused')
+          return answer(false, 'SIGN_ERROR')
+        }
+        if (!notice.paid) return answer(true)
+        const result = await settlePaid(s, name, notice)
+        if (result === 'credited' || result === 'already') return answer(true)
+        // A payment for an order that is gone, or of another amount, needs a
+        // person: it is refused (the provider keeps reporting it) and logged.
+        req.log.warn({ provider: name, orderNo: notice.orderNo, result }, 'payment notice refused')
+        return answer(false, result.toUpperCase())
+      })
+    }
+
+    if (s.config.paySandbox && s.pay.sandbox) mountPayCashier(app, scope, s, s.pay.sandbox)
+  })
+}
+
+/** The background sweep for notices that never came. */
+export function start(s: Services): () => void {
+  let running = false
+  const timer = setInterval(() => {
+    if (running) return
+    running = true
+    reconcile(s, { limit: 50 })
+      .catch((err) => console.warn('payment sweep failed', err))
+      .finally(() => (running = false))
+  }, 30_000)
+  timer.unref()
+  return () => clearInterval(timer)
+}

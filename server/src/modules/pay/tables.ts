@@ -1,3 +1,25 @@
-/** Tables of the pay module (Kysely table types; add with `Generated<>` where the database fills a column). */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface PayTables {}
+import type { Generated } from 'kysely'
+
+/**
+ * The payment sandbox's own books: what the provider would know about each
+ * order handed to it. Only the sandbox providers read or write this table; a
+ * real provider keeps these records on its side.
+ */
+export interface PayTables {
+  pay_sandbox_trades: {
+    id: Generated<number>
+    /** "wxpay" or "alipay" */
+    provider: string
+    /** the merchant's order number */
+    order_no: string
+    /** WeChat's prepay id; for Alipay the order number again */
+    prepay_id: string
+    amount: number
+    subject: string
+    /** "NOTPAY", "SUCCESS" or "CLOSED" */
+    state: string
+    trade_no: string
+    created_at: number
+    paid_at: number | null
+  }
+}

@@ -1,4 +1,97 @@
+import type { FastifyInstance } from 'fastify'
+import type { Selectable } from 'kysely'
 import { routes } from '../../http/routes'
+import { Refusal } from '../../http/refusal'
+import type { Services } from '../../services'
+import { sameText } from '../pay/sign'
+import { postMovement, UseType, walletOf, yuan } from '../wallet/ledger'
+import { newNumber, parseYuan } from '../wallet/money'
+import { zonedText } from '../wallet/zone'
+import type { RefundTables } from './tables'
+import { RefundStatus, reviewRefund, type Decision } from './review'
+
+type RefundRow = Selectable<RefundTables['refunds']>
+
+const toWire = (r: RefundRow, timeZone: string) => ({
+  id: r.id,
+  refundNo: r.refund_no,
+  status: r.status,
+  userName: r.user_name,
+  refundAmt: yuan(r.amount),
+  createTime: zonedText(r.created_at, timeZone),
+  carType: r.car_type,
+  refundReason: r.refund_reason,
+  ...(r.verify_fail_reason ? { verifyFailReason: r.verify_fail_reason } : {}),
+  ...(r.verify_time !== null ? { verifyTime: r.verify_time } : {}),
+})
 
 /** Handlers of the "refund/…" endpoints. */
-export default routes({})
+export default routes({
+  'refund/application': async (body, { userId, s }) => {
+    const carType = body.carType.trim()
+    const reason = body.refundReason.trim()
+    if (!carType) throw new Refusal('请选择用车类型')
+    if (!reason || reason === '(其它)') throw new Refusal('请填写退款原因')
+    if (body.refundAmt === '') throw new Refusal('请输入退款金额')
+    const amount = parseYuan(body.refundAmt)
+    if (amount === null) throw new Refusal('退款金额须为正数，最多保留两位小数')
+    if (amount <= 0) throw new Refusal('退款金额必须大于0')
+    const user = await s.db.selectFrom('users').select(['mobile', 'nick_name']).where('id', '=', userId).executeTakeFirst()
+    // Check and freeze in one transaction: SQLite runs one at a time, so two
+    // applications sent together see each other's freeze and cannot overdraw.
+    return s.db.transaction().execute(async (trx) => {
+      const w = await walletOf(trx, userId)
+      if (amount > w.cash) throw new Refusal(`退款金额不能超过可退余额${yuan(w.cash)}元`)
+      const now = s.now()
+      const refundNo = newNumber('T', now, s.config.timeZone)
+      const row = await trx
+        .insertInto('refunds')
+        .values({ refund_no: refundNo, user_id: userId, amount, user_name: user?.mobile || user?.nick_name || '', car_type: carType, refund_reason: reason, status: RefundStatus.pending, verify_fail_reason: '', verify_time: null, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await postMovement(trx, { userId, useType: UseType.freeze, cash: -amount, frozen: amount, orderNo: refundNo, at: now })
+      return { id: row.id, refundNo }
+    })
+  },
+
+  'refund/list': async (body, { userId, s }) => {
+    const base = s.db.selectFrom('refunds').where('user_id', '=', userId)
+    const [rows, total] = await Promise.all([
+      base.selectAll().orderBy('id', 'desc').limit(body.pageSize).offset((body.currentPage - 1) * body.pageSize).execute(),
+      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ])
+    return { data: rows.map((r) => toWire(r, s.config.timeZone)), totalCount: Number(total.n) }
+  },
+
+  'refund/detail': async (body, { userId, s }) => {
+    const r = await s.db.selectFrom('refunds').selectAll().where('id', '=', body.id).where('user_id', '=', userId).executeTakeFirst()
+    if (!r) throw new Refusal('退款记录不存在')
+    return toWire(r, s.config.timeZone)
+  },
+})
+
+/**
+ * The operator's endpoints, outside /api, for a back office: the pending
+ * applications and the review. Guarded by the "operator-key" header, compared
+ * in constant time; they answer 404 when no key is set at all.
+ */
+export function pages(app: FastifyInstance, s: Services): void {
+  const allowed = (key: unknown) => !!s.config.operatorKey && typeof key === 'string' && sameText(key, s.config.operatorKey)
+
+  app.get('/operator/refunds', async (req, reply) => {
+    if (!allowed(req.headers['operator-key'])) return reply.status(403).send({ code: 403, msg: '无权操作', data: null })
+    const rows = await s.db.selectFrom('refunds').selectAll().where('status', '=', RefundStatus.pending).orderBy('id').limit(200).execute()
+    return { code: 0, msg: '成功', data: rows.map((r) => ({ ...toWire(r, s.config.timeZone), userId: r.user_id })) }
+  })
+
+  app.post('/operator/refund/review', async (req, reply) => {
+    if (!allowed(req.headers['operator-key'])) return reply.status(403).send({ code: 403, msg: '无权操作', data: null })
+    const b = (req.body ?? {}) as { id?: unknown; decision?: unknown; reason?: unknown }
+    const id = Number(b.id)
+    if (!Number.isInteger(id) || (b.decision !== 'approve' && b.decision !== 'reject')) {
+      return reply.status(400).send({ code: 10001, msg: '请求参数有误', data: null })
+    }
+    const done = await reviewRefund(s, id, b.decision as Decision, typeof b.reason === 'string' ? b.reason : '')
+    return { code: 0, msg: '成功', data: done }
+  })
+}

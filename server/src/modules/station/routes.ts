@@ -1,4 +1,162 @@
+import type { FastifyInstance } from 'fastify'
+import QRCode from 'qrcode'
+import { VeriCodeType } from '@contract/users'
 import { routes } from '../../http/routes'
+import { refuse } from '../../http/refusal'
+import type { Services } from '../../services'
+import { checkPhone, consumeCode } from '../users/codes'
+import { countFields, countsOf, listStations, originOf, pictureUrl, publicBase } from './stations'
+import { PERIOD_TEXT, PileType, StationKind, clockOf, elcTypeOf, liToYuan, periodAt } from './tariff'
+import { guidePage, qrLandingPage } from './pages'
 
-/** Handlers of the "station/…" endpoints. */
-export default routes({})
+async function stationOrRefuse(s: Services, id: number) {
+  return (await s.db.selectFrom('stations').selectAll().where('id', '=', id).executeTakeFirst()) ?? refuse('电站不存在')
+}
+
+async function gunOrRefuse(s: Services, qrGunNo: string) {
+  const gun = await s.db
+    .selectFrom('guns')
+    .innerJoin('piles', 'piles.id', 'guns.pile_id')
+    .innerJoin('stations', 'stations.id', 'guns.station_id')
+    .select(['guns.id as gunId', 'guns.qr_gun_no', 'guns.gun_status', 'piles.pile_type', 'piles.power_kw', 'stations.id as stationId'])
+    .where('guns.qr_gun_no', '=', qrGunNo.trim())
+    .executeTakeFirst()
+  return gun ?? refuse('不存在的电桩编号！')
+}
+
+/** Handlers of the "station/…" endpoints, the owner's station list and the guide's address. */
+export default routes({
+  'station/list': async ({ currentPage, pageSize, data }, { s, req }) =>
+    listStations(s, publicBase(s, req), { keyword: data?.keyword, origin: originOf(data?.latitude, data?.longitude), currentPage, pageSize }),
+
+  // The owner is the caller: `memberId` comes from the phone and is not trusted.
+  'platform/stationList/': async ({ currentPage, pageSize, data }, { userId, s, req }) =>
+    listStations(s, publicBase(s, req), { keyword: data?.keyword, ownerId: userId, origin: originOf(data?.latitude, data?.longitude), currentPage, pageSize }),
+
+  'station/detail': async ({ id }, { userId, s, req }) => {
+    const st = await stationOrRefuse(s, id)
+    const fav = await s.db.selectFrom('favorites').select('station_id').where('user_id', '=', userId).where('station_id', '=', id).executeTakeFirst()
+    const counts = await countsOf(s.db, [id])
+    return {
+      id: st.id,
+      stationName: st.name,
+      ...countFields(st, counts.get(id)),
+      address: st.address,
+      startTime: st.open_time,
+      endTime: st.close_time,
+      isFavorite: fav ? 1 : 0,
+      pileType: String(st.kind),
+      isFast: st.is_fast,
+      isPrivate: st.is_private,
+      picturl: pictureUrl(publicBase(s, req), st.picture),
+      latitude: st.latitude,
+      longitude: st.longitude,
+    }
+  },
+
+  'station/detailV2': async ({ qrGunNo }, { s, req }) => {
+    const gun = await gunOrRefuse(s, qrGunNo)
+    const st = await stationOrRefuse(s, gun.stationId)
+    const periods = await s.db.selectFrom('fee_periods').selectAll().where('station_id', '=', st.id).where('elc_type', '=', elcTypeOf(gun.pile_type)).execute()
+    const p = periodAt(periods, clockOf(s.now(), s.config.timeZone))
+    // the meter of the gun's running charge, if any; a free gun reads zero
+    const live = await s.db.selectFrom('charge_orders').select(['amp', 'volt', 'walt']).where('gun_id', '=', gun.gunId).where('status', 'in', [0, 1]).executeTakeFirst()
+    const bike = gun.pile_type === PileType.bike
+    const elecPrice = p ? liToYuan(p.elec_price) : 0
+    const serviceFee = p ? liToYuan(p.service_fee) : 0
+    return {
+      id: st.id,
+      stationName: st.name,
+      smallPicturl: pictureUrl(publicBase(s, req), st.small_picture || st.picture),
+      startTime: st.open_time,
+      endTime: st.close_time,
+      address: st.address,
+      qrGunNo: gun.qr_gun_no,
+      gunStatus: gun.gun_status,
+      elecType: p?.period ?? 1,
+      pileType: gun.pile_type,
+      totalFee: bike ? serviceFee : liToYuan((p?.elec_price ?? 0) + (p?.service_fee ?? 0)),
+      elecPrice,
+      serviceFee,
+      amp: live?.amp ?? 0,
+      volt: live?.volt ?? 0,
+      walt: live?.walt ?? 0,
+      pileWalt: gun.power_kw,
+    }
+  },
+
+  'station/chargeStrategy': async ({ qrGunNo }, { s, req }) => {
+    const gun = await gunOrRefuse(s, qrGunNo)
+    const plans = await s.db.selectFrom('charge_plans').selectAll().where('station_id', '=', gun.stationId).orderBy('sort').orderBy('id').execute()
+    const base = publicBase(s, req)
+    return plans
+      .filter((p) => p.pile_types.split(',').map(Number).includes(gun.pile_type))
+      .map((p) => ({ id: p.id, strategyType: p.strategy_type, name: p.name, strategyDesc: p.strategy_desc, backImg: pictureUrl(base, p.back_img), valueUnit: p.value_unit }))
+  },
+
+  'station/feeRule': async ({ stationId, elcType }, { s }) => {
+    const st = await stationOrRefuse(s, stationId)
+    // a bicycle station has one tariff, the hourly one, whatever tab asks
+    const type = st.kind === StationKind.bike ? 2 : Number(elcType)
+    const periods = await s.db.selectFrom('fee_periods').selectAll().where('station_id', '=', stationId).where('elc_type', '=', type).orderBy('start_time').execute()
+    return periods.map((p) => ({
+      startTime: p.start_time,
+      endTime: p.end_time,
+      elecPrice: liToYuan(p.elec_price),
+      serviceFee: liToYuan(p.service_fee),
+      elecType: p.period,
+      elecTypeStr: PERIOD_TEXT[p.period] ?? '',
+    }))
+  },
+
+  'station/apply': async (body, { userId, s }) => {
+    const mobile = body.mobileNo.trim()
+    const name = body.customerName.trim()
+    if (!name) refuse('请填写姓名')
+    checkPhone(mobile)
+    await s.db.transaction().execute(async (trx) => {
+      await consumeCode(s, trx, mobile, VeriCodeType.buildStation, body.veriCode.trim())
+      await trx
+        .insertInto('station_applications')
+        .values({
+          user_id: userId,
+          customer_name: name,
+          city: (body.city ?? '').trim(),
+          mobile_no: mobile,
+          wechat: (body.wechat ?? '').trim(),
+          email: (body.email ?? '').trim(),
+          resource_str: body.resourceStr,
+          company_str: body.companyStr,
+          status: 0,
+          created_at: s.now(),
+        })
+        .execute()
+    })
+    return null
+  },
+
+  'common/getOperManualUrl': (_body, { s, req }) => `${publicBase(s, req)}/guide/`,
+})
+
+/** The guide page, and each gun's QR code with the address it encodes. */
+export function pages(app: FastifyInstance, s: Services): void {
+  app.get('/guide/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(guidePage()))
+  app.get('/guide', async (_req, reply) => reply.redirect('/guide/'))
+
+  app.get<{ Querystring: { qrGunNo?: string } }>('/qr', async (req, reply) => {
+    const no = String(req.query.qrGunNo ?? '')
+    const gun = await s.db.selectFrom('guns').select('qr_gun_no').where('qr_gun_no', '=', no).executeTakeFirst()
+    return reply.type('text/html; charset=utf-8').send(qrLandingPage(gun?.qr_gun_no))
+  })
+
+  app.get<{ Params: { file: string } }>('/qr/:file', async (req, reply) => {
+    const m = /^(\d{1,40})\.png$/.exec(req.params.file)
+    const gun = m ? await s.db.selectFrom('guns').select('qr_gun_no').where('qr_gun_no', '=', m[1]).executeTakeFirst() : undefined
+    if (!gun) return reply.status(404).type('text/plain; charset=utf-8').send('没有这个充电枪')
+    const png = await QRCode.toBuffer(gunQrText(publicBase(s, req), gun.qr_gun_no), { type: 'png', margin: 2, width: 320 })
+    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png)
+  })
+}
+
+/** The text of a gun's QR code: an address whose query ends with the gun number. */
+export const gunQrText = (base: string, qrGunNo: string) => `${base}/qr?qrGunNo=${encodeURIComponent(qrGunNo)}`

@@ -1,3 +1,106 @@
-/** Tables of the station module (Kysely table types; add with `Generated<>` where the database fills a column). */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface StationTables {}
+import type { Generated } from 'kysely'
+
+/**
+ * Stations, their piles and the guns on them, the fee periods and the charge
+ * plans a station offers. Prices are kept in 1/10000 yuan ("li") so that the
+ * tariffs operators publish (0.6523 元/度) are held exactly; amounts billed to
+ * the wallet are rounded to fen only when an order ends.
+ */
+export interface StationTables {
+  stations: {
+    id: Generated<number>
+    name: string
+    /** WGS-84 */
+    latitude: number
+    longitude: number
+    address: string
+    city: string
+    /** opening hours as shown, "00:00" .. "24:00" */
+    open_time: string
+    close_time: string
+    /** 1 = cars, 3 = electric bicycles (the `pileType` of the station detail) */
+    kind: number
+    /** 1 = a fast-charging station */
+    is_fast: number
+    /** 1 = not open to the public */
+    is_private: number
+    /** picture paths under the image base ("/station/1.png"), or full addresses; empty when none */
+    picture: string
+    small_picture: string
+    /** the owner's account; null for stations the operator runs itself */
+    owner_id: number | null
+    created_at: number
+  }
+  piles: {
+    id: Generated<number>
+    station_id: number
+    /** the pile's own number on its name plate */
+    pile_no: string
+    /** 0 = DC, 1 = AC, 2 = electric-bicycle socket */
+    pile_type: number
+    power_kw: number
+    created_at: number
+  }
+  guns: {
+    id: Generated<number>
+    pile_id: number
+    /** copied from the pile, so station counts need no join */
+    station_id: number
+    /** the number printed on the gun and in its QR code; unique across the network */
+    qr_gun_no: string
+    /** the label on the pile ("A枪"); may be empty */
+    seq: string
+    /** 0 free, 1 plugged in, 2 charging, 3 charge finished, 4 charging, 5 faulty, 6 emergency stop */
+    gun_status: number
+  }
+  /** the tariff of a station by period of the day, one row per period and current type */
+  fee_periods: {
+    id: Generated<number>
+    station_id: number
+    /** 1 = AC, 2 = DC and electric-bicycle sockets (the `elcType` of "station/feeRule") */
+    elc_type: number
+    /** 0 valley, 1 flat, 2 peak */
+    period: number
+    /** "hh:mm", start inclusive, end exclusive; "24:00" closes the day */
+    start_time: string
+    end_time: string
+    /** energy price per kWh, 1/10000 yuan */
+    elec_price: number
+    /** service fee per kWh, or per hour on electric-bicycle sockets, 1/10000 yuan */
+    service_fee: number
+  }
+  /** the charge plans a station offers */
+  charge_plans: {
+    id: Generated<number>
+    station_id: number
+    /** 0 balanced, 1 by duration (hours), 2 by energy (kWh) */
+    strategy_type: number
+    name: string
+    strategy_desc: string
+    back_img: string
+    value_unit: string
+    /** the pile types the plan serves, e.g. "0,1" */
+    pile_types: string
+    sort: number
+  }
+  favorites: {
+    user_id: number
+    station_id: number
+    created_at: number
+  }
+  /** applications of parties that want a station built ("station/apply") */
+  station_applications: {
+    id: Generated<number>
+    user_id: number
+    customer_name: string
+    city: string
+    mobile_no: string
+    wechat: string
+    email: string
+    resource_str: string
+    company_str: string
+    /** 0 new, 1 contacted, 2 closed */
+    status: number
+    created_at: number
+  }
+}

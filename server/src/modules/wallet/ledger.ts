@@ -92,5 +92,12 @@ export function splitCharge(wallet: WalletState, amount: number): { cash: number
   return { cash, bonus, short: amount - cash - bonus }
 }
 
+/**
+ * Whether a wallet can pay for the smallest charge (`minYuan`, the setting
+ * `minChargeBalance`). A charge spends the bonus after the recharged money, so
+ * both count; money frozen by a refund application does not.
+ */
+export const canPayMinimum = (w: WalletState, minYuan: number) => w.cash + w.bonus >= fen(minYuan)
+
 export const fen = (yuan: number) => Math.round(yuan * 100)
 export const yuan = (fen: number) => fen / 100

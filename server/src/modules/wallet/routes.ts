@@ -1,4 +1,68 @@
+import { Codes } from '@contract/codes'
 import { routes } from '../../http/routes'
+import { Refusal } from '../../http/refusal'
+import { reconcile } from '../pay/settle'
+import { canPayMinimum, UseType, walletOf, yuan } from './ledger'
+
+/**
+ * The amount a movement shows. A charge shows everything it cost, bonus
+ * included; other movements show the recharged money they moved (for a refund
+ * deduction that is the frozen money leaving). The sign comes from `useType`.
+ */
+function shownMoney(e: { use_type: number; cash: number; bonus: number; frozen: number }): number {
+  if (e.use_type === UseType.charge) return Math.abs(e.cash) + Math.abs(e.bonus)
+  return Math.abs(e.cash) || Math.abs(e.frozen)
+}
 
 /** Handlers of the "wallet/…" endpoints. */
-export default routes({})
+export default routes({
+  'wallet/myWallet': async (_body, { userId, s }) => {
+    // The app reads the wallet right after a payment: a notice that went
+    // missing is caught up with here, before the balance is shown.
+    await reconcile(s, { userId, limit: 5 })
+    const w = await walletOf(s.db, userId)
+    return {
+      balance: yuan(w.cash),
+      rewardsBalance: yuan(w.bonus),
+      frozenBalance: yuan(w.frozen),
+      // Points, coins and make-up cards have no ledger of their own yet.
+      integral: 0,
+      lanjingCoin: 0,
+      canExchangeLanjingCoin: 0,
+      signCard: 0,
+      memberId: String(userId),
+    }
+  },
+
+  'wallet/isbalanceLow': async (_body, { userId, s }) => {
+    const w = await walletOf(s.db, userId)
+    if (!canPayMinimum(w, s.config.minChargeBalance)) {
+      throw new Refusal(`账户余额不足${s.config.minChargeBalance}元，请先充值`, Codes.balanceLow)
+    }
+    return null
+  },
+
+  'wallet/walletRecord': async (body, { userId, s }) => {
+    const base = s.db.selectFrom('wallet_entries').where('user_id', '=', userId)
+    const [rows, total] = await Promise.all([
+      base
+        .select(['use_type', 'cash', 'bonus', 'frozen', 'cash_after', 'order_no', 'created_at'])
+        .orderBy('id', 'desc')
+        .limit(body.pageSize)
+        .offset((body.currentPage - 1) * body.pageSize)
+        .execute(),
+      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ])
+    return {
+      data: rows.map((e) => ({
+        useType: e.use_type,
+        createTime: e.created_at,
+        chargeMoney: yuan(shownMoney(e)),
+        rewardsBalance: yuan(Math.abs(e.bonus)),
+        orderNo: e.order_no,
+        afterMomey: yuan(e.cash_after),
+      })),
+      totalCount: Number(total.n),
+    }
+  },
+})

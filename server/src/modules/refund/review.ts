@@ -1,0 +1,37 @@
+import type { Services } from '../../services'
+import { Refusal } from '../../http/refusal'
+import { postMovement, UseType } from '../wallet/ledger'
+
+export const RefundStatus = { pending: 0, approved: 1, rejected: 2 } as const
+
+export type Decision = 'approve' | 'reject'
+
+/**
+ * The operator's review of a refund application, in one transaction with the
+ * wallet movement it causes: approved, the frozen money leaves the wallet;
+ * rejected, it goes back to the balance. An application is reviewed once; a
+ * second review is refused, so a repeated command cannot pay out twice.
+ */
+export async function reviewRefund(s: Services, id: number, decision: Decision, reason = '', at = s.now()) {
+  return s.db.transaction().execute(async (trx) => {
+    const r = await trx.selectFrom('refunds').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!r) throw new Refusal('退款申请不存在')
+    if (r.status !== RefundStatus.pending) throw new Refusal('该退款申请已审核')
+    const now = at
+    const status = decision === 'approve' ? RefundStatus.approved : RefundStatus.rejected
+    const failReason = decision === 'reject' ? reason.trim() || '审核未通过' : ''
+    const moved = await trx
+      .updateTable('refunds')
+      .set({ status, verify_time: now, verify_fail_reason: failReason })
+      .where('id', '=', id)
+      .where('status', '=', RefundStatus.pending)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('该退款申请已审核')
+    if (decision === 'approve') {
+      await postMovement(trx, { userId: r.user_id, useType: UseType.refundDeduction, frozen: -r.amount, orderNo: r.refund_no, at: now })
+    } else {
+      await postMovement(trx, { userId: r.user_id, useType: UseType.refundReturn, frozen: -r.amount, cash: r.amount, orderNo: r.refund_no, note: failReason, at: now })
+    }
+    return { id, refundNo: r.refund_no, status, verifyTime: now, verifyFailReason: failReason }
+  })
+}

@@ -1,0 +1,115 @@
+import { randomBytes } from 'node:crypto'
+import type { Config } from '../config'
+import type { Db } from '../db/database'
+import type { PayGateway, ProviderName, Trade } from '../modules/pay/providers'
+import { alipaySign, nonce, toXml, wxpaySign, type Params } from '../modules/pay/sign'
+
+/** A notice as the provider would post it to the merchant. */
+export interface SandboxNotice {
+  provider: ProviderName
+  path: string
+  contentType: string
+  payload: string
+}
+
+const NOTIFY = { wxpay: '/pay/notify/wxpay', alipay: '/pay/notify/alipay' } as const
+
+const digits = (n: number) => Array.from(randomBytes(n), (b) => String(b % 10)).join('')
+
+/**
+ * The payment providers' side, for development and tests: it keeps each order
+ * handed to it, lets the cashier pages pay or leave it, answers queries and
+ * closes, and writes the signed asynchronous notice the real service would
+ * send. It signs with the same merchant keys the server verifies with.
+ */
+export function createSandboxGateway(config: Config, db: Db, now: () => number) {
+  const find = (provider: ProviderName, orderNo: string) =>
+    db.selectFrom('pay_sandbox_trades').selectAll().where('provider', '=', provider).where('order_no', '=', orderNo).executeTakeFirst()
+
+  const asTrade = (row: { state: string; amount: number; trade_no: string } | undefined): Trade =>
+    row ? { state: row.state as Trade['state'], amount: row.amount, tradeNo: row.trade_no } : { state: 'NOTFOUND', amount: 0, tradeNo: '' }
+
+  function noticeOf(row: { provider: string; order_no: string; amount: number; trade_no: string; paid_at: number | null }): SandboxNotice {
+    if (row.provider === 'wxpay') {
+      const p: Params = {
+        appid: config.wechatPayAppId,
+        mch_id: config.wechatPayMchId,
+        nonce_str: nonce(),
+        sign_type: 'HMAC-SHA256',
+        result_code: 'SUCCESS',
+        return_code: 'SUCCESS',
+        out_trade_no: row.order_no,
+        transaction_id: row.trade_no,
+        total_fee: String(row.amount),
+        trade_type: 'APP',
+        time_end: String(row.paid_at ?? now()),
+      }
+      p.sign = wxpaySign(p, config.wechatPayKey)
+      return { provider: 'wxpay', path: NOTIFY.wxpay, contentType: 'text/xml', payload: toXml(p) }
+    }
+    const p: Params = {
+      notify_time: new Date(row.paid_at ?? now()).toISOString(),
+      notify_type: 'trade_status_sync',
+      notify_id: nonce(),
+      app_id: config.alipayAppId,
+      charset: 'utf-8',
+      version: '1.0',
+      sign_type: 'HMAC-SHA256',
+      trade_no: row.trade_no,
+      out_trade_no: row.order_no,
+      total_amount: (row.amount / 100).toFixed(2),
+      trade_status: 'TRADE_SUCCESS',
+    }
+    p.sign = alipaySign(p, config.alipayKey)
+    return { provider: 'alipay', path: NOTIFY.alipay, contentType: 'application/x-www-form-urlencoded', payload: new URLSearchParams(p).toString() }
+  }
+
+  const tradeOf = (prepayId: string) => db.selectFrom('pay_sandbox_trades').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
+
+  const gateway: PayGateway = {
+    async createTrade(provider, t) {
+      const open = await find(provider, t.orderNo)
+      // Handing the same order over again gives the same prepay id, as WeChat's
+      // unified order does for an unchanged order.
+      if (open) return { prepayId: open.prepay_id }
+      const prepayId = provider === 'wxpay' ? `wx${Date.now().toString(36)}${digits(12)}` : t.orderNo
+      await db
+        .insertInto('pay_sandbox_trades')
+        .values({ provider, order_no: t.orderNo, prepay_id: prepayId, amount: t.amount, subject: t.subject, state: 'NOTPAY', trade_no: '', created_at: now(), paid_at: null })
+        .execute()
+      return { prepayId }
+    },
+    async queryTrade(provider, orderNo) {
+      return asTrade(await find(provider, orderNo))
+    },
+    async closeTrade(provider, orderNo) {
+      await db.updateTable('pay_sandbox_trades').set({ state: 'CLOSED' }).where('provider', '=', provider).where('order_no', '=', orderNo).where('state', '=', 'NOTPAY').execute()
+      return asTrade(await find(provider, orderNo))
+    },
+  }
+
+  return {
+    ...gateway,
+    /** the trade behind a prepay id (WeChat) or an order number (Alipay) */
+    trade: tradeOf,
+    /**
+     * The payer confirms in the cashier: the trade is paid and the signed
+     * notice for the merchant is returned (also when it was paid before, as a
+     * provider repeats its notices). Null for an unknown or closed trade.
+     */
+    async pay(prepayId: string): Promise<SandboxNotice | null> {
+      const row = await tradeOf(prepayId)
+      if (!row || row.state === 'CLOSED') return null
+      if (row.state === 'NOTPAY') {
+        const tradeNo = row.provider === 'wxpay' ? `42000${digits(23)}` : `2025${digits(24)}`
+        await db.updateTable('pay_sandbox_trades').set({ state: 'SUCCESS', trade_no: tradeNo, paid_at: now() }).where('id', '=', row.id).where('state', '=', 'NOTPAY').execute()
+      }
+      const paid = await tradeOf(prepayId)
+      return paid && paid.state === 'SUCCESS' ? noticeOf(paid) : null
+    },
+    /** the notice for a paid trade, to repeat it */
+    noticeOf,
+  }
+}
+
+export type SandboxGateway = ReturnType<typeof createSandboxGateway>

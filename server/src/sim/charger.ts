@@ -1,0 +1,37 @@
+import type { Selectable } from 'kysely'
+import type { ChargeOrderTables } from '../modules/chargeOrder/tables'
+
+export type ChargingOrder = Selectable<ChargeOrderTables['charge_orders']>
+
+/** What a pile reports about the charge of an order. Totals count from the start of that charge. */
+export interface MeterReading {
+  /** the pile has accepted the start; before that nothing flows */
+  started: boolean
+  /** wall-clock instant at which current began to flow */
+  startedAt?: number
+  /** charging time as the pile counts it, ms */
+  pileMs: number
+  energyWh: number
+  amp: number
+  volt: number
+  /** W */
+  walt: number
+  /** battery level in percent; null where the pile cannot see it */
+  soc: number | null
+  /** set when the pile ended the charge itself, with the reason shown to the user */
+  ended?: string
+}
+
+/**
+ * The link to a charging pile. The metering loop asks for readings and bills
+ * them; it never assumes how the pile works, so a real protocol adapter can
+ * take the simulator's place gun by gun.
+ */
+export interface Charger {
+  /** asks the pile to start the order's charge (with its plan); the order waits at status 0 until it does */
+  start(order: ChargingOrder): void
+  /** asks the pile to stop at once */
+  stop(order: ChargingOrder): void
+  /** the pile's meter for an order at `now`, given what the order last recorded */
+  readings(order: ChargingOrder, now: number): MeterReading
+}

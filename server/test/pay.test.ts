@@ -1,0 +1,214 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { build, type TestServer } from './helper'
+import { fromXml, toXml, wxpaySign } from '../src/modules/pay/sign'
+import type { SandboxNotice } from '../src/sandbox/payGateway'
+import * as ledger from '../src/modules/wallet/ledger'
+
+let t: TestServer
+let clock = 1_750_000_000_000
+afterEach(async () => {
+  vi.restoreAllMocks()
+  await t?.close()
+})
+
+async function server() {
+  clock = 1_750_000_000_000
+  t = await build({ now: () => clock })
+  return t
+}
+
+/** A recharge order handed to its provider; returns what the provider's app got. */
+async function prepared(token: string, payAmt: number | string, payType = 1) {
+  const created = await t.call('walletOrder/create', { payAmt, payType, remark: '钱包余额充值' }, token)
+  expect(created.code).toBe(0)
+  const orderNo = created.data.orderNo
+  const paid = await t.call('pay/pay', { code: '', orderNo, payType }, token)
+  expect(paid.code).toBe(0)
+  const data = paid.data as Record<string, string>
+  return { orderNo, data, ref: payType === 1 ? data.prepayid! : orderNo }
+}
+
+const post = (n: Pick<SandboxNotice, 'path' | 'contentType' | 'payload'>) =>
+  t.app.inject({ method: 'POST', url: n.path, headers: { 'content-type': n.contentType }, payload: n.payload })
+
+const balance = async (token: string) => (await t.call('wallet/myWallet', {}, token)).data
+
+describe('a recharge', () => {
+  it.each([
+    ['WeChat Pay', 1, 'SUCCESS'],
+    ['Alipay', 2, 'success'],
+  ])('through %s is credited once, with its bonus, however often the notice repeats', async (_name, payType, ack) => {
+    await server()
+    const u = await t.user()
+    const { ref } = await prepared(u.token, 100, payType)
+    const notice = (await t.s.pay.sandbox!.pay(ref))!
+    for (let i = 0; i < 5; i++) {
+      const res = await post(notice)
+      expect(res.statusCode).toBe(200)
+      expect(res.body).toContain(ack)
+    }
+    expect(await balance(u.token)).toMatchObject({ balance: 100, rewardsBalance: 20 })
+    const rec = await t.call('wallet/walletRecord', { currentPage: 1, pageSize: 10 }, u.token)
+    expect(rec.data.totalCount).toBe(1)
+    expect(rec.data.data[0]).toMatchObject({ useType: 1, chargeMoney: 100, rewardsBalance: 20, afterMomey: 100 })
+    const list = await t.call('walletOrder/queryOrderList', { currentPage: 1, pageSize: 10 }, u.token)
+    expect(list.data.data[0]).toMatchObject({ payStatus: 3, payAmt: 100, rewardsAmt: 20, payType })
+  })
+
+  it('hands WeChat Pay signed app fields and Alipay a form for the cashier', async () => {
+    await server()
+    const u = await t.user()
+    const wx = await prepared(u.token, 30, 1)
+    expect(wx.data.package).toBe('Sign=WXPay')
+    const { sign, ...fields } = wx.data
+    expect(sign).toBe(wxpaySign(fields, t.s.config.wechatPayKey))
+    const ali = await prepared(u.token, 30, 2)
+    expect(ali.data.aliHtmlContent).toMatch(/<form[^>]+action="\/sandbox\/pay\/alipay\/cashier"/)
+  })
+
+  it('refuses a notice with a wrong signature, a wrong amount or for a deleted order', async () => {
+    await server()
+    const u = await t.user()
+    const forged = await prepared(u.token, 50)
+    const fields = fromXml((await t.s.pay.sandbox!.pay(forged.ref))!.payload)!
+    const wrongSign = toXml({ ...fields, sign: wxpaySign(fields, 'not-the-key') })
+    // Re-signed with the right key but for another amount: only the provider can do that,
+    // so it stands for a provider reporting a payment that does not match the order.
+    const rest: Record<string, string> = { ...fields, total_fee: '1' }
+    delete rest.sign
+    const wrongAmount = toXml({ ...rest, sign: wxpaySign(rest, t.s.config.wechatPayKey) })
+
+    const deleted = await prepared(u.token, 80)
+    const late = (await t.s.pay.sandbox!.noticeOf({ provider: 'wxpay', order_no: deleted.orderNo, amount: 8000, trade_no: '4200x', paid_at: clock }))
+    expect((await t.call('walletOrder/delOrder', { orderNo: deleted.orderNo }, u.token)).code).toBe(0)
+
+    for (const payload of [wrongSign, wrongAmount, late.payload]) {
+      const res = await post({ path: '/pay/notify/wxpay', contentType: 'text/xml', payload })
+      expect(res.body).toContain('FAIL')
+    }
+    expect(await balance(u.token)).toMatchObject({ balance: 0, rewardsBalance: 0 })
+    // The deleted order is gone from the records and cannot be paid any more.
+    const list = await t.call('walletOrder/queryOrderList', { currentPage: 1, pageSize: 10 }, u.token)
+    expect(list.data.data.map((r) => r.walletOrderNo)).not.toContain(deleted.orderNo)
+    expect((await t.call('pay/pay', { code: '', orderNo: deleted.orderNo, payType: 1 }, u.token)).code).not.toBe(0)
+  })
+
+  it('is found by asking the provider when its notice was lost', async () => {
+    await server()
+    const u = await t.user()
+    const { ref, orderNo } = await prepared(u.token, 200, 2)
+    await t.s.pay.sandbox!.pay(ref) // paid at the provider; the notice never arrives
+    expect((await balance(u.token)).balance).toBe(0) // too early to ask
+    clock += 6_000
+    expect(await balance(u.token)).toMatchObject({ balance: 200, rewardsBalance: 50 })
+    // A notice that turns up after all changes nothing.
+    await post(t.s.pay.sandbox!.noticeOf((await t.s.pay.sandbox!.trade(ref))!))
+    clock += 6_000
+    const list = await t.call('walletOrder/queryOrderList', { currentPage: 1, pageSize: 10 }, u.token)
+    expect(list.data.data.find((r) => r.walletOrderNo === orderNo)?.payStatus).toBe(3)
+    expect((await t.call('wallet/walletRecord', { currentPage: 1, pageSize: 10 }, u.token)).data.totalCount).toBe(1)
+  })
+
+  it('credits instead of asking again when an order paid at the provider is paid once more', async () => {
+    await server()
+    const u = await t.user()
+    const { ref, orderNo } = await prepared(u.token, 30)
+    await t.s.pay.sandbox!.pay(ref)
+    expect(await t.call('pay/pay', { code: '', orderNo, payType: 1 }, u.token)).toMatchObject({ code: 1, msg: '该订单已支付' })
+    expect((await balance(u.token)).balance).toBe(30)
+  })
+
+  it('closes an order left unpaid past its lifetime, at the provider too', async () => {
+    await server()
+    const u = await t.user()
+    const { ref, orderNo } = await prepared(u.token, 30)
+    clock += 2 * 3600_000 + 1
+    const list = await t.call('walletOrder/queryOrderList', { currentPage: 1, pageSize: 10 }, u.token)
+    expect(list.data.data.find((r) => r.walletOrderNo === orderNo)?.payStatus).toBe(4)
+    expect(await t.s.pay.sandbox!.pay(ref)).toBeNull()
+  })
+
+  it('keeps another user out of an order', async () => {
+    await server()
+    const owner = await t.user()
+    const other = await t.user()
+    const { orderNo } = await prepared(owner.token, 30)
+    expect((await t.call('pay/pay', { code: '', orderNo, payType: 1 }, other.token)).msg).toBe('订单不存在')
+    expect((await t.call('walletOrder/delOrder', { orderNo }, other.token)).msg).toBe('订单不存在')
+    expect((await t.call('walletOrder/queryOrderList', { currentPage: 1, pageSize: 10 }, other.token)).data.totalCount).toBe(0)
+  })
+
+  it('refuses to delete an order the payer paid meanwhile, and credits it', async () => {
+    await server()
+    const u = await t.user()
+    const { ref, orderNo } = await prepared(u.token, 30)
+    await t.s.pay.sandbox!.pay(ref)
+    const del = await t.call('walletOrder/delOrder', { orderNo }, u.token)
+    expect(del).toMatchObject({ code: 1, msg: '该订单已支付，不能删除' })
+    expect((await balance(u.token)).balance).toBe(30)
+  })
+
+  it('leaves nothing half-written when the ledger fails inside the crediting transaction', async () => {
+    await server()
+    const u = await t.user()
+    const { ref, orderNo } = await prepared(u.token, 30)
+    const notice = (await t.s.pay.sandbox!.pay(ref))!
+    vi.spyOn(ledger, 'postMovement').mockRejectedValueOnce(new Error('disk full'))
+    expect((await post(notice)).statusCode).toBe(500)
+    const order = await t.s.db.selectFrom('wallet_orders').select('pay_status').where('order_no', '=', orderNo).executeTakeFirstOrThrow()
+    expect(order.pay_status).toBe(2)
+    // The provider repeats its notice; this time it goes through, once.
+    expect((await post(notice)).body).toContain('SUCCESS')
+    expect((await balance(u.token)).balance).toBe(30)
+  })
+
+  it.each([
+    ['', '请输入充值金额'],
+    ['abc', '充值金额格式有误，最多保留两位小数'],
+    ['12.345', '充值金额格式有误，最多保留两位小数'],
+    [-5, '充值金额格式有误，最多保留两位小数'],
+    ['0', '充值金额必须大于0'],
+    [5000.01, '单笔充值金额不能超过5000元'],
+  ])('refuses the amount %j', async (payAmt, msg) => {
+    await server()
+    const u = await t.user()
+    expect(await t.call('walletOrder/create', { payAmt, payType: 1 }, u.token)).toMatchObject({ code: 1, msg })
+  })
+
+  it('offers WeChat Pay and Alipay with their icons', async () => {
+    await server()
+    const u = await t.user()
+    const types = await t.call('pay/getType', {}, u.token)
+    expect(types.data.map((x) => x.payType)).toEqual([1, 2])
+    expect(types.data[0]!.pic).toMatch(/\/img\/pay\/wxpay\.svg$/)
+  })
+})
+
+describe('the sandbox cashier', () => {
+  const formOf = (html: string) => Object.fromEntries([...html.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1]!, m[2]!.replace(/&quot;/g, '"').replace(/&amp;/g, '&')]))
+
+  it('shows the amount with both buttons, and paying credits the wallet through the notice', async () => {
+    await server()
+    const u = await t.user()
+    const wx = await prepared(u.token, 88.8, 1)
+    const page = await t.app.inject({ method: 'GET', url: `/sandbox/pay/wxpay/cashier?prepayid=${wx.ref}` })
+    expect(page.body).toMatch(/￥88\.80[\s\S]*确认支付[\s\S]*取消支付/)
+    const paid = await t.app.inject({ method: 'POST', url: '/sandbox/pay/wxpay/confirm', payload: { ref: wx.ref } })
+    expect(paid.json()).toMatchObject({ paid: true })
+    expect((await balance(u.token)).balance).toBe(88.8)
+    // Paid once, the cashier offers nothing more to pay.
+    expect((await t.app.inject({ method: 'GET', url: `/sandbox/pay/wxpay/cashier?prepayid=${wx.ref}` })).body).not.toContain('确认支付')
+  })
+
+  it.each([
+    ['as signed', (f: Record<string, string>) => f, true],
+    ['with the amount changed', (f: Record<string, string>) => ({ ...f, biz_content: f.biz_content!.replace(/"total_amount":"[^"]+"/, '"total_amount":"0.01"') }), false],
+  ])('takes the Alipay form %s', async (_how, change, shown) => {
+    await server()
+    const u = await t.user()
+    const ali = await prepared(u.token, 30, 2)
+    const form = change(formOf(ali.data.aliHtmlContent!))
+    const page = await t.app.inject({ method: 'POST', url: '/sandbox/pay/alipay/cashier', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(form).toString() })
+    expect(page.body.includes('确认支付')).toBe(shown)
+  })
+})
