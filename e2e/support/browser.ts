@@ -62,13 +62,27 @@ export async function newPhone(browser: Browser, baseUrl: string, opts: PhoneOpt
   return { context, page }
 }
 
-/** Opens a screen by its page path, e.g. "pages/login/login". */
+/**
+ * Opens the app afresh on a screen by its page path, e.g. "pages/login/login".
+ * A hash change on a loaded app would open the screen on top of the stack, so
+ * the page is left first: this is a cold start, as after a reload.
+ */
 export async function openScreen(page: Page, pagePath = 'pages/tabBar/home/home'): Promise<void> {
+  if (page.url() !== 'about:blank') await page.goto('about:blank')
   await page.goto(`/#/${pagePath}`)
 }
 
-/** Logs in through the API and leaves the token where the app keeps it; no screens involved. */
+/** Leaves a login token where the app keeps it, before the app starts; open a screen next. */
 export async function signIn(page: Page, token: string): Promise<void> {
-  await page.goto('/')
+  await page.goto('/img/')
   await page.evaluate((t) => localStorage.setItem('token', JSON.stringify(t)), token)
+}
+
+/** Logs a phone in through the API with a password and leaves the token for the app. */
+export async function signInWithPassword(page: Page, baseUrl: string, loginName: string, password: string): Promise<string> {
+  const res = await fetch(`${baseUrl}/api/users/loginWithPassword`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ loginName, password }) })
+  const reply = (await res.json()) as { code: number; msg: string; data: { token: string } }
+  if (reply.code !== 0) throw new Error(`login refused: ${reply.msg}`)
+  await signIn(page, reply.data.token)
+  return reply.data.token
 }
