@@ -61,7 +61,7 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
   }
   for (const m of modules) m.pages?.(app, s)
   if (existsSync(s.config.appDir)) {
-    await app.register(fastifyStatic, { root: s.config.appDir, prefix: '/', wildcard: false, maxAge: 0 })
+    await app.register(fastifyStatic, { root: s.config.appDir, prefix: '/', maxAge: 0 })
     // Hashed assets never change under their name; index.html always revalidates.
     app.addHook('onSend', async (req, reply) => {
       if (req.url.startsWith('/assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable')

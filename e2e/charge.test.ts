@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, newPhone, openScreen, signIn } from './support/browser'
+import { startServer, type RunningServer } from './support/server'
+import { dialog, HOME, LIVE, passwordLogin, pileNumberScreen, planName, screen, SETUP, smsLogin, topUp } from './chargePages'
+
+const GUN = '10000001'
+let server: RunningServer
+let browser: Browser
+let customer: string
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+  customer = await passwordLogin(server, '13800138000', 'demo1234')
+  await topUp(server, customer, 100)
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+describe('the road of a charge by typed number', () => {
+  it('types the gun, charges 2 kWh, watches it run and stops it', async () => {
+    const { context, page } = await newPhone(browser, server.url, { kind: 'ios' })
+    // the live screen polls every 10 s, then every 30 s on a DC pile: the test moves the phone's clock instead of waiting
+    await page.clock.install()
+    await signIn(page, customer)
+    await openScreen(page, HOME)
+
+    const home = screen(page, HOME)
+    await home.getByRole('button', { name: '手动输入电桩编号' }).click()
+    await pileNumberScreen(page).lookUp(GUN)
+    await dialog(page).getByText('请确认使用的充电枪').waitFor()
+    await dialog(page).getByRole('button', { name: '确定' }).click()
+
+    const setup = screen(page, SETUP)
+    await setup.getByText(`充电桩号:${GUN}`).waitFor()
+    await setup.getByRole('button', { name: await planName(server, customer, GUN, 2) }).click()
+    await setup.getByPlaceholder('请输入充电电量(例:1、2)').fill('2')
+    await setup.locator('.van-popup').getByRole('button', { name: '确定' }).click()
+
+    const live = screen(page, LIVE)
+    const stop = live.getByRole('button', { name: '结束充电' })
+    await page.clock.fastForward(10_000)
+    await stop.waitFor({ timeout: 30_000 })
+    const energy = live.locator('.cell', { hasText: '已充电量（度）' }).locator('.num')
+    const first = await energy.textContent()
+    await expect
+      .poll(async () => {
+        await page.clock.fastForward(30_000)
+        return energy.textContent()
+      }, { timeout: 30_000, interval: 1_000 })
+      .not.toBe(first)
+    expect(await live.locator('.charge-timer').textContent()).not.toBe('00:00:00')
+
+    await stop.click()
+    await dialog(page).getByText('确定要结束充电吗？').waitFor()
+    await dialog(page).getByRole('button', { name: '确定' }).click()
+    await live.getByRole('button', { name: '已结束充电' }).waitFor()
+    await page.clock.fastForward(1_500)
+    await home.getByRole('button', { name: '手动输入电桩编号' }).waitFor()
+    await home.getByText('点击扫码充电').waitFor()
+    expect((await server.api('chargeOrder/userChargeStatus', {}, customer)).data).toEqual({})
+    await context.close()
+  })
+})
+
+describe('the safety notice on an Android phone', () => {
+  it('shows "确定" where Android puts the cancel button, and "取消" stays', async () => {
+    const { context, page } = await newPhone(browser, server.url, { kind: 'android' })
+    await signIn(page, customer)
+    await openScreen(page, HOME)
+    await screen(page, HOME).getByRole('button', { name: '手动输入电桩编号' }).click()
+    const pile = pileNumberScreen(page)
+    await pile.lookUp(GUN)
+
+    // Vant puts the cancel button first and the confirm button second
+    const buttons = dialog(page).locator('.van-dialog__footer button')
+    await expect.poll(() => buttons.allTextContents()).toEqual(['确定', '取消'])
+    await dialog(page).getByRole('button', { name: '取消' }).click()
+    await dialog(page).waitFor({ state: 'hidden' })
+    expect(await pile.field.inputValue()).toBe(GUN)
+    await pile.root.waitFor()
+
+    await pile.lookUp(GUN)
+    await dialog(page).getByRole('button', { name: '确定' }).click()
+    await screen(page, SETUP).getByText(`充电桩号:${GUN}`).waitFor()
+    await context.close()
+  })
+})
+
+describe('a wallet too low for a charge', () => {
+  it('offers "去充值", which opens the recharge tab', async () => {
+    const token = await smsLogin(server, '13700137011')
+    const { context, page } = await newPhone(browser, server.url, { kind: 'ios' })
+    await signIn(page, token)
+    await openScreen(page, HOME)
+    await screen(page, HOME).getByRole('button', { name: '手动输入电桩编号' }).click()
+    await pileNumberScreen(page).lookUp(GUN)
+    await dialog(page).getByRole('button', { name: '确定' }).click()
+
+    const setup = screen(page, SETUP)
+    await setup.getByText(`充电桩号:${GUN}`).waitFor()
+    await setup.getByRole('button', { name: await planName(server, token, GUN, 2) }).click()
+    const popup = setup.locator('.van-popup', { hasText: '提示' })
+    await popup.getByRole('button', { name: '去充值' }).click()
+    await page.waitForURL(/#\/pages\/tabBar\/category\/category/)
+    expect((await server.api('chargeOrder/userChargeStatus', {}, token)).data).toEqual({})
+    await context.close()
+  })
+})

@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launchBrowser, newPhone, openScreen } from './support/browser'
+import { startServer, type RunningServer } from './support/server'
+
+let server: RunningServer
+let browser: Browser
+let token: string
+
+/** by the demo station 禾岚汇·青秀万达广场充电站 */
+const WANDA = { latitude: 22.867363, longitude: 108.27947 }
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+  const login = await server.api<{ token: string }>('users/loginWithPassword', { loginName: '13800138000', password: 'demo1234' })
+  token = login.data.token
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+/** A phone of the demo customer, already logged in before the first screen loads. */
+async function customerPhone(): Promise<{ page: Page; context: BrowserContext }> {
+  const phone = await newPhone(browser, server.url, { kind: 'android', position: WANDA })
+  await phone.context.addInitScript((t) => localStorage.setItem('token', JSON.stringify(t)), token)
+  return phone
+}
+
+const rows = (page: Page) => page.locator('[data-test="station-row"]')
+
+describe('nearby stations', () => {
+  it('lists the nearest station first with distances, and finds one by name', async () => {
+    const { page, context } = await customerPhone()
+    await openScreen(page, 'packagesUser/pages/index/classPile')
+    await rows(page).first().waitFor()
+    await expect.poll(() => rows(page).first().textContent()).toContain('青秀万达广场')
+    expect(await rows(page).first().textContent()).toContain('0km')
+    const km = (await rows(page).locator('.nav__km').allTextContents()).map((t) => parseFloat(t))
+    expect(km.length).toBeGreaterThan(2)
+    expect([...km].sort((a, b) => a - b)).toEqual(km)
+
+    await page.getByPlaceholder('输入文字和空格组合进行模糊搜索').fill('五象')
+    await page.getByRole('button', { name: '搜索' }).click()
+    await expect.poll(() => rows(page).count()).toBe(1)
+    expect(await rows(page).first().textContent()).toContain('五象新区快充站')
+    await context.close()
+  })
+
+  it('a station shows its guns and, under 收费标准, its fee periods', async () => {
+    const { page, context } = await customerPhone()
+    await openScreen(page, 'packagesUser/pages/index/classPile')
+    await rows(page).filter({ hasText: '青秀万达广场' }).click()
+    await expect.poll(() => page.url()).toContain('electricDetail')
+    await page.getByText('充电枪编号 10000001').waitFor()
+    await page.locator('[data-test="gun-card"]').filter({ hasText: '10000001' }).getByText('空闲中').waitFor()
+    await page.getByRole('tab', { name: '收费标准' }).click()
+    await page.getByText('充电费(电费+服务费)').waitFor()
+    await page.locator('[data-test="fee-row"]').first().waitFor()
+    expect(await page.locator('[data-test="fee-row"]').first().textContent()).toMatch(/\d\.\d\d元\/度\(/)
+    await context.close()
+  })
+})
+
+describe('favourites', () => {
+  it('收藏 on a station, then it is in 我的收藏 and a long press removes it', async () => {
+    const { page, context } = await customerPhone()
+    await openScreen(page, 'packagesUser/pages/index/classPile')
+    await rows(page).filter({ hasText: '五象新区快充站' }).click()
+    await page.getByText('充电枪编号').first().waitFor()
+    await page.locator('[data-test="favorite"]').click()
+    await page.getByText('已收藏').waitFor()
+    await page.locator('[data-test="favorite"]').getByText('取消收藏').waitFor()
+
+    await openScreen(page, 'packagesUser/pages/user/collect/index')
+    await page.reload()
+    const row = rows(page).filter({ hasText: '五象新区快充站' })
+    await row.waitFor()
+    const box = (await row.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + 30)
+    await page.mouse.down()
+    await page.locator('[data-test="unfavorite-bubble"]').waitFor()
+    await page.mouse.up()
+    await page.locator('[data-test="unfavorite-bubble"]').click()
+    await page.getByText('已取消收藏').waitFor()
+    await expect.poll(() => row.count()).toBe(0)
+    await context.close()
+  })
+})
+
+describe('news and guide', () => {
+  it('reads a news item', async () => {
+    const { page, context } = await customerPhone()
+    const list = await server.api<{ data: { id: number; newsTitle: string }[] }>('new/list', { currentPage: 1, pageSize: 10 })
+    const item = list.data.data[0]!
+    await openScreen(page, `packagesUser/pages/index/more/newActivity?id=${item.id}`)
+    await page.getByRole('heading', { name: item.newsTitle }).waitFor()
+    await page.getByText(/作者：/).waitFor()
+    expect(await page.locator('.rich-text').textContent()).not.toBe('')
+    await context.close()
+  })
+
+  it('a news body with a script and an onerror attribute shows its text and runs neither', async () => {
+    const { id } = await server.s.db
+      .insertInto('news')
+      .values({
+        title: '安全测试',
+        sub_details: '',
+        picture_url: '',
+        author: '',
+        details: '<p>活动正文</p><script>window.pwned = "script"</script><img src="/nothing.png" onerror="window.pwned = \'onerror\'"><a href="javascript:window.pwned=1">链接</a>',
+        click_count: 0,
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const { page, context } = await customerPhone()
+    await openScreen(page, `packagesUser/pages/index/more/newActivity?id=${id}`)
+    await page.getByText('活动正文').waitFor()
+    await page.getByText('作者：未知').waitFor()
+    await page.getByText('链接').click()
+    const html = await page.locator('.rich-text').innerHTML()
+    expect(html).not.toMatch(/<script|onerror|javascript:/i)
+    // the markup itself survives cleaning, fitted to the phone
+    expect(html).toContain('<p>活动正文</p>')
+    expect(html).toContain('max-width:100%;height:auto')
+    expect(await page.evaluate(() => (window as { pwned?: unknown }).pwned)).toBeUndefined()
+    await context.close()
+  })
+
+  it('the guide opens the server page in a web view', async () => {
+    const { page, context } = await customerPhone()
+    await openScreen(page, 'packagesUser/pages/index/classOperation')
+    await page.frameLocator('iframe[title="操作指南"]').getByText('禾岚电驿 操作指南').waitFor()
+    await context.close()
+  })
+})
+
+describe('build a station', () => {
+  it('an application with the SMS code from the outbox lands on 提交成功', async () => {
+    const { page, context } = await customerPhone()
+    const mobile = '13611112222'
+    await openScreen(page, 'packagesUser/pages/index/classBuild')
+    await page.getByPlaceholder('请输入您的姓名').fill('李四')
+    await page.getByPlaceholder('请输入城市名').fill('南宁')
+    await page.getByPlaceholder('请输入手机号').fill(mobile)
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await page.getByText('已发送！').waitFor()
+    await page.getByRole('button', { name: /^\d+s$/ }).waitFor()
+    await page.getByPlaceholder('请输入验证码').fill(await server.smsCode(mobile))
+    await page.getByRole('checkbox', { name: '电力资源' }).click()
+    await page.getByRole('button', { name: '提交' }).click()
+    await page.getByText('提交成功').waitFor()
+    await page.getByText('禾岚汇客服人员将会与您联系').waitFor()
+    await context.close()
+  })
+})
