@@ -68,12 +68,17 @@ export function showModal(opts: ModalOptions): Promise<ModalResult> {
       showCancelButton: withCancel,
       messageAlign: 'center' as const,
       allowHtml: false,
+      // only the buttons answer a dialog: a dialog closed by the browser's back
+      // button would leave its caller without an answer
+      closeOnPopstate: false,
     }
     try {
       await (withCancel ? showConfirmDialog(options) : showDialog(options))
       return { confirm: true, cancel: false }
-    } catch {
-      return { confirm: false, cancel: true }
+    } catch (action) {
+      // the charging flow swaps its buttons on Android, so a dismissal must
+      // never read as the cancel button
+      return { confirm: false, cancel: action === 'cancel' }
     }
   }
   const turn = dialogs.then(open)

@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, newPhone, openScreen, signIn } from './support/browser'
+import { startServer, type RunningServer } from './support/server'
+
+let server: RunningServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+/** a token for an account, logged in through the API */
+async function tokenFor(loginName: string, password: string): Promise<string> {
+  const res = await server.api<{ token: string }>('users/loginWithPassword', { loginName, password })
+  expect(res.code).toBe(0)
+  return res.data.token
+}
+
+/** a new account, registered by an SMS-code login through the API */
+async function newAccount(mobile: string): Promise<string> {
+  expect((await server.api('users/getVeriCode', { clientType: 1, mobile, veriCodeType: 1 })).code).toBe(0)
+  const res = await server.api<{ token: string }>('users/loginRegister', { clientType: 1, mobile, veriCode: await server.smsCode(mobile), openid: '' })
+  expect(res.code).toBe(0)
+  return res.data.token
+}
+
+const smsCount = async (mobile: string) => ((await (await fetch(`${server.url}/dev/sms-outbox?mobile=${mobile}`)).json()) as unknown[]).length
+// the reset leaves for the login screen 3000 ms after its toast
+const onScreen = (page: Page, path: string) => expect.poll(() => page.url(), { timeout: 10_000 }).toContain(`#/${path}`)
+const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('token'))
+
+describe('a forgotten password', () => {
+  it('is reset with an SMS code, and the new one logs in', async () => {
+    const { page, context } = await newPhone(browser, server.url, { kind: 'android' })
+    const mobile = '13900139000'
+    await openScreen(page, 'pages/login/login')
+    await page.getByText('忘记密码？').click()
+    await onScreen(page, 'pages/login/resetpasswd')
+
+    await page.getByPlaceholder('请输入手机号').fill(mobile)
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await page.getByText('已发送！').waitFor()
+    await page.getByPlaceholder('请输入验证码').fill(await server.smsCode(mobile))
+    await page.getByPlaceholder('请输入新密码').fill('fresh-2024')
+    await page.getByPlaceholder('请再次输入新密码').fill('fresh-2024')
+    await page.getByRole('button', { name: '重置密码' }).click()
+    await page.getByText('密码重置成功').waitFor()
+    await onScreen(page, 'pages/login/login')
+
+    // the reset replaced itself with a login screen: the one opened first waits below it
+    const login = page.locator('.login').filter({ visible: true })
+    await login.getByPlaceholder('请输入账号').fill(mobile)
+    await login.getByPlaceholder('请输入密码').fill('fresh-2024')
+    await login.getByText('已阅读并接受').click()
+    await login.getByRole('button', { name: '登录' }).click()
+    await onScreen(page, 'pages/tabBar/home/home')
+    expect((await server.api('users/loginWithPassword', { loginName: mobile, password: 'owner1234' })).code).not.toBe(0)
+    await context.close()
+  })
+})
+
+describe('the phone of an account', () => {
+  it('is unbound from the me tab and another bound, the countdown running on across leaving and reopening the binding', async () => {
+    const { page, context } = await newPhone(browser, server.url)
+    const next = '13912345678'
+    await signIn(page, await tokenFor('13800138000', 'demo1234'))
+    await openScreen(page, 'pages/tabBar/user/user')
+    await page.getByText('禾岚用户').waitFor()
+
+    await page.getByText('变更手机').click()
+    await page.getByText('当前绑定手机号:13800138000').waitFor()
+    await page.getByRole('button', { name: '确定', exact: true }).click()
+    await onScreen(page, 'packagesUser/pages/user/bindingPhone')
+
+    await page.getByPlaceholder('请输入手机号').fill(next)
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await page.getByText('已发送！').waitFor()
+    const code = await server.smsCode(next)
+
+    // leave without binding: the account has no phone now, and the popup offers to bind one
+    await page.goBack()
+    await onScreen(page, 'pages/tabBar/user/user')
+    await page.getByText('变更手机').click()
+    await page.getByText('您还未绑定手机号！').waitFor()
+    await page.getByRole('button', { name: '去绑定' }).click()
+    await onScreen(page, 'packagesUser/pages/user/bindingPhone')
+
+    const button = page.getByRole('button', { name: /^\d+s重新获取$/ })
+    await button.waitFor()
+    await expect.poll(() => button.getAttribute('class')).toContain('code-btn--off')
+    await page.getByPlaceholder('请输入手机号').fill(next)
+    await button.click()
+    expect(await smsCount(next)).toBe(1)
+
+    await page.getByPlaceholder('请输入验证码').fill(code)
+    await page.getByRole('button', { name: '绑定手机' }).click()
+    await page.getByText('手机绑定成功').waitFor()
+    await onScreen(page, 'pages/tabBar/user/user')
+    await page.locator('.profile__mobile', { hasText: next }).waitFor()
+    await context.close()
+  })
+})
+
+describe('leaving the account', () => {
+  it.each([
+    ['退出登录', '13712340001', false],
+    ['注销', '13712340002', true],
+  ])('"%s" ends on the login screen with the token gone', async (action, mobile, asks) => {
+    const { page, context } = await newPhone(browser, server.url)
+    const token = await newAccount(mobile)
+    await signIn(page, token)
+    await openScreen(page, 'pages/tabBar/user/user')
+    await page.getByRole('button', { name: '设置' }).click()
+    await onScreen(page, 'packagesUser/pages/user/signIn')
+    await page.getByRole('button', { name: action, exact: true }).click()
+    if (asks) {
+      await page.getByText('是否注销账号').waitFor()
+      await page.getByRole('button', { name: '确定', exact: true }).click()
+    }
+    await onScreen(page, 'pages/login/login')
+    await page.getByPlaceholder('请输入账号').waitFor()
+    expect(await storedToken(page)).toBeNull()
+    expect((await server.api('users/queryUser', {}, token)).code).toBe(10009)
+    await context.close()
+  })
+})
