@@ -1,0 +1,85 @@
+/** What a charging order shows on the orders tab and on the charge record. */
+import { timeFormat } from '@/common/utils/method'
+
+/** One row of "chargeOrder/list"; the server may leave any fact out. */
+export interface ChargeOrderSummary {
+  id?: number | string | null
+  orderNo?: string | null
+  status?: number | string | null
+  pileType?: number | string | null
+  degree?: number | string | null
+  orderAmt?: number | string | null
+  qrGunNo?: string | null
+  address?: string | null
+  stationName?: string | null
+  pileTypeStr?: string | null
+  walt?: number | string | null
+  gunCount?: number | string | null
+  startTime?: number | string | null
+  endTime?: number | string | null
+  chargeDuration?: string | null
+  endReasons?: string | null
+}
+
+const ORDER_STATE: Record<number, string> = {
+  0: '待充电',
+  1: '正在充电',
+  2: '充电完成',
+  3: '充电失败',
+  4: '未充电取消',
+  5: '停止充电',
+  6: '挂起',
+}
+
+export const CHARGING = 1
+export const BICYCLE_PILE = 2
+
+const known = (status: unknown): status is number | string => status !== null && status !== undefined && status !== ''
+
+/** The orders tab's state text; a code it does not know shows nothing. */
+export const orderStateText = (status: unknown): string => (known(status) ? (ORDER_STATE[Number(status)] ?? '') : '')
+
+/** The charge record knows only the states up to "停止充电": a suspended order shows no text there. */
+export const recordStateText = (status: unknown): string => (Number(status) === 6 ? '' : orderStateText(status))
+
+export const isBicycle = (pileType: unknown): boolean => Number(pileType) === BICYCLE_PILE
+
+/** Only a running charge leads anywhere: to its live-charge screen. */
+export const opensLiveCharge = (o: ChargeOrderSummary): boolean => known(o.status) && Number(o.status) === CHARGING
+
+/** "无" for a fact that is missing; an empty text or 0 is a value and shows as it is. */
+const orNone = (v: unknown): string => (v === undefined || v === null ? '无' : String(v))
+const plain = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+
+const TIME = 'yyyy-mm-dd hh:MM:ss'
+
+export interface OrderCardFacts {
+  orderNo: string
+  state: string
+  /** null on a bicycle pile, which measures no energy */
+  energy: string | null
+  amount: string
+  lines: { label: string; value: string }[]
+}
+
+export function orderCardFacts(o: ChargeOrderSummary): OrderCardFacts {
+  const started = !!o.chargeDuration
+  return {
+    orderNo: plain(o.orderNo),
+    state: orderStateText(o.status),
+    energy: isBicycle(o.pileType) ? null : `${orNone(o.degree)}度`,
+    amount: `${orNone(o.orderAmt)}元`,
+    lines: [
+      { label: '充电桩号', value: plain(o.qrGunNo) },
+      { label: '地址', value: orNone(o.address) },
+      { label: '小区名称', value: orNone(o.stationName) },
+      { label: '桩类型', value: plain(o.pileTypeStr) },
+      { label: '功率', value: orNone(o.walt) },
+      { label: '充电枪数', value: plain(o.gunCount) },
+      // a running order has no end yet; timeFormat reads the missing end as now
+      { label: '充电时间', value: started ? `${timeFormat(o.startTime, TIME)}～${timeFormat(o.endTime, TIME)}` : '未开始' },
+      { label: '持续时间', value: orNone(o.chargeDuration) },
+      { label: '关停原因', value: o.endReasons ? String(o.endReasons) : '无' },
+    ],
+  }
+}
