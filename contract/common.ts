@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { get, type Endpoint } from './endpoint'
+import { get, post, type Endpoint } from './endpoint'
 
 /** A rich text (HTML markup) kept by the server, readable without a login. */
 const richText = () => get(Type.String(), { auth: false })
@@ -13,4 +13,19 @@ export const commonApi = {
   'common/getContactNo': get(Type.String(), { auth: false }),
   /** The address of the operating guide, a web page the server serves. */
   'common/getOperManualUrl': get(Type.String(), { auth: false }),
+  /** The newest build of the app for a platform; `data` is null when there is nothing newer. */
+  'common/getUpdateUrl': post(
+    Type.Object({
+      version: Type.Integer(),
+      versionName: Type.String(),
+      setupPage: Type.Optional(Type.Boolean()),
+      /** 1 Android, 2 every other platform */
+      platform: Type.Integer({ minimum: 1, maximum: 2 }),
+    }),
+    Type.Union([
+      Type.Null(),
+      Type.Object({ versionCode: Type.Integer(), versionName: Type.String(), downloadUrl: Type.String(), versionInfo: Type.String(), updateType: Type.String() }),
+    ]),
+    { auth: false },
+  ),
 } satisfies Record<`common/${string}`, Endpoint>

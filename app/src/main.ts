@@ -5,9 +5,8 @@ import '@/store'
 import '@/common/httpRequest'
 import { createApp } from 'vue'
 import { platform } from '@/platform'
+import { startUpdateCheck } from '@/components/appUpdate/appUpdate'
 import App from './App.vue'
-
-// TODO(lead): start the update check here once common/componentConfig and its component exist.
 
 // read once; screens get the held copy from platform.getSystemInfo()
 try {
@@ -17,4 +16,6 @@ try {
 }
 
 createApp(App, { runtime }).mount('#app')
+// the update check starts with the launch, then the entry screen opens
+startUpdateCheck()
 void runtime.start()

@@ -49,6 +49,24 @@ export interface Config {
   rechargeBonus: string
   /** the public address of this server, for links it hands out */
   publicUrl: string
+  /** the newest build of the app per platform, offered by the update check; none when unset */
+  releases: { android?: Release; ios?: Release }
+}
+
+export interface Release {
+  versionCode: number
+  versionName: string
+  downloadUrl: string
+  versionInfo: string
+}
+
+/** "113|1.3.3|https://…/app.apk|修复已知问题" → a release; empty → none */
+function release(text: string | undefined): Release | undefined {
+  if (!text) return undefined
+  const [code, versionName = '', downloadUrl = '', versionInfo = ''] = text.split('|')
+  const versionCode = Number(code)
+  if (!Number.isInteger(versionCode) || !downloadUrl) throw new Error(`a release is "versionCode|versionName|downloadUrl|notes", not ${text}`)
+  return { versionCode, versionName, downloadUrl, versionInfo }
 }
 
 const env = process.env
@@ -93,6 +111,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     timeZone: env.OPERATOR_TZ ?? 'Asia/Shanghai',
     rechargeBonus: env.RECHARGE_BONUS ?? '100:20,200:50,500:150',
     publicUrl: env.PUBLIC_URL ?? `http://localhost:${port}`,
+    releases: { android: release(env.APP_RELEASE_ANDROID), ios: release(env.APP_RELEASE_IOS) },
   }
   // A sandbox in production would swallow every code and accept made-up logins.
   if (production && (base.smsProvider === 'sandbox' || base.wechatProvider === 'sandbox')) {

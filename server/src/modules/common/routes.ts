@@ -6,4 +6,9 @@ export default routes({
   'common/getServiceAgreement': (_body, { s }) => readText(s, TextKey.serviceAgreement),
   'common/aboutUs': (_body, { s }) => readText(s, TextKey.aboutUs),
   'common/privaCy': (_body, { s }) => readText(s, TextKey.privacy),
+  'common/getUpdateUrl': (body, { s }) => {
+    const r = body.platform === 1 ? s.config.releases.android : s.config.releases.ios
+    if (!r || r.versionCode <= body.version) return null
+    return { ...r, updateType: 'solicit' }
+  },
 })
