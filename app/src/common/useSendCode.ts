@@ -1,9 +1,9 @@
 /**
- * The send-code button shared by the login, password-reset and phone-binding
- * screens: the phone rule, no request while a countdown runs or a request is
- * under way, "已发送！" and the countdown on success, `msg` otherwise. The
- * screen places a `codeCountdown` with `ref` = `countdown` and wires its
- * `change` / `end` events to `onChange` / `onEnd`.
+ * The send-code logic shared by the login screen and `UserCodeButton` (the
+ * password-reset and phone-binding screens): the phone rule, no request while
+ * a countdown runs or a request is under way, "已发送！" and the countdown on
+ * success, `msg` otherwise. The caller places a `codeCountdown` with `ref` =
+ * `countdown` and wires its `change` / `end` events to `onChange` / `onEnd`.
  */
 import { onMounted, ref } from 'vue'
 import http from '@/common/httpRequest'
@@ -15,7 +15,13 @@ export interface CountdownApi {
   readonly canSend: boolean
 }
 
-export function useSendCode(opts: { veriCodeType: number; clientType: () => number | undefined }) {
+export interface SendCodeOptions {
+  veriCodeType: number
+  /** undefined while the caller does not know it yet: the request then goes without one */
+  clientType: () => number | undefined
+}
+
+export function useSendCode(opts: SendCodeOptions) {
   const countdown = ref<CountdownApi | null>(null)
   const tips = ref('获取验证码')
   /** false greys the button */
@@ -43,7 +49,8 @@ export function useSendCode(opts: { veriCodeType: number; clientType: () => numb
     if (sending) return
     sending = true
     try {
-      const res = await http.post('users/getVeriCode', { clientType: opts.clientType(), mobile: phone, veriCodeType: opts.veriCodeType })
+      const clientType = opts.clientType()
+      const res = await http.post('users/getVeriCode', { ...(clientType === undefined ? {} : { clientType }), mobile: phone, veriCodeType: opts.veriCodeType })
       if (res.code === 0) {
         countdown.value?.start()
         isSend.value = false

@@ -7,8 +7,9 @@
  */
 import { ref } from 'vue'
 import type { ApiResponse, PageResult } from '@contract/index'
-import { onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload, platform } from '@/platform'
+import { onLoad, onReachBottom, onShow } from '@/platform'
 import { usePaginator, type FetchPage } from '@/common/usePaginator'
+import { usePullDown } from '@/common/useScreenTimer'
 
 export interface PagedListOptions {
   pageSize?: number
@@ -26,14 +27,11 @@ export interface PagedListOptions {
   loadedOn?: 'settled' | 'success'
 }
 
-export const PULL_STOP_MS = 1000
-
 export function usePagedList<Row>(fetchPage: FetchPage<Row>, opts: PagedListOptions = {}) {
   const pager = usePaginator(fetchPage, { pageSize: opts.pageSize ?? 10, toastRefusal: opts.toastRefusal })
   /** the first load has ended: an empty list may now say so */
   const loaded = ref(false)
   const loadedOn = opts.loadedOn ?? 'settled'
-  let pullTimer: ReturnType<typeof setTimeout> | undefined
 
   function mark(res: ApiResponse<PageResult<Row>> | undefined) {
     if (loadedOn === 'settled' || res?.code === 0) loaded.value = true
@@ -51,15 +49,11 @@ export function usePagedList<Row>(fetchPage: FetchPage<Row>, opts: PagedListOpti
   })
 
   if (opts.pullDown) {
-    onPullDownRefresh(() => {
+    usePullDown(() => {
       if (loadedOn === 'success') loaded.value = false
       void reload()
-      clearTimeout(pullTimer)
-      pullTimer = setTimeout(() => platform.stopPullDownRefresh(), PULL_STOP_MS)
     })
   }
-
-  onUnload(() => clearTimeout(pullTimer))
 
   return { ...pager, loaded, reload }
 }

@@ -4,21 +4,14 @@ import { Refusal } from '../../http/refusal'
 import type { Services } from '../../services'
 import { mountPayCashier } from '../../sandbox/payCashier'
 import { NOTIFY_PATH, PAY_TYPES, providerOf, type ProviderName } from './providers'
-import { ORDER_TTL_MS, PayStatus, reconcile, settlePaid } from './settle'
+import { ORDER_TTL_MS, ownOrder, PayStatus, reconcile, settlePaid } from './settle'
 
 /** Handlers of the "pay/…" endpoints. */
 export default routes({
   'pay/getType': async (_body, { s }) => PAY_TYPES.map((t) => ({ ...t, pic: s.config.publicUrl + t.pic })),
 
   'pay/pay': async (body, { userId, s }) => {
-    const order = await s.db
-      .selectFrom('wallet_orders')
-      .selectAll()
-      .where('order_no', '=', body.orderNo)
-      .where('user_id', '=', userId)
-      .where('deleted', '=', 0)
-      .executeTakeFirst()
-    if (!order) throw new Refusal('订单不存在')
+    const order = await ownOrder(s, userId, body.orderNo)
     if (order.pay_status === PayStatus.paid) throw new Refusal('该订单已支付')
     if (order.pay_status !== PayStatus.unpaid || order.created_at <= s.now() - ORDER_TTL_MS) throw new Refusal('订单已关闭，请重新充值')
     if (body.payType !== undefined && providerOf(body.payType) !== providerOf(order.pay_type)) throw new Refusal('支付方式与订单不一致')

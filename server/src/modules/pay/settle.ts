@@ -1,3 +1,4 @@
+import { Refusal } from '../../http/refusal'
 import type { Services } from '../../services'
 import { postMovement, UseType } from '../wallet/ledger'
 import { providerOf, type Notice, type ProviderName } from './providers'
@@ -9,6 +10,23 @@ export const PayStatus = { unpaid: 2, paid: 3, closed: 4 } as const
 export const QUERY_AFTER_MS = 5_000
 /** The provider closes an unpaid order after two hours; so do we. */
 export const ORDER_TTL_MS = 2 * 3600_000
+
+/**
+ * The caller's recharge order by its number. One that is unknown, deleted or
+ * someone else's is refused alike, so an order number tells nothing about
+ * other users' orders.
+ */
+export async function ownOrder(s: Services, userId: number, orderNo: string) {
+  const order = await s.db
+    .selectFrom('wallet_orders')
+    .selectAll()
+    .where('order_no', '=', orderNo)
+    .where('user_id', '=', userId)
+    .where('deleted', '=', 0)
+    .executeTakeFirst()
+  if (!order) throw new Refusal('订单不存在')
+  return order
+}
 
 export type SettleResult = 'credited' | 'already' | 'closed' | 'mismatch' | 'unknown'
 

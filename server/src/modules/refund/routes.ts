@@ -6,6 +6,7 @@ import type { Services } from '../../services'
 import { sameText } from '../pay/sign'
 import { postMovement, UseType, walletOf, yuan } from '../wallet/ledger'
 import { newNumber, parseYuan } from '../wallet/money'
+import { pageOf } from '../wallet/page'
 import { zonedText } from '../wallet/zone'
 import type { RefundTables } from './tables'
 import { RefundStatus, reviewRefund, type Decision } from './review'
@@ -55,12 +56,8 @@ export default routes({
   },
 
   'refund/list': async (body, { userId, s }) => {
-    const base = s.db.selectFrom('refunds').where('user_id', '=', userId)
-    const [rows, total] = await Promise.all([
-      base.selectAll().orderBy('id', 'desc').limit(body.pageSize).offset((body.currentPage - 1) * body.pageSize).execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ])
-    return { data: rows.map((r) => toWire(r, s.config.timeZone)), totalCount: Number(total.n) }
+    const page = await pageOf(s.db.selectFrom('refunds').where('user_id', '=', userId), (q) => q.selectAll().orderBy('id', 'desc'), body)
+    return { data: page.data.map((r) => toWire(r, s.config.timeZone)), totalCount: page.totalCount }
   },
 
   'refund/detail': async (body, { userId, s }) => {

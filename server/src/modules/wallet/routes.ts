@@ -3,6 +3,7 @@ import { routes } from '../../http/routes'
 import { Refusal } from '../../http/refusal'
 import { reconcile } from '../pay/settle'
 import { canPayMinimum, UseType, walletOf, yuan } from './ledger'
+import { pageOf } from './page'
 
 /**
  * The amount a movement shows. A charge shows everything it cost, bonus
@@ -43,18 +44,13 @@ export default routes({
   },
 
   'wallet/walletRecord': async (body, { userId, s }) => {
-    const base = s.db.selectFrom('wallet_entries').where('user_id', '=', userId)
-    const [rows, total] = await Promise.all([
-      base
-        .select(['use_type', 'cash', 'bonus', 'frozen', 'cash_after', 'order_no', 'created_at'])
-        .orderBy('id', 'desc')
-        .limit(body.pageSize)
-        .offset((body.currentPage - 1) * body.pageSize)
-        .execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ])
+    const page = await pageOf(
+      s.db.selectFrom('wallet_entries').where('user_id', '=', userId),
+      (q) => q.select(['use_type', 'cash', 'bonus', 'frozen', 'cash_after', 'order_no', 'created_at']).orderBy('id', 'desc'),
+      body,
+    )
     return {
-      data: rows.map((e) => ({
+      data: page.data.map((e) => ({
         useType: e.use_type,
         createTime: e.created_at,
         chargeMoney: yuan(shownMoney(e)),
@@ -62,7 +58,7 @@ export default routes({
         orderNo: e.order_no,
         afterMomey: yuan(e.cash_after),
       })),
-      totalCount: Number(total.n),
+      totalCount: page.totalCount,
     }
   },
 })

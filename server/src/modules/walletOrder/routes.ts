@@ -1,8 +1,9 @@
 import { routes } from '../../http/routes'
 import { Refusal } from '../../http/refusal'
-import { settlePaid, PayStatus, reconcile } from '../pay/settle'
+import { ownOrder, settlePaid, PayStatus, reconcile } from '../pay/settle'
 import { providerOf, SUPPORTED_PAY_TYPES } from '../pay/providers'
 import { yuan } from '../wallet/ledger'
+import { pageOf } from '../wallet/page'
 import { bonusFor, newNumber, parseYuan } from '../wallet/money'
 
 /** The largest single recharge, yuan. */
@@ -44,18 +45,13 @@ export default routes({
 
   'walletOrder/queryOrderList': async (body, { userId, s }) => {
     await reconcile(s, { userId, limit: 5 })
-    const base = s.db.selectFrom('wallet_orders').where('user_id', '=', userId).where('deleted', '=', 0)
-    const [rows, total] = await Promise.all([
-      base
-        .select(['order_no', 'pay_type', 'pay_status', 'pay_amt', 'rewards_amt', 'created_at'])
-        .orderBy('id', 'desc')
-        .limit(body.pageSize)
-        .offset((body.currentPage - 1) * body.pageSize)
-        .execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ])
+    const page = await pageOf(
+      s.db.selectFrom('wallet_orders').where('user_id', '=', userId).where('deleted', '=', 0),
+      (q) => q.select(['order_no', 'pay_type', 'pay_status', 'pay_amt', 'rewards_amt', 'created_at']).orderBy('id', 'desc'),
+      body,
+    )
     return {
-      data: rows.map((r) => ({
+      data: page.data.map((r) => ({
         walletOrderNo: r.order_no,
         payType: r.pay_type,
         payStatus: r.pay_status,
@@ -63,19 +59,12 @@ export default routes({
         rewardsAmt: yuan(r.rewards_amt),
         createTime: r.created_at,
       })),
-      totalCount: Number(total.n),
+      totalCount: page.totalCount,
     }
   },
 
   'walletOrder/delOrder': async (body, { userId, s }) => {
-    const order = await s.db
-      .selectFrom('wallet_orders')
-      .selectAll()
-      .where('order_no', '=', body.orderNo)
-      .where('user_id', '=', userId)
-      .where('deleted', '=', 0)
-      .executeTakeFirst()
-    if (!order) throw new Refusal('订单不存在')
+    const order = await ownOrder(s, userId, body.orderNo)
     if (order.pay_status === PayStatus.paid) throw new Refusal('已支付的订单不能删除')
     if (order.prepared_at !== null) {
       // Close it at the provider first, so that it can no longer be paid; a
