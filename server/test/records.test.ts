@@ -93,6 +93,20 @@ describe('monthly records', () => {
     expect(res.data.map((m) => [m.month, m.degree, m.count, m.orderAmt])).toEqual(blocks)
   })
 
+  it.each([
+    ['Asia/Shanghai', [['2025-6', 1]]],
+    ['UTC', [['2025-5', 2]]],
+  ])("takes this month from the operator's calendar (%s) just after midnight on the 1st", async (timeZone, blocks) => {
+    const justAfter = Date.parse('2025-05-31T16:30:00Z') // Shanghai: 6-1 00:30
+    t = await build({ now: () => justAfter, config: { timeZone } })
+    const u = await t.user()
+    const a = await station('青秀充电站')
+    await order(u.id, a, '2025-05-31T15:50:00Z', 1_000, 100) // Shanghai: 5-31 23:50
+    await order(u.id, a, '2025-05-31T16:10:00Z', 2_000, 200) // Shanghai: 6-1 00:10
+    const res = await t.call('chargeOrder/statistics', { currentPage: 1, pageSize: 10, monthNum: 1 }, u.token)
+    expect(res.data.map((m) => [m.month, m.count])).toEqual(blocks)
+  })
+
   it('refuses a range other than 1, 3, 6 or 12 months', async () => {
     t = await build({ now: () => NOW })
     const u = await t.user()

@@ -11,7 +11,10 @@ beforeEach(() => {
   vi.useFakeTimers()
   twin = useTwin()
 })
-afterEach(() => vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
 
 describe('the months', () => {
   it('shows each month with its count and opens it with both as the row had them', async () => {
@@ -34,6 +37,23 @@ describe('the months', () => {
     twin.serve('chargeOrder/recordGroupByMonth', () => res)
     const s = await mountScreen(Months, { twin })
     expect(s.wrapper.text()).toContain('暂无充电记录~')
+  })
+
+  // the footer's place on the screen: [where, pages asked for, rows, footer]
+  it.each([
+    ['already in view (the rows are shorter than the screen)', 500, [1, 2], 15, '没有更多了~'],
+    ['below the screen', 2000, [1], 10, '加载更多...'],
+  ])('with the footer %s asks for pages %o', async (_n, bottom, pages, shown, text) => {
+    const box = { x: 0, y: bottom - 20, top: bottom - 20, bottom, left: 0, right: 375, width: 375, height: 20, toJSON: () => ({}) }
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(box as DOMRect)
+    const all = Array.from({ length: 15 }, (_, i) => ({ month: `2024-${i + 1}`, count: 1 }))
+    twin.serve('chargeOrder/recordGroupByMonth', (b: { currentPage: number; pageSize: number }) =>
+      reply({ data: all.slice((b.currentPage - 1) * b.pageSize, b.currentPage * b.pageSize), totalCount: all.length }))
+    const s = await mountScreen(Months, { twin })
+    await vi.runAllTimersAsync()
+    expect(twin.sent('chargeOrder/recordGroupByMonth').map((r) => (r.body as { currentPage: number }).currentPage)).toEqual(pages)
+    expect(s.wrapper.findAll('.month-row')).toHaveLength(shown)
+    expect(s.wrapper.find('.months__footer').text()).toBe(text)
   })
 })
 

@@ -99,4 +99,12 @@ describe('the statistics', () => {
     expect(s.wrapper.findAll('.stat-chart rect')).toHaveLength(3)
     expect(s.wrapper.findAll('.stat-chart text').map((t) => t.text())).toEqual(['2024-3', '2024-4', '2024-5'])
   })
+
+  it('labels twelve bars by their month alone, so the labels do not run together', async () => {
+    const year = Array.from({ length: 12 }, (_, i) => stat(i < 11 ? `2025-${11 - i}` : '2024-12'))
+    twin.serve('chargeOrder/statistics', reply(year))
+    const s = await open()
+    expect(s.wrapper.findAll('.stat-chart text').map((t) => t.text())).toEqual(['12', '1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11'])
+    expect(s.months()).toEqual(year.map((m) => m.month))
+  })
 })
