@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, newPhone, openScreen } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
+import { HOME, PILE_NUMBER, SETUP, dialog, pileNumberScreen, screen } from './chargePages'
 
 let server: RunningServer
 let browser: Browser
@@ -30,13 +31,25 @@ async function customerPhone(): Promise<{ page: Page; context: BrowserContext }>
 
 const rows = (page: Page) => page.locator('[data-test="station-row"]')
 
+/** A finger held on the point until the long press has acted, then lifted there. */
+async function touchHold(page: Page, context: BrowserContext, x: number, y: number) {
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  await page.locator('[data-test="unfavorite-bubble"]').waitFor()
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 describe('nearby stations', () => {
   it('lists the nearest station first with distances, and finds one by name', async () => {
     const { page, context } = await customerPhone()
-    await openScreen(page, 'packagesUser/pages/index/classPile')
+    await openScreen(page, HOME)
+    await screen(page, HOME).getByText('附近电桩').click()
     await rows(page).first().waitFor()
     await expect.poll(() => rows(page).first().textContent()).toContain('青秀万达广场')
-    expect(await rows(page).first().textContent()).toContain('0km')
+    const first = await rows(page).first().textContent()
+    for (const fact of ['0km', '交流：2个', '直流：2个', '空闲：2个', '开放时间：00:00～24:00', '地图导航']) expect(first).toContain(fact)
+    expect(await rows(page).filter({ hasText: '电动自行车' }).textContent()).toMatch(/自行车：6个\s*空闲：5个/)
     const km = (await rows(page).locator('.nav__km').allTextContents()).map((t) => parseFloat(t))
     expect(km.length).toBeGreaterThan(2)
     expect([...km].sort((a, b) => a - b)).toEqual(km)
@@ -54,11 +67,47 @@ describe('nearby stations', () => {
     await rows(page).filter({ hasText: '青秀万达广场' }).click()
     await expect.poll(() => page.url()).toContain('electricDetail')
     await page.getByText('充电枪编号 10000001').waitFor()
-    await page.locator('[data-test="gun-card"]').filter({ hasText: '10000001' }).getByText('空闲中').waitFor()
+    const gun = page.locator('[data-test="gun-card"]').filter({ hasText: '10000001' })
+    await gun.getByText('空闲中').waitFor()
+    // two to a row
+    const [a, b] = await Promise.all([0, 1].map((i) => page.locator('[data-test="gun-card"]').nth(i).boundingBox()))
+    expect(a!.y).toBe(b!.y)
+    expect(b!.x).toBeGreaterThan(a!.x + a!.width)
+
+    // the guns are read again every 5 s: a stop button pressed on the pile shows without a reload
+    const setState = (gun_status: number) => server.s.db.updateTable('guns').set({ gun_status }).where('qr_gun_no', '=', '10000001').execute()
+    await setState(6)
+    try {
+      await gun.getByText('急停').waitFor({ timeout: 8000 })
+    } finally {
+      await setState(0)
+    }
+
     await page.getByRole('tab', { name: '收费标准' }).click()
     await page.getByText('充电费(电费+服务费)').waitFor()
     await page.locator('[data-test="fee-row"]').first().waitFor()
     expect(await page.locator('[data-test="fee-row"]').first().textContent()).toMatch(/\d\.\d\d元\/度\(/)
+    await page.getByRole('tab', { name: '实景图' }).click()
+    const photo = page.getByRole('img', { name: '实景图' })
+    await photo.waitFor()
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await context.close()
+  })
+
+  it('a charge starts from the station: 手动输入, the gun number, the notice, then charge setup', async () => {
+    const { page, context } = await customerPhone()
+    // the app starts on the home tab, which reads the user record (a bound phone) the charge button asks about
+    await openScreen(page, HOME)
+    await screen(page, HOME).getByText('附近电桩').click()
+    await rows(page).filter({ hasText: '青秀万达广场' }).click()
+    await page.getByText('充电枪编号 10000002').waitFor()
+    await page.getByRole('button', { name: '手动输入' }).click()
+    const pile = pileNumberScreen(page)
+    await pile.field.waitFor()
+    expect(page.url()).toContain(PILE_NUMBER)
+    await pile.lookUp('10000002')
+    await dialog(page).getByRole('button', { name: '确定' }).click()
+    await screen(page, SETUP).getByText('充电桩号:10000002').waitFor()
     await context.close()
   })
 })
@@ -78,11 +127,13 @@ describe('favourites', () => {
     const row = rows(page).filter({ hasText: '五象新区快充站' })
     await row.waitFor()
     const box = (await row.boundingBox())!
-    await page.mouse.move(box.x + box.width / 2, box.y + 30)
-    await page.mouse.down()
-    await page.locator('[data-test="unfavorite-bubble"]').waitFor()
-    await page.mouse.up()
-    await page.locator('[data-test="unfavorite-bubble"]').click()
+    // close to the card's top the bubble opens under the finger: lifting it there is not a tap on it
+    await touchHold(page, context, box.x + box.width - 40, box.y + 20)
+    // a tap taken for the lift would have hidden the bubble at once; two frames let it show
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+    expect(await page.locator('[data-test="unfavorite-bubble"]').isVisible()).toBe(true)
+    expect(await row.count()).toBe(1)
+    await page.locator('[data-test="unfavorite-bubble"]').tap()
     await page.getByText('已取消收藏').waitFor()
     await expect.poll(() => row.count()).toBe(0)
     await context.close()
@@ -94,8 +145,9 @@ describe('news and guide', () => {
     const { page, context } = await customerPhone()
     const list = await server.api<{ data: { id: number; newsTitle: string }[] }>('new/list', { currentPage: 1, pageSize: 10 })
     const item = list.data.data[0]!
-    await openScreen(page, `packagesUser/pages/index/more/newActivity?id=${item.id}`)
-    await page.getByRole('heading', { name: item.newsTitle }).waitFor()
+    await openScreen(page, HOME)
+    await screen(page, HOME).getByText(item.newsTitle).click()
+    await page.getByRole('heading', { name: item.newsTitle, level: 1 }).waitFor()
     await page.getByText(/作者：/).waitFor()
     expect(await page.locator('.rich-text').textContent()).not.toBe('')
     await context.close()
@@ -131,7 +183,8 @@ describe('news and guide', () => {
 
   it('the guide opens the server page in a web view', async () => {
     const { page, context } = await customerPhone()
-    await openScreen(page, 'packagesUser/pages/index/classOperation')
+    await openScreen(page, HOME)
+    await screen(page, HOME).getByText('操作指南').click()
     await page.frameLocator('iframe[title="操作指南"]').getByText('禾岚电驿 操作指南').waitFor()
     await context.close()
   })
@@ -141,7 +194,8 @@ describe('build a station', () => {
   it('an application with the SMS code from the outbox lands on 提交成功', async () => {
     const { page, context } = await customerPhone()
     const mobile = '13611112222'
-    await openScreen(page, 'packagesUser/pages/index/classBuild')
+    await openScreen(page, HOME)
+    await screen(page, HOME).getByText('我要建站').click()
     await page.getByPlaceholder('请输入您的姓名').fill('李四')
     await page.getByPlaceholder('请输入城市名').fill('南宁')
     await page.getByPlaceholder('请输入手机号').fill(mobile)
@@ -153,6 +207,8 @@ describe('build a station', () => {
     await page.getByRole('button', { name: '提交' }).click()
     await page.getByText('提交成功').waitFor()
     await page.getByText('禾岚汇客服人员将会与您联系').waitFor()
+    const kept = await server.s.db.selectFrom('station_applications').selectAll().where('mobile_no', '=', mobile).execute()
+    expect(kept).toMatchObject([{ customer_name: '李四', city: '南宁', resource_str: '现成停车场,电力资源', company_str: '停车场管理公司' }])
     await context.close()
   })
 })

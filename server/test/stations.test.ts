@@ -173,6 +173,18 @@ describe('building a station', () => {
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({ user_id: u.id, customer_name: '张三', resource_str: '现成停车场,空地', company_str: '个人' })
   })
+
+  it.each([
+    ['a login code of the same number', form.mobileNo, 1],
+    ['a build-a-station code sent to another number', '13812345678', 5],
+  ])('refuses %s and keeps nothing', async (_what, mobile, veriCodeType) => {
+    const u = await demo()
+    expect((await t.call('users/getVeriCode', { mobile, veriCodeType }, u.token)).code).toBe(0)
+    const { outbox } = t.s.sms as unknown as { outbox: { mobile: string; code: string }[] }
+    const code = outbox.filter((m) => m.mobile === mobile).at(-1)!.code
+    expect((await t.call('station/apply', { ...form, veriCode: code }, u.token)).code).not.toBe(0)
+    expect(await t.s.db.selectFrom('station_applications').selectAll().execute()).toEqual([])
+  })
 })
 
 describe('content', () => {

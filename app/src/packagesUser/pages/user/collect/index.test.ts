@@ -128,6 +128,25 @@ describe('long press on the row list', () => {
     expect(style).toContain(`top: ${want.top}`)
   })
 
+  it.each([
+    ['the bubble placed under it', '[data-test="unfavorite-bubble"]'],
+    ['the map button', '[data-test="station-nav"]'],
+  ])('the finger that opened the bubble, lifted over %s, neither removes nor hides', async (_name, under) => {
+    const w = mount(chargeList, { props: { list, isOnLongpress: true } })
+    const card = w.find('[data-test="station-row"]')
+    await card.trigger('pointerdown', { clientX: 150, clientY: 30 })
+    await after(400)
+    await card.trigger('pointerup', { clientX: 150, clientY: 30 })
+    await w.find(under).trigger('click')
+    expect(w.emitted('onLongpress')).toBeUndefined()
+    expect(w.emitted('openMap')).toBeUndefined()
+    expect(bubble(w).exists()).toBe(true)
+    // a real tap on the bubble starts with a finger put down on it
+    await bubble(w).trigger('pointerdown')
+    await bubble(w).trigger('click')
+    expect(w.emitted('onLongpress')).toEqual([[list[0], 0]])
+  })
+
   it('does nothing without isOnLongpress, and a moving finger is not a press', async () => {
     const plain = mount(chargeList, { props: { list } })
     await longPress(plain, 0)
