@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, newPhone, openScreen, signIn } from './support/browser'
 import { startServer, type RunningServer } from './support/server'
-import { dialog, HOME, LIVE, passwordLogin, pileNumberScreen, planName, screen, SETUP, smsLogin, topUp } from './chargePages'
+import { dialog, HOME, LIVE, passwordLogin, PILE_NUMBER, pileNumberScreen, planName, screen, SETUP, smsLogin, topUp } from './chargePages'
 
 const GUN = '10000001'
 let server: RunningServer
@@ -10,7 +10,8 @@ let browser: Browser
 let customer: string
 
 beforeAll(async () => {
-  server = await startServer()
+  // slow enough that the 2 kWh charge is still running when the user comes back to it from the home tab
+  server = await startServer({ simSpeed: 3 })
   browser = await launchBrowser()
   customer = await passwordLogin(server, '13800138000', 'demo1234')
   await topUp(server, customer, 100)
@@ -53,6 +54,16 @@ describe('the road of a charge by typed number', () => {
       }, { timeout: 30_000, interval: 1_000 })
       .not.toBe(first)
     expect(await live.locator('.charge-timer').textContent()).not.toBe('00:00:00')
+
+    // back on the home tab the running charge shows, and its button leads back to it
+    for (const from of [LIVE, SETUP, PILE_NUMBER]) await screen(page, from).getByRole('button', { name: '返回' }).click()
+    await home.getByText('充电中').waitFor()
+    const running = home.getByRole('button', { name: /^充电时长：/ })
+    await page.clock.fastForward(2_000)
+    await expect.poll(() => running.textContent()).toMatch(/^充电时长：\d{2}:\d{2}:\d{2}$/)
+    expect(await running.textContent()).not.toBe('充电时长：00:00:00')
+    await running.click()
+    await stop.waitFor()
 
     await stop.click()
     await dialog(page).getByText('确定要结束充电吗？').waitFor()

@@ -45,6 +45,16 @@ describe('the charge clock', () => {
     expect(t.text()).toBe('01:02:04')
   })
 
+  it.each([
+    ['the orderTime property', START, '01:02:04'],
+    ['now', undefined, '00:00:01'],
+  ])('a start that is no instant counts from %s', async (_from, orderTime, want) => {
+    const t = mountTimer(orderTime)
+    t.vm.init(Number(undefined))
+    await second()
+    expect(t.text()).toBe(want)
+  })
+
   it('checks the charge on every fifth second and keeps counting while it runs', async () => {
     twin.serve('chargeOrder/userChargeStatus', reply({ id: 1, chargeStatus: 1, startTime: START }))
     const t = mountTimer()

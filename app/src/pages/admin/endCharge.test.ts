@@ -183,6 +183,15 @@ describe('closing the screen', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it('takes down its indicator when left while the gun has not started', async () => {
+    order = { ...order, status: 0, startTime: undefined }
+    const s = await open()
+    await after(4_000)
+    expect(twin.loading).toBe(true)
+    await s.unload()
+    expect(twin.loading).toBe(false)
+  })
+
   it('ends the delayed return home', async () => {
     twin.serve('chargeOrder/stop', reply(null))
     const s = await open()
