@@ -28,5 +28,6 @@ export default defineConfig({
       },
     },
   },
-  server: { proxy: { '/api': 'http://localhost:8080', '/img': 'http://localhost:8080', '/dev': 'http://localhost:8080' } },
+  // `npm run dev` serves the app with hot reload beside a running server (npm run serve)
+  server: { proxy: Object.fromEntries(['/api', '/img', '/dev', '/sandbox', '/pay', '/guide', '/appt', '/qr', '/operator'].map((p) => [p, 'http://localhost:8080'])) },
 })

@@ -63,7 +63,7 @@ describe('a recharge', () => {
     const { sign, ...fields } = wx.data
     expect(sign).toBe(wxpaySign(fields, t.s.config.wechatPayKey))
     const ali = await prepared(u.token, 30, 2)
-    expect(ali.data.aliHtmlContent).toMatch(/<form[^>]+action="\/sandbox\/pay\/alipay\/cashier"/)
+    expect(ali.data.aliHtmlContent).toMatch(/<form[^>]+action="http:\/\/localhost:80\/sandbox\/pay\/alipay\/cashier"/)
   })
 
   it('refuses a notice with a wrong signature, a wrong amount or for a deleted order', async () => {
@@ -173,6 +173,21 @@ describe('a recharge', () => {
     await server()
     const u = await t.user()
     expect(await t.call('walletOrder/create', { payAmt, payType: 1 }, u.token)).toMatchObject({ code: 1, msg })
+  })
+
+  it.each([
+    ['the address the phone reached', {}, 'http://192.168.1.20:8140'],
+    ['the public address once one is set', { publicUrl: 'https://pay.example.cn' }, 'https://pay.example.cn'],
+  ])('points the icons and the Alipay cashier at %s', async (_n, config, origin) => {
+    t = await build({ config })
+    const u = await t.user()
+    const ask = async (path: string, body: object) =>
+      (await t.app.inject({ method: 'POST', url: `/api/${path}`, headers: { 'content-type': 'application/json', token: u.token, host: '192.168.1.20:8140' }, payload: body })).json()
+    const types = await ask('pay/getType', {})
+    expect(types.data.map((x: { pic: string }) => x.pic)).toEqual([`${origin}/img/pay/wxpay.svg`, `${origin}/img/pay/alipay.svg`])
+    const { orderNo } = (await t.call('walletOrder/create', { payAmt: 30, payType: 2 }, u.token)).data
+    const form = (await ask('pay/pay', { code: '', orderNo, payType: 2 })).data.aliHtmlContent as string
+    expect(form).toContain(`action="${origin}/sandbox/pay/alipay/cashier"`)
   })
 
   it('offers WeChat Pay and Alipay with their icons', async () => {

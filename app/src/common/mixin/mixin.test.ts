@@ -26,6 +26,22 @@ describe('the charge button', () => {
     expect(twin.modals.length).toBe(user.hasMobile ? 0 : 1)
   })
 
+  it('loads the user record first when the app opened cold on this screen', async () => {
+    twin.serve('users/queryUser', reply({ hasMobile: true, userType: '1' }))
+    store.mutations.setUserChargeStatus({ id: 7 })
+    await usePageBehaviour().handleCharge()
+    expect(twin.sent('users/queryUser')).toHaveLength(1)
+    expect(twin.modals).toEqual([])
+    expect(twin.nav.map((n) => n.url)).toEqual(['pages/admin/endCharge?id=7'])
+  })
+
+  it('a type 2 sent as text is still never steered to the running charge', async () => {
+    store.mutations.login({ hasMobile: 1, userType: '2' })
+    store.mutations.setUserChargeStatus({ id: 5 })
+    await usePageBehaviour().handleCharge()
+    expect(twin.nav.map((n) => n.url)).toEqual(['packagesUser/pages/index/charge'])
+  })
+
   it('the binding dialog opens the phone binding on "确定"', async () => {
     await usePageBehaviour().handleCharge()
     expect(twin.modals).toEqual([

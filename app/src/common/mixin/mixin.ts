@@ -38,7 +38,7 @@ export function usePageBehaviour() {
     if (res.code !== 0) return
     const status = (res.data && typeof res.data === 'object' ? res.data : {}) as ChargeStatusRecord
     chargeStatus.value = status
-    if (!isPresent(status.id) || store.state.userInfo.userType === 2) return
+    if (!isPresent(status.id) || isMultiCharger(store.state.userInfo.userType)) return
     await nextTick()
     const t = toValue(timer)
     if (t && typeof t.init === 'function') t.init(Number(status.startTime))
@@ -46,7 +46,7 @@ export function usePageBehaviour() {
 
   /** The charge button: bind a phone first, else reopen the running charge, else look up a pile. */
   async function handleCharge(): Promise<void> {
-    const user = store.state.userInfo
+    const user = await knownUser()
     if (!user.hasMobile) {
       const choice = await platform.showModal({
         title: '手机号绑定提示',
@@ -60,7 +60,7 @@ export function usePageBehaviour() {
       return
     }
     const running = store.state.userChargeStatus.id
-    if (isPresent(running) && user.userType !== 2) {
+    if (isPresent(running) && !isMultiCharger(user.userType)) {
       await toendCharge(running)
       return
     }
@@ -75,6 +75,25 @@ export function usePageBehaviour() {
 
   return { chargeStatus, getUserChargeStatusData, handleCharge, toendCharge, userInfo, myWallet, userChargeStatus, contactNo }
 }
+
+/**
+ * The user record, loaded first when the app was opened straight on a deeper
+ * screen (a reload, a link) before any screen asked for it: without it a user
+ * with a bound phone would be asked to bind one.
+ */
+async function knownUser() {
+  if (Object.keys(store.state.userInfo).length === 0) {
+    try {
+      await store.actions.getUserInfo()
+    } catch {
+      // the store has shown why; the button goes on with what it knows
+    }
+  }
+  return store.state.userInfo
+}
+
+/** userType 2 may run several charges and is never steered to a running one (the server may send it as text) */
+const isMultiCharger = (userType: unknown) => Number(userType) === 2
 
 function isPresent(v: unknown): v is string | number {
   return v !== undefined && v !== null && v !== ''

@@ -15,7 +15,8 @@ describe('a movement in the list and in its detail', () => {
     [6, 10, 0, '+10', '+10', '0'],
     [3, 10, 0, '-10', '-10', '0'],
     [4, 5, 0, '-5', '-5', '0'], // a manual deduction is "-" in both places
-    [4, 5, 5, '-10', '-5', '-5'],
+    [4, 5, 5, '-10', '0', '-5'], // equal figures: the deduction came from the bonus alone
+    [4, 5, 2, '-7', '-5', '-2'],
     [4, 0, 3, '-3', '0', '-3'],
     [5, 8, 2, '-10', '-8', '-2'],
     [9, 1, 1, '-2', '-1', '+1'],

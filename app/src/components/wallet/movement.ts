@@ -64,12 +64,14 @@ export const movementListText = (m: Movement): string => movementSign(m) + movem
 /**
  * The detail's "余额" row: the part of the movement that was recharged money.
  * A charge's `chargeMoney` includes the bonus it spent, so the bonus comes off;
- * every other kind carries the balance part in `chargeMoney` alone. A zero part
- * is written without a sign.
+ * every other kind carries the balance part in `chargeMoney` alone, except
+ * that a manual deduction whose two figures are equal was taken from the
+ * bonus alone. A zero part is written without a sign.
  */
 export function movementBalancePart(m: Movement): string {
   const charge = fen(m.chargeMoney)
-  const part = Number(m.useType) === 2 ? charge - fen(m.rewardsBalance) : charge
+  const useType = Number(m.useType)
+  const part = useType === 2 ? charge - fen(m.rewardsBalance) : useType === 4 && charge === fen(m.rewardsBalance) ? 0 : charge
   if (part === 0) return '0'
   return (isIncoming(m.useType) ? '+' : '-') + yuan(Math.abs(part))
 }

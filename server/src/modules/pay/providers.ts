@@ -45,8 +45,11 @@ export interface PayGateway {
 
 export interface PayProvider {
   readonly name: ProviderName
-  /** hands the order to the provider and returns what the provider's app needs to pay it */
-  prepare(t: TradeRequest, now: number): Promise<WxpayOrder | AlipayOrder>
+  /**
+   * hands the order to the provider and returns what the provider's app needs
+   * to pay it; `origin` is this server as the payer's phone reaches it
+   */
+  prepare(t: TradeRequest, now: number, origin?: string): Promise<WxpayOrder | AlipayOrder>
   query(orderNo: string): Promise<Trade>
   close(orderNo: string): Promise<Trade>
   /** checks a notice's signature and merchant; null when either does not match */
@@ -114,7 +117,7 @@ function wxpay(config: Config, gateway: PayGateway): PayProvider {
 function alipay(config: Config, gateway: PayGateway): PayProvider {
   return {
     name: 'alipay',
-    async prepare(t, now) {
+    async prepare(t, now, origin = '') {
       await gateway.createTrade('alipay', t)
       const fields: Params = {
         app_id: config.alipayAppId,
@@ -127,7 +130,9 @@ function alipay(config: Config, gateway: PayGateway): PayProvider {
         biz_content: JSON.stringify({ out_trade_no: t.orderNo, total_amount: yuanText(t.amount), subject: t.subject, product_code: 'QUICK_WAP_WAY' }),
       }
       fields.sign = alipaySign(fields, config.alipayKey)
-      const action = config.paySandbox ? ALIPAY_CASHIER : 'https://openapi.alipay.com/gateway.do?charset=utf-8'
+      // A full address, as the real gateway's: the form is written into a page
+      // of the app, which need not be served from this server.
+      const action = config.paySandbox ? origin + ALIPAY_CASHIER : 'https://openapi.alipay.com/gateway.do?charset=utf-8'
       const inputs = Object.entries(fields).map(([k, v]) => `<input type="hidden" name="${k}" value="${escapeHtml(v)}">`).join('')
       return {
         aliHtmlContent: `<form name="punchout_form" method="post" action="${action}">${inputs}<input type="submit" value="立即支付" style="display:none"></form><script>document.forms[0].submit();</script>`,

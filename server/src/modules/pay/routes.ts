@@ -3,14 +3,16 @@ import { routes } from '../../http/routes'
 import { Refusal } from '../../http/refusal'
 import type { Services } from '../../services'
 import { mountPayCashier } from '../../sandbox/payCashier'
+import { publicBase } from '../station/stations'
 import { NOTIFY_PATH, PAY_TYPES, providerOf, type ProviderName } from './providers'
 import { ORDER_TTL_MS, ownOrder, PayStatus, reconcile, settlePaid } from './settle'
 
 /** Handlers of the "pay/…" endpoints. */
 export default routes({
-  'pay/getType': async (_body, { s }) => PAY_TYPES.map((t) => ({ ...t, pic: s.config.publicUrl + t.pic })),
+  // the icons' address is the one the phone reached, unless a public address is set
+  'pay/getType': async (_body, { s, req }) => PAY_TYPES.map((t) => ({ ...t, pic: publicBase(s, req) + t.pic })),
 
-  'pay/pay': async (body, { userId, s }) => {
+  'pay/pay': async (body, { userId, s, req }) => {
     const order = await ownOrder(s, userId, body.orderNo)
     if (order.pay_status === PayStatus.paid) throw new Refusal('该订单已支付')
     if (order.pay_status !== PayStatus.unpaid || order.created_at <= s.now() - ORDER_TTL_MS) throw new Refusal('订单已关闭，请重新充值')
@@ -25,7 +27,7 @@ export default routes({
       }
     }
     const now = s.now()
-    const reply = await s.pay[name].prepare({ orderNo: order.order_no, amount: order.pay_amt, subject: order.remark || '钱包余额充值' }, now)
+    const reply = await s.pay[name].prepare({ orderNo: order.order_no, amount: order.pay_amt, subject: order.remark || '钱包余额充值' }, now, publicBase(s, req))
     await s.db.updateTable('wallet_orders').set({ prepared_at: order.prepared_at ?? now, checked_at: now }).where('id', '=', order.id).execute()
     return reply
   },

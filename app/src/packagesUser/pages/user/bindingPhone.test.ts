@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountScreen, reply, useTwin, type MountedScreen } from '../../../../test/screen'
 import type { Twin } from '@/platform/twin'
-import { resetStore } from '@/store'
+import { resetStore, store } from '@/store'
 import Binding from './bindingPhone.vue'
 
 let twin: Twin
@@ -46,10 +46,13 @@ describe('the binding checks', () => {
     const s = await open()
     await type(s, '请输入手机号', '13712345678')
     await type(s, '请输入验证码', '123')
+    twin.serve('users/queryUser', reply({ id: 1, hasMobile: 1, mobile: '13712345678' }))
     await tap(s, '绑定手机')
     expect(twin.sent('users/bindMobie').map((r) => r.body)).toEqual([{ mobile: '13712345678', veriCode: '123' }])
     expect(twin.loadings).toEqual([{ title: '绑定中...', mask: true }])
     expect(twin.lastToast()?.title).toBe('手机绑定成功')
+    // whichever screen asked for the phone finds it in the store: its charge button works again
+    expect(store.state.userInfo.hasMobile).toBe(1)
     vi.advanceTimersByTime(999)
     expect(twin.nav).toEqual([])
     vi.advanceTimersByTime(1)

@@ -124,6 +124,18 @@ describe('the profile form', () => {
     expect(twin.sent('users/extraInfo')).toEqual([])
   })
 
+  it.each([
+    ['never submitted (the server sends an empty profile)', reply(profile({ birthday: '', villageName: '', carBrand: '', carModel: '' }))],
+    ['refused', reply(null, 1, 'x')],
+  ])('a profile %s starts on today and sends it without a trip to the picker', async (_case, answer) => {
+    twin.serve('users/queryExtraInfo', answer)
+    const s = await open()
+    expect(s.wrapper.find('.personal__date').text()).toBe('2024-03-05')
+    for (const p of ['请输入您的居住小区', '请输入您的车辆品牌', '请输入您的车辆型号']) await s.wrapper.find(`input[placeholder="${p}"]`).setValue('某')
+    await tap(s, '提交')
+    expect(twin.sent('users/extraInfo').map((r) => (r.body as { birthday: string }).birthday)).toEqual(['2024-03-05'])
+  })
+
   it('either drive button flips the drive, the highlighted one too', async () => {
     const s = await open()
     await tap(s, '纯电')
