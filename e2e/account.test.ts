@@ -22,8 +22,8 @@ async function tokenFor(loginName: string, password: string): Promise<string> {
   return res.data.token
 }
 
-/** a new account, registered by an SMS-code login through the API */
-async function newAccount(mobile: string): Promise<string> {
+/** a token by an SMS-code login through the API, registering the phone when it is new */
+async function smsLogin(mobile: string): Promise<string> {
   expect((await server.api('users/getVeriCode', { clientType: 1, mobile, veriCodeType: 1 })).code).toBe(0)
   const res = await server.api<{ token: string }>('users/loginRegister', { clientType: 1, mobile, veriCode: await server.smsCode(mobile), openid: '' })
   expect(res.code).toBe(0)
@@ -43,9 +43,17 @@ describe('a forgotten password', () => {
     await page.getByText('忘记密码？').click()
     await onScreen(page, 'pages/login/resetpasswd')
 
+    const before = await tokenFor(mobile, 'owner1234')
     await page.getByPlaceholder('请输入手机号').fill(mobile)
     await page.getByRole('button', { name: '获取验证码' }).click()
     await page.getByText('已发送！').waitFor()
+    // a reload of the app keeps the countdown: the button comes back greyed, counting
+    await page.reload()
+    const counting = page.getByRole('button', { name: /^\d+s重新获取$/ })
+    await counting.waitFor()
+    await expect.poll(() => counting.getAttribute('class')).toContain('code-btn--off')
+
+    await page.getByPlaceholder('请输入手机号').fill(mobile)
     await page.getByPlaceholder('请输入验证码').fill(await server.smsCode(mobile))
     await page.getByPlaceholder('请输入新密码').fill('fresh-2024')
     await page.getByPlaceholder('请再次输入新密码').fill('fresh-2024')
@@ -61,6 +69,8 @@ describe('a forgotten password', () => {
     await login.getByRole('button', { name: '登录' }).click()
     await onScreen(page, 'pages/tabBar/home/home')
     expect((await server.api('users/loginWithPassword', { loginName: mobile, password: 'owner1234' })).code).not.toBe(0)
+    // whoever held the old password is logged out
+    expect((await server.api('users/queryUser', {}, before)).code).toBe(10009)
     await context.close()
   })
 })
@@ -103,6 +113,56 @@ describe('the phone of an account', () => {
     await page.getByText('手机绑定成功').waitFor()
     await onScreen(page, 'pages/tabBar/user/user')
     await page.locator('.profile__mobile', { hasText: next }).waitFor()
+
+    // with a phone bound again the charge button goes on to the pile number, not to the binding
+    await page.locator('nav.hl-tabbar').getByRole('tab', { name: '首页' }).click()
+    await onScreen(page, 'pages/tabBar/home/home')
+    await page.getByRole('button', { name: '手动输入电桩编号' }).click()
+    await onScreen(page, 'packagesUser/pages/index/charge')
+    await context.close()
+  })
+})
+
+describe('the me tab of a station owner', () => {
+  it('ends its menu with "站长平台", which opens the owner platform', async () => {
+    const { page, context } = await newPhone(browser, server.url)
+    // by code: the reset journey gives the owner a new password
+    await signIn(page, await smsLogin('13900139000'))
+    await openScreen(page, 'pages/tabBar/user/user')
+    const rows = page.locator('.menu__row')
+    await expect.poll(() => rows.count()).toBe(9)
+    await expect(rows.last().textContent()).resolves.toBe('站长平台')
+    await rows.last().click()
+    await onScreen(page, 'pages/admin/admin')
+    await context.close()
+  })
+})
+
+describe('the personal information', () => {
+  it('is accepted once from a fresh form, and "提交" is greyed afterwards', async () => {
+    const { page, context } = await newPhone(browser, server.url)
+    await signIn(page, await smsLogin('13712340003'))
+    await openScreen(page, 'pages/tabBar/user/user')
+    await page.getByRole('img', { name: '头像' }).click()
+    await onScreen(page, 'packagesUser/pages/user/personal')
+
+    await page.getByPlaceholder('请输入您的居住小区').fill('青秀小区')
+    await page.getByPlaceholder('请输入您的车辆品牌').fill('比亚迪')
+    await page.getByPlaceholder('请输入您的车辆型号').fill('秦')
+    await page.getByText('F.其他(可选填)').click()
+    await page.getByPlaceholder('请输入其它').fill('快充')
+    const submit = page.getByRole('button', { name: '提交' })
+    await submit.click()
+    await page.getByText('提交成功').waitFor()
+    await expect.poll(() => submit.getAttribute('class')).toContain('personal__submit--off')
+
+    // opened again it reads back what was sent, and stays locked
+    await openScreen(page, 'packagesUser/pages/user/personal')
+    await expect.poll(() => page.getByPlaceholder('请输入您的居住小区').inputValue()).toBe('青秀小区')
+    await page.getByPlaceholder('请输入其它').waitFor()
+    await expect.poll(() => page.getByPlaceholder('请输入其它').inputValue()).toBe('快充')
+    await page.getByRole('button', { name: '提交' }).click()
+    await page.getByText('您已提交过了！不可重复提交！').waitFor()
     await context.close()
   })
 })
@@ -113,7 +173,7 @@ describe('leaving the account', () => {
     ['注销', '13712340002', true],
   ])('"%s" ends on the login screen with the token gone', async (action, mobile, asks) => {
     const { page, context } = await newPhone(browser, server.url)
-    const token = await newAccount(mobile)
+    const token = await smsLogin(mobile)
     await signIn(page, token)
     await openScreen(page, 'pages/tabBar/user/user')
     await page.getByRole('button', { name: '设置' }).click()
