@@ -1,19 +1,55 @@
 import { fileURLToPath } from 'node:url'
-import { defineConfig } from 'vite'
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
 const at = (p: string) => fileURLToPath(new URL(p, import.meta.url))
+const outDir = process.env.APP_OUT_DIR ?? at('./dist/app')
+
+/**
+ * Writes a .br and a .gz beside every text file of the build, once, so the
+ * server sends compressed files without compressing on every request.
+ */
+function precompress(): Plugin {
+  const walk = (dir: string): string[] => readdirSync(dir).flatMap((n) => (statSync(path.join(dir, n)).isDirectory() ? walk(path.join(dir, n)) : [path.join(dir, n)]))
+  return {
+    name: 'precompress',
+    apply: 'build',
+    closeBundle() {
+      for (const file of walk(outDir).filter((f) => /\.(js|css|html|svg|json)$/.test(f))) {
+        const body = readFileSync(file)
+        if (body.length < 1024) continue
+        writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }))
+        writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }))
+      }
+    },
+  }
+}
 
 // The app is built from app/ and served by the reference server at "/".
 // baseUrl and PICTRUE default to the server that serves the app; a build for
 // another server sets VITE_BASE_URL / VITE_PICTRUE.
+/**
+ * The entry screen's largest picture, the scan area's background, is asked for
+ * with the page instead of after the home screen has drawn.
+ */
+function preloadEntryPicture(): Plugin {
+  const base = (process.env.VITE_PICTRUE || '/img').replace(/\/+$/, '')
+  return {
+    name: 'preload-entry-picture',
+    transformIndexHtml: () => [{ tag: 'link', attrs: { rel: 'preload', as: 'image', href: `${base}/all/index/bk.png` }, injectTo: 'head' }],
+  }
+}
+
 export default defineConfig({
   root: at('./app'),
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), precompress(), preloadEntryPicture()],
   resolve: { alias: { '@': at('./app/src'), '@contract': at('./contract') } },
   build: {
-    outDir: process.env.APP_OUT_DIR ?? at('./dist/app'),
+    outDir,
     emptyOutDir: true,
     target: 'es2020',
     rollupOptions: {

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs'
-import Fastify, { type FastifyInstance } from 'fastify'
+import { join, sep } from 'node:path'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { endpointOf, type ApiPath } from '@contract/index'
 import { Codes } from '@contract/codes'
@@ -7,6 +8,15 @@ import { installEnvelope, ok } from './http/envelope'
 import type { Handler, HandlerCtx } from './http/routes'
 import { modules } from './modules'
 import type { Services } from './services'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the caller's user id, 0 when none (set by the login check) */
+    callerId: number
+    /** the caller's token as sent, '' when none */
+    callerToken: string
+  }
+}
 
 export interface BuildOptions {
   logger?: boolean
@@ -16,6 +26,9 @@ export interface BuildOptions {
 export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ? { level: 'info' } : false,
+    // Failures are still logged (the error handler); a line for every poll of
+    // every charging phone would cost more than answering it.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
   })
@@ -29,28 +42,39 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
     }
   }
 
-  const callers = new WeakMap<object, { userId: number; token: string }>()
+  // The caller travels on the request itself (declared once, so every request
+  // keeps one shape) rather than in a side table looked up twice per request.
+  app.decorateRequest('callerId', 0)
+  app.decorateRequest('callerToken', '')
   await app.register(async (scope) => {
     for (const [path, handler] of handlers) {
       const ep = endpointOf(path)
       if (!ep) throw new Error(`${path} is not in the contract`)
+      const isPost = ep.method === 'POST'
       scope.route({
         method: ep.method,
         url: `/${path}`,
-        schema: ep.method === 'POST' ? { body: ep.body } : undefined,
+        schema: isPost ? { body: ep.body } : undefined,
         // The login check comes before the body is read or validated, so a
-        // caller without a valid token always hears 10009 first.
-        onRequest: async (req, reply) => {
+        // caller without a valid token always hears 10009 first. It is a plain
+        // callback: the polled endpoints should not pay for a promise here.
+        onRequest: (req, reply, done) => {
           const token = typeof req.headers.token === 'string' ? req.headers.token : ''
           const userId = s.tokens.userOf(token, s.now())
-          if (ep.auth && userId === null) return reply.send({ code: Codes.login, msg: '登录已失效，请重新登录', data: null })
-          callers.set(req, { userId: userId ?? 0, token })
+          if (ep.auth && userId === null) {
+            reply.send({ code: Codes.login, msg: '登录已失效，请重新登录', data: null })
+            return
+          }
+          req.callerId = userId ?? 0
+          req.callerToken = token
+          done()
         },
-        handler: async (req) => {
-          const { userId, token } = callers.get(req)!
-          const ctx: HandlerCtx = { userId, token, req, s }
-          const body = (ep.method === 'POST' ? (req.body ?? {}) : (req.query ?? {})) as never
-          return ok(await handler(body, ctx))
+        // Handlers that answer at once are answered at once; only the ones that
+        // wait on something go through a promise.
+        handler: (req) => {
+          const ctx: HandlerCtx = { userId: req.callerId, token: req.callerToken, req, s }
+          const data = handler((isPost ? (req.body ?? {}) : (req.query ?? {})) as never, ctx)
+          return data instanceof Promise ? data.then(ok) : ok(data)
         },
       })
     }
@@ -61,10 +85,18 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
   }
   for (const m of modules) m.pages?.(app, s)
   if (existsSync(s.config.appDir)) {
-    await app.register(fastifyStatic, { root: s.config.appDir, prefix: '/', maxAge: 0 })
+    const assetsDir = join(s.config.appDir, 'assets') + sep
     // Hashed assets never change under their name; index.html always revalidates.
-    app.addHook('onSend', async (req, reply) => {
-      if (req.url.startsWith('/assets/')) reply.header('cache-control', 'public, max-age=31536000, immutable')
+    // Set by the static files alone, so no API reply passes through it.
+    await app.register(fastifyStatic, {
+      root: s.config.appDir,
+      prefix: '/',
+      maxAge: 0,
+      // the build writes .br/.gz beside each file; sent to phones that accept them
+      preCompressed: true,
+      setHeaders: (reply, file) => {
+        if (file.startsWith(assetsDir)) reply.header('cache-control', 'public, max-age=31536000, immutable')
+      },
     })
   }
   return app

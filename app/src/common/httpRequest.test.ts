@@ -45,6 +45,22 @@ describe('a call of post / getT', () => {
     expect(twin.nav).toEqual([{ op: 'reLaunch', url: 'pages/login/login' }])
   })
 
+  it('relaunches once for refusals that arrive together, and leaves a lone login screen as it is', async () => {
+    twin.serve('users/queryUser', reply(null, 10009, '请先登录'))
+    twin.serve('wallet/myWallet', reply(null, 10009, '请先登录'))
+    await twin.navigateTo('packagesUser/pages/user/signIn')
+    twin.nav = []
+    await Promise.all([http.post('users/queryUser'), http.post('wallet/myWallet'), http.post('users/queryUser')])
+    expect(twin.nav).toEqual([{ op: 'reLaunch', url: 'pages/login/login' }])
+    // a late refusal must not recreate the login screen under the user's fingers
+    await http.post('wallet/myWallet')
+    expect(twin.nav).toHaveLength(1)
+    // from any other screen the next refusal relaunches again
+    await twin.navigateTo('pages/login/agreement')
+    await http.post('users/queryUser')
+    expect(twin.nav.filter((n) => n.op === 'reLaunch')).toHaveLength(2)
+  })
+
   it('passes another refusal to the caller without showing anything', async () => {
     twin.serve('users/queryUser', reply(null, 1, '不行'))
     expect((await http.post('users/queryUser')).msg).toBe('不行')

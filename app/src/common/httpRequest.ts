@@ -60,11 +60,27 @@ function asEnvelope(body: unknown): ApiResponse<unknown> {
   return { code: 10500, msg: BROKEN_REPLY_TEXT, data: body ?? null }
 }
 
-/** Sends the app to the login screen, page stack cleared, when the server refused the token. */
+const LOGIN_PAGE = 'pages/login/login'
+/** the relaunch under way, if any */
+let toLogin: Promise<void> | null = null
+
+/**
+ * Sends the app to the login screen, page stack cleared, when the server
+ * refused the token. The screens a cold start opens fire several requests at
+ * once and each is refused: one relaunch serves them all, and a refusal that
+ * arrives late, when the login screen stands alone, does not recreate it and
+ * wipe what the user has begun to type there.
+ */
 function interceptor(res: unknown): void {
-  if (res && typeof res === 'object' && (res as { code?: unknown }).code === LOGIN_CODE) {
-    void platform.reLaunch('pages/login/login')
+  if (!res || typeof res !== 'object' || (res as { code?: unknown }).code !== LOGIN_CODE) return
+  if (toLogin) return
+  const stack = platform.pages()
+  if (stack.length === 1 && stack[0]!.path === LOGIN_PAGE) return
+  // a relaunch that never settles would hold every later navigation too, so nothing is lost by waiting on it
+  const release = () => {
+    toLogin = null
   }
+  toLogin = platform.reLaunch(LOGIN_PAGE).then(release, release)
 }
 
 async function send(method: 'GET' | 'POST', path: string, data: unknown, contentType: string): Promise<ApiResponse<unknown>> {

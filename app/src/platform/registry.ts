@@ -10,8 +10,13 @@ export type ScreenLoader = () => Promise<Component | { default: Component }>
  * Components that live beside screens under pages/ are not screens: only paths
  * the registry lists count.
  */
+const ENTRY_FILE = '../pages/tabBar/home/home.vue'
+// The entry screen opens on every cold start: bundled with the shell, it paints
+// one network round trip sooner than a chunk fetched after the shell has run.
+const entry = import.meta.glob('../pages/tabBar/home/home.vue', { eager: true }) as Record<string, { default: Component }>
 const files: Record<string, ScreenLoader> = {
-  ...import.meta.glob('../pages/**/*.vue'),
+  ...import.meta.glob(['../pages/**/*.vue', '!../pages/tabBar/home/home.vue']),
+  ...(entry[ENTRY_FILE] ? { [ENTRY_FILE]: () => Promise.resolve(entry[ENTRY_FILE]!) } : {}),
   ...import.meta.glob('../packagesUser/**/*.vue'),
   ...import.meta.glob('../common/webview/*.vue'),
 } as Record<string, ScreenLoader>
