@@ -6,6 +6,8 @@ import '@/common/httpRequest'
 import { createApp } from 'vue'
 import { platform } from '@/platform'
 import { startUpdateCheck } from '@/components/appUpdate/appUpdate'
+import { screenLoader } from '@/platform/registry'
+import { LOGIN_PAGE } from './pages'
 import App from './App.vue'
 
 // read once; screens get the held copy from platform.getSystemInfo()
@@ -14,6 +16,10 @@ try {
 } catch (e) {
   console.warn('system information unavailable', e)
 }
+
+// Without a token the first request will be refused and relaunch to login:
+// fetch that screen while the home tab loads, not after the refusal.
+if (!platform.getStorage('token')) void screenLoader(LOGIN_PAGE)?.()
 
 createApp(App, { runtime }).mount('#app')
 // the update check starts with the launch, then the entry screen opens

@@ -14,6 +14,18 @@ const NO_FILE = 'pages/admin/data'
 
 let log: string[] = []
 
+/** size changes of a screen's content, delivered when the test says */
+const resizeCallbacks: (() => void)[] = []
+globalThis.ResizeObserver = class {
+  constructor(private cb: () => void) {}
+  observe() {
+    resizeCallbacks.push(this.cb)
+    this.cb() // the first report, of the size at the start
+  }
+  unobserve() {}
+  disconnect() {}
+} as unknown as typeof ResizeObserver
+
 /** a test-only screen that logs its lifecycle and keeps a counter of its own */
 function screen(name: string): Component {
   return defineComponent({
@@ -125,6 +137,22 @@ describe('shell lifecycle', () => {
     at(390, 1400) // more rows came in: no longer near
     at(800, 1400)
     expect(log).toEqual(['home:bottom', 'home:bottom', 'home:bottom'])
+  })
+
+  it('fires the bottom event when rows arrive but still do not fill the screen', async () => {
+    const body = wrapper.find('.hl-page__body').element as HTMLElement
+    const content = (height: number) => {
+      Object.defineProperty(body, 'scrollHeight', { configurable: true, value: height })
+      Object.defineProperty(body, 'clientHeight', { configurable: true, value: 600 })
+      body.scrollTop = 0
+      resizeCallbacks.forEach((cb) => cb())
+    }
+    log = []
+    content(300) // the first page: short of the screen
+    content(580) // the next one: still in sight of the end
+    content(580) // a page that failed: nothing grew, nothing is asked again
+    content(1200) // now the screen is full: the user scrolls from here
+    expect(log).toEqual(['home:bottom', 'home:bottom'])
   })
 
   it('stopPullDownRefresh drops the indicator of every screen', async () => {

@@ -174,10 +174,17 @@ export async function wechatAuthorize(): Promise<{ code: string }> {
 
 export function requestPayment(req: PaymentRequest): Promise<void> {
   return new Promise((resolve, reject) => {
-    const root = el('div', 'position:fixed;inset:0;z-index:3000;background:#fff')
+    const root = el('div', 'position:fixed;inset:0;z-index:3000;background:#fff;display:flex;flex-direction:column')
     root.setAttribute('role', 'dialog')
     root.setAttribute('aria-label', '收银台')
-    const frame = el('iframe', 'width:100%;height:100%;border:0')
+    // a way out when the cashier cannot be reached: closing counts as a cancel
+    const bar = el('div', 'flex:none;height:44px;display:flex;align-items:center;justify-content:center;position:relative;font-size:16px;color:#111;border-bottom:1px solid #eee')
+    bar.textContent = '收银台'
+    const close = el('button', 'position:absolute;right:4px;top:0;height:44px;min-width:44px;padding:0 12px;border:0;background:none;font-size:15px;color:#666')
+    close.textContent = '关闭'
+    close.type = 'button'
+    bar.append(close)
+    const frame = el('iframe', 'flex:1;width:100%;border:0')
     frame.title = '收银台'
     const info = (req.orderInfo ?? {}) as Record<string, unknown>
     if (req.provider === 'wxpay') {
@@ -189,18 +196,22 @@ export function requestPayment(req: PaymentRequest): Promise<void> {
       if (!html) return reject(new Error('requestPayment:fail no order form'))
       frame.srcdoc = html
     }
+    const settle = (paid: boolean) => {
+      window.removeEventListener('message', onMessage)
+      root.remove()
+      if (paid) resolve()
+      else reject(new Error('requestPayment:fail cancel'))
+    }
     const onMessage = (ev: MessageEvent) => {
       // only the cashier in our own frame may settle the payment
       if (ev.source !== frame.contentWindow) return
       const data = ev.data as { source?: string; result?: string } | null
       if (!data || data.source !== 'helan-cashier') return
-      window.removeEventListener('message', onMessage)
-      root.remove()
-      if (data.result === 'success') resolve()
-      else reject(new Error('requestPayment:fail cancel'))
+      settle(data.result === 'success')
     }
+    close.addEventListener('click', () => settle(false))
     window.addEventListener('message', onMessage)
-    root.append(frame)
+    root.append(bar, frame)
     document.body.appendChild(root)
   })
 }

@@ -183,4 +183,12 @@ describe('outside the app', () => {
     await expect(paid).rejects.toThrow()
     expect(document.querySelector('iframe')).toBeNull()
   })
+
+  it('a cashier that never answers can be closed, which counts as a cancel', async () => {
+    const paid = requestPayment({ provider: 'alipay', orderInfo: { aliHtmlContent: '<form></form>' } })
+    const close = [...document.querySelectorAll('button')].find((b) => b.textContent === '关闭')!
+    close.click()
+    await expect(paid).rejects.toThrow('cancel')
+    expect(document.querySelector('[aria-label="收银台"]')).toBeNull()
+  })
 })
