@@ -110,7 +110,9 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     minChargeBalance: Number(env.MIN_CHARGE_BALANCE ?? 5),
     timeZone: env.OPERATOR_TZ ?? 'Asia/Shanghai',
     rechargeBonus: env.RECHARGE_BONUS ?? '100:20,200:50,500:150',
-    publicUrl: env.PUBLIC_URL ?? `http://localhost:${port}`,
+    // Without it a production server would put "localhost" into the payment
+    // notify address, and the caller's own Host header into every link and QR code.
+    publicUrl: need('PUBLIC_URL', `http://localhost:${port}`, production),
     releases: { android: release(env.APP_RELEASE_ANDROID), ios: release(env.APP_RELEASE_IOS) },
   }
   // A sandbox in production would swallow every code and accept made-up logins.

@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Services } from '../services'
 import { ALIPAY_CASHIER, fenOfYuanText, type ProviderName } from '../modules/pay/providers'
 import { alipaySign, escapeHtml, sameText } from '../modules/pay/sign'
+import { asPage, newNonce, scriptJson } from '../html'
 import type { SandboxGateway } from './payGateway'
 
 const LOOK: Record<ProviderName, { brand: string; color: string }> = {
@@ -15,7 +16,7 @@ const LOOK: Record<ProviderName, { brand: string; color: string }> = {
  * payment, first has the sandbox post its signed notice to the server, as the
  * real provider would before the payer's app returns.
  */
-function cashierPage(provider: ProviderName, ref: string, amount: number | null, subject: string): string {
+function cashierPage(provider: ProviderName, ref: string, amount: number | null, subject: string, nonce: string): string {
   const { brand, color } = LOOK[provider]
   const body =
     amount === null
@@ -47,8 +48,8 @@ function cashierPage(provider: ProviderName, ref: string, amount: number | null,
   .note { color: #8f959e; font-size: 13px; min-height: 18px; }
 </style></head>
 <body><header>${brand}<small>沙箱收银台</small></header><main>${body}</main>
-<script>
-  const ref = ${JSON.stringify(ref)};
+<script nonce="${nonce}">
+  const ref = ${scriptJson(ref)};
   const tell = (result) => {
     if (window.parent !== window) window.parent.postMessage({ source: 'helan-cashier', result }, '*');
     else document.getElementById('note') && (document.getElementById('note').textContent = result === 'success' ? '支付成功' : '已取消');
@@ -69,13 +70,17 @@ function cashierPage(provider: ProviderName, ref: string, amount: number | null,
 }
 
 export function mountPayCashier(app: FastifyInstance, scope: FastifyInstance, s: Services, sandbox: SandboxGateway): void {
-  const html = (reply: { type: (t: string) => { send: (b: string) => unknown } }, page: string) => reply.type('text/html; charset=utf-8').send(page)
+  // the page's own script runs under a nonce; nothing else on it may
+  const html = (reply: FastifyReply, page: (nonce: string) => string) => {
+    const nonce = newNonce()
+    return asPage(reply, nonce).send(page(nonce))
+  }
 
   scope.get('/sandbox/pay/wxpay/cashier', async (req, reply) => {
     const prepayid = String((req.query as Record<string, unknown>).prepayid ?? '')
     const trade = prepayid ? await sandbox.trade(prepayid) : undefined
     const open = trade && trade.provider === 'wxpay' && trade.state === 'NOTPAY'
-    return html(reply, cashierPage('wxpay', prepayid, open ? trade.amount : null, trade?.subject ?? ''))
+    return html(reply, (nonce) => cashierPage('wxpay', prepayid, open ? trade.amount : null, trade?.subject ?? '', nonce))
   })
 
   // Alipay's cashier takes the merchant's signed form; like the real one it
@@ -94,7 +99,7 @@ export function mountPayCashier(app: FastifyInstance, scope: FastifyInstance, s:
       }
     }
     const open = trade && amountOk && trade.provider === 'alipay' && trade.state === 'NOTPAY'
-    return html(reply, cashierPage('alipay', trade?.prepay_id ?? '', open ? trade!.amount : null, trade?.subject ?? ''))
+    return html(reply, (nonce) => cashierPage('alipay', trade?.prepay_id ?? '', open ? trade!.amount : null, trade?.subject ?? '', nonce))
   })
 
   for (const provider of ['wxpay', 'alipay'] as ProviderName[]) {

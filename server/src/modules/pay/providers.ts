@@ -135,7 +135,7 @@ function alipay(config: Config, gateway: PayGateway): PayProvider {
       const action = config.paySandbox ? origin + ALIPAY_CASHIER : 'https://openapi.alipay.com/gateway.do?charset=utf-8'
       const inputs = Object.entries(fields).map(([k, v]) => `<input type="hidden" name="${k}" value="${escapeHtml(v)}">`).join('')
       return {
-        aliHtmlContent: `<form name="punchout_form" method="post" action="${action}">${inputs}<input type="submit" value="立即支付" style="display:none"></form><script>document.forms[0].submit();</script>`,
+        aliHtmlContent: `<form name="punchout_form" method="post" action="${escapeHtml(action)}">${inputs}<input type="submit" value="立即支付" style="display:none"></form><script>document.forms[0].submit();</script>`,
       }
     },
     query: (orderNo) => gateway.queryTrade('alipay', orderNo),
@@ -162,7 +162,9 @@ const unavailable: PayGateway = {
 }
 
 export function createPayProviders(config: Config, db: Db, now: () => number): PayProviders {
-  const sandbox = config.paySandbox ? createSandboxGateway(config, db, now) : null
+  // Whatever the settings say, a production server takes no sandbox payment:
+  // its cashier pays any order with a click.
+  const sandbox = config.paySandbox && !config.production ? createSandboxGateway(config, db, now) : null
   const gateway = sandbox ?? unavailable
   return { wxpay: wxpay(config, gateway), alipay: alipay(config, gateway), sandbox }
 }

@@ -10,6 +10,7 @@ import { pageOf } from '../wallet/page'
 import { zonedText } from '../wallet/zone'
 import type { RefundTables } from './tables'
 import { RefundStatus, reviewRefund, type Decision } from './review'
+import { ACTIVE } from '../chargeOrder/orders'
 
 type RefundRow = Selectable<RefundTables['refunds']>
 
@@ -42,7 +43,17 @@ export default routes({
     // applications sent together see each other's freeze and cannot overdraw.
     return s.db.transaction().execute(async (trx) => {
       const w = await walletOf(trx, userId)
-      if (amount > w.cash) throw new Refusal(`退款金额不能超过可退余额${yuan(w.cash)}元`)
+      // A running charge is billed when it ends, recharged money first: what it
+      // has used so far is spent already, and refunding it would let the charge
+      // end on an empty wallet and go unpaid.
+      const held = await trx
+        .selectFrom('charge_orders')
+        .select((eb) => eb.fn.sum<number>(eb('elec_cost', '+', eb.ref('service_cost'))).as('li'))
+        .where('user_id', '=', userId)
+        .where('status', 'in', ACTIVE)
+        .executeTakeFirst()
+      const refundable = Math.max(0, w.cash - Math.round(Number(held?.li ?? 0) / 100))
+      if (amount > refundable) throw new Refusal(`退款金额不能超过可退余额${yuan(refundable)}元`)
       const now = s.now()
       const refundNo = newNumber('T', now, s.config.timeZone)
       const row = await trx

@@ -8,6 +8,7 @@ import { checkPhone, consumeCode } from '../users/codes'
 import { countFields, countsOf, listStations, originOf, pictureUrl, publicBase } from './stations'
 import { PERIOD_TEXT, PileType, StationKind, clockOf, elcTypeOf, liToYuan, periodAt } from './tariff'
 import { guidePage, qrLandingPage } from './pages'
+import { asPage } from '../../html'
 
 async function stationOrRefuse(s: Services, id: number) {
   return (await s.db.selectFrom('stations').selectAll().where('id', '=', id).executeTakeFirst()) ?? refuse('电站不存在')
@@ -140,13 +141,13 @@ export default routes({
 
 /** The guide page, and each gun's QR code with the address it encodes. */
 export function pages(app: FastifyInstance, s: Services): void {
-  app.get('/guide/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(guidePage()))
+  app.get('/guide/', async (_req, reply) => asPage(reply).send(guidePage()))
   app.get('/guide', async (_req, reply) => reply.redirect('/guide/'))
 
   app.get<{ Querystring: { qrGunNo?: string } }>('/qr', async (req, reply) => {
     const no = String(req.query.qrGunNo ?? '')
     const gun = await s.db.selectFrom('guns').select('qr_gun_no').where('qr_gun_no', '=', no).executeTakeFirst()
-    return reply.type('text/html; charset=utf-8').send(qrLandingPage(gun?.qr_gun_no))
+    return asPage(reply).send(qrLandingPage(gun?.qr_gun_no))
   })
 
   app.get<{ Params: { file: string } }>('/qr/:file', async (req, reply) => {

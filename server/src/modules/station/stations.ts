@@ -21,11 +21,13 @@ export interface StationCounts {
 /**
  * The origin for addresses the server hands out (pictures, guide, QR codes).
  * A configured public address wins; the localhost default of a development
- * start is replaced by the address the caller actually reached.
+ * start is replaced by the address the caller actually reached. A production
+ * server never takes its address from a request: the Host header is the
+ * caller's to write, and the QR pictures built from it are cached publicly.
  */
 export function publicBase(s: Services, req?: FastifyRequest): string {
   const configured = s.config.publicUrl.replace(/\/$/, '')
-  if (!req || !/^https?:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/.test(configured)) return configured
+  if (!req || s.config.production || !/^https?:\/\/(localhost|127\.0\.0\.1)(:\d+)?$/.test(configured)) return configured
   return `${req.protocol}://${req.host}`
 }
 

@@ -31,21 +31,28 @@ export async function verifyPassword(password: string, stored: string | null): P
   return stored !== null && key.length === expected.length && timingSafeEqual(key, expected)
 }
 
-/** The brute-force guard: failed logins of one account in the last window. */
-export async function tooManyFailures(s: Services, account: string): Promise<boolean> {
-  const row = await s.db
-    .selectFrom('login_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('account', '=', account)
-    .where('at', '>', s.now() - GUARD_WINDOW_MS)
-    .executeTakeFirstOrThrow()
-  return Number(row.n) >= GUARD_MAX_FAILURES
-}
-
-export async function noteFailure(s: Services, account: string): Promise<void> {
+/**
+ * The brute-force guard: takes one try at an account's password, or answers
+ * false when the account failed GUARD_MAX_FAILURES times in the last window.
+ * The try is written as a failure before the password is checked, in one
+ * transaction with the count: the check takes a while, and logins sent all at
+ * once must not each pass the count before the first failure is written. A
+ * right password clears the tries (`clearFailures`).
+ */
+export async function takeTry(s: Services, account: string): Promise<boolean> {
   const now = s.now()
-  await s.db.deleteFrom('login_failures').where('at', '<=', now - GUARD_WINDOW_MS).execute()
-  await s.db.insertInto('login_failures').values({ account, at: now }).execute()
+  return s.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('login_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('account', '=', account)
+      .where('at', '>', now - GUARD_WINDOW_MS)
+      .executeTakeFirstOrThrow()
+    if (Number(row.n) >= GUARD_MAX_FAILURES) return false
+    await trx.deleteFrom('login_failures').where('at', '<=', now - GUARD_WINDOW_MS).execute()
+    await trx.insertInto('login_failures').values({ account, at: now }).execute()
+    return true
+  })
 }
 
 export async function clearFailures(s: Services, account: string): Promise<void> {

@@ -7,7 +7,7 @@ import type { Services } from '../../services'
 import { SandboxSms, mountSmsOutbox } from '../../sandbox/sms'
 import { SandboxWechat, mountWechatSandbox } from '../../sandbox/wechat'
 import { checkPhone, consumeCode, sendCode } from './codes'
-import { PASSWORD_RULE, clearFailures, hashPassword, noteFailure, tooManyFailures, verifyPassword } from './passwords'
+import { PASSWORD_RULE, clearFailures, hashPassword, takeTry, verifyPassword } from './passwords'
 import { dayOf } from '../sign/days'
 import { createUser, emptyExtraInfo, toExtraInfo, toUserInfo, userById, userByLoginName, userByMobile, userByOpenid } from './accounts'
 
@@ -77,12 +77,9 @@ export default routes({
     const user = name ? await userByLoginName(s.db, name) : undefined
     // one counter per account whichever name it was reached by
     const account = user ? `user:${user.id}` : `name:${name.toLowerCase()}`
-    if (await tooManyFailures(s, account)) refuse('尝试次数过多，请稍后再试')
+    if (!(await takeTry(s, account))) refuse('尝试次数过多，请稍后再试')
     const good = password.length <= PASSWORD_MAX && (await verifyPassword(password, user?.password_hash ?? null))
-    if (!user || !good) {
-      await noteFailure(s, account)
-      return refuse(WRONG_LOGIN)
-    }
+    if (!user || !good) return refuse(WRONG_LOGIN)
     await clearFailures(s, account)
     return { token: s.tokens.issue(user.id, s.now()) }
   },

@@ -1,0 +1,243 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { loadConfig } from '../src/config'
+import { hashPassword, GUARD_MAX_FAILURES } from '../src/modules/users/passwords'
+import { tick } from '../src/modules/chargeOrder/engine'
+import { UseType, postMovement, walletOf } from '../src/modules/wallet/ledger'
+import { build, type TestServer } from './helper'
+
+let t: TestServer | undefined
+afterEach(async () => {
+  vi.unstubAllEnvs()
+  await t?.close()
+  t = undefined
+})
+
+const get = (url: string, headers: Record<string, string> = {}) => t!.app.inject({ method: 'GET', url, headers })
+
+/** A recharge order handed to WeChat Pay; its prepay id opens the sandbox cashier. */
+async function wxpayRef(token: string): Promise<string> {
+  const { data } = await t!.call('walletOrder/create', { payAmt: 30, payType: 1 }, token)
+  const paid = await t!.call('pay/pay', { orderNo: data.orderNo, payType: 1 }, token)
+  return (paid.data as { prepayid: string }).prepayid
+}
+
+const scriptsOf = (html: string) => [...html.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)].map((m) => ({ attrs: m[1]!, text: m[2]! }))
+
+describe('pages the server draws itself', () => {
+  it.each([
+    ['the guide', '/guide/', 200],
+    ['a QR landing page', '/qr?qrGunNo=10000001', 200],
+    ['a QR landing page of no gun', '/qr?qrGunNo=%3Cb%3Ex', 200],
+    ['a banner article', '/appt/141', 200],
+    ['a missing article', '/appt/x%3Cb%3E', 404],
+    ['the WeChat Pay sandbox cashier', '/sandbox/pay/wxpay/cashier?prepayid=nothing', 200],
+  ])('%s runs no script but its own and is not sniffed', async (_name, url, status) => {
+    t = await build({ demo: true })
+    const res = await get(url)
+    expect(res.statusCode).toBe(status)
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    const csp = String(res.headers['content-security-policy'])
+    expect(csp).toContain("default-src 'none'")
+    expect(csp).toContain("base-uri 'none'")
+    expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/)
+    // a page with a script names it by this reply's nonce
+    for (const s of scriptsOf(res.body)) expect(s.attrs).toContain(`nonce="${/'nonce-([^']+)'/.exec(csp)?.[1]}"`)
+  })
+
+  it('draws a new nonce for every cashier page', async () => {
+    t = await build()
+    const a = (await get('/sandbox/pay/wxpay/cashier?prepayid=x')).headers['content-security-policy']
+    const b = (await get('/sandbox/pay/wxpay/cashier?prepayid=x')).headers['content-security-policy']
+    expect(a).not.toBe(b)
+  })
+
+  it.each([
+    ['a closing script tag', '</script><script>alert(1)</script>'],
+    ['an HTML comment opener', '<!--<script>'],
+    ['a line separator', 'a\u2028b'],
+    ['quotes and backslashes', `"'\\`],
+  ])('keeps a cashier prepay id with %s inside its script literal', async (_name, prepayid) => {
+    t = await build()
+    const res = await get(`/sandbox/pay/wxpay/cashier?prepayid=${encodeURIComponent(prepayid)}`)
+    const scripts = scriptsOf(res.body)
+    expect(scripts).toHaveLength(1)
+    expect(res.body).not.toContain('<script>alert(1)')
+    // the page's script still gets the id exactly as sent
+    const literal = /const ref = (.*);\n/.exec(scripts[0]!.text)![1]!
+    expect(JSON.parse(literal)).toBe(prepayid)
+  })
+
+  it('pays from a cashier page whose id was looked up, as before', async () => {
+    t = await build()
+    const u = await t.user()
+    const ref = await wxpayRef(u.token)
+    const page = await get(`/sandbox/pay/wxpay/cashier?prepayid=${ref}`)
+    expect(page.body).toContain(`const ref = "${ref}";`)
+    expect(page.body).toContain('确认支付')
+  })
+
+  it("escapes the Alipay form's address taken from the Host header", async () => {
+    t = await build()
+    const u = await t.user()
+    const { data } = await t.call('walletOrder/create', { payAmt: 30, payType: 2 }, u.token)
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/pay/pay',
+      headers: { 'content-type': 'application/json', token: u.token, host: 'x"><img src=y onerror=alert(1)>' },
+      payload: JSON.stringify({ orderNo: data.orderNo, payType: 2 }),
+    })
+    const html = (res.json() as { data: { aliHtmlContent: string } }).data.aliHtmlContent
+    expect(html).not.toContain('<img')
+    expect(html).toMatch(/^<form name="punchout_form" method="post" action="http:\/\/x&quot;&gt;&lt;img /)
+  })
+})
+
+describe('a production server', () => {
+  it.each([
+    ['GET', '/sandbox/pay/wxpay/cashier?prepayid=x'],
+    ['POST', '/sandbox/pay/wxpay/confirm'],
+    ['POST', '/sandbox/pay/alipay/confirm'],
+    ['POST', '/sandbox/pay/alipay/cashier'],
+  ] as const)('has no sandbox payment page %s %s, whatever its settings say', async (method, url) => {
+    t = await build({ config: { production: true, paySandbox: true } })
+    const res = await t.app.inject({ method, url, ...(method === 'POST' ? { payload: { ref: 'x' } } : {}) })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toMatchObject({ code: 10004 })
+  })
+
+  it('takes no address from the Host header for the links it hands out', async () => {
+    t = await build({ demo: true, config: { production: true } })
+    const evil = { host: 'evil.example' }
+    const guide = await t.app.inject({ method: 'GET', url: '/api/common/getOperManualUrl', headers: evil })
+    expect(guide.json().data).toBe(`${t.s.config.publicUrl}/guide/`)
+    const png = await get('/qr/10000001.png', evil)
+    expect(png.statusCode).toBe(200)
+    const dev = await build({ demo: true })
+    try {
+      // outside production the address the caller reached is still used, and it does change the picture
+      const a = await dev.app.inject({ method: 'GET', url: '/qr/10000001.png', headers: evil })
+      const b = await dev.app.inject({ method: 'GET', url: '/qr/10000001.png', headers: { host: new URL(t.s.config.publicUrl).host } })
+      expect(a.rawPayload.equals(b.rawPayload)).toBe(false)
+      expect(png.rawPayload.equals(b.rawPayload)).toBe(true)
+    } finally {
+      await dev.close()
+    }
+  })
+
+  it('does not start without its public address', () => {
+    vi.stubEnv('NODE_ENV', 'production')
+    vi.stubEnv('SMS_PROVIDER', 'http')
+    vi.stubEnv('WECHAT_PROVIDER', 'weixin')
+    vi.stubEnv('PUBLIC_URL', '')
+    const missing = new Set<string>()
+    // give it every other secret it asks for, whatever their list is today
+    for (let i = 0; i < 50; i++) {
+      try {
+        loadConfig()
+        break
+      } catch (e) {
+        const name = /^(\w+) must be set/.exec((e as Error).message)?.[1]
+        if (!name) throw e
+        missing.add(name)
+        vi.stubEnv(name, name === 'PUBLIC_URL' ? 'https://charge.example.com' : 'set')
+      }
+    }
+    expect(missing).toContain('PUBLIC_URL')
+    expect(loadConfig().publicUrl).toBe('https://charge.example.com')
+  })
+})
+
+describe('the password guard', () => {
+  it('holds when many wrong passwords arrive at once', async () => {
+    t = await build()
+    const u = await t.user({ mobile: '13512345678' })
+    await t.s.db.updateTable('users').set({ password_hash: await hashPassword('secret12') }).where('id', '=', u.id).execute()
+    const tries = await Promise.all(Array.from({ length: 40 }, () => t!.call('users/loginWithPassword', { loginName: '13512345678', password: 'wrong123' })))
+    const checked = tries.filter((r) => r.msg === '账号或密码错误').length
+    expect(checked).toBe(GUARD_MAX_FAILURES)
+    expect(tries.filter((r) => r.msg === '尝试次数过多，请稍后再试')).toHaveLength(40 - GUARD_MAX_FAILURES)
+    expect((await t.call('users/loginWithPassword', { loginName: '13512345678', password: 'secret12' })).msg).toBe('尝试次数过多，请稍后再试')
+  })
+
+  it('still clears the tries of an account that logs in right', async () => {
+    t = await build()
+    const u = await t.user({ mobile: '13512345679' })
+    await t.s.db.updateTable('users').set({ password_hash: await hashPassword('secret12') }).where('id', '=', u.id).execute()
+    const login = (password: string) => t!.call('users/loginWithPassword', { loginName: '13512345679', password })
+    for (let i = 0; i < GUARD_MAX_FAILURES - 1; i++) await login('wrong123')
+    expect((await login('secret12')).code).toBe(0)
+    for (let i = 0; i < GUARD_MAX_FAILURES - 1; i++) expect((await login('wrong123')).msg).toBe('账号或密码错误')
+    expect((await login('secret12')).code).toBe(0)
+  })
+})
+
+describe('files served from folders', () => {
+  let root = ''
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'helan-static-'))
+    mkdirSync(join(root, 'img', 'login'), { recursive: true })
+    mkdirSync(join(root, 'app', 'assets'), { recursive: true })
+    writeFileSync(join(root, 'img', 'login', 'log.png'), 'picture')
+    writeFileSync(join(root, 'app', 'index.html'), '<!doctype html><title>app</title>')
+    writeFileSync(join(root, 'secret.txt'), 'TOP-SECRET')
+    writeFileSync(join(root, 'img-secret.txt'), 'TOP-SECRET')
+  })
+  afterAll(() => rmSync(root, { recursive: true, force: true }))
+
+  it.each([
+    '/img/../secret.txt',
+    '/img/%2e%2e/secret.txt',
+    '/img/..%2fsecret.txt',
+    '/img/%2e%2e%2fsecret.txt',
+    '/img/..%5csecret.txt',
+    '/img/....//secret.txt',
+    '/img-secret.txt',
+    '/img/login/..%2f..%2f..%2fsecret.txt',
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/%2e%2e/%2e%2e/secret.txt',
+    '/img/%00../secret.txt',
+  ])('never reaches outside its folder by %s', async (url) => {
+    t = await build({ config: { imgDir: join(root, 'img'), appDir: join(root, 'app') } })
+    const res = await get(url)
+    expect(res.statusCode).not.toBe(200)
+    expect(res.body).not.toContain('TOP-SECRET')
+  })
+
+  it('serves what is inside', async () => {
+    t = await build({ config: { imgDir: join(root, 'img'), appDir: join(root, 'app') } })
+    expect((await get('/img/login/log.png')).body).toBe('picture')
+    expect((await get('/')).body).toContain('<title>app</title>')
+  })
+})
+
+describe('a refund beside a running charge', () => {
+  it('leaves the money the charge has used, so the charge is still paid in full', async () => {
+    let now = Date.parse('2025-06-10T05:00:00Z')
+    t = await build({ demo: true, now: () => now, config: { simSpeed: 60 } })
+    const u = await t.user()
+    await t.s.db.transaction().execute((trx) => postMovement(trx, { userId: u.id, useType: UseType.recharge, cash: 5000, at: now }))
+    const created = await t.call('chargeOrder/createOrder', { qrGunNo: '10000001', orderFrom: 3, strategyType: 0, strategyValue: '' }, u.token)
+    expect(created.code).toBe(0)
+    for (let i = 0; i < 10; i++) {
+      now += 2000
+      await tick(t.s)
+    }
+    const used = (await t.call('chargeOrder/detail', { id: created.data.id }, u.token)).data.orderAmt
+    expect(used).toBeGreaterThan(5)
+    const left = Math.round((50 - used) * 100) / 100
+
+    const all = await t.call('refund/application', { carType: '汽车', refundAmt: '50', refundReason: '不用了' }, u.token)
+    expect(all.msg).toBe(`退款金额不能超过可退余额${left}元`)
+    expect((await t.call('refund/application', { carType: '汽车', refundAmt: String(left), refundReason: '不用了' }, u.token)).code).toBe(0)
+
+    expect((await t.call('chargeOrder/stop', { id: created.data.id }, u.token)).code).toBe(0)
+    const ended = await t.s.db.selectFrom('charge_orders').select(['amount', 'elec_cost', 'service_cost']).where('id', '=', created.data.id).executeTakeFirstOrThrow()
+    expect(ended.amount).toBe(Math.round((ended.elec_cost + ended.service_cost) / 100))
+    expect(await walletOf(t.s.db, u.id)).toMatchObject({ frozen: Math.round(left * 100) })
+  })
+})
