@@ -47,6 +47,8 @@ export default defineConfig({
   root: at('./app'),
   base: './',
   plugins: [vue(), precompress(), preloadEntryPicture()],
+  // every component is written with setup(): the options API stays out of the bundle
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': at('./app/src'), '@contract': at('./contract') } },
   build: {
     outDir,
