@@ -7,12 +7,12 @@ export interface LighthouseRun {
 }
 
 /** Lighthouse's mobile performance run in headless Chromium. */
-export async function runLighthouse(url: string, chromePath: string): Promise<LighthouseRun> {
+export async function runLighthouse(url: string, chromePath: string, throttlingMethod: 'simulate' | 'provided' = 'simulate'): Promise<LighthouseRun> {
   const flags = ['--headless=new', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
   if (process.getuid?.() === 0) flags.push('--no-sandbox')
   const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: flags })
   try {
-    const result = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' })
+    const result = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error', throttlingMethod })
     const lhr = result!.lhr
     return {
       score: Math.round((lhr.categories.performance?.score ?? 0) * 100),

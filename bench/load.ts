@@ -1,4 +1,5 @@
 import autocannon from 'autocannon'
+import { paced } from './paced'
 import { startServerProcess } from './serverProcess'
 
 type Env = Record<string, string>
@@ -47,8 +48,13 @@ export async function benchEndpoints(env: Env): Promise<void> {
       const flat = await cannon({ ...base, duration: 10 })
       const rate = Math.max(1000, Math.round(flat.requests.average * 0.7))
       const fixed = await cannon({ ...base, duration: 10, overallRate: rate })
+      // autocannon's rate limit sends each second's quota flat out and then
+      // waits for the next second: bursts. The steady run spaces the requests
+      // evenly and counts each latency from the moment the request was due.
+      const steady = await paced({ url: base.url, headers: base.headers, body: base.body, rate, seconds: 10, connections: 100 })
       console.log(`${t.name} on one core: ${fmt(flat)}`)
       console.log(`${t.name} at a fixed ${rate} req/s: ${fmt(fixed)}`)
+      console.log(`${t.name} at a steady ${rate} req/s: ${steady.rate} req/s, p50 ${steady.p50} ms, p99 ${steady.p99} ms, max ${steady.max} ms, errors ${steady.errors}`)
     }
   } finally {
     await server.stop()

@@ -23,28 +23,35 @@ async function main() {
   const work = mkdtempSync(path.join(tmpdir(), 'helan-bench-'))
   const appDir = path.join(work, 'app')
   try {
-    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], { stdio: 'inherit', env: { ...process.env, APP_OUT_DIR: appDir } })
-    const env = { DB_PATH: path.join(work, 'db.sqlite'), APP_DIR: appDir, SIM_SPEED: '1' }
+    // Only the app's numbers need the built app; the server benches measure the
+    // API and must not wait on (or collide with) another build of the project.
+    if (want('app')) execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], { stdio: 'inherit', env: { ...process.env, APP_OUT_DIR: appDir } })
+    // each part starts from its own fresh database: the phone bench seeds its own customers beside the demo data
+    const envFor = (part: string) => ({ DB_PATH: path.join(work, `${part}.sqlite`), APP_DIR: appDir, SIM_SPEED: '1' })
 
     if (want('app')) {
-      const server = await startServerProcess(env)
+      const server = await startServerProcess(envFor('app'))
       try {
         const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
         const bytes = await measureEntryBytes(browser, `${server.url}/`)
         await browser.close()
         console.log(`entry screen: JavaScript ${kb(bytes.js)} gzipped (goal ${kb(ENTRY_JS_BUDGET)}), CSS ${kb(bytes.css)} gzipped`)
         for (const f of bytes.files) console.log(`  ${f.type.padEnd(3)} ${kb(f.gzip).padStart(9)}  ${f.url}`)
-        const runs = []
-        for (let i = 0; i < 5; i++) runs.push(await runLighthouse(`${server.url}/`, chromiumPath()))
-        console.log(`lighthouse (mobile, median of ${runs.length}): performance ${median(runs.map((r) => r.score))} (goal 95), LCP ${median(runs.map((r) => r.lcpMs))} ms (goal 1500)`)
-        console.log(`  runs: ${runs.map((r) => `${r.score}/${r.lcpMs}ms`).join(', ')}`)
+        // Lighthouse's mobile preset simulates a slow 4G phone; "provided" takes
+        // the loopback and this machine as they are. Both are reported.
+        for (const throttling of ['simulate', 'provided'] as const) {
+          const runs = []
+          for (let i = 0; i < 5; i++) runs.push(await runLighthouse(`${server.url}/`, chromiumPath(), throttling))
+          console.log(`lighthouse (mobile, ${throttling === 'simulate' ? 'simulated slow 4G' : 'loopback, no throttling'}, median of ${runs.length}): performance ${median(runs.map((r) => r.score))} (goal 95), LCP ${median(runs.map((r) => r.lcpMs))} ms (goal 1500)`)
+          console.log(`  runs: ${runs.map((r) => `${r.score}/${r.lcpMs}ms`).join(', ')}`)
+        }
       } finally {
         await server.stop()
       }
     }
 
-    if (want('api')) await benchEndpoints(env)
-    if (want('phones')) await benchPhones(env)
+    if (want('api')) await benchEndpoints(envFor('api'))
+    if (want('phones')) await benchPhones(envFor('phones'))
   } finally {
     rmSync(work, { recursive: true, force: true })
   }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { build, type TestServer } from './helper'
 import { postMovement, UseType } from '../src/modules/wallet/ledger'
 import { reviewRefund } from '../src/modules/refund/review'
-import { bonusFor, parseYuan } from '../src/modules/wallet/money'
+import { bonusFor, newNumber, parseYuan } from '../src/modules/wallet/money'
 import { DEMO_CUSTOMER_MOBILE } from '../src/demo/accounts'
 
 let t: TestServer
@@ -84,6 +84,13 @@ describe('amounts and bonuses', () => {
 
   it('skips malformed tiers of the rule', () => {
     expect(bonusFor(30000, 'x,200:50,:9')).toBe(5000)
+  })
+
+  it('never makes the same order number twice in one second', () => {
+    const at = Date.UTC(2026, 11, 22, 4, 5, 6)
+    const numbers = Array.from({ length: 5000 }, () => newNumber('W', at, 'Asia/Shanghai'))
+    expect(new Set(numbers).size).toBe(numbers.length)
+    expect(numbers[0]).toMatch(/^W20261222120506\d{6}$/)
   })
 })
 

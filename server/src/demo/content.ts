@@ -1,4 +1,5 @@
 import type { Services } from '../services'
+import { BANNER_ARTICLES } from '../modules/banner/articles'
 
 const DAY = 86_400_000
 
@@ -19,7 +20,7 @@ const NEWS: { title: string; sub: string; body: string }[] = [
 
 const PICTURES = ['/news/n1.png', '/news/n2.png', '/news/n3.png', '/news/n4.png']
 
-/** Demo data: the home carousel, the news and the service phone number. */
+/** Demo data: the home carousel and its articles, the news and the service phone number. */
 export async function seed(s: Services): Promise<string[] | void> {
   const now = s.now()
   await s.db.insertInto('banners').values([1, 2, 3].map((i) => ({ img_url: `/banner/b${i}.png`, sort: i, shown: 1 }))).execute()
@@ -28,4 +29,10 @@ export async function seed(s: Services): Promise<string[] | void> {
     .values(NEWS.map((n, i) => ({ title: n.title, sub_details: n.sub, picture_url: PICTURES[i % PICTURES.length], author: i % 3 === 2 ? '' : '禾岚汇运营部', details: n.body, click_count: 0, created_at: now - i * 3 * DAY })))
     .execute()
   await s.db.insertInto('service_facts').values({ key: 'contactNo', value: '0771-5888888' }).onConflict((oc) => oc.column('key').doNothing()).execute()
+  // the banners' articles; an operator's edited copy is kept
+  await s.db
+    .insertInto('articles')
+    .values(BANNER_ARTICLES.map((a) => ({ id: a.id, title: a.title, source: a.source, body: a.body, published_at: Date.parse(`${a.date}T00:00:00+08:00`) })))
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute()
 }

@@ -14,9 +14,10 @@ interface Known {
 
 /**
  * Resolves login tokens to users. Tokens are stored hashed; a token that has
- * been seen once is kept in memory, so the hot endpoints polled by every
- * charging phone spend no database round on it. Whatever ends a token must go
- * through `revoke` or `revokeUser`, which clear the memory with the rows.
+ * been seen once is kept in memory under the token as sent, so the hot
+ * endpoints polled by every charging phone spend neither a hash nor a database
+ * round on it. Expiry is still checked on every request. Whatever ends a token
+ * must go through `revoke` or `revokeUser`, which clear the memory with the rows.
  */
 export class TokenCache {
   private known = new Map<string, Known>()
@@ -29,14 +30,13 @@ export class TokenCache {
   /** The user of a token, or null when it is empty, unknown or expired. */
   userOf(token: string | undefined, now: number): number | null {
     if (!token) return null
-    const hash = hashToken(token)
-    let hit = this.known.get(hash)
+    let hit = this.known.get(token)
     if (!hit) {
-      const row = this.lookup.get(hash)
+      const row = this.lookup.get(hashToken(token))
       if (!row) return null
       hit = { userId: row.user_id, expiresAt: row.expires_at }
-      if (this.known.size > 100_000) this.known.clear()
-      this.known.set(hash, hit)
+      if (this.known.size >= 100_000) this.known.clear()
+      this.known.set(token, hit)
     }
     return hit.expiresAt > now ? hit.userId : null
   }
@@ -51,15 +51,14 @@ export class TokenCache {
   }
 
   revoke(token: string): void {
-    const hash = hashToken(token)
-    this.sqlite.prepare('DELETE FROM login_tokens WHERE token_hash = ?').run(hash)
-    this.known.delete(hash)
+    this.sqlite.prepare('DELETE FROM login_tokens WHERE token_hash = ?').run(hashToken(token))
+    this.known.delete(token)
   }
 
   /** Ends every token of a user, or all but `keep`. */
   revokeUser(userId: number, keep?: string): void {
     const keepHash = keep ? hashToken(keep) : ''
     this.sqlite.prepare('DELETE FROM login_tokens WHERE user_id = ? AND token_hash <> ?').run(userId, keepHash)
-    for (const [hash, k] of this.known) if (k.userId === userId && hash !== keepHash) this.known.delete(hash)
+    for (const [token, k] of this.known) if (k.userId === userId && token !== keep) this.known.delete(token)
   }
 }

@@ -1,5 +1,9 @@
+import type { FastifyInstance } from 'fastify'
 import { routes } from '../../http/routes'
+import type { Services } from '../../services'
 import { pictureUrl, publicBase } from '../station/stations'
+import { articlePage, missingArticlePage } from './pages'
+import { asPage } from '../../html'
 
 /** Handlers of the "banner/…" endpoints. */
 export default routes({
@@ -9,3 +13,20 @@ export default routes({
     return rows.map((b) => ({ id: b.id, bannerImgUrl: pictureUrl(base, b.img_url) }))
   },
 })
+
+/** "yyyy-mm-dd" of an instant in the operator's zone. */
+const dayText = (at: number, timeZone: string) => new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(at)
+
+/** The articles the banners open: GET /appt/<id>. */
+export function pages(app: FastifyInstance, s: Services): void {
+  app.get<{ Params: { id: string } }>('/appt/:id', async (req, reply) => {
+    const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : 0
+    const a = id ? await s.db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst() : undefined
+    // the operator's HTML is shown as it stands, but never runs a script
+    asPage(reply)
+    if (!a) return reply.status(404).send(missingArticlePage())
+    return reply
+      .header('cache-control', 'public, max-age=300')
+      .send(articlePage({ title: a.title, source: a.source, body: a.body, date: dayText(a.published_at, s.config.timeZone) }))
+  })
+}

@@ -10,4 +10,14 @@ export interface BannerTables {
     /** 0 hidden, 1 shown */
     shown: number
   }
+  /** the articles the banners open, on the operator's article site at "/appt/<id>" */
+  articles: {
+    id: number
+    title: string
+    /** shown under the title, e.g. the publisher */
+    source: string
+    /** trusted HTML written by the operator */
+    body: string
+    published_at: number
+  }
 }

@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto'
 import type { Transaction, Updateable } from 'kysely'
 import type { BodyOf } from '@contract/index'
 import { Codes } from '@contract/codes'
@@ -8,6 +7,7 @@ import type { Services } from '../../services'
 import type { ChargingOrder } from '../../sim/charger'
 import { startSocOf } from '../../sim/pile'
 import { UseType, fen, postMovement, splitCharge, walletOf } from '../wallet/ledger'
+import { newNumber } from '../wallet/money'
 import { PileType, clockOf, elcTypeOf, periodAt } from '../station/tariff'
 import type { ChargeOrderTables } from './tables'
 import { ACTIVE, OrderStatus, isActive } from './orders'
@@ -31,13 +31,6 @@ export interface Outcome {
 }
 
 const GunStatus = { charging: 2, faulty: 5, emergencyStop: 6 } as const
-
-/** Order numbers: local date and time to the second and six random digits. */
-function orderNumber(now: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }).formatToParts(now)
-  const get = (t: string) => parts.find((p) => p.type === t)?.value ?? ''
-  return `${get('year')}${get('month')}${get('day')}${get('hour')}${get('minute')}${get('second')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
-}
 
 /** The typed value of a plan, checked as the app checks it; the server must not trust the app. */
 function planValue(strategyType: number, text: string | undefined): number {
@@ -104,7 +97,7 @@ export async function createOrder(s: Services, userId: number, body: BodyOf<'cha
     const inserted = await trx
       .insertInto('charge_orders')
       .values({
-        order_no: orderNumber(now, s.config.timeZone),
+        order_no: newNumber('', now, s.config.timeZone),
         user_id: userId,
         station_id: gun.station_id,
         pile_id: gun.pile_id,

@@ -1,8 +1,8 @@
 import { routes } from '../../http/routes'
 import { refuse } from '../../http/refusal'
 import type { Services } from '../../services'
-import { createOrder, stopOrder, tick } from './engine'
-import { currentOrder, mayReach, readOrder, toDetail } from './orders'
+import { createOrder, meterOrder, stopOrder } from './engine'
+import { ACTIVE, currentOrder, mayReach, readOrder, readOrderView, toDetail } from './orders'
 import { recordRoutes } from './records'
 
 /** the metering loop's period, wall clock; the simulator's speed scales what a round covers */
@@ -28,7 +28,7 @@ export default routes({
   },
 
   'chargeOrder/detail': ({ id }, { userId, s }) => {
-    const row = readOrder(s.sqlite, id)
+    const row = readOrderView(s.sqlite, id)
     // another user's order is answered like a missing one: its existence is not the caller's business
     if (!row || !mayReach(row, userId)) return refuse('订单不存在')
     return toDetail(row)
@@ -52,13 +52,39 @@ export default routes({
   ...recordRoutes,
 })
 
+/** orders metered between two looks at the waiting requests */
+const METER_BATCH = 8
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/**
+ * One round of the metering loop, as `tick` does it, but giving the event loop
+ * back every few orders: SQLite answers at once, so a round over thousands of
+ * running orders would otherwise be one unbroken run of microtasks and every
+ * phone's poll would wait for the whole round.
+ */
+export async function meterRound(s: Services): Promise<void> {
+  const now = s.now()
+  const running = await s.db.selectFrom('charge_orders').selectAll().where('status', 'in', ACTIVE).execute()
+  for (let i = 0; i < running.length; i++) {
+    if (i > 0 && i % METER_BATCH === 0) await nextTurn()
+    try {
+      // each order is written only over the reading it was computed from, so a stop in between is never counted twice
+      await meterOrder(s, running[i]!, now)
+    } catch (err) {
+      // one order's failure must not stop the metering of the others
+      console.error(`metering of charge order ${running[i]!.id} failed:`, err)
+    }
+  }
+}
+
 /** Runs the metering loop; rounds never overlap, and an order left running at the last stop is picked up here. */
 export function start(s: Services): () => void {
   let busy = false
   const timer = setInterval(() => {
     if (busy) return
     busy = true
-    tick(s)
+    meterRound(s)
       .catch((err) => console.error('metering round failed:', err))
       .finally(() => {
         busy = false
