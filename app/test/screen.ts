@@ -38,7 +38,9 @@ export async function mountScreen(
   installPlatform(twin)
   const query = opts.query ?? {}
   const page = createPageContext({ id: ++seq, path: opts.path ?? 'test/screen', query })
-  const wrapper = mount(screen, { props: opts.props, global: { provide: { [PAGE_KEY as symbol]: page } }, attachTo: document.body })
+  // popups are teleported out of the screen on a phone (above the tab bar); in
+  // a test they stay inside it, where the test looks for them
+  const wrapper = mount(screen, { props: opts.props, global: { provide: { [PAGE_KEY as symbol]: page }, stubs: { teleport: true } }, attachTo: document.body })
   const fire = async (kind: Parameters<PageContext['emit']>[0], arg?: unknown) => {
     page.emit(kind, arg)
     await flushPromises()

@@ -132,6 +132,10 @@ export class Twin implements Platform {
   pages(): readonly PageEntry[] {
     return this.stack.entries
   }
+  scrolledTo: number[] = []
+  pageScrollTo(top: number) {
+    this.scrolledTo.push(top)
+  }
   stopPullDownRefresh() {
     this.stopPullDownCount++
   }

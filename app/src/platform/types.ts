@@ -119,6 +119,8 @@ export interface Platform {
   /** the open screens, bottom first */
   pages(): readonly PageEntry[]
   stopPullDownRefresh(): void
+  /** scrolls the top screen to `top` px from its start */
+  pageScrollTo(top: number): void
 
   // ---- feedback
   showToast(opts: ToastOptions): void

@@ -183,6 +183,15 @@ export const store = {
 }
 export type Store = typeof store
 
+/**
+ * Loads the wallet summary unless a screen already has since start-up. A
+ * screen that shows the balance and may be the first one opened (a reload, a
+ * link) calls it, or it would read 0 whatever the wallet holds.
+ */
+export function ensureWallet(): void {
+  if (state.myWallet.balance === undefined) actions.getMyWalletData().catch(() => undefined)
+}
+
 /** for tests: the store as at start-up */
 export function resetStore(): void {
   Object.assign(state, initial())

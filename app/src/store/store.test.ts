@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { reply, useTwin } from '../../test/screen'
 import type { Twin } from '@/platform/twin'
-import { resetStore, store } from '.'
+import { ensureWallet, resetStore, store } from '.'
 
 let twin: Twin
 beforeEach(() => {
@@ -115,5 +115,17 @@ describe('logging out', () => {
     expect(twin.modals).toEqual([{ title: '提示', content: '是否注销账号', confirmText: '确定', cancelText: '取消' }])
     expect(twin.sent('users/logout')).toHaveLength(sent)
     expect(twin.getStorage('token')).toBe(token)
+  })
+})
+
+describe('ensureWallet', () => {
+  it('loads the wallet once, for the first screen that shows the balance', async () => {
+    twin.serve('wallet/myWallet', reply({ balance: 100, rewardsBalance: 0 }))
+    ensureWallet()
+    await flushPromises()
+    ensureWallet()
+    await flushPromises()
+    expect(twin.sent('wallet/myWallet')).toHaveLength(1)
+    expect(store.state.myWallet.balance).toBe(100)
   })
 })

@@ -7,7 +7,7 @@
  */
 import { ref } from 'vue'
 import type { ApiResponse, PageResult } from '@contract/index'
-import { onLoad, onReachBottom, onShow } from '@/platform'
+import { onLoad, onReachBottom, onShow, platform } from '@/platform'
 import { usePaginator, type FetchPage } from '@/common/usePaginator'
 import { usePullDown } from '@/common/useScreenTimer'
 
@@ -41,7 +41,13 @@ export function usePagedList<Row>(fetchPage: FetchPage<Row>, opts: PagedListOpti
     mark(await pager.refresh())
   }
 
-  if (opts.start === 'show') onShow(() => void reload())
+  if (opts.start === 'show')
+    onShow(() => {
+      // the list starts over from its first page: so does the view, or a view
+      // left at the end of a long list would page on by itself at once
+      platform.pageScrollTo(0)
+      void reload()
+    })
   else onLoad(() => void reload())
 
   onReachBottom(() => {

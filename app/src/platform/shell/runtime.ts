@@ -20,6 +20,8 @@ export interface View {
   refreshing: boolean
   /** called by the renderer once the screen has mounted */
   mounted(): void
+  /** set by the renderer: scrolls the screen */
+  scrollTo?: (top: number) => void
 }
 
 export interface Runtime {
@@ -34,6 +36,8 @@ export interface Runtime {
   reLaunch(url: string): Promise<void>
   pages(): readonly PageEntry[]
   stopPullDownRefresh(): void
+  /** scrolls the screen on top */
+  pageScrollTo(top: number): void
   /** the title bar's back arrow: one screen back, or the home tab when nothing is under it */
   backOrHome(): Promise<void>
   /** whether the top screen's title bar shows a back arrow */
@@ -243,6 +247,9 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
     switchTab,
     reLaunch,
     pages: () => stack.entries,
+    pageScrollTo(top) {
+      views.find((v) => v.entry.id === this.topId)?.scrollTo?.(top)
+    },
     stopPullDownRefresh() {
       for (const v of views) v.refreshing = false
     },

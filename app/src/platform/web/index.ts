@@ -27,6 +27,7 @@ export function createWebPlatform(runtime: Runtime): Platform {
     reLaunch: (url) => runtime.reLaunch(url),
     pages: () => runtime.pages(),
     stopPullDownRefresh: () => runtime.stopPullDownRefresh(),
+    pageScrollTo: (top) => runtime.pageScrollTo(top),
 
     showToast,
     hideToast,

@@ -50,7 +50,10 @@ describe('paging the orders', () => {
     expect(twin.sent('chargeOrder/list')).toHaveLength(2)
 
     await s.hide()
+    twin.scrolledTo = []
     await s.show()
+    // the view goes back to the top with the list, not left at its old end
+    expect(twin.scrolledTo).toEqual([0])
     expect(new Set(ids(s)).size).toBe(ids(s).length)
     expect(ids(s)).toEqual(Array.from({ length: 10 }, (_, i) => `CD${i + 1}`))
     await s.reachBottom()
