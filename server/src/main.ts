@@ -3,6 +3,7 @@ import { buildApp, startModules } from './app'
 import { migrate, openDb } from './db/database'
 import { createServices } from './services'
 import { isEmpty, loadDemo } from './demo'
+import { demoAccountLines } from './demo/accounts'
 
 async function main() {
   const config = loadConfig()
@@ -24,7 +25,7 @@ async function main() {
   await app.listen({ host: config.host, port: config.port })
   console.log(`禾岚电驿 is running at http://localhost:${config.port}  (database ${config.dbPath})`)
   if (demoLines.length) console.log(demoLines.join('\n'))
-  else if (config.demoData) console.log('demo accounts: customer 13800138000, owner 13900139000 (passwords: DEMO_CUSTOMER_PASSWORD / DEMO_OWNER_PASSWORD, defaults demo1234 / owner1234)')
+  else if (config.demoData) console.log(demoAccountLines(config).join('\n'))
 }
 
 main().catch((err) => {

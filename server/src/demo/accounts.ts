@@ -18,8 +18,13 @@ export async function seed(s: Services): Promise<string[]> {
       .values({ mobile: a.mobile, login_name: null, password_hash: await hashPassword(a.password), nick_name: a.nick_name, img: '', user_type: 1, is_master: a.is_master, user_level: a.user_level, wx_openid: null, created_at: now })
       .execute()
   }
+  return demoAccountLines(s.config)
+}
+
+/** The demo accounts as printed at every start while the demo data is on. */
+export function demoAccountLines(config: Services['config']): string[] {
   return [
-    `demo customer:      ${DEMO_CUSTOMER_MOBILE} / ${customer}`,
-    `demo station owner: ${DEMO_OWNER_MOBILE} / ${owner}`,
+    `demo customer:      ${DEMO_CUSTOMER_MOBILE} / ${config.demoPasswords.customer}`,
+    `demo station owner: ${DEMO_OWNER_MOBILE} / ${config.demoPasswords.owner}`,
   ]
 }
