@@ -183,6 +183,9 @@ export const store = {
 }
 export type Store = typeof store
 
+/** userType 2 may run several charges and is never steered to a running one (the server may send it as text) */
+export const isMultiCharger = (userType: unknown): boolean => Number(userType) === 2
+
 /**
  * Loads the wallet summary unless a screen already has since start-up. A
  * screen that shows the balance and may be the first one opened (a reload, a

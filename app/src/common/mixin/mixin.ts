@@ -5,7 +5,7 @@
  */
 import { computed, nextTick, ref, toValue, type MaybeRefOrGetter } from 'vue'
 import { platform } from '@/platform'
-import { store, type UserChargeStatus } from '@/store'
+import { isMultiCharger, store, type UserChargeStatus } from '@/store'
 
 /** What the `chargeTimer` component exposes. */
 export interface ChargeTimerApi {
@@ -91,9 +91,6 @@ async function knownUser() {
   }
   return store.state.userInfo
 }
-
-/** userType 2 may run several charges and is never steered to a running one (the server may send it as text) */
-const isMultiCharger = (userType: unknown) => Number(userType) === 2
 
 function isPresent(v: unknown): v is string | number {
   return v !== undefined && v !== null && v !== ''
