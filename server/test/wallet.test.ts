@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { build, type TestServer } from './helper'
 import { postMovement, UseType } from '../src/modules/wallet/ledger'
 import { reviewRefund } from '../src/modules/refund/review'
-import { bonusFor, newNumber, parseYuan } from '../src/modules/wallet/money'
+import { bonusFor, parseYuan } from '../src/modules/wallet/money'
+import { newNumber } from '../src/shared/numbers'
 import { DEMO_CUSTOMER_MOBILE } from '../src/demo/accounts'
 
 let t: TestServer

@@ -1,7 +1,8 @@
 import type { Services } from '../services'
 import { DEMO_CUSTOMER_MOBILE } from './accounts'
 import { postMovement, splitCharge, UseType, walletOf } from '../modules/wallet/ledger'
-import { bonusFor, newNumber } from '../modules/wallet/money'
+import { bonusFor } from '../modules/wallet/money'
+import { newNumber } from '../shared/numbers'
 
 const DAY = 24 * 3600_000
 

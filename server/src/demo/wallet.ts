@@ -1,7 +1,8 @@
 import type { Services } from '../services'
 import { DEMO_CUSTOMER_MOBILE } from './accounts'
 import { postMovement, UseType, walletOf } from '../modules/wallet/ledger'
-import { bonusFor, newNumber } from '../modules/wallet/money'
+import { bonusFor } from '../modules/wallet/money'
+import { newNumber } from '../shared/numbers'
 import { reviewRefund } from '../modules/refund/review'
 
 const HOUR = 3600_000

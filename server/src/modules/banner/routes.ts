@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { routes } from '../../http/routes'
 import type { Services } from '../../services'
-import { pictureUrl, publicBase } from '../station/stations'
+import { pictureUrl, publicBase } from '../../shared/publicUrl'
 import { articlePage, missingArticlePage } from './pages'
 import { asPage } from '../../html'
 

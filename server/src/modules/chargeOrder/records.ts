@@ -4,7 +4,7 @@ import { Refusal } from '../../http/refusal'
 import type { Services } from '../../services'
 import { pileTypeText } from '../station/tariff'
 import { yuan } from '../wallet/ledger'
-import { monthStart, zonedParts } from '../wallet/zone'
+import { monthStart, zonedParts } from '../../shared/zone'
 
 /**
  * The caller's charging history: the orders list, the months with charges,

@@ -1,6 +1,7 @@
 import { routes } from '../../http/routes'
 import { refuse } from '../../http/refusal'
-import { listStations, originOf, publicBase } from '../station/stations'
+import { listStations, originOf } from '../station/stations'
+import { publicBase } from '../../shared/publicUrl'
 
 /** Handlers of the "favorite/…" endpoints. Every read and write is the caller's own. */
 export default routes({

@@ -1,23 +1,20 @@
 import { routes } from '../../http/routes'
 import { refuse } from '../../http/refusal'
-import { pictureUrl, publicBase } from '../station/stations'
+import { pageOf } from '../../shared/page'
+import { pictureUrl, publicBase } from '../../shared/publicUrl'
 
 /** Handlers of the "new/…" endpoints and the service phone number. */
 export default routes({
   'new/list': async ({ currentPage, pageSize }, { s, req }) => {
-    const total = await s.db.selectFrom('news').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await s.db
-      .selectFrom('news')
-      .select(['id', 'title', 'sub_details', 'picture_url', 'created_at'])
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(pageSize)
-      .offset((currentPage - 1) * pageSize)
-      .execute()
+    const page = await pageOf(
+      s.db.selectFrom('news'),
+      (q) => q.select(['id', 'title', 'sub_details', 'picture_url', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc'),
+      { currentPage, pageSize },
+    )
     const base = publicBase(s, req)
     return {
-      data: rows.map((n) => ({ id: n.id, newsTitle: n.title, subDetails: n.sub_details, newsPictureUrl: pictureUrl(base, n.picture_url), createTime: n.created_at })),
-      totalCount: Number(total.n),
+      data: page.data.map((n) => ({ id: n.id, newsTitle: n.title, subDetails: n.sub_details, newsPictureUrl: pictureUrl(base, n.picture_url), createTime: n.created_at })),
+      totalCount: page.totalCount,
     }
   },
 

@@ -4,7 +4,7 @@ import type { Config } from '../../config'
 import type { Db } from '../../db/database'
 import { Refusal } from '../../http/refusal'
 import { createSandboxGateway } from '../../sandbox/payGateway'
-import { zonedText } from '../wallet/zone'
+import { zonedText } from '../../shared/zone'
 import { alipaySign, escapeHtml, fromXml, nonce, sameText, toXml, wxpaySign, type Params } from './sign'
 
 export type ProviderName = 'wxpay' | 'alipay'

@@ -3,7 +3,7 @@ import { routes } from '../../http/routes'
 import { Refusal } from '../../http/refusal'
 import type { Services } from '../../services'
 import { mountPayCashier } from '../../sandbox/payCashier'
-import { publicBase } from '../station/stations'
+import { publicBase } from '../../shared/publicUrl'
 import { NOTIFY_PATH, PAY_TYPES, providerOf, type ProviderName } from './providers'
 import { ORDER_TTL_MS, ownOrder, PayStatus, reconcile, settlePaid } from './settle'
 

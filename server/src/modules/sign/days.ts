@@ -1,10 +1,7 @@
 import type { Services } from '../../services'
+import { dayOf } from '../../shared/zone'
 
 const DAY_MS = 86_400_000
-
-/** "yyyy-mm-dd" of an instant in the operator's time zone. */
-export const dayOf = (timeZone: string, at: number): string =>
-  new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(at)
 
 /** The day before a "yyyy-mm-dd" day. */
 export const dayBefore = (day: string): string => new Date(Date.parse(`${day}T00:00:00Z`) - DAY_MS).toISOString().slice(0, 10)

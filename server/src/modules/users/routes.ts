@@ -8,7 +8,7 @@ import { SandboxSms, mountSmsOutbox } from '../../sandbox/sms'
 import { SandboxWechat, mountWechatSandbox } from '../../sandbox/wechat'
 import { checkPhone, consumeCode, sendCode } from './codes'
 import { PASSWORD_RULE, clearFailures, hashPassword, takeTry, verifyPassword } from './passwords'
-import { dayOf } from '../sign/days'
+import { dayOf } from '../../shared/zone'
 import { createUser, emptyExtraInfo, toExtraInfo, toUserInfo, userById, userByLoginName, userByMobile, userByOpenid } from './accounts'
 
 /** how long a WeChat login without a phone may be completed by a code login */

@@ -3,7 +3,7 @@ import { routes } from '../../http/routes'
 import { Refusal } from '../../http/refusal'
 import { reconcile } from '../pay/settle'
 import { canPayMinimum, UseType, walletOf, yuan } from './ledger'
-import { pageOf } from './page'
+import { pageOf } from '../../shared/page'
 
 /**
  * The amount a movement shows. A charge shows everything it cost, bonus

@@ -3,8 +3,9 @@ import { Refusal } from '../../http/refusal'
 import { ownOrder, settlePaid, PayStatus, reconcile } from '../pay/settle'
 import { providerOf, SUPPORTED_PAY_TYPES } from '../pay/providers'
 import { yuan } from '../wallet/ledger'
-import { pageOf } from '../wallet/page'
-import { bonusFor, newNumber, parseYuan } from '../wallet/money'
+import { bonusFor, parseYuan } from '../wallet/money'
+import { newNumber } from '../../shared/numbers'
+import { pageOf } from '../../shared/page'
 
 /** The largest single recharge, yuan. */
 const MAX_RECHARGE = 5000

@@ -7,12 +7,13 @@ export interface PageAsked {
 
 /**
  * One page of a list with the count of the whole list: `base` is the filtered
- * table, `rows` picks the columns and the order of a row. Both queries start
- * from the same filter, so the count always matches the rows being paged.
+ * table, `rows` picks the columns and the order of a row (and may join what a
+ * row shows, as long as the join drops no row). Both queries start from the
+ * same filter, so the count always matches the rows being paged.
  */
-export async function pageOf<DB, TB extends keyof DB, O, Row>(
+export async function pageOf<DB, TB extends keyof DB, O, RowTables extends keyof DB, Row>(
   base: SelectQueryBuilder<DB, TB, O>,
-  rows: (q: SelectQueryBuilder<DB, TB, O>) => SelectQueryBuilder<DB, TB, Row>,
+  rows: (q: SelectQueryBuilder<DB, TB, O>) => SelectQueryBuilder<DB, RowTables, Row>,
   page: PageAsked,
 ): Promise<{ data: Row[]; totalCount: number }> {
   const [data, total] = await Promise.all([

@@ -48,6 +48,10 @@ export function monthStart(timeZone: string, year: number, month: number, offset
   return zonedInstant(timeZone, Math.floor(m / 12), (m % 12) + 1)
 }
 
+/** "yyyy-mm-dd" of an instant in the zone. */
+export const dayOf = (timeZone: string, at: number): string =>
+  new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(at)
+
 const pad = (n: number) => String(n).padStart(2, '0')
 
 /** "yyyy-mm-dd hh:MM:ss" in the zone. */
