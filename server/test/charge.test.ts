@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { Codes } from '@contract/codes'
 import { build, type TestServer } from './helper'
 import { UseType, postMovement, walletOf } from '../src/modules/wallet/ledger'
-import { tick } from '../src/modules/chargeOrder/engine'
+import { meterRound } from '../src/modules/chargeOrder/metering'
 
 // The ledger's real code runs unless a test scripts a fault into it.
 vi.mock('../src/modules/wallet/ledger', async (original) => {
@@ -20,9 +20,9 @@ afterEach(async () => {
   await t?.close()
 })
 
-async function setup(opts: { simSpeed?: number } = {}) {
+async function setup(opts: { simSpeed?: number; minChargeBalance?: number } = {}) {
   now = NOON
-  t = await build({ demo: true, now: () => now, config: { simSpeed: opts.simSpeed ?? 1, minChargeBalance: 5 } })
+  t = await build({ demo: true, now: () => now, config: { simSpeed: opts.simSpeed ?? 1, minChargeBalance: opts.minChargeBalance ?? 5 } })
   return t
 }
 
@@ -38,7 +38,7 @@ async function customer(cash: number, bonus = 0, fields: Parameters<TestServer['
 async function advance(ms: number, steps = 1) {
   for (let i = 0; i < steps; i++) {
     now += ms / steps
-    await tick(t.s)
+    await meterRound(t.s)
   }
 }
 
@@ -244,6 +244,35 @@ describe('who may start where', () => {
   })
 })
 
+describe('money held by running charges', () => {
+  // Each order is billed on its own, rounded to the fen, when it ends: two
+  // running orders of 1.5 fen each hold 4 fen, not the 3 of their rounded sum.
+  async function twoRunning(minChargeBalance: number) {
+    await setup({ minChargeBalance })
+    const u = await customer(10, 0, { userType: 2 })
+    const ids = [(await start(u.token, '10000001')).data.id, (await start(u.token, '10000003')).data.id]
+    await t.s.db.updateTable('charge_orders').set({ status: 1, start_time: now, elec_cost: 100, service_cost: 50 }).where('id', 'in', ids).execute()
+    return { u, ids }
+  }
+  const refund = (token: string, refundAmt: string) => t.call('refund/application', { carType: '汽车', refundAmt, refundReason: '不用了' }, token)
+
+  it.each([
+    [9.96, Codes.ok],
+    [9.97, Codes.balanceLow],
+  ])('lets a third charge start under a minimum of %s yuan only when that much is left beside them', async (min, code) => {
+    const { u } = await twoRunning(min)
+    expect((await start(u.token, '10000002')).code).toBe(code)
+  })
+
+  it('refunds only what is left beside them, and they are billed exactly what they held', async () => {
+    const { u, ids } = await twoRunning(5)
+    expect(await refund(u.token, '9.97')).toMatchObject({ code: Codes.fail, msg: '退款金额不能超过可退余额9.96元' })
+    expect((await refund(u.token, '9.96')).code).toBe(0)
+    for (const id of ids) expect((await t.call('chargeOrder/stop', { id }, u.token)).code).toBe(0)
+    expect(await walletOf(t.s.db, u.id)).toEqual({ cash: 0, bonus: 0, frozen: 996 })
+  })
+})
+
 describe('after a restart', () => {
   it('resumes an order after a short pause and ends one on its last reading after a long one', async () => {
     await setup({ simSpeed: 60 })
@@ -258,7 +287,7 @@ describe('after a restart', () => {
     const silentSince = now - 10 * 60_000
     await t.s.db.updateTable('charge_orders').set({ read_at: silentSince }).where('id', '=', long).execute()
     now += 60_000
-    await tick(t.s)
+    await meterRound(t.s)
 
     const resumed = await detail(short, a.token)
     expect(resumed.status).toBe(1)

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { build, type TestServer } from './helper'
-import { tick } from '../src/modules/chargeOrder/engine'
-import { readOrder, toDetail } from '../src/modules/chargeOrder/orders'
+import { meterRound } from '../src/modules/chargeOrder/metering'
+import { toDetail } from '../src/modules/chargeOrder/orders'
+import { readOrder } from '../src/repos/chargeOrders'
 import { UseType, postMovement } from '../src/modules/wallet/ledger'
-import { meterRound } from '../src/modules/chargeOrder/routes'
 
 /** 13:00 in Shanghai, inside the demo tariffs. */
 const NOON = Date.parse('2025-06-10T05:00:00Z')
@@ -36,7 +36,7 @@ describe('chargeOrder/detail read by position', () => {
     expect((await same()).status).toBe(0)
     for (let i = 0; i < 5; i++) {
       now += 10_000
-      await tick(t.s)
+      await meterRound(t.s)
     }
     const charging = await same()
     expect(charging).toMatchObject({ status: 1, soc: expect.any(Number) })
@@ -85,7 +85,7 @@ describe('chargeOrder/userChargeStatus', () => {
     const newest = readOrder(t.s.sqlite, ids[1]!)!
     expect(await status()).toStrictEqual({ id: newest.id, orderNo: newest.order_no, chargeStatus: 1, status: 0, startTime: newest.order_time, qrGunNo: guns[1]!.qr_gun_no })
     now += 10_000
-    await tick(t.s)
+    await meterRound(t.s)
     expect(await status()).toMatchObject({ id: newest.id, status: 1, startTime: readOrder(t.s.sqlite, ids[1]!)!.start_time })
     expect((await t.call('chargeOrder/stop', { id: ids[1]! }, u.token)).code).toBe(0)
     expect(await status()).toMatchObject({ id: ids[0] })

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { loadConfig } from '../src/config'
 import { hashPassword, GUARD_MAX_FAILURES } from '../src/modules/users/passwords'
-import { tick } from '../src/modules/chargeOrder/engine'
+import { meterRound } from '../src/modules/chargeOrder/metering'
 import { UseType, postMovement, walletOf } from '../src/modules/wallet/ledger'
 import { build, type TestServer } from './helper'
 
@@ -225,7 +225,7 @@ describe('a refund beside a running charge', () => {
     expect(created.code).toBe(0)
     for (let i = 0; i < 10; i++) {
       now += 2000
-      await tick(t.s)
+      await meterRound(t.s)
     }
     const used = (await t.call('chargeOrder/detail', { id: created.data.id }, u.token)).data.orderAmt
     expect(used).toBeGreaterThan(5)

@@ -9,13 +9,21 @@ export type Db = Kysely<Database>
 
 export interface OpenDb {
   db: Db
-  /** the raw connection, for the few hot reads that skip the query builder */
+  /** the raw connection, for the few hot statements that skip the query builder */
   sqlite: SQLite.Database
 }
 
 /**
- * Opens the SQLite database. The SQL is written through Kysely only, so that a
- * PostgreSQL dialect can be put in its place; SQLite-only statements stay here.
+ * Opens the SQLite database. Most SQL is built by Kysely, but not all of it,
+ * and a move to another database has to visit each raw piece:
+ * - the reads every phone polls (an order, the running order, a login token)
+ *   and the token writes are statements prepared on the better-sqlite3
+ *   connection itself, in repos/chargeOrders.ts and http/auth.ts;
+ * - `sql` fragments inside Kysely queries (the month table of the charge
+ *   records in repos/chargeOrders.ts, the LIKE … ESCAPE of the station
+ *   search) and the article rows of one migration, written for SQLite and
+ *   never tried elsewhere;
+ * - the pragmas below.
  */
 export function openDb(file: string): OpenDb {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true })

@@ -1,16 +1,16 @@
-import type { Transaction, Updateable } from 'kysely'
 import type { BodyOf } from '@contract/index'
 import { Codes } from '@contract/codes'
-import type { Database } from '../../db/schema'
 import { Refusal, refuse } from '../../http/refusal'
+import {
+  OrderStatus, dueFen, endRunning, heldByRunning, insertOrder, isActive, orderById, runningById, runningOfUser, runningOnGun, writeReading, type OrderPatch,
+} from '../../repos/chargeOrders'
+import { GunStatus, gunByNumber, releaseGun, takeGun } from '../../repos/guns'
 import type { Services } from '../../services'
+import { newNumber } from '../../shared/numbers'
 import type { ChargingOrder } from '../../sim/charger'
 import { startSocOf } from '../../sim/pile'
 import { UseType, fen, postMovement, splitCharge, walletOf } from '../wallet/ledger'
-import { newNumber } from '../../shared/numbers'
 import { PileType, clockOf, elcTypeOf, periodAt } from '../station/tariff'
-import type { ChargeOrderTables } from './tables'
-import { ACTIVE, OrderStatus, isActive } from './orders'
 
 const HOUR = 3_600_000
 /** a pile that has not accepted a start within this time never will */
@@ -22,15 +22,11 @@ export const START_TIMEOUT_MS = 90_000
  */
 export const SILENCE_MS = 5 * 60_000
 
-type OrderPatch = Updateable<ChargeOrderTables['charge_orders']>
-
 export interface Outcome {
   status: number
   reason: string
   at: number
 }
-
-const GunStatus = { charging: 2, faulty: 5, emergencyStop: 6 } as const
 
 /** The typed value of a plan, checked as the app checks it; the server must not trust the app. */
 function planValue(strategyType: number, text: string | undefined): number {
@@ -39,18 +35,6 @@ function planValue(strategyType: number, text: string | undefined): number {
   if (strategyType === 1) return whole >= 1 && whole <= 24 ? whole : refuse('充电时长范围（1-24小时）')
   if (strategyType === 2) return whole >= 1 && whole <= 200 ? whole : refuse('充电电量范围（1-200度）')
   return 0
-}
-
-/** What the user's other running orders have already used of the wallet, li. */
-async function heldByOthers(db: Transaction<Database> | Services['db'], userId: number, exceptId: number): Promise<number> {
-  const row = await db
-    .selectFrom('charge_orders')
-    .select((eb) => eb.fn.sum<number>(eb('elec_cost', '+', eb.ref('service_cost'))).as('held'))
-    .where('user_id', '=', userId)
-    .where('status', 'in', ACTIVE)
-    .where('id', '<>', exceptId)
-    .executeTakeFirst()
-  return Number(row?.held ?? 0)
 }
 
 /**
@@ -66,17 +50,12 @@ export async function createOrder(s: Services, userId: number, body: BodyOf<'cha
     if (!user) return refuse('登录已失效，请重新登录', Codes.login)
     if (!user.mobile) return refuse('请先绑定手机号码')
 
-    const gun = await trx
-      .selectFrom('guns')
-      .innerJoin('piles', 'piles.id', 'guns.pile_id')
-      .select(['guns.id', 'guns.gun_status', 'guns.qr_gun_no', 'guns.station_id', 'guns.pile_id', 'piles.pile_type', 'piles.power_kw'])
-      .where('guns.qr_gun_no', '=', body.qrGunNo.trim())
-      .executeTakeFirst()
+    const gun = await gunByNumber(trx, body.qrGunNo.trim())
     if (!gun) return refuse('不存在的电桩编号！')
     if (gun.gun_status === GunStatus.faulty) return refuse('充电桩故障！无法使用')
     if (gun.gun_status === GunStatus.emergencyStop) return refuse('充电桩已急停，无法使用')
-    const busy = await trx.selectFrom('charge_orders').select('id').where('gun_id', '=', gun.id).where('status', 'in', ACTIVE).executeTakeFirst()
-    if (busy || gun.gun_status === GunStatus.charging || gun.gun_status === 4) return refuse('充电占用中')
+    const busy = await runningOnGun(trx, gun.id)
+    if (busy || gun.gun_status === GunStatus.charging || gun.gun_status === GunStatus.alsoCharging) return refuse('充电占用中')
 
     const plans = await trx.selectFrom('charge_plans').select('pile_types').where('station_id', '=', gun.station_id).where('strategy_type', '=', body.strategyType).execute()
     if (!plans.some((p) => p.pile_types.split(',').map(Number).includes(gun.pile_type))) return refuse('该电桩不支持此充电方式')
@@ -85,53 +64,48 @@ export async function createOrder(s: Services, userId: number, body: BodyOf<'cha
     if (!periodAt(periods, clockOf(now, s.config.timeZone))) return refuse('该电桩暂未设置收费标准，无法充电')
 
     if (user.user_type !== 2) {
-      const running = await trx.selectFrom('charge_orders').select('id').where('user_id', '=', userId).where('status', 'in', ACTIVE).executeTakeFirst()
-      if (running) return refuse('您有正在进行的充电订单，请先结束当前充电')
+      if (await runningOfUser(trx, userId)) return refuse('您有正在进行的充电订单，请先结束当前充电')
     }
     const w = await walletOf(trx, userId)
-    const spendable = w.cash + w.bonus - Math.ceil((await heldByOthers(trx, userId, 0)) / 100)
+    const spendable = w.cash + w.bonus - (await heldByRunning(trx, userId))
     if (spendable < fen(s.config.minChargeBalance)) {
       throw new Refusal(`账户余额不足${s.config.minChargeBalance}元，请先充值`, Codes.balanceLow)
     }
 
-    const inserted = await trx
-      .insertInto('charge_orders')
-      .values({
-        order_no: newNumber('', now, s.config.timeZone),
-        user_id: userId,
-        station_id: gun.station_id,
-        pile_id: gun.pile_id,
-        gun_id: gun.id,
-        qr_gun_no: gun.qr_gun_no,
-        pile_type: gun.pile_type,
-        power_kw: gun.power_kw,
-        status: OrderStatus.ordered,
-        strategy_type: body.strategyType,
-        strategy_value: value,
-        remark: (body.remark ?? '').slice(0, 100),
-        order_from: body.orderFrom ?? 3,
-        order_time: now,
-        start_time: null,
-        end_time: null,
-        read_at: now,
-        pile_ms: 0,
-        energy_wh: 0,
-        elec_cost: 0,
-        service_cost: 0,
-        amount: 0,
-        paid_cash: 0,
-        paid_bonus: 0,
-        soc: null,
-        start_soc: null,
-        amp: 0,
-        volt: 0,
-        walt: 0,
-        end_reasons: '',
-        updated_at: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow()
-    await trx.updateTable('guns').set({ gun_status: GunStatus.charging }).where('id', '=', gun.id).execute()
+    const inserted = await insertOrder(trx, {
+      order_no: newNumber('', now, s.config.timeZone),
+      user_id: userId,
+      station_id: gun.station_id,
+      pile_id: gun.pile_id,
+      gun_id: gun.id,
+      qr_gun_no: gun.qr_gun_no,
+      pile_type: gun.pile_type,
+      power_kw: gun.power_kw,
+      status: OrderStatus.ordered,
+      strategy_type: body.strategyType,
+      strategy_value: value,
+      remark: (body.remark ?? '').slice(0, 100),
+      order_from: body.orderFrom ?? 3,
+      order_time: now,
+      start_time: null,
+      end_time: null,
+      read_at: now,
+      pile_ms: 0,
+      energy_wh: 0,
+      elec_cost: 0,
+      service_cost: 0,
+      amount: 0,
+      paid_cash: 0,
+      paid_bonus: 0,
+      soc: null,
+      start_soc: null,
+      amp: 0,
+      volt: 0,
+      walt: 0,
+      end_reasons: '',
+      updated_at: now,
+    })
+    await takeGun(trx, gun.id)
     return inserted
   })
   s.charger.start(order)
@@ -146,19 +120,17 @@ export async function createOrder(s: Services, userId: number, body: BodyOf<'cha
  */
 export async function finishOrder(s: Services, id: number, end: Outcome, patch: OrderPatch = {}): Promise<boolean> {
   const ended = await s.db.transaction().execute(async (trx) => {
-    const found = await trx.selectFrom('charge_orders').selectAll().where('id', '=', id).where('status', 'in', ACTIVE).executeTakeFirst()
+    const found = await runningById(trx, id)
     if (!found) return null
     const o = { ...found, ...patch } as ChargingOrder
-    const due = Math.round((o.elec_cost + o.service_cost) / 100)
+    const due = dueFen(o)
     // A wallet that shrank while charging (a refund frozen meanwhile) pays what
     // it holds; the ledger never goes below zero.
     const split = splitCharge(await walletOf(trx, o.user_id), due)
     if (split.cash + split.bonus > 0) {
       await postMovement(trx, { userId: o.user_id, useType: UseType.charge, cash: -split.cash, bonus: -split.bonus, orderNo: o.order_no, note: '充电消费', at: end.at })
     }
-    await trx
-      .updateTable('charge_orders')
-      .set({
+    await endRunning(trx, id, {
         ...patch,
         status: end.status,
         end_time: end.at,
@@ -169,13 +141,10 @@ export async function finishOrder(s: Services, id: number, end: Outcome, patch: 
         amp: 0,
         volt: 0,
         walt: 0,
-        updated_at: s.now(),
-      })
-      .where('id', '=', id)
-      .where('status', 'in', ACTIVE)
-      .execute()
+      updated_at: s.now(),
+    })
     // a gun marked faulty meanwhile stays faulty
-    await trx.updateTable('guns').set({ gun_status: 0 }).where('id', '=', o.gun_id).where('gun_status', 'in', [1, 2, 3, 4]).execute()
+    await releaseGun(trx, o.gun_id)
     return o
   })
   if (ended) s.charger.stop(ended)
@@ -225,7 +194,7 @@ export async function meterOrder(s: Services, order: ChargingOrder, now: number)
   let ended: Outcome | undefined = r.ended ? { status: OrderStatus.finished, reason: r.ended, at: now } : undefined
 
   const w = await walletOf(s.db, order.user_id)
-  const budget = (w.cash + w.bonus) * 100 - (await heldByOthers(s.db, order.user_id, order.id))
+  const budget = (w.cash + w.bonus - (await heldByRunning(s.db, order.user_id, order.id))) * 100
   const before = order.elec_cost + order.service_cost
   const step = cost.elec + cost.service
   if (before + step > budget) {
@@ -257,21 +226,7 @@ export async function meterOrder(s: Services, order: ChargingOrder, now: number)
     await finishOrder(s, order.id, ended, patch)
     return
   }
-  await s.db.updateTable('charge_orders').set(patch).where('id', '=', order.id).where('read_at', '=', order.read_at).where('status', 'in', ACTIVE).execute()
-}
-
-/** One round of the metering loop over every running order. */
-export async function tick(s: Services): Promise<void> {
-  const now = s.now()
-  const running = await s.db.selectFrom('charge_orders').selectAll().where('status', 'in', ACTIVE).execute()
-  for (const order of running) {
-    try {
-      await meterOrder(s, order, now)
-    } catch (err) {
-      // one order's failure must not stop the metering of the others
-      console.error(`metering of charge order ${order.id} failed:`, err)
-    }
-  }
+  await writeReading(s.db, order.id, order.read_at, patch)
 }
 
 /** The caller's stop: the last reading is taken first, so the charge is billed to this moment. */
@@ -279,7 +234,7 @@ export async function stopOrder(s: Services, order: ChargingOrder, reason: strin
   const now = s.now()
   if (!isActive(order.status)) return
   await meterOrder(s, order, now)
-  const fresh = await s.db.selectFrom('charge_orders').selectAll().where('id', '=', order.id).executeTakeFirstOrThrow()
-  if (!isActive(fresh.status)) return
+  const fresh = await orderById(s.db, order.id)
+  if (!fresh || !isActive(fresh.status)) return
   await finishOrder(s, order.id, fresh.status === OrderStatus.ordered ? { status: OrderStatus.cancelled, reason, at: now } : { status: OrderStatus.stopped, reason, at: now })
 }

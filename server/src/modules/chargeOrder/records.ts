@@ -1,10 +1,11 @@
-import { sql } from 'kysely'
 import { routes } from '../../http/routes'
 import { Refusal } from '../../http/refusal'
-import type { Services } from '../../services'
+import { startSpan, startedBetween, totalsByMonth, userOrdersPage, type MonthSpan } from '../../repos/chargeOrders'
+import { gunCountsOfPiles } from '../../repos/guns'
+import { monthStart, zonedParts } from '../../shared/zone'
 import { pileTypeText } from '../station/tariff'
 import { yuan } from '../wallet/ledger'
-import { monthStart, zonedParts } from '../../shared/zone'
+import { durationText, kwh } from './orders'
 
 /**
  * The caller's charging history: the orders list, the months with charges,
@@ -14,13 +15,6 @@ import { monthStart, zonedParts } from '../../shared/zone'
  * at 00:30 on the 1st in Shanghai counts for that month whatever zone the
  * server runs in.
  */
-
-interface MonthSpan {
-  /** "2025-5": the year, "-" and the month without a leading zero */
-  label: string
-  lo: number
-  hi: number
-}
 
 const labelOf = (year: number, month: number) => `${year}-${month}`
 
@@ -47,69 +41,12 @@ function parseMonth(tz: string, text: string): MonthSpan | null {
   return { label: labelOf(year, month), lo: monthStart(tz, year, month), hi: monthStart(tz, year, month, 1) }
 }
 
-/** The spans as a table the query can join: (label, lo, hi). */
-const monthsTable = (spans: MonthSpan[]) => sql.join(spans.map((m) => sql`(${m.label}, ${m.lo}, ${m.hi})`))
-
-interface MonthTotals {
-  month: string
-  lo: number
-  count: number
-  wh: number
-  fen: number
-}
-
-/** Count and sums of the user's started charges per month of `spans`; months without any are left out. */
-async function totalsByMonth(s: Services, userId: number, spans: MonthSpan[]) {
-  const grouped = sql`
-    WITH months(label, lo, hi) AS (VALUES ${monthsTable(spans)})
-    SELECT m.label AS month, m.lo AS lo, count(o.id) AS count, coalesce(sum(o.energy_wh), 0) AS wh, coalesce(sum(o.amount), 0) AS fen
-    FROM months m
-    JOIN charge_orders o ON o.user_id = ${userId} AND o.start_time >= m.lo AND o.start_time < m.hi
-    GROUP BY m.label, m.lo`
-  return (await sql<MonthTotals>`${grouped} ORDER BY m.lo DESC`.execute(s.db)).rows
-}
-
-const kwh = (wh: number) => Math.round(Number(wh) / 10) / 100
-
-const pad = (n: number) => String(n).padStart(2, '0')
-/** "01:05:09"; hours keep counting past a day. */
-export const durationText = (ms: number) => {
-  const sec = Math.max(0, Math.floor(ms / 1000))
-  return `${pad(Math.floor(sec / 3600))}:${pad(Math.floor(sec / 60) % 60)}:${pad(sec % 60)}`
-}
-
 export const recordRoutes = routes({
   'chargeOrder/list': async (body, { userId, s }) => {
-    const base = s.db.selectFrom('charge_orders').where('charge_orders.user_id', '=', userId)
-    const [rows, total] = await Promise.all([
-      base
-        .innerJoin('stations', 'stations.id', 'charge_orders.station_id')
-        .select((eb) => [
-          'charge_orders.id',
-          'charge_orders.order_no',
-          'charge_orders.status',
-          'charge_orders.pile_type',
-          'charge_orders.energy_wh',
-          'charge_orders.amount',
-          'charge_orders.qr_gun_no',
-          'charge_orders.power_kw',
-          'charge_orders.start_time',
-          'charge_orders.end_time',
-          'charge_orders.pile_ms',
-          'charge_orders.end_reasons',
-          'stations.name as station_name',
-          'stations.address',
-          eb.selectFrom('guns').whereRef('guns.pile_id', '=', 'charge_orders.pile_id').select((g) => g.fn.countAll<number>().as('n')).as('gun_count'),
-        ])
-        .orderBy('charge_orders.order_time', 'desc')
-        .orderBy('charge_orders.id', 'desc')
-        .limit(body.pageSize)
-        .offset((body.currentPage - 1) * body.pageSize)
-        .execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    ])
+    const page = await userOrdersPage(s.db, userId, body)
+    const gunCounts = await gunCountsOfPiles(s.db, page.data.map((o) => o.pile_id))
     return {
-      data: rows.map((o) => ({
+      data: page.data.map((o) => ({
         id: o.id,
         orderNo: o.order_no,
         status: o.status,
@@ -121,26 +58,21 @@ export const recordRoutes = routes({
         stationName: o.station_name,
         pileTypeStr: pileTypeText(o.pile_type),
         walt: `${o.power_kw}kW`,
-        gunCount: Number(o.gun_count ?? 0),
+        gunCount: gunCounts.get(o.pile_id) ?? 0,
         ...(o.start_time !== null ? { startTime: o.start_time } : {}),
         ...(o.end_time !== null ? { endTime: o.end_time } : {}),
         chargeDuration: o.start_time !== null ? durationText(o.pile_ms) : '',
         endReasons: o.end_reasons,
       })),
-      totalCount: Number(total.n),
+      totalCount: page.totalCount,
     }
   },
 
   'chargeOrder/recordGroupByMonth': async (body, { userId, s }) => {
-    const range = await s.db
-      .selectFrom('charge_orders')
-      .select((eb) => [eb.fn.min('start_time').as('first'), eb.fn.max('start_time').as('last')])
-      .where('user_id', '=', userId)
-      .where('start_time', 'is not', null)
-      .executeTakeFirst()
+    const range = await startSpan(s.db, userId)
     if (!range || range.first === null || range.last === null) return { data: [], totalCount: 0 }
     const spans = monthsBetween(s.config.timeZone, Number(range.first), Number(range.last))
-    const all = await totalsByMonth(s, userId, spans)
+    const all = await totalsByMonth(s.db, userId, spans)
     const from = (body.currentPage - 1) * body.pageSize
     return {
       data: all.slice(from, from + body.pageSize).map((m) => ({ month: m.month, count: Number(m.count) })),
@@ -151,15 +83,7 @@ export const recordRoutes = routes({
   'chargeOrder/recordByMonth': async (body, { userId, s }) => {
     const span = parseMonth(s.config.timeZone, body.month)
     if (!span) throw new Refusal('月份格式有误')
-    const rows = await s.db
-      .selectFrom('charge_orders')
-      .innerJoin('stations', 'stations.id', 'charge_orders.station_id')
-      .select(['charge_orders.id', 'charge_orders.start_time', 'charge_orders.pile_type', 'charge_orders.energy_wh', 'stations.name'])
-      .where('charge_orders.user_id', '=', userId)
-      .where('charge_orders.start_time', '>=', span.lo)
-      .where('charge_orders.start_time', '<', span.hi)
-      .orderBy('charge_orders.start_time', 'desc')
-      .execute()
+    const rows = await startedBetween(s.db, userId, span.lo, span.hi)
     return rows.map((o) => ({ id: o.id, startTime: o.start_time!, stationName: o.name, pileType: o.pile_type, degree: kwh(o.energy_wh) }))
   },
 
@@ -169,7 +93,7 @@ export const recordRoutes = routes({
     const now = zonedParts(s.now(), tz)
     const first = monthStart(tz, now.year, now.month, 1 - body.monthNum)
     const spans = monthsBetween(tz, first, s.now())
-    const rows = await totalsByMonth(s, userId, spans)
+    const rows = await totalsByMonth(s.db, userId, spans)
     return rows.map((m) => ({ month: m.month, degree: kwh(m.wh), count: Number(m.count), orderAmt: yuan(Number(m.fen)) }))
   },
 })

@@ -1,5 +1,6 @@
 import { routes } from '../../http/routes'
 import { refuse } from '../../http/refusal'
+import { stationGunsPage } from '../../repos/guns'
 import { pileTypeText } from '../station/tariff'
 
 /** Handlers of the "pile/…" endpoints. */
@@ -7,18 +8,9 @@ export default routes({
   'pile/list': async ({ currentPage, pageSize, data }, { s }) => {
     const station = await s.db.selectFrom('stations').select('id').where('id', '=', data.stationId).executeTakeFirst()
     if (!station) return refuse('电站不存在')
-    const base = s.db.selectFrom('guns').where('guns.station_id', '=', data.stationId)
-    const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await base
-      .innerJoin('piles', 'piles.id', 'guns.pile_id')
-      .select(['guns.id', 'guns.seq', 'guns.qr_gun_no', 'guns.gun_status', 'piles.pile_no', 'piles.pile_type', 'piles.power_kw'])
-      .orderBy('piles.pile_no')
-      .orderBy('guns.id')
-      .limit(pageSize)
-      .offset((currentPage - 1) * pageSize)
-      .execute()
+    const page = await stationGunsPage(s.db, data.stationId, { currentPage, pageSize })
     return {
-      data: rows.map((g) => ({
+      data: page.data.map((g) => ({
         id: g.id,
         seq: g.seq,
         qrPileNo: g.qr_gun_no,
@@ -28,7 +20,7 @@ export default routes({
         pileWalt: g.power_kw,
         pileStatus: g.gun_status,
       })),
-      totalCount: Number(total.n),
+      totalCount: page.totalCount,
     }
   },
 })

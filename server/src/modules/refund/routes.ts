@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Selectable } from 'kysely'
 import { routes } from '../../http/routes'
 import { Refusal } from '../../http/refusal'
+import { heldByRunning } from '../../repos/chargeOrders'
 import type { Services } from '../../services'
 import { sameText } from '../pay/sign'
 import { postMovement, UseType, walletOf, yuan } from '../wallet/ledger'
@@ -11,7 +12,6 @@ import { pageOf } from '../../shared/page'
 import { zonedText } from '../../shared/zone'
 import type { RefundTables } from './tables'
 import { RefundStatus, reviewRefund, type Decision } from './review'
-import { ACTIVE } from '../chargeOrder/orders'
 
 type RefundRow = Selectable<RefundTables['refunds']>
 
@@ -47,13 +47,7 @@ export default routes({
       // A running charge is billed when it ends, recharged money first: what it
       // has used so far is spent already, and refunding it would let the charge
       // end on an empty wallet and go unpaid.
-      const held = await trx
-        .selectFrom('charge_orders')
-        .select((eb) => eb.fn.sum<number>(eb('elec_cost', '+', eb.ref('service_cost'))).as('li'))
-        .where('user_id', '=', userId)
-        .where('status', 'in', ACTIVE)
-        .executeTakeFirst()
-      const refundable = Math.max(0, w.cash - Math.round(Number(held?.li ?? 0) / 100))
+      const refundable = Math.max(0, w.cash - (await heldByRunning(trx, userId)))
       if (amount > refundable) throw new Refusal(`退款金额不能超过可退余额${yuan(refundable)}元`)
       const now = s.now()
       const refundNo = newNumber('T', now, s.config.timeZone)

@@ -3,6 +3,8 @@ import QRCode from 'qrcode'
 import { VeriCodeType } from '@contract/users'
 import { routes } from '../../http/routes'
 import { refuse } from '../../http/refusal'
+import { liveMeterOnGun } from '../../repos/chargeOrders'
+import { gunByNumber, knownGunNumber } from '../../repos/guns'
 import type { Services } from '../../services'
 import { checkPhone, consumeCode } from '../users/codes'
 import { countFields, countsOf, listStations, originOf } from './stations'
@@ -16,14 +18,7 @@ async function stationOrRefuse(s: Services, id: number) {
 }
 
 async function gunOrRefuse(s: Services, qrGunNo: string) {
-  const gun = await s.db
-    .selectFrom('guns')
-    .innerJoin('piles', 'piles.id', 'guns.pile_id')
-    .innerJoin('stations', 'stations.id', 'guns.station_id')
-    .select(['guns.id as gunId', 'guns.qr_gun_no', 'guns.gun_status', 'piles.pile_type', 'piles.power_kw', 'stations.id as stationId'])
-    .where('guns.qr_gun_no', '=', qrGunNo.trim())
-    .executeTakeFirst()
-  return gun ?? refuse('不存在的电桩编号！')
+  return (await gunByNumber(s.db, qrGunNo.trim())) ?? refuse('不存在的电桩编号！')
 }
 
 /** Handlers of the "station/…" endpoints, the owner's station list and the guide's address. */
@@ -58,11 +53,11 @@ export default routes({
 
   'station/detailV2': async ({ qrGunNo }, { s, req }) => {
     const gun = await gunOrRefuse(s, qrGunNo)
-    const st = await stationOrRefuse(s, gun.stationId)
+    const st = await stationOrRefuse(s, gun.station_id)
     const periods = await s.db.selectFrom('fee_periods').selectAll().where('station_id', '=', st.id).where('elc_type', '=', elcTypeOf(gun.pile_type)).execute()
     const p = periodAt(periods, clockOf(s.now(), s.config.timeZone))
     // the meter of the gun's running charge, if any; a free gun reads zero
-    const live = await s.db.selectFrom('charge_orders').select(['amp', 'volt', 'walt']).where('gun_id', '=', gun.gunId).where('status', 'in', [0, 1]).executeTakeFirst()
+    const live = await liveMeterOnGun(s.db, gun.id)
     const bike = gun.pile_type === PileType.bike
     const elecPrice = p ? liToYuan(p.elec_price) : 0
     const serviceFee = p ? liToYuan(p.service_fee) : 0
@@ -89,7 +84,7 @@ export default routes({
 
   'station/chargeStrategy': async ({ qrGunNo }, { s, req }) => {
     const gun = await gunOrRefuse(s, qrGunNo)
-    const plans = await s.db.selectFrom('charge_plans').selectAll().where('station_id', '=', gun.stationId).orderBy('sort').orderBy('id').execute()
+    const plans = await s.db.selectFrom('charge_plans').selectAll().where('station_id', '=', gun.station_id).orderBy('sort').orderBy('id').execute()
     const base = publicBase(s, req)
     return plans
       .filter((p) => p.pile_types.split(',').map(Number).includes(gun.pile_type))
@@ -147,15 +142,14 @@ export function pages(app: FastifyInstance, s: Services): void {
 
   app.get<{ Querystring: { qrGunNo?: string } }>('/qr', async (req, reply) => {
     const no = String(req.query.qrGunNo ?? '')
-    const gun = await s.db.selectFrom('guns').select('qr_gun_no').where('qr_gun_no', '=', no).executeTakeFirst()
-    return asPage(reply).send(qrLandingPage(gun?.qr_gun_no))
+    return asPage(reply).send(qrLandingPage(await knownGunNumber(s.db, no)))
   })
 
   app.get<{ Params: { file: string } }>('/qr/:file', async (req, reply) => {
     const m = /^(\d{1,40})\.png$/.exec(req.params.file)
-    const gun = m ? await s.db.selectFrom('guns').select('qr_gun_no').where('qr_gun_no', '=', m[1]).executeTakeFirst() : undefined
-    if (!gun) return reply.status(404).type('text/plain; charset=utf-8').send('没有这个充电枪')
-    const png = await QRCode.toBuffer(gunQrText(publicBase(s, req), gun.qr_gun_no), { type: 'png', margin: 2, width: 320 })
+    const gunNo = m ? await knownGunNumber(s.db, m[1]!) : undefined
+    if (!gunNo) return reply.status(404).type('text/plain; charset=utf-8').send('没有这个充电枪')
+    const png = await QRCode.toBuffer(gunQrText(publicBase(s, req), gunNo), { type: 'png', margin: 2, width: 320 })
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png)
   })
 }

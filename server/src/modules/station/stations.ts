@@ -1,6 +1,7 @@
 import { sql, type Selectable } from 'kysely'
 import type { StationSummary } from '@contract/station'
 import type { Db } from '../../db/database'
+import { gunCountsOfStations } from '../../repos/guns'
 import type { Services } from '../../services'
 import { pictureUrl } from '../../shared/publicUrl'
 import type { StationTables } from './tables'
@@ -51,19 +52,7 @@ export function keywordPatterns(keyword: string | undefined): string[] {
 export async function countsOf(db: Db, stationIds: number[]): Promise<Map<number, StationCounts>> {
   const out = new Map<number, StationCounts>()
   if (stationIds.length === 0) return out
-  const rows = await db
-    .selectFrom('guns')
-    .innerJoin('piles', 'piles.id', 'guns.pile_id')
-    .select((eb) => [
-      'guns.station_id as stationId',
-      'piles.pile_type as pileType',
-      eb.fn.countAll<number>().as('typeNum'),
-      eb.fn.sum<number>(eb.case().when('guns.gun_status', '=', 0).then(1).else(0).end()).as('freeNum'),
-    ])
-    .where('guns.station_id', 'in', stationIds)
-    .groupBy(['guns.station_id', 'piles.pile_type'])
-    .execute()
-  for (const r of rows) {
+  for (const r of await gunCountsOfStations(db, stationIds)) {
     const c = out.get(r.stationId) ?? {}
     const count = { typeNum: Number(r.typeNum), freeNum: Number(r.freeNum ?? 0) }
     if (r.pileType === PileType.ac) c.ac = count

@@ -1,0 +1,232 @@
+/**
+ * The charging orders table: every query of it, Kysely's and the prepared
+ * statements of the polled reads. Callers pass the database or the
+ * transaction they run in.
+ */
+import type SQLite from 'better-sqlite3'
+import { sql, type Insertable, type Selectable, type Updateable } from 'kysely'
+import type { Db } from '../db/database'
+import type { ChargeOrderTables } from '../modules/chargeOrder/tables'
+import { pageOf, type PageAsked } from '../shared/page'
+
+type Table = ChargeOrderTables['charge_orders']
+export type ChargeOrderRow = Selectable<Table>
+export type OrderPatch = Updateable<Table>
+
+export const OrderStatus = { ordered: 0, charging: 1, finished: 2, failed: 3, cancelled: 4, stopped: 5, suspended: 6 } as const
+/** the orders the metering loop still reads: waiting for the pile, or charging */
+export const ACTIVE = [OrderStatus.ordered, OrderStatus.charging] as const
+export const isActive = (status: number) => status === OrderStatus.ordered || status === OrderStatus.charging
+
+/**
+ * What an order is billed, fen, if it ends with the costs it has now: costs
+ * run in li and each order is rounded to the fen on its own when it ends.
+ */
+export const dueFen = (o: Pick<ChargeOrderRow, 'elec_cost' | 'service_cost'>) => Math.round((o.elec_cost + o.service_cost) / 100)
+
+/**
+ * The money a user's running charges hold, fen: the sum of what each would be
+ * billed now. Charge starts, the metering budget and refunds all count this
+ * one figure, so none of them can promise money another has already spent.
+ */
+export async function heldByRunning(db: Db, userId: number, exceptId = 0): Promise<number> {
+  const rows = await db
+    .selectFrom('charge_orders')
+    .select(['elec_cost', 'service_cost'])
+    .where('user_id', '=', userId)
+    .where('status', 'in', ACTIVE)
+    .where('id', '<>', exceptId)
+    .execute()
+  return rows.reduce((sum, o) => sum + dueFen(o), 0)
+}
+
+export const runningOnGun = (db: Db, gunId: number) =>
+  db.selectFrom('charge_orders').select('id').where('gun_id', '=', gunId).where('status', 'in', ACTIVE).executeTakeFirst()
+
+export const runningOfUser = (db: Db, userId: number) =>
+  db.selectFrom('charge_orders').select('id').where('user_id', '=', userId).where('status', 'in', ACTIVE).executeTakeFirst()
+
+/** The meter of a gun's running charge, if any. */
+export const liveMeterOnGun = (db: Db, gunId: number) =>
+  db.selectFrom('charge_orders').select(['amp', 'volt', 'walt']).where('gun_id', '=', gunId).where('status', 'in', ACTIVE).executeTakeFirst()
+
+export const insertOrder = (db: Db, values: Insertable<Table>) => db.insertInto('charge_orders').values(values).returningAll().executeTakeFirstOrThrow()
+
+export const orderById = (db: Db, id: number) => db.selectFrom('charge_orders').selectAll().where('id', '=', id).executeTakeFirst()
+
+export const runningById = (db: Db, id: number) =>
+  db.selectFrom('charge_orders').selectAll().where('id', '=', id).where('status', 'in', ACTIVE).executeTakeFirst()
+
+export const runningOrders = (db: Db) => db.selectFrom('charge_orders').selectAll().where('status', 'in', ACTIVE).execute()
+
+/** Writes the end of an order; an order that has ended meanwhile is left as it is. */
+export const endRunning = (db: Db, id: number, patch: OrderPatch) =>
+  db.updateTable('charge_orders').set(patch).where('id', '=', id).where('status', 'in', ACTIVE).execute()
+
+/** Writes a reading only over the one it was computed from, so a stop or another round in between is never counted twice. */
+export const writeReading = (db: Db, id: number, readAt: number, patch: OrderPatch) =>
+  db.updateTable('charge_orders').set(patch).where('id', '=', id).where('read_at', '=', readAt).where('status', 'in', ACTIVE).execute()
+
+/** A page of a user's orders, newest first, with the station each was charged at. */
+export const userOrdersPage = (db: Db, userId: number, page: PageAsked) =>
+  pageOf(
+    db.selectFrom('charge_orders').where('charge_orders.user_id', '=', userId),
+    (q) =>
+      q
+        .innerJoin('stations', 'stations.id', 'charge_orders.station_id')
+        .select([
+          'charge_orders.id',
+          'charge_orders.order_no',
+          'charge_orders.status',
+          'charge_orders.pile_id',
+          'charge_orders.pile_type',
+          'charge_orders.energy_wh',
+          'charge_orders.amount',
+          'charge_orders.qr_gun_no',
+          'charge_orders.power_kw',
+          'charge_orders.start_time',
+          'charge_orders.end_time',
+          'charge_orders.pile_ms',
+          'charge_orders.end_reasons',
+          'stations.name as station_name',
+          'stations.address',
+        ])
+        .orderBy('charge_orders.order_time', 'desc')
+        .orderBy('charge_orders.id', 'desc'),
+    page,
+  )
+
+/** The first and the last start of a user's charges; nulls when none started. */
+export const startSpan = (db: Db, userId: number) =>
+  db
+    .selectFrom('charge_orders')
+    .select((eb) => [eb.fn.min('start_time').as('first'), eb.fn.max('start_time').as('last')])
+    .where('user_id', '=', userId)
+    .where('start_time', 'is not', null)
+    .executeTakeFirst()
+
+/** A user's charges that started in [lo, hi), newest first, with the station's name. */
+export const startedBetween = (db: Db, userId: number, lo: number, hi: number) =>
+  db
+    .selectFrom('charge_orders')
+    .innerJoin('stations', 'stations.id', 'charge_orders.station_id')
+    .select(['charge_orders.id', 'charge_orders.start_time', 'charge_orders.pile_type', 'charge_orders.energy_wh', 'stations.name'])
+    .where('charge_orders.user_id', '=', userId)
+    .where('charge_orders.start_time', '>=', lo)
+    .where('charge_orders.start_time', '<', hi)
+    .orderBy('charge_orders.start_time', 'desc')
+    .execute()
+
+/** A month of the operator's calendar: its label ("2025-5") and its bounds. */
+export interface MonthSpan {
+  label: string
+  lo: number
+  hi: number
+}
+
+export interface MonthTotals {
+  month: string
+  lo: number
+  count: number
+  wh: number
+  fen: number
+}
+
+/**
+ * Count and sums of a user's started charges per month, newest first; months
+ * without any are left out. The months travel as a table the query joins, so
+ * the database groups and sums by boundaries computed in the operator's zone.
+ */
+export async function totalsByMonth(db: Db, userId: number, spans: MonthSpan[]): Promise<MonthTotals[]> {
+  const table = sql.join(spans.map((m) => sql`(${m.label}, ${m.lo}, ${m.hi})`))
+  const query = sql<MonthTotals>`
+    WITH months(label, lo, hi) AS (VALUES ${table})
+    SELECT m.label AS month, m.lo AS lo, count(o.id) AS count, coalesce(sum(o.energy_wh), 0) AS wh, coalesce(sum(o.amount), 0) AS fen
+    FROM months m
+    JOIN charge_orders o ON o.user_id = ${userId} AND o.start_time >= m.lo AND o.start_time < m.hi
+    GROUP BY m.label, m.lo
+    ORDER BY m.lo DESC`
+  return (await query.execute(db)).rows
+}
+
+// ---------------------------------------------------------------------------
+// The reads every charging phone polls, as prepared statements on the raw
+// connection: one indexed read each, no query building per request.
+
+export type DetailRow = ChargeOrderRow & { station_name: string; address: string; owner_id: number | null }
+
+/** What the order's screen shows, and who may see it. */
+export type DetailView = Pick<
+  DetailRow,
+  | 'id' | 'order_no' | 'status' | 'start_time' | 'end_time' | 'order_time' | 'pile_type' | 'soc' | 'energy_wh' | 'elec_cost' | 'service_cost' | 'amount'
+  | 'amp' | 'volt' | 'walt' | 'qr_gun_no' | 'station_id' | 'station_name' | 'address' | 'pile_ms' | 'strategy_type' | 'strategy_value' | 'end_reasons'
+  | 'user_id' | 'owner_id'
+>
+
+// The columns of the polled detail, read as a plain array: better-sqlite3 builds
+// a named row field by field in native code, which costs more than the read.
+const VIEW_COLUMNS = [
+  'id', 'order_no', 'status', 'start_time', 'end_time', 'order_time', 'pile_type', 'soc', 'energy_wh', 'elec_cost', 'service_cost', 'amount',
+  'amp', 'volt', 'walt', 'qr_gun_no', 'station_id', 'station_name', 'address', 'pile_ms', 'strategy_type', 'strategy_value', 'end_reasons',
+  'user_id', 'owner_id',
+] as const satisfies readonly (keyof DetailView)[]
+
+type Values<T extends readonly (keyof DetailView)[]> = { -readonly [K in keyof T]: DetailView[T[K] & keyof DetailView] }
+type ViewTuple = Values<typeof VIEW_COLUMNS>
+
+export type CurrentOrder = Pick<ChargeOrderRow, 'id' | 'order_no' | 'status' | 'start_time' | 'order_time' | 'qr_gun_no'>
+
+interface Statements {
+  detail: SQLite.Statement<[number], DetailRow>
+  view: SQLite.Statement<[number], ViewTuple>
+  current: SQLite.Statement<[number], [number, string, number, number | null, number, string]>
+}
+
+const prepared = new WeakMap<SQLite.Database, Statements>()
+
+function statements(sqlite: SQLite.Database): Statements {
+  let st = prepared.get(sqlite)
+  if (!st) {
+    st = {
+      detail: sqlite.prepare(
+        `SELECT o.*, s.name AS station_name, s.address AS address, s.owner_id AS owner_id
+           FROM charge_orders o JOIN stations s ON s.id = o.station_id WHERE o.id = ?`,
+      ),
+      view: sqlite
+        .prepare<[number], ViewTuple>(
+          `SELECT ${VIEW_COLUMNS.map((c) => (c === 'station_name' ? 's.name' : c === 'address' || c === 'owner_id' ? `s.${c}` : `o.${c}`)).join(', ')}
+             FROM charge_orders o JOIN stations s ON s.id = o.station_id WHERE o.id = ?`,
+        )
+        .raw(),
+      // the newest running order through the covering index, then its row: no sort
+      current: sqlite
+        .prepare<[number], [number, string, number, number | null, number, string]>(
+          `SELECT id, order_no, status, start_time, order_time, qr_gun_no FROM charge_orders
+            WHERE id = (SELECT MAX(id) FROM charge_orders WHERE user_id = ? AND status IN (${ACTIVE.join(', ')}))`,
+        )
+        .raw(),
+    }
+    prepared.set(sqlite, st)
+  }
+  return st
+}
+
+/** An order with its station, or undefined. */
+export const readOrder = (sqlite: SQLite.Database, id: number) => statements(sqlite).detail.get(id)
+
+/** What the order's screen shows of an order, or undefined. */
+export function readOrderView(sqlite: SQLite.Database, id: number): DetailView | undefined {
+  const r = statements(sqlite).view.get(id)
+  if (!r) return undefined
+  return {
+    id: r[0], order_no: r[1], status: r[2], start_time: r[3], end_time: r[4], order_time: r[5], pile_type: r[6], soc: r[7], energy_wh: r[8],
+    elec_cost: r[9], service_cost: r[10], amount: r[11], amp: r[12], volt: r[13], walt: r[14], qr_gun_no: r[15], station_id: r[16],
+    station_name: r[17], address: r[18], pile_ms: r[19], strategy_type: r[20], strategy_value: r[21], end_reasons: r[22], user_id: r[23], owner_id: r[24],
+  }
+}
+
+/** The user's newest running order, or undefined. */
+export function currentOrder(sqlite: SQLite.Database, userId: number): CurrentOrder | undefined {
+  const r = statements(sqlite).current.get(userId)
+  return r && { id: r[0], order_no: r[1], status: r[2], start_time: r[3], order_time: r[4], qr_gun_no: r[5] }
+}
