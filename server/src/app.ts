@@ -7,6 +7,7 @@ import { Codes } from '@contract/codes'
 import { installEnvelope, ok } from './http/envelope'
 import type { Handler, HandlerCtx } from './http/routes'
 import { modules } from './modules'
+import { mountSandboxes } from './sandbox'
 import type { Services } from './services'
 
 declare module 'fastify' {
@@ -84,6 +85,7 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
     await app.register(fastifyStatic, { root: s.config.imgDir, prefix: '/img/', decorateReply: false, maxAge: '1d' })
   }
   for (const m of modules) m.pages?.(app, s)
+  mountSandboxes(app, s.config, s.sandbox)
   if (existsSync(s.config.appDir)) {
     const assetsDir = join(s.config.appDir, 'assets') + sep
     // Hashed assets never change under their name; index.html always revalidates.

@@ -36,3 +36,6 @@ export function asPage(reply: FastifyReply, scriptNonce?: string): FastifyReply 
  */
 export const scriptJson = (v: unknown) =>
   JSON.stringify(v).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+
+/** A text as HTML content or an attribute value. */
+export const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)

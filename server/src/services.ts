@@ -2,16 +2,25 @@ import type SQLite from 'better-sqlite3'
 import type { Config } from './config'
 import type { Db } from './db/database'
 import { TokenCache } from './http/auth'
-import { createSms, createWechat, type SmsProvider, type WechatProvider } from './modules/users/providers'
+import type { PayGateway, PayProviders } from './ports/pay'
+import type { SmsProvider } from './ports/sms'
+import type { WechatProvider } from './ports/wechat'
+import { HttpSms } from './providers/httpSms'
+import { alipay, unavailable, wxpay } from './providers/pay'
+import { OpenPlatformWechat } from './providers/weixinLogin'
+import type { Sandboxes } from './sandbox'
+import { createSandboxGateway } from './sandbox/payGateway'
+import { SandboxSms } from './sandbox/sms'
+import { SandboxWechat } from './sandbox/wechat'
 import type { Charger } from './sim/charger'
 import { PileSimulator } from './sim/pile'
-import { createPayProviders, type PayProviders } from './modules/pay/providers'
 
 /**
  * What route handlers reach besides their body: the database, the settings,
- * the clock and the outside providers. Each provider is an interface with a
- * sandbox behind it, so tests and the demo never talk to the outside world.
- * Modules add their providers here.
+ * the clock and the outside providers. Modules see each provider through its
+ * port (ports/); which one stands behind it, a sandbox or the real service,
+ * is chosen here from the settings, so tests and the demo never talk to the
+ * outside world and no module knows a sandbox.
  */
 export interface Services {
   config: Config
@@ -26,8 +35,51 @@ export interface Services {
   pay: PayProviders
   /** the link to the charging piles; every pile is simulated for now */
   charger: Charger
+  /** the sandboxes among the providers above, for their own pages and for tests */
+  sandbox: Sandboxes
+}
+
+function createSms(config: Config, now: () => number): SmsProvider {
+  switch (config.smsProvider) {
+    case 'sandbox':
+      return new SandboxSms(now)
+    case 'http':
+      if (!config.smsGatewayUrl || !config.smsGatewayKey) throw new Error('SMS_GATEWAY_URL and SMS_GATEWAY_KEY must be set for the http SMS provider')
+      return new HttpSms(config.smsGatewayUrl, config.smsGatewayKey)
+    default:
+      throw new Error(`unknown SMS provider "${config.smsProvider}" (sandbox or http)`)
+  }
+}
+
+function createWechat(config: Config, now: () => number): WechatProvider {
+  switch (config.wechatProvider) {
+    case 'sandbox':
+      return new SandboxWechat(now)
+    case 'weixin':
+      if (!config.wechatAppId || !config.wechatAppSecret) throw new Error('WECHAT_APP_ID and WECHAT_APP_SECRET must be set for the weixin login provider')
+      return new OpenPlatformWechat(config.wechatAppId, config.wechatAppSecret)
+    default:
+      throw new Error(`unknown WeChat provider "${config.wechatProvider}" (sandbox or weixin)`)
+  }
 }
 
 export function createServices(config: Config, db: Db, sqlite: SQLite.Database, now: () => number = Date.now): Services {
-  return { config, db, sqlite, now, tokens: new TokenCache(sqlite), sms: createSms(config, now), wechat: createWechat(config, now), pay: createPayProviders(config, db, () => now()), charger: new PileSimulator(() => config.simSpeed) }
+  const sms = createSms(config, now)
+  const wechat = createWechat(config, now)
+  // Whatever the settings say, a production server takes no sandbox payment:
+  // its cashier pays any order with a click.
+  const paySandbox = config.paySandbox && !config.production ? createSandboxGateway(config, db, now) : null
+  const gateway: PayGateway = paySandbox ?? unavailable
+  return {
+    config,
+    db,
+    sqlite,
+    now,
+    tokens: new TokenCache(sqlite),
+    sms,
+    wechat,
+    pay: { wxpay: wxpay(config, gateway), alipay: alipay(config, gateway) },
+    charger: new PileSimulator(() => config.simSpeed),
+    sandbox: { sms: sms instanceof SandboxSms ? sms : null, wechat: wechat instanceof SandboxWechat ? wechat : null, pay: paySandbox },
+  }
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { build, type TestServer } from './helper'
-import { fromXml, toXml, wxpaySign } from '../src/modules/pay/sign'
+import { fromXml, toXml, wxpaySign } from '../src/ports/payWire'
 import type { SandboxNotice } from '../src/sandbox/payGateway'
 import * as ledger from '../src/modules/wallet/ledger'
 
@@ -41,7 +41,7 @@ describe('a recharge', () => {
     await server()
     const u = await t.user()
     const { ref } = await prepared(u.token, 100, payType)
-    const notice = (await t.s.pay.sandbox!.pay(ref))!
+    const notice = (await t.s.sandbox.pay!.pay(ref))!
     for (let i = 0; i < 5; i++) {
       const res = await post(notice)
       expect(res.statusCode).toBe(200)
@@ -70,7 +70,7 @@ describe('a recharge', () => {
     await server()
     const u = await t.user()
     const forged = await prepared(u.token, 50)
-    const fields = fromXml((await t.s.pay.sandbox!.pay(forged.ref))!.payload)!
+    const fields = fromXml((await t.s.sandbox.pay!.pay(forged.ref))!.payload)!
     const wrongSign = toXml({ ...fields, sign: wxpaySign(fields, 'not-the-key') })
     // Re-signed with the right key but for another amount: only the provider can do that,
     // so it stands for a provider reporting a payment that does not match the order.
@@ -79,7 +79,7 @@ describe('a recharge', () => {
     const wrongAmount = toXml({ ...rest, sign: wxpaySign(rest, t.s.config.wechatPayKey) })
 
     const deleted = await prepared(u.token, 80)
-    const late = (await t.s.pay.sandbox!.noticeOf({ provider: 'wxpay', order_no: deleted.orderNo, amount: 8000, trade_no: '4200x', paid_at: clock }))
+    const late = (await t.s.sandbox.pay!.noticeOf({ provider: 'wxpay', order_no: deleted.orderNo, amount: 8000, trade_no: '4200x', paid_at: clock }))
     expect((await t.call('walletOrder/delOrder', { orderNo: deleted.orderNo }, u.token)).code).toBe(0)
 
     for (const payload of [wrongSign, wrongAmount, late.payload]) {
@@ -97,12 +97,12 @@ describe('a recharge', () => {
     await server()
     const u = await t.user()
     const { ref, orderNo } = await prepared(u.token, 200, 2)
-    await t.s.pay.sandbox!.pay(ref) // paid at the provider; the notice never arrives
+    await t.s.sandbox.pay!.pay(ref) // paid at the provider; the notice never arrives
     expect((await balance(u.token)).balance).toBe(0) // too early to ask
     clock += 6_000
     expect(await balance(u.token)).toMatchObject({ balance: 200, rewardsBalance: 50 })
     // A notice that turns up after all changes nothing.
-    await post(t.s.pay.sandbox!.noticeOf((await t.s.pay.sandbox!.trade(ref))!))
+    await post(t.s.sandbox.pay!.noticeOf((await t.s.sandbox.pay!.trade(ref))!))
     clock += 6_000
     const list = await t.call('walletOrder/queryOrderList', { currentPage: 1, pageSize: 10 }, u.token)
     expect(list.data.data.find((r) => r.walletOrderNo === orderNo)?.payStatus).toBe(3)
@@ -113,7 +113,7 @@ describe('a recharge', () => {
     await server()
     const u = await t.user()
     const { ref, orderNo } = await prepared(u.token, 30)
-    await t.s.pay.sandbox!.pay(ref)
+    await t.s.sandbox.pay!.pay(ref)
     expect(await t.call('pay/pay', { code: '', orderNo, payType: 1 }, u.token)).toMatchObject({ code: 1, msg: '该订单已支付' })
     expect((await balance(u.token)).balance).toBe(30)
   })
@@ -125,7 +125,7 @@ describe('a recharge', () => {
     clock += 2 * 3600_000 + 1
     const list = await t.call('walletOrder/queryOrderList', { currentPage: 1, pageSize: 10 }, u.token)
     expect(list.data.data.find((r) => r.walletOrderNo === orderNo)?.payStatus).toBe(4)
-    expect(await t.s.pay.sandbox!.pay(ref)).toBeNull()
+    expect(await t.s.sandbox.pay!.pay(ref)).toBeNull()
   })
 
   it('keeps another user out of an order', async () => {
@@ -142,7 +142,7 @@ describe('a recharge', () => {
     await server()
     const u = await t.user()
     const { ref, orderNo } = await prepared(u.token, 30)
-    await t.s.pay.sandbox!.pay(ref)
+    await t.s.sandbox.pay!.pay(ref)
     const del = await t.call('walletOrder/delOrder', { orderNo }, u.token)
     expect(del).toMatchObject({ code: 1, msg: '该订单已支付，不能删除' })
     expect((await balance(u.token)).balance).toBe(30)
@@ -152,7 +152,7 @@ describe('a recharge', () => {
     await server()
     const u = await t.user()
     const { ref, orderNo } = await prepared(u.token, 30)
-    const notice = (await t.s.pay.sandbox!.pay(ref))!
+    const notice = (await t.s.sandbox.pay!.pay(ref))!
     vi.spyOn(ledger, 'postMovement').mockRejectedValueOnce(new Error('disk full'))
     expect((await post(notice)).statusCode).toBe(500)
     const order = await t.s.db.selectFrom('wallet_orders').select('pay_status').where('order_no', '=', orderNo).executeTakeFirstOrThrow()

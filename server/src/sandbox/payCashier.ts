@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { Services } from '../services'
-import { ALIPAY_CASHIER, fenOfYuanText, type ProviderName } from '../modules/pay/providers'
-import { alipaySign, escapeHtml, sameText } from '../modules/pay/sign'
-import { asPage, newNonce, scriptJson } from '../html'
+import type { Config } from '../config'
+import { asPage, escapeHtml, newNonce, scriptJson } from '../html'
+import { ALIPAY_CASHIER, type ProviderName } from '../ports/pay'
+import { alipaySign, fenOfYuanText } from '../ports/payWire'
+import { sameText } from '../shared/sameText'
 import type { SandboxGateway } from './payGateway'
 
 const LOOK: Record<ProviderName, { brand: string; color: string }> = {
@@ -69,7 +70,7 @@ function cashierPage(provider: ProviderName, ref: string, amount: number | null,
 </script></body></html>`
 }
 
-export function mountPayCashier(app: FastifyInstance, scope: FastifyInstance, s: Services, sandbox: SandboxGateway): void {
+export function mountPayCashier(app: FastifyInstance, scope: FastifyInstance, config: Config, sandbox: SandboxGateway): void {
   // the page's own script runs under a nonce; nothing else on it may
   const html = (reply: FastifyReply, page: (nonce: string) => string) => {
     const nonce = newNonce()
@@ -89,7 +90,7 @@ export function mountPayCashier(app: FastifyInstance, scope: FastifyInstance, s:
     const form = (req.body ?? {}) as Record<string, string>
     let trade: Awaited<ReturnType<SandboxGateway['trade']>>
     let amountOk = false
-    if (typeof form.sign === 'string' && sameText(form.sign, alipaySign(form, s.config.alipayKey)) && form.app_id === s.config.alipayAppId) {
+    if (typeof form.sign === 'string' && sameText(form.sign, alipaySign(form, config.alipayKey)) && form.app_id === config.alipayAppId) {
       try {
         const biz = JSON.parse(form.biz_content ?? '{}') as { out_trade_no?: string; total_amount?: string }
         trade = await sandbox.trade(String(biz.out_trade_no ?? ''))

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import type { Config } from '../config'
 import type { Db } from '../db/database'
-import type { PayGateway, ProviderName, Trade } from '../modules/pay/providers'
-import { alipaySign, nonce, toXml, wxpaySign, type Params } from '../modules/pay/sign'
+import { NOTIFY_PATH, type PayGateway, type ProviderName, type Trade } from '../ports/pay'
+import { alipaySign, nonce, toXml, wxpaySign, yuanText, type Params } from '../ports/payWire'
 
 /** A notice as the provider would post it to the merchant. */
 export interface SandboxNotice {
@@ -11,8 +11,6 @@ export interface SandboxNotice {
   contentType: string
   payload: string
 }
-
-const NOTIFY = { wxpay: '/pay/notify/wxpay', alipay: '/pay/notify/alipay' } as const
 
 const digits = (n: number) => Array.from(randomBytes(n), (b) => String(b % 10)).join('')
 
@@ -45,7 +43,7 @@ export function createSandboxGateway(config: Config, db: Db, now: () => number) 
         time_end: String(row.paid_at ?? now()),
       }
       p.sign = wxpaySign(p, config.wechatPayKey)
-      return { provider: 'wxpay', path: NOTIFY.wxpay, contentType: 'text/xml', payload: toXml(p) }
+      return { provider: 'wxpay', path: NOTIFY_PATH.wxpay, contentType: 'text/xml', payload: toXml(p) }
     }
     const p: Params = {
       notify_time: new Date(row.paid_at ?? now()).toISOString(),
@@ -57,11 +55,11 @@ export function createSandboxGateway(config: Config, db: Db, now: () => number) 
       sign_type: 'HMAC-SHA256',
       trade_no: row.trade_no,
       out_trade_no: row.order_no,
-      total_amount: (row.amount / 100).toFixed(2),
+      total_amount: yuanText(row.amount),
       trade_status: 'TRADE_SUCCESS',
     }
     p.sign = alipaySign(p, config.alipayKey)
-    return { provider: 'alipay', path: NOTIFY.alipay, contentType: 'application/x-www-form-urlencoded', payload: new URLSearchParams(p).toString() }
+    return { provider: 'alipay', path: NOTIFY_PATH.alipay, contentType: 'application/x-www-form-urlencoded', payload: new URLSearchParams(p).toString() }
   }
 
   const tradeOf = (prepayId: string) => db.selectFrom('pay_sandbox_trades').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { SmsMessage, SmsProvider } from '../modules/users/providers'
+import type { SmsMessage, SmsProvider } from '../ports/sms'
 
 export interface OutboxEntry extends SmsMessage {
   at: number

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { Codes } from '@contract/codes'
-import type { WechatProvider } from '../modules/users/providers'
+import type { WechatProvider } from '../ports/wechat'
 
 const CODE_LIFETIME_MS = 5 * 60_000
 

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { routes } from '../../http/routes'
 import { Refusal } from '../../http/refusal'
+import { NOTIFY_PATH, type ProviderName } from '../../ports/pay'
 import type { Services } from '../../services'
-import { mountPayCashier } from '../../sandbox/payCashier'
+import { acceptForms } from '../../shared/forms'
 import { publicBase } from '../../shared/publicUrl'
-import { NOTIFY_PATH, PAY_TYPES, providerOf, type ProviderName } from './providers'
+import { PAY_TYPES, providerOf } from './payTypes'
 import { ORDER_TTL_MS, ownOrder, PayStatus, reconcile, settlePaid } from './settle'
 
 /** Handlers of the "pay/…" endpoints. */
@@ -41,9 +42,7 @@ export default routes({
 export function pages(app: FastifyInstance, s: Services): void {
   void app.register(async (scope) => {
     scope.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
-      done(null, Object.fromEntries(new URLSearchParams(String(body)))),
-    )
+    acceptForms(scope)
 
     for (const name of ['wxpay', 'alipay'] as ProviderName[]) {
       scope.post(NOTIFY_PATH[name], async (req, reply) => {
@@ -66,8 +65,6 @@ export function pages(app: FastifyInstance, s: Services): void {
         return answer(false, result.toUpperCase())
       })
     }
-
-    if (s.config.paySandbox && s.pay.sandbox) mountPayCashier(app, scope, s, s.pay.sandbox)
   })
 }
 

@@ -1,7 +1,8 @@
 import { Refusal } from '../../http/refusal'
 import type { Services } from '../../services'
 import { postMovement, UseType } from '../wallet/ledger'
-import { providerOf, type Notice, type ProviderName } from './providers'
+import type { Notice, ProviderName } from '../../ports/pay'
+import { providerOf } from './payTypes'
 
 /** Status of a recharge order. */
 export const PayStatus = { unpaid: 2, paid: 3, closed: 4 } as const

@@ -1,6 +1,5 @@
 /** Pages the server shows outside the app: the operating guide and the landing page of a gun's QR code. */
-
-const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+import { escapeHtml } from '../../html'
 
 const frame = (title: string, body: string) => `<!doctype html>
 <html lang="zh-CN">

@@ -1,11 +1,8 @@
-import type { FastifyInstance } from 'fastify'
 import { VeriCodeType } from '@contract/users'
 import { Codes } from '@contract/codes'
 import { routes } from '../../http/routes'
 import { refuse } from '../../http/refusal'
 import type { Services } from '../../services'
-import { SandboxSms, mountSmsOutbox } from '../../sandbox/sms'
-import { SandboxWechat, mountWechatSandbox } from '../../sandbox/wechat'
 import { checkPhone, consumeCode, sendCode } from './codes'
 import { PASSWORD_RULE, clearFailures, hashPassword, takeTry, verifyPassword } from './passwords'
 import { dayOf } from '../../shared/zone'
@@ -169,10 +166,3 @@ export default routes({
     return null
   },
 })
-
-/** The sandboxes of the SMS and WeChat providers; none of them exists in production. */
-export function pages(app: FastifyInstance, s: Services): void {
-  if (s.config.production) return
-  if (s.sms instanceof SandboxSms) mountSmsOutbox(app, s.sms)
-  if (s.wechat instanceof SandboxWechat) mountWechatSandbox(app, s.wechat)
-}

@@ -1,7 +1,7 @@
 import { routes } from '../../http/routes'
 import { Refusal } from '../../http/refusal'
 import { ownOrder, settlePaid, PayStatus, reconcile } from '../pay/settle'
-import { providerOf, SUPPORTED_PAY_TYPES } from '../pay/providers'
+import { providerOf, SUPPORTED_PAY_TYPES } from '../pay/payTypes'
 import { yuan } from '../wallet/ledger'
 import { bonusFor, parseYuan } from '../wallet/money'
 import { newNumber } from '../../shared/numbers'

@@ -1,4 +1,5 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+/** The wire formats of WeChat Pay and Alipay, for both sides of a payment: signatures, WeChat's XML, Alipay's amounts. */
+import { createHmac, randomBytes } from 'node:crypto'
 
 export type Params = Record<string, string>
 
@@ -19,16 +20,6 @@ export function wxpaySign(params: Params, key: string): string {
 /** Alipay's signature over the fields, with HMAC-SHA256 standing in for its RSA2 key pair. */
 export function alipaySign(params: Params, key: string): string {
   return createHmac('sha256', key).update(canonical(params, ['sign', 'sign_type']), 'utf8').digest('base64')
-}
-
-/**
- * Compares two texts in constant time. Both sides are hashed first so that the
- * length of the expected value does not leak through an early return either.
- */
-export function sameText(a: string, b: string): boolean {
-  const ha = createHash('sha256').update(a, 'utf8').digest()
-  const hb = createHash('sha256').update(b, 'utf8').digest()
-  return timingSafeEqual(ha, hb) && a.length === b.length
 }
 
 export const nonce = () => randomBytes(16).toString('hex')
@@ -52,5 +43,8 @@ export function fromXml(text: string): Params | null {
   return out
 }
 
-export const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+/** fen to Alipay's amount text, "12.30" */
+export const yuanText = (fen: number) => (fen / 100).toFixed(2)
+
+/** "12.30" (Alipay's amounts) to fen; NaN when it is not such a text. */
+export const fenOfYuanText = (s: string) => (/^\d+(\.\d{1,2})?$/.test(s) ? Math.round(Number(s) * 100) : NaN)

@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify'
+import type { Config } from '../config'
+import { acceptForms } from '../shared/forms'
+import { mountPayCashier } from './payCashier'
+import type { SandboxGateway } from './payGateway'
+import { mountSmsOutbox, type SandboxSms } from './sms'
+import { mountWechatSandbox, type SandboxWechat } from './wechat'
+
+/** The sandboxes standing in for the outside providers; null where the real one is used. */
+export interface Sandboxes {
+  sms: SandboxSms | null
+  wechat: SandboxWechat | null
+  pay: SandboxGateway | null
+}
+
+/**
+ * The sandboxes' own pages: the SMS outbox, the WeChat authorization and the
+ * payment cashiers. A production server mounts none of them, whatever was
+ * assembled: each would let anyone read codes, log in or pay with a click.
+ */
+export function mountSandboxes(app: FastifyInstance, config: Config, sandboxes: Sandboxes): void {
+  if (config.production) return
+  if (sandboxes.sms) mountSmsOutbox(app, sandboxes.sms)
+  if (sandboxes.wechat) mountWechatSandbox(app, sandboxes.wechat)
+  const pay = sandboxes.pay
+  if (pay) {
+    void app.register(async (scope) => {
+      // Alipay's cashier is posted the merchant's form
+      acceptForms(scope)
+      mountPayCashier(app, scope, config, pay)
+    })
+  }
+}
