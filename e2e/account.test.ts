@@ -1,49 +1,25 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, openScreen, signIn } from './support/browser'
-import { startServer, type RunningServer } from './support/server'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openScreen, signIn } from './support/browser'
+import { useJourney } from './support/journey'
+import { passwordLogin, smsLogin } from './chargePages'
 
-let server: RunningServer
-let browser: Browser
+const journey = useJourney()
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-/** a token for an account, logged in through the API */
-async function tokenFor(loginName: string, password: string): Promise<string> {
-  const res = await server.api<{ token: string }>('users/loginWithPassword', { loginName, password })
-  expect(res.code).toBe(0)
-  return res.data.token
-}
-
-/** a token by an SMS-code login through the API, registering the phone when it is new */
-async function smsLogin(mobile: string): Promise<string> {
-  expect((await server.api('users/getVeriCode', { clientType: 1, mobile, veriCodeType: 1 })).code).toBe(0)
-  const res = await server.api<{ token: string }>('users/loginRegister', { clientType: 1, mobile, veriCode: await server.smsCode(mobile), openid: '' })
-  expect(res.code).toBe(0)
-  return res.data.token
-}
-
-const smsCount = async (mobile: string) => ((await (await fetch(`${server.url}/dev/sms-outbox?mobile=${mobile}`)).json()) as unknown[]).length
+const smsCount = async (mobile: string) => ((await (await fetch(`${journey.server.url}/dev/sms-outbox?mobile=${mobile}`)).json()) as unknown[]).length
 // the reset leaves for the login screen 3000 ms after its toast
 const onScreen = (page: Page, path: string) => expect.poll(() => page.url(), { timeout: 10_000 }).toContain(`#/${path}`)
 const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('token'))
 
 describe('a forgotten password', () => {
   it('is reset with an SMS code, and the new one logs in', async () => {
-    const { page, context } = await newPhone(browser, server.url, { kind: 'android' })
+    const { page, context } = await journey.phone({ kind: 'android' })
     const mobile = '13900139000'
     await openScreen(page, 'pages/login/login')
     await page.getByText('忘记密码？').click()
     await onScreen(page, 'pages/login/resetpasswd')
 
-    const before = await tokenFor(mobile, 'owner1234')
+    const before = await passwordLogin(journey.server, mobile, 'owner1234')
     await page.getByPlaceholder('请输入手机号').fill(mobile)
     await page.getByRole('button', { name: '获取验证码' }).click()
     await page.getByText('已发送！').waitFor()
@@ -54,7 +30,7 @@ describe('a forgotten password', () => {
     await expect.poll(() => counting.getAttribute('class')).toContain('code-btn--off')
 
     await page.getByPlaceholder('请输入手机号').fill(mobile)
-    await page.getByPlaceholder('请输入验证码').fill(await server.smsCode(mobile))
+    await page.getByPlaceholder('请输入验证码').fill(await journey.server.smsCode(mobile))
     await page.getByPlaceholder('请输入新密码').fill('fresh-2024')
     await page.getByPlaceholder('请再次输入新密码').fill('fresh-2024')
     await page.getByRole('button', { name: '重置密码' }).click()
@@ -68,18 +44,18 @@ describe('a forgotten password', () => {
     await login.getByText('已阅读并接受').click()
     await login.getByRole('button', { name: '登录' }).click()
     await onScreen(page, 'pages/tabBar/home/home')
-    expect((await server.api('users/loginWithPassword', { loginName: mobile, password: 'owner1234' })).code).not.toBe(0)
+    expect((await journey.server.api('users/loginWithPassword', { loginName: mobile, password: 'owner1234' })).code).not.toBe(0)
     // whoever held the old password is logged out
-    expect((await server.api('users/queryUser', {}, before)).code).toBe(10009)
+    expect((await journey.server.api('users/queryUser', {}, before)).code).toBe(10009)
     await context.close()
   })
 })
 
 describe('the phone of an account', () => {
   it('is unbound from the me tab and another bound, the countdown running on across leaving and reopening the binding', async () => {
-    const { page, context } = await newPhone(browser, server.url)
+    const { page, context } = await journey.phone()
     const next = '13912345678'
-    await signIn(page, await tokenFor('13800138000', 'demo1234'))
+    await signIn(page, await passwordLogin(journey.server, '13800138000', 'demo1234'))
     await openScreen(page, 'pages/tabBar/user/user')
     await page.getByText('禾岚用户').waitFor()
 
@@ -91,7 +67,7 @@ describe('the phone of an account', () => {
     await page.getByPlaceholder('请输入手机号').fill(next)
     await page.getByRole('button', { name: '获取验证码' }).click()
     await page.getByText('已发送！').waitFor()
-    const code = await server.smsCode(next)
+    const code = await journey.server.smsCode(next)
 
     // leave without binding: the account has no phone now, and the popup offers to bind one
     await page.goBack()
@@ -125,9 +101,9 @@ describe('the phone of an account', () => {
 
 describe('the me tab of a station owner', () => {
   it('ends its menu with "站长平台", which opens the owner platform', async () => {
-    const { page, context } = await newPhone(browser, server.url)
+    const { page, context } = await journey.phone()
     // by code: the reset journey gives the owner a new password
-    await signIn(page, await smsLogin('13900139000'))
+    await signIn(page, await smsLogin(journey.server, '13900139000'))
     await openScreen(page, 'pages/tabBar/user/user')
     const rows = page.locator('.menu__row')
     await expect.poll(() => rows.count()).toBe(9)
@@ -140,8 +116,8 @@ describe('the me tab of a station owner', () => {
 
 describe('the personal information', () => {
   it('is accepted once from a fresh form, and "提交" is greyed afterwards', async () => {
-    const { page, context } = await newPhone(browser, server.url)
-    await signIn(page, await smsLogin('13712340003'))
+    const { page, context } = await journey.phone()
+    await signIn(page, await smsLogin(journey.server, '13712340003'))
     await openScreen(page, 'pages/tabBar/user/user')
     await page.getByRole('img', { name: '头像' }).click()
     await onScreen(page, 'packagesUser/pages/user/personal')
@@ -172,8 +148,8 @@ describe('leaving the account', () => {
     ['退出登录', '13712340001', false],
     ['注销', '13712340002', true],
   ])('"%s" ends on the login screen with the token gone', async (action, mobile, asks) => {
-    const { page, context } = await newPhone(browser, server.url)
-    const token = await smsLogin(mobile)
+    const { page, context } = await journey.phone()
+    const token = await smsLogin(journey.server, mobile)
     await signIn(page, token)
     await openScreen(page, 'pages/tabBar/user/user')
     await page.getByRole('button', { name: '设置' }).click()
@@ -186,7 +162,7 @@ describe('leaving the account', () => {
     await onScreen(page, 'pages/login/login')
     await page.getByPlaceholder('请输入账号').waitFor()
     expect(await storedToken(page)).toBeNull()
-    expect((await server.api('users/queryUser', {}, token)).code).toBe(10009)
+    expect((await journey.server.api('users/queryUser', {}, token)).code).toBe(10009)
     await context.close()
   })
 })

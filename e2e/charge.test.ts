@@ -1,29 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, openScreen, signIn } from './support/browser'
-import { startServer, type RunningServer } from './support/server'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { openScreen, signIn } from './support/browser'
+import { useJourney } from './support/journey'
 import { dialog, HOME, LIVE, passwordLogin, PILE_NUMBER, pileNumberScreen, planName, screen, SETUP, smsLogin, topUp } from './chargePages'
 
 const GUN = '10000001'
-let server: RunningServer
-let browser: Browser
+// slow enough that the 2 kWh charge is still running when the user comes back to it from the home tab
+const journey = useJourney({ config: { simSpeed: 3 } })
 let customer: string
 
 beforeAll(async () => {
-  // slow enough that the 2 kWh charge is still running when the user comes back to it from the home tab
-  server = await startServer({ simSpeed: 3 })
-  browser = await launchBrowser()
-  customer = await passwordLogin(server, '13800138000', 'demo1234')
-  await topUp(server, customer, 100)
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
+  customer = await passwordLogin(journey.server, '13800138000', 'demo1234')
+  await topUp(journey.server, customer, 100)
 })
 
 describe('the road of a charge by typed number', () => {
   it('types the gun, charges 2 kWh, watches it run and stops it', async () => {
-    const { context, page } = await newPhone(browser, server.url, { kind: 'ios' })
+    const { context, page } = await journey.phone({ kind: 'ios' })
     // the live screen polls every 10 s, then every 30 s on a DC pile: the test moves the phone's clock instead of waiting
     await page.clock.install()
     await signIn(page, customer)
@@ -37,7 +29,7 @@ describe('the road of a charge by typed number', () => {
 
     const setup = screen(page, SETUP)
     await setup.getByText(`充电桩号:${GUN}`).waitFor()
-    await setup.getByRole('button', { name: await planName(server, customer, GUN, 2) }).click()
+    await setup.getByRole('button', { name: await planName(journey.server, customer, GUN, 2) }).click()
     await setup.getByPlaceholder('请输入充电电量(例:1、2)').fill('2')
     await setup.locator('.van-popup').getByRole('button', { name: '确定' }).click()
 
@@ -72,14 +64,14 @@ describe('the road of a charge by typed number', () => {
     await page.clock.fastForward(1_500)
     await home.getByRole('button', { name: '手动输入电桩编号' }).waitFor()
     await home.getByText('点击扫码充电').waitFor()
-    expect((await server.api('chargeOrder/userChargeStatus', {}, customer)).data).toEqual({})
+    expect((await journey.server.api('chargeOrder/userChargeStatus', {}, customer)).data).toEqual({})
     await context.close()
   })
 })
 
 describe('the safety notice on an Android phone', () => {
   it('shows "确定" where Android puts the cancel button, and "取消" stays', async () => {
-    const { context, page } = await newPhone(browser, server.url, { kind: 'android' })
+    const { context, page } = await journey.phone({ kind: 'android' })
     await signIn(page, customer)
     await openScreen(page, HOME)
     await screen(page, HOME).getByRole('button', { name: '手动输入电桩编号' }).click()
@@ -103,8 +95,8 @@ describe('the safety notice on an Android phone', () => {
 
 describe('a wallet too low for a charge', () => {
   it('offers "去充值", which opens the recharge tab', async () => {
-    const token = await smsLogin(server, '13700137011')
-    const { context, page } = await newPhone(browser, server.url, { kind: 'ios' })
+    const token = await smsLogin(journey.server, '13700137011')
+    const { context, page } = await journey.phone({ kind: 'ios' })
     await signIn(page, token)
     await openScreen(page, HOME)
     await screen(page, HOME).getByRole('button', { name: '手动输入电桩编号' }).click()
@@ -113,11 +105,11 @@ describe('a wallet too low for a charge', () => {
 
     const setup = screen(page, SETUP)
     await setup.getByText(`充电桩号:${GUN}`).waitFor()
-    await setup.getByRole('button', { name: await planName(server, token, GUN, 2) }).click()
+    await setup.getByRole('button', { name: await planName(journey.server, token, GUN, 2) }).click()
     const popup = setup.locator('.van-popup', { hasText: '提示' })
     await popup.getByRole('button', { name: '去充值' }).click()
     await page.waitForURL(/#\/pages\/tabBar\/category\/category/)
-    expect((await server.api('chargeOrder/userChargeStatus', {}, token)).data).toEqual({})
+    expect((await journey.server.api('chargeOrder/userChargeStatus', {}, token)).data).toEqual({})
     await context.close()
   })
 })

@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, openScreen } from './support/browser'
-import { startServer, type RunningServer } from './support/server'
+import { describe, expect, it } from 'vitest'
+import { openScreen } from './support/browser'
+import { useJourney } from './support/journey'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const journey = useJourney()
 
 describe('getting in', () => {
   it('a new phone logs in by SMS code, stays in across a reload, and is sent back to login once its token is gone', async () => {
-    const { page, context } = await newPhone(browser, server.url)
+    const { page, context } = await journey.phone()
     const phone = '13712345678'
 
     // no login gate: the first refused request relaunches to the login screen
@@ -29,7 +18,7 @@ describe('getting in', () => {
     await page.getByPlaceholder('请输入手机号').fill(phone)
     await page.getByText('获取验证码').click()
     await page.getByText('已发送！').waitFor()
-    await page.getByPlaceholder('请输入验证码').fill(await server.smsCode(phone))
+    await page.getByPlaceholder('请输入验证码').fill(await journey.server.smsCode(phone))
     await page.getByText('已阅读并接受').click()
     await page.getByRole('button', { name: '登录' }).click()
 
@@ -41,15 +30,15 @@ describe('getting in', () => {
     expect(page.url()).toContain('#/pages/tabBar/home/home')
 
     // the server forgets every token of this phone; the next request sends the user to login
-    const user = await server.s.db.selectFrom('users').select('id').where('mobile', '=', phone).executeTakeFirstOrThrow()
-    server.s.tokens.revokeUser(user.id)
+    const user = await journey.server.s.db.selectFrom('users').select('id').where('mobile', '=', phone).executeTakeFirstOrThrow()
+    journey.server.s.tokens.revokeUser(user.id)
     await page.reload()
     await expect.poll(() => page.url()).toContain('#/pages/login/login')
     await context.close()
   })
 
   it('the demo customer logs in with a password', async () => {
-    const { page, context } = await newPhone(browser, server.url, { kind: 'android' })
+    const { page, context } = await journey.phone({ kind: 'android' })
     await openScreen(page, 'pages/login/login')
     await page.getByPlaceholder('请输入账号').fill('13800138000')
     await page.getByPlaceholder('请输入密码').fill('demo1234')

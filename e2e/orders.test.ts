@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, openScreen, signIn } from './support/browser'
-import { startServer, type RunningServer } from './support/server'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openScreen, signIn } from './support/browser'
+import { useJourney } from './support/journey'
 import { dialog, HOME, LIVE, passwordLogin, pileNumberScreen, planName, screen, SETUP, smsLogin, topUp } from './chargePages'
 
 const ORDERS = 'pages/tabBar/cart/cart'
@@ -11,17 +11,7 @@ const RECORD = 'packagesUser/pages/user/chargeRecord/detailInfo'
 const STATS = 'packagesUser/pages/user/chrageCount/index'
 const GUN = '10000002'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const journey = useJourney()
 
 interface Order {
   id: number
@@ -39,9 +29,9 @@ function thisMonth(): string {
 
 describe('what was charged', () => {
   it('a charge by typed number leads the orders tab while it runs and after, and shows in its month and this month', async () => {
-    const token = await smsLogin(server, '13720000001')
-    await topUp(server, token, 100)
-    const { page, context } = await newPhone(browser, server.url)
+    const token = await smsLogin(journey.server, '13720000001')
+    await topUp(journey.server, token, 100)
+    const { page, context } = await journey.phone()
     await signIn(page, token)
 
     // the road of the charge: number, safety notice, a 2 kWh plan
@@ -51,12 +41,12 @@ describe('what was charged', () => {
     await dialog(page).getByRole('button', { name: '确定' }).click()
     const setup = screen(page, SETUP)
     await setup.getByText(`充电桩号:${GUN}`).waitFor()
-    await setup.getByRole('button', { name: await planName(server, token, GUN, 2) }).click()
+    await setup.getByRole('button', { name: await planName(journey.server, token, GUN, 2) }).click()
     await setup.getByPlaceholder('请输入充电电量(例:1、2)').fill('2')
     await setup.locator('.van-popup').getByRole('button', { name: '确定' }).click()
     await screen(page, LIVE).getByRole('button', { name: '结束充电' }).waitFor({ timeout: 30_000 })
-    const running = (await server.api<{ id: number }>('chargeOrder/userChargeStatus', {}, token)).data
-    const order = (await server.api<Order>('chargeOrder/detail', { id: running.id }, token)).data
+    const running = (await journey.server.api<{ id: number }>('chargeOrder/userChargeStatus', {}, token)).data
+    const order = (await journey.server.api<Order>('chargeOrder/detail', { id: running.id }, token)).data
 
     // the running order leads the orders tab, and its card leads back to the live charge
     await openScreen(page, ORDERS)
@@ -70,7 +60,7 @@ describe('what was charged', () => {
     await screen(page, HOME).getByRole('button', { name: '手动输入电桩编号' }).waitFor()
 
     // finished: first on the orders tab with its facts
-    const done = (await server.api<Order & { degree: number; orderAmt: number }>('chargeOrder/detail', { id: order.id }, token)).data
+    const done = (await journey.server.api<Order & { degree: number; orderAmt: number }>('chargeOrder/detail', { id: order.id }, token)).data
     expect([2, 5]).toContain(done.status)
     await tab(page, '订单').click()
     const card = screen(page, ORDERS).locator('.order-card').first()
@@ -114,12 +104,12 @@ describe('what was charged', () => {
 
 describe('a long history', () => {
   it('the demo customer pages through every order and every month, and the tab shown again starts over', async () => {
-    const token = await passwordLogin(server, '13800138000', 'demo1234')
-    const orders = (await server.api<{ totalCount: number }>('chargeOrder/list', { currentPage: 1, pageSize: 1 }, token)).data.totalCount
-    const months = (await server.api<{ totalCount: number }>('chargeOrder/recordGroupByMonth', { currentPage: 1, pageSize: 1 }, token)).data.totalCount
+    const token = await passwordLogin(journey.server, '13800138000', 'demo1234')
+    const orders = (await journey.server.api<{ totalCount: number }>('chargeOrder/list', { currentPage: 1, pageSize: 1 }, token)).data.totalCount
+    const months = (await journey.server.api<{ totalCount: number }>('chargeOrder/recordGroupByMonth', { currentPage: 1, pageSize: 1 }, token)).data.totalCount
     expect(orders).toBeGreaterThan(20)
     expect(months).toBeGreaterThan(10)
-    const { page, context } = await newPhone(browser, server.url)
+    const { page, context } = await journey.phone()
     await signIn(page, token)
 
     await openScreen(page, ORDERS)

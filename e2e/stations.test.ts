@@ -1,30 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, newPhone, openScreen } from './support/browser'
-import { startServer, type RunningServer } from './support/server'
-import { HOME, PILE_NUMBER, SETUP, dialog, pileNumberScreen, screen } from './chargePages'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { openScreen } from './support/browser'
+import { useJourney } from './support/journey'
+import { HOME, PILE_NUMBER, SETUP, dialog, passwordLogin, pileNumberScreen, screen } from './chargePages'
 
-let server: RunningServer
-let browser: Browser
+const journey = useJourney()
 let token: string
 
 /** by the demo station 禾岚汇·青秀万达广场充电站 */
 const WANDA = { latitude: 22.867363, longitude: 108.27947 }
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-  const login = await server.api<{ token: string }>('users/loginWithPassword', { loginName: '13800138000', password: 'demo1234' })
-  token = login.data.token
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
+  token = await passwordLogin(journey.server, '13800138000', 'demo1234')
 })
 
 /** A phone of the demo customer, already logged in before the first screen loads. */
 async function customerPhone(): Promise<{ page: Page; context: BrowserContext }> {
-  const phone = await newPhone(browser, server.url, { kind: 'android', position: WANDA })
+  const phone = await journey.phone({ kind: 'android', position: WANDA })
   await phone.context.addInitScript((t) => localStorage.setItem('token', JSON.stringify(t)), token)
   return phone
 }
@@ -75,7 +67,7 @@ describe('nearby stations', () => {
     expect(b!.x).toBeGreaterThan(a!.x + a!.width)
 
     // the guns are read again every 5 s: a stop button pressed on the pile shows without a reload
-    const setState = (gun_status: number) => server.s.db.updateTable('guns').set({ gun_status }).where('qr_gun_no', '=', '10000001').execute()
+    const setState = (gun_status: number) => journey.server.s.db.updateTable('guns').set({ gun_status }).where('qr_gun_no', '=', '10000001').execute()
     await setState(6)
     try {
       await gun.getByText('急停').waitFor({ timeout: 8000 })
@@ -143,7 +135,7 @@ describe('favourites', () => {
 describe('news and guide', () => {
   it('reads a news item', async () => {
     const { page, context } = await customerPhone()
-    const list = await server.api<{ data: { id: number; newsTitle: string }[] }>('new/list', { currentPage: 1, pageSize: 10 })
+    const list = await journey.server.api<{ data: { id: number; newsTitle: string }[] }>('new/list', { currentPage: 1, pageSize: 10 })
     const item = list.data.data[0]!
     await openScreen(page, HOME)
     await screen(page, HOME).getByText(item.newsTitle).click()
@@ -154,7 +146,7 @@ describe('news and guide', () => {
   })
 
   it('a news body with a script and an onerror attribute shows its text and runs neither', async () => {
-    const { id } = await server.s.db
+    const { id } = await journey.server.s.db
       .insertInto('news')
       .values({
         title: '安全测试',
@@ -202,12 +194,12 @@ describe('build a station', () => {
     await page.getByRole('button', { name: '获取验证码' }).click()
     await page.getByText('已发送！').waitFor()
     await page.getByRole('button', { name: /^\d+s$/ }).waitFor()
-    await page.getByPlaceholder('请输入验证码').fill(await server.smsCode(mobile))
+    await page.getByPlaceholder('请输入验证码').fill(await journey.server.smsCode(mobile))
     await page.getByRole('checkbox', { name: '电力资源' }).click()
     await page.getByRole('button', { name: '提交' }).click()
     await page.getByText('提交成功').waitFor()
     await page.getByText('禾岚汇客服人员将会与您联系').waitFor()
-    const kept = await server.s.db.selectFrom('station_applications').selectAll().where('mobile_no', '=', mobile).execute()
+    const kept = await journey.server.s.db.selectFrom('station_applications').selectAll().where('mobile_no', '=', mobile).execute()
     expect(kept).toMatchObject([{ customer_name: '李四', city: '南宁', resource_str: '现成停车场,电力资源', company_str: '停车场管理公司' }])
     await context.close()
   })

@@ -1,9 +1,9 @@
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, openScreen, signIn, type PhoneKind } from './support/browser'
-import { startServer, type RunningServer } from './support/server'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openScreen, signIn, type PhoneKind } from './support/browser'
+import { useJourney } from './support/journey'
 import { screen, smsLogin } from './chargePages'
 
 const RECHARGE = 'pages/tabBar/category/category'
@@ -13,22 +13,12 @@ const REFUND = 'packagesUser/pages/user/refund'
 const REFUND_RECORDS = 'packagesUser/pages/user/refundRecord'
 const REFUND_DETAIL = 'packagesUser/pages/user/refundDetail'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const journey = useJourney()
 
 /** A phone signed in as a new account with an empty wallet, on the recharge tab. */
 async function phoneOf(mobile: string, kind: PhoneKind = 'ios') {
-  const token = await smsLogin(server, mobile)
-  const { page, context } = await newPhone(browser, server.url, { kind })
+  const token = await smsLogin(journey.server, mobile)
+  const { page, context } = await journey.phone({ kind })
   await signIn(page, token)
   await openScreen(page, RECHARGE)
   await screen(page, RECHARGE).getByText('账户余额(元)').waitFor()
@@ -72,7 +62,7 @@ describe('recharging the wallet', () => {
     await openScreen(page, TRANSACTIONS)
     const first = screen(page, TRANSACTIONS).locator('.movement').first()
     await expect.poll(() => first.locator('.movement__type').textContent()).toBe('充值')
-    const moved = (await server.api<{ data: { chargeMoney: number; rewardsBalance: number }[] }>('wallet/walletRecord', { currentPage: 1, pageSize: 10 }, token)).data.data[0]!
+    const moved = (await journey.server.api<{ data: { chargeMoney: number; rewardsBalance: number }[] }>('wallet/walletRecord', { currentPage: 1, pageSize: 10 }, token)).data.data[0]!
     expect(moved.chargeMoney).toBe(50)
     expect(await first.locator('.movement__amt').textContent()).toBe(`+${moved.chargeMoney + moved.rewardsBalance}`)
 
@@ -98,13 +88,13 @@ describe('recharging the wallet', () => {
     await toast(page, '支付成功')
     await records.locator('.order-card', { hasText: '(已支付)' }).waitFor()
     await expect.poll(() => records.getByRole('button', { name: '去支付' }).count()).toBe(0)
-    expect((await server.api<{ balance: number }>('wallet/myWallet', {}, token)).data.balance).toBe(30)
+    expect((await journey.server.api<{ balance: number }>('wallet/myWallet', {}, token)).data.balance).toBe(30)
     await context.close()
   })
 
   it('deletes an unpaid order after "确定"', async () => {
     const { page, context, token } = await phoneOf('13710000003')
-    await server.api('walletOrder/create', { payAmt: 80, payType: 2, remark: '钱包余额充值' }, token)
+    await journey.server.api('walletOrder/create', { payAmt: 80, payType: 2, remark: '钱包余额充值' }, token)
     await openScreen(page, RECHARGE_RECORDS)
     const records = screen(page, RECHARGE_RECORDS)
     await records.getByText('APP支付宝支付(待支付)').waitFor()
@@ -115,7 +105,7 @@ describe('recharging the wallet', () => {
     await modal.getByRole('button', { name: '确定' }).click()
     await toast(page, '已删除!')
     await records.getByText('暂无充值记录').waitFor()
-    expect((await server.api<{ totalCount: number }>('walletOrder/queryOrderList', { currentPage: 1, pageSize: 10 }, token)).data.totalCount).toBe(0)
+    expect((await journey.server.api<{ totalCount: number }>('walletOrder/queryOrderList', { currentPage: 1, pageSize: 10 }, token)).data.totalCount).toBe(0)
     await context.close()
   })
 
@@ -132,7 +122,7 @@ describe('recharging the wallet', () => {
 
 const run = promisify(execFile)
 /** The operator's command line on the journey server's database. */
-const operator = (...args: string[]) => run('npx', ['tsx', 'server/src/operator.ts', ...args], { env: { ...process.env, DB_PATH: server.s.config.dbPath } })
+const operator = (...args: string[]) => run('npx', ['tsx', 'server/src/operator.ts', ...args], { env: { ...process.env, DB_PATH: journey.server.s.config.dbPath } })
 
 describe('refunds', () => {
   it('a refund of 10 is "退款中", then "退款成功" with its review time once the operator approves; a rejected one shows why', async () => {
@@ -162,7 +152,7 @@ describe('refunds', () => {
     const card = records.locator('.refund-card').first()
     await expect.poll(() => card.locator('.refund-card__status').textContent()).toBe('退款中')
     expect(await card.textContent()).toContain('10元')
-    const first = (await server.s.db.selectFrom('refunds').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id
+    const first = (await journey.server.s.db.selectFrom('refunds').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id
     await operator('refund', 'approve', String(first))
 
     await page.reload()
@@ -174,7 +164,7 @@ describe('refunds', () => {
     expect(await detail.locator('.detail__row', { hasText: '用车类型' }).textContent()).toContain('网约车')
 
     await apply('5')
-    const second = (await server.s.db.selectFrom('refunds').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id
+    const second = (await journey.server.s.db.selectFrom('refunds').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id
     await operator('refund', 'reject', String(second), '账户信息不符')
     await openScreen(page, `${REFUND_DETAIL}?id=${second}`)
     await page.reload()

@@ -1,23 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, openScreen } from './support/browser'
-import { startServer, type RunningServer } from './support/server'
+import { describe, expect, it } from 'vitest'
+import { openScreen } from './support/browser'
+import { useJourney } from './support/journey'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const journey = useJourney()
 
 describe('logging in with WeChat', () => {
   it('a first WeChat login binds a phone by SMS code; the next WeChat login goes straight in', async () => {
-    const { page, context } = await newPhone(browser, server.url, { kind: 'android' })
+    const { page, context } = await journey.phone({ kind: 'android' })
     const phone = '13612345670'
     await openScreen(page, 'pages/login/login')
 
@@ -30,7 +19,7 @@ describe('logging in with WeChat', () => {
     await page.getByPlaceholder('请输入手机号').fill(phone)
     await page.getByText('获取验证码').click()
     await page.getByText('已发送！').waitFor()
-    await page.getByPlaceholder('请输入验证码').fill(await server.smsCode(phone))
+    await page.getByPlaceholder('请输入验证码').fill(await journey.server.smsCode(phone))
     await page.getByText('已阅读并接受').click()
     await page.getByRole('button', { name: '登录', exact: true }).click()
     await expect.poll(() => page.url()).toContain('#/pages/tabBar/home/home')
@@ -45,7 +34,7 @@ describe('logging in with WeChat', () => {
   })
 
   it('the send-code countdown keeps running across a reload of the login screen', async () => {
-    const { page, context } = await newPhone(browser, server.url)
+    const { page, context } = await journey.phone()
     await openScreen(page, 'pages/login/login')
     await page.getByText('手机号码登录').click()
     await page.getByPlaceholder('请输入手机号').fill('13612345671')
