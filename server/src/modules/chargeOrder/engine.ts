@@ -1,9 +1,7 @@
 import type { BodyOf } from '@contract/index'
 import { Codes } from '@contract/codes'
 import { Refusal, refuse } from '../../http/refusal'
-import {
-  OrderStatus, dueFen, endRunning, heldByRunning, insertOrder, isActive, orderById, runningById, runningOfUser, runningOnGun, writeReading, type OrderPatch,
-} from '../../repos/chargeOrders'
+import { OrderStatus, dueFen, endRunning, heldByRunning, insertOrder, isActive, orderById, runningById, runningOfUser, runningOnGun, writeReading, type OrderPatch } from '../../repos/chargeOrders'
 import { GunStatus, gunByNumber, releaseGun, takeGun } from '../../repos/guns'
 import type { Services } from '../../services'
 import { newNumber } from '../../shared/numbers'
@@ -63,9 +61,7 @@ export async function createOrder(s: Services, userId: number, body: BodyOf<'cha
     const periods = await trx.selectFrom('fee_periods').selectAll().where('station_id', '=', gun.station_id).where('elc_type', '=', elcTypeOf(gun.pile_type)).execute()
     if (!periodAt(periods, clockOf(now, s.config.timeZone))) return refuse('该电桩暂未设置收费标准，无法充电')
 
-    if (user.user_type !== 2) {
-      if (await runningOfUser(trx, userId)) return refuse('您有正在进行的充电订单，请先结束当前充电')
-    }
+    if (user.user_type !== 2 && (await runningOfUser(trx, userId))) return refuse('您有正在进行的充电订单，请先结束当前充电')
     const w = await walletOf(trx, userId)
     const spendable = w.cash + w.bonus - (await heldByRunning(trx, userId))
     if (spendable < fen(s.config.minChargeBalance)) {
