@@ -1,5 +1,9 @@
-import { Type } from '@sinclair/typebox'
-import { get, post, type Endpoint } from './endpoint'
+import { Type, type Static } from '@sinclair/typebox'
+import { get, post, NoBody, type Endpoint } from './endpoint'
+
+/** A region of mainland China: its GB/T 2260 code and its name. */
+export const RegionSchema = Type.Object({ id: Type.Integer(), name: Type.String() })
+export type Region = Static<typeof RegionSchema>
 
 /** A rich text (HTML markup) kept by the server, readable without a login. */
 const richText = () => get(Type.String(), { auth: false })
@@ -28,4 +32,11 @@ export const commonApi = {
     ]),
     { auth: false },
   ),
+  /** The provinces, in code order. */
+  'common/getAllProvince': post(NoBody, Type.Array(RegionSchema), { auth: false }),
+  /**
+   * The cities of a province or the districts of a city, by the parent's code
+   * appended to the path; an unknown code has none.
+   */
+  'common/getArea/': post(NoBody, Type.Array(RegionSchema), { auth: false }),
 } satisfies Record<`common/${string}`, Endpoint>

@@ -1,9 +1,11 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { onTestFinished, vi } from 'vitest'
+import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { installPlatform } from '@/platform'
 import { resetChannels } from '@/platform/channel'
 import { createPageContext, PAGE_KEY, type PageContext } from '@/platform/lifecycle'
 import { createTwin, type Twin } from '@/platform/twin'
+import { resetStore } from '@/store'
 
 let seq = 1000
 
@@ -13,6 +15,20 @@ export function useTwin(): Twin {
   installPlatform(twin)
   resetChannels()
   return twin
+}
+
+/**
+ * What every screen test starts from, called in its beforeEach: fake timers,
+ * an empty store and a fresh twin installed as the platform. Real timers come
+ * back when the test ends, whatever it did.
+ */
+export function screenTest(): Twin {
+  vi.useFakeTimers()
+  onTestFinished(() => {
+    vi.useRealTimers()
+  })
+  resetStore()
+  return useTwin()
 }
 
 export interface MountedScreen {
@@ -64,3 +80,38 @@ export async function mountScreen(
 
 /** An envelope, as the server sends it. */
 export const reply = <T>(data: T, code = 0, msg = code === 0 ? '成功' : '失败') => ({ code, msg, data })
+
+type Surface = MountedScreen | VueWrapper
+
+const root = (s: Surface): VueWrapper => ('twin' in s ? s.wrapper : s)
+
+/** Lets fake time pass; timers that fall due run, and so do the promises they start. */
+export const after = (ms: number) => vi.advanceTimersByTimeAsync(ms)
+
+/** The field that shows this placeholder while empty. */
+export function field(s: Surface, placeholder: string): DOMWrapper<HTMLInputElement> {
+  const el = root(s).find<HTMLInputElement>(`input[placeholder="${placeholder}"], textarea[placeholder="${placeholder}"]`)
+  if (!el.exists()) throw new Error(`no field shows "${placeholder}"`)
+  return el
+}
+
+/** Types into the field that shows this placeholder, as a user would. */
+export async function type(s: Surface, placeholder: string, text: string): Promise<void> {
+  await field(s, placeholder).setValue(text)
+}
+
+/**
+ * Taps what reads exactly `text` among `among` (buttons unless said
+ * otherwise) and lets the replies it asks for arrive. Only what is visible
+ * can be tapped; of several, the last in the page, which is the one drawn on
+ * top (a popup's button over the screen's own).
+ */
+export async function tap(s: Surface, text: string, among = 'button'): Promise<void> {
+  const el = root(s)
+    .findAll(among)
+    .filter((e) => e.text() === text && e.isVisible())
+    .at(-1)
+  if (!el) throw new Error(`nothing visible (${among}) reads "${text}"`)
+  await el.trigger('click')
+  await flushPromises()
+}

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import fastifyMultipart from '@fastify/multipart'
 import { endpointOf, type ApiPath } from '@contract/index'
 import { Codes } from '@contract/codes'
 import { installEnvelope, ok } from './http/envelope'
@@ -48,13 +49,17 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
   app.decorateRequest('callerId', 0)
   app.decorateRequest('callerToken', '')
   await app.register(async (scope) => {
+    // multipart bodies (the vehicle photos) are read by the handler that wants
+    // one, with its own limits; the plugin only lets them through to it
+    await scope.register(fastifyMultipart)
     for (const [path, handler] of handlers) {
       const ep = endpointOf(path)
       if (!ep) throw new Error(`${path} is not in the contract`)
       const isPost = ep.method === 'POST'
       scope.route({
         method: ep.method,
-        url: `/${path}`,
+        // a path ending in "/" takes an identifier after it ("common/getArea/450000")
+        url: path.endsWith('/') ? `/${path}*` : `/${path}`,
         schema: isPost ? { body: ep.body } : undefined,
         // The login check comes before the body is read or validated, so a
         // caller without a valid token always hears 10009 first. It is a plain

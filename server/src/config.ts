@@ -39,6 +39,8 @@ export interface Config {
   alipayAppId: string
   /** guards the operator endpoints */
   operatorKey: string
+  /** signs the links to vehicle photos */
+  photoLinkKey: string
   /** the pile simulator's clock: 60 runs an hour of charging in a minute */
   simSpeed: number
   /** the smallest balance, in yuan, that can start a charge */
@@ -106,6 +108,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     alipayKey: need('ALIPAY_KEY', 'sandbox-alipay-key', production),
     alipayAppId: need('ALIPAY_APP_ID', '2021000000000000', production),
     operatorKey: need('OPERATOR_KEY', 'sandbox-operator-key', production),
+    photoLinkKey: need('PHOTO_LINK_KEY', 'sandbox-photo-link-key', production),
     simSpeed: Number(env.SIM_SPEED ?? 1),
     minChargeBalance: Number(env.MIN_CHARGE_BALANCE ?? 5),
     timeZone: env.OPERATOR_TZ ?? 'Asia/Shanghai',

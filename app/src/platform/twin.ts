@@ -2,6 +2,7 @@ import { ENTRY_PAGE, isTabPage } from '../pages'
 import { createStack } from './stack'
 import type {
   ActionSheetOptions,
+  ChooseImageOptions,
   LoadingOptions,
   ModalOptions,
   ModalResult,
@@ -53,6 +54,10 @@ export class Twin implements Platform {
   calls: string[] = []
   payments: PaymentRequest[] = []
   previews: string[][] = []
+  /** what each call of the picture chooser asked for */
+  chooseImageCalls: ChooseImageOptions[] = []
+  /** titles set by screens, in order */
+  titles: string[] = []
   clipboard = ''
   stopPullDownCount = 0
   keyboardHidden = 0
@@ -68,7 +73,8 @@ export class Twin implements Platform {
   paymentOutcome: 'success' | Error = 'success'
   installedApps = new Set<string>()
   openable: (url: string) => boolean = () => true
-  chosenImages: string[] = ['blob:picture-1']
+  /** what the next pictures chosen are; an Error is a cancel. Each call takes the next list, the last one stays */
+  chosenImages: (string[] | Error)[] = [['blob:picture-1']]
 
   private replies = new Map<string, TwinReply>()
   private modalAnswers: (boolean | ModalResult)[] = []
@@ -138,6 +144,9 @@ export class Twin implements Platform {
   }
   stopPullDownRefresh() {
     this.stopPullDownCount++
+  }
+  setNavigationBarTitle(title: string) {
+    this.titles.push(title)
   }
 
   // ---- feedback
@@ -235,8 +244,11 @@ export class Twin implements Platform {
   async setClipboardData(text: string) {
     this.clipboard = text
   }
-  async chooseImage() {
-    return [...this.chosenImages]
+  async chooseImage(opts: ChooseImageOptions = {}) {
+    this.chooseImageCalls.push(opts)
+    const next = this.chosenImages.length > 1 ? this.chosenImages.shift()! : this.chosenImages[0]!
+    if (next instanceof Error) throw next
+    return [...next]
   }
   previewImage(urls: string[]) {
     this.previews.push(urls)

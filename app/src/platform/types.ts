@@ -83,6 +83,15 @@ export interface UploadOptions {
   timeout: number
 }
 
+export interface ChooseImageOptions {
+  /** pictures at most; default 9 */
+  count?: number
+  /** where from: the album, the camera, or either (the default) */
+  sourceType?: ('album' | 'camera')[]
+  /** full size, compressed, or either (the default); the runtime picks among those allowed */
+  sizeType?: ('original' | 'compressed')[]
+}
+
 export interface Position {
   latitude: number
   longitude: number
@@ -119,6 +128,8 @@ export interface Platform {
   /** the open screens, bottom first */
   pages(): readonly PageEntry[]
   stopPullDownRefresh(): void
+  /** the top screen's title bar text from now on, instead of its registered title */
+  setNavigationBarTitle(title: string): void
   /** scrolls the top screen to `top` px from its start */
   pageScrollTo(top: number): void
 
@@ -153,8 +164,9 @@ export interface Platform {
   openLocation(view: LocationView): Promise<void>
   makePhoneCall(phoneNumber: string): Promise<void>
   setClipboardData(text: string): Promise<void>
-  /** local paths (object URLs on the web) of chosen pictures */
-  chooseImage(count?: number): Promise<string[]>
+  /** local paths (object URLs on the web) of chosen pictures; rejects when the user chose none */
+  chooseImage(opts?: ChooseImageOptions): Promise<string[]>
+  /** the pictures full screen, starting at `current`; a long press offers the phone's picture menu */
   previewImage(urls: string[], current?: string): void
   /** whether an app is installed, by package name (Android) or URL scheme */
   isAppInstalled(id: { pname?: string; scheme?: string }): Promise<boolean>

@@ -14,6 +14,8 @@ export interface View {
   readonly ctx: PageContext
   readonly spec: PageSpec | undefined
   readonly component: Component
+  /** set by the screen (setNavigationBarTitle); its registered title otherwise */
+  title: string | null
   /** null when the screen is there; otherwise why the not-found screen stands in for it */
   readonly missing: null | 'missing' | 'failed'
   /** the pull-down indicator is up */
@@ -36,6 +38,8 @@ export interface Runtime {
   reLaunch(url: string): Promise<void>
   pages(): readonly PageEntry[]
   stopPullDownRefresh(): void
+  /** the title of the screen on top */
+  setNavigationBarTitle(title: string): void
   /** scrolls the screen on top */
   pageScrollTo(top: number): void
   /** the title bar's back arrow: one screen back, or the home tab when nothing is under it */
@@ -106,6 +110,7 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
       spec: pageSpec(entry.path),
       component: markRaw(prep.component),
       missing: prep.missing,
+      title: null,
       refreshing: false,
       mounted: () => done(),
     }) as View
@@ -116,7 +121,7 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
   function titleOf(v: View | undefined): string {
     if (!v) return APP_NAME
     if (v.missing) return '页面不存在'
-    return v.spec?.title || APP_NAME
+    return v.title || v.spec?.title || APP_NAME
   }
 
   async function apply(change: StackChange, prep: Prepared): Promise<void> {
@@ -252,6 +257,12 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
     },
     stopPullDownRefresh() {
       for (const v of views) v.refreshing = false
+    },
+    setNavigationBarTitle(title) {
+      const v = find(top.value)
+      if (!v || v.missing) return
+      v.title = title
+      setTitle(titleOf(v))
     },
     backOrHome: () => navigateBack(1),
     canGoBack: () => stack.entries.length > 1 || !isTabPage(stack.top()?.path ?? ''),

@@ -162,6 +162,27 @@ describe('shell lifecycle', () => {
   })
 })
 
+describe('the title bar', () => {
+  it('shows a title the screen set until the screen closes; the one under it keeps its own', async () => {
+    await runtime.navigateTo(END)
+    await settle()
+    runtime.setNavigationBarTitle('汽车信息编辑')
+    await flushPromises()
+    const title = () => wrapper.findAll('.hl-page').filter((p) => (p.element as HTMLElement).style.display !== 'none')[0]!.find('.hl-titlebar__title').text()
+    expect([title(), document.title]).toEqual(['汽车信息编辑', '汽车信息编辑'])
+    await runtime.navigateTo(ORDER)
+    await settle()
+    expect(title()).toBe('站长的订单')
+    await runtime.navigateBack()
+    await settle()
+    expect([title(), document.title]).toEqual(['汽车信息编辑', '汽车信息编辑'])
+    await runtime.navigateBack()
+    await runtime.navigateTo(END)
+    await settle()
+    expect(title()).toBe('结束充电')
+  })
+})
+
 describe('address bar', () => {
   it('follows the top screen and the browser back button goes back one screen', async () => {
     await runtime.navigateTo(`${END}?id=5`)

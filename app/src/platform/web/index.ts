@@ -2,15 +2,14 @@ import type { Runtime } from '../shell/runtime'
 import type { Platform, SystemInfo } from '../types'
 import { getNetworkType, getStorage, readSystemInfo, removeStorage, request, setStorage, uploadFile, VERSION } from './device'
 import { hideLoading, hideToast, showActionSheet, showLoading, showModal, showToast } from './feedback'
+import { chooseImage, previewImage } from './pictures'
 import {
-  chooseImage,
   getLocation,
   getOAuthProviders,
   isAppInstalled,
   makePhoneCall,
   openLocation,
   openURL,
-  previewImage,
   requestPayment,
   setClipboardData,
   wechatAuthorize,
@@ -27,6 +26,7 @@ export function createWebPlatform(runtime: Runtime): Platform {
     reLaunch: (url) => runtime.reLaunch(url),
     pages: () => runtime.pages(),
     stopPullDownRefresh: () => runtime.stopPullDownRefresh(),
+    setNavigationBarTitle: (title) => runtime.setNavigationBarTitle(title),
     pageScrollTo: (top) => runtime.pageScrollTo(top),
 
     showToast,

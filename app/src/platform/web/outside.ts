@@ -87,37 +87,6 @@ export async function setClipboardData(text: string): Promise<void> {
   if (!ok) throw new Error('setClipboardData:fail')
 }
 
-export function chooseImage(count = 9): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    const input = document.createElement('input')
-    input.type = 'file'
-    input.accept = 'image/*'
-    input.multiple = count > 1
-    input.style.display = 'none'
-    document.body.appendChild(input)
-    input.addEventListener('change', () => {
-      const files = [...(input.files ?? [])].slice(0, count)
-      input.remove()
-      if (files.length === 0) reject(new Error('chooseImage:fail cancel'))
-      else resolve(files.map((f) => URL.createObjectURL(f)))
-    })
-    input.addEventListener('cancel', () => {
-      input.remove()
-      reject(new Error('chooseImage:fail cancel'))
-    })
-    input.click()
-  })
-}
-
-export function previewImage(urls: string[], current?: string): void {
-  if (urls.length === 0) return
-  const start = Math.max(0, current ? urls.indexOf(current) : 0)
-  // not on any screen's first load: fetched when a picture is first opened
-  void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')]).then(([{ showImagePreview }]) =>
-    showImagePreview({ images: urls, startPosition: start, closeable: true }),
-  )
-}
-
 /** nothing on a web page can tell which apps a phone has: honestly, none */
 export async function isAppInstalled(_id: { pname?: string; scheme?: string }): Promise<boolean> {
   return false

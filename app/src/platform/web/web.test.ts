@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getNetworkType, getStorage, platformName, removeStorage, request, setStorage, uploadFile } from './device'
 import { showModal } from './feedback'
 import { getOAuthProviders, openLocation, openURL, requestPayment, wechatAuthorize } from './outside'
+import { chooseImage } from './pictures'
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -126,6 +127,38 @@ describe('dialogs', () => {
     expect(await first).toEqual({ confirm: false, cancel: true })
     await click('.van-dialog__confirm')
     expect(await second).toEqual({ confirm: true, cancel: false })
+  })
+})
+
+describe('the picture chooser', () => {
+  /** the file input the chooser opened, with a picture chosen in it (or none) */
+  function choose(files: File[]) {
+    const input = document.querySelector<HTMLInputElement>('input[type=file]')!
+    Object.defineProperty(input, 'files', { value: files })
+    input.dispatchEvent(new Event('change'))
+    return input
+  }
+
+  it.each([
+    [['album', 'camera'], null],
+    [['camera'], 'environment'],
+    [['album'], null],
+  ] as const)('from %j asks for pictures with capture=%s', async (sourceType, capture) => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {})
+    const chosen = chooseImage({ count: 1, sourceType: [...sourceType] })
+    const input = document.querySelector<HTMLInputElement>('input[type=file]')!
+    expect([input.accept, input.multiple, input.getAttribute('capture')]).toEqual(['image/*', false, capture])
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:chosen')
+    choose([new File([new Uint8Array(10)], 'a.jpg', { type: 'image/jpeg' })])
+    expect(await chosen).toEqual(['blob:chosen'])
+    expect(document.querySelector('input[type=file]')).toBeNull()
+  })
+
+  it('rejects when nothing was chosen', async () => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {})
+    const chosen = chooseImage({ count: 1 })
+    choose([])
+    await expect(chosen).rejects.toThrow('chooseImage:fail cancel')
   })
 })
 

@@ -1,5 +1,6 @@
 import { routes } from '../../http/routes'
 import { TextKey, readText } from './texts'
+import { allProvinces, regionsUnder } from './regions'
 
 /** Handlers of the "common/…" endpoints. */
 export default routes({
@@ -11,4 +12,7 @@ export default routes({
     if (!r || r.versionCode <= body.version) return null
     return { ...r, updateType: 'solicit' }
   },
+  'common/getAllProvince': () => allProvinces(),
+  // the parent's code is the rest of the path: "common/getArea/450000"
+  'common/getArea/': (_body, { req }) => regionsUnder((req.params as { '*'?: string })['*'] ?? ''),
 })

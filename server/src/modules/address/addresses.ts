@@ -1,0 +1,58 @@
+import type { Selectable } from 'kysely'
+import type { AddressRecord } from '@contract/address'
+import type { BodyOf } from '@contract/index'
+import type { Db } from '../../db/database'
+import { refuse } from '../../http/refusal'
+import type { AddressTables } from './tables'
+
+type Row = Selectable<AddressTables['addresses']>
+type Tx = Pick<Db, 'updateTable'>
+
+const MAX_NAME = 20
+const MAX_STREET = 100
+
+/** The form's fields checked in the order the form checks them, as columns. */
+export function addressColumns(body: BodyOf<'address/add'>) {
+  const name = body.name.trim()
+  const mobile = body.mobile.trim()
+  const address = body.address.trim()
+  if (!name) refuse('请输入收货人姓名')
+  if (!mobile) refuse('请输入收货人电话号码')
+  if (!address) refuse('请输入收货人详细地址')
+  if (name.length > MAX_NAME) refuse(`收货人姓名不能超过${MAX_NAME}个字`)
+  if (!/^\d{1,11}$/.test(mobile)) refuse('联系电话只能是数字，最多11位')
+  if (address.length > MAX_STREET) refuse(`详细地址不能超过${MAX_STREET}个字`)
+  // a region not picked comes as an empty text
+  const region = (id: number | '') => (id === '' ? 0 : id)
+  return {
+    name,
+    mobile,
+    address,
+    is_default: body.isDefault,
+    province_id: region(body.provinceId),
+    province_name: body.proviceName.trim(),
+    city_id: region(body.cityId),
+    city_name: body.cityName.trim(),
+    area_id: region(body.areaId),
+    area_name: body.areaName.trim(),
+  }
+}
+
+/** Clears the caller's default mark, but on `keep`; a new default is set after it, in the same transaction. */
+export async function clearDefault(trx: Tx, userId: number, keep = 0): Promise<void> {
+  await trx.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).where('is_default', '=', 1).where('id', '<>', keep).execute()
+}
+
+export const toAddressRecord = (r: Row): AddressRecord => ({
+  id: r.id,
+  name: r.name,
+  mobile: r.mobile,
+  isDefault: r.is_default,
+  provinceId: r.province_id,
+  proviceName: r.province_name,
+  cityId: r.city_id,
+  cityName: r.city_name,
+  areaId: r.area_id,
+  areaName: r.area_name,
+  address: r.address,
+})

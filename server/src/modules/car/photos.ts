@@ -1,0 +1,93 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Db } from '../../db/database'
+import { refuse } from '../../http/refusal'
+import type { Services } from '../../services'
+import { publicBase } from '../../shared/publicUrl'
+import { expired, linkParts, newLinkKey, parseLink, photoLink, PHOTO_ROUTE, signedFor } from './links'
+
+/** An upload not saved with a vehicle within this time is removed. */
+export const PENDING_TTL_MS = 24 * 3600_000
+/** uploads a user may have waiting at once; a form needs two */
+export const MAX_PENDING = 20
+const SWEEP_EVERY_MS = 3600_000
+
+type Tx = Pick<Db, 'selectFrom' | 'insertInto' | 'updateTable' | 'deleteFrom'>
+
+/** Keeps a re-encoded photo as an upload of the user, waiting to be saved with a vehicle; returns its link key. */
+export async function storePending(s: Services, userId: number, jpeg: Buffer): Promise<string> {
+  const now = s.now()
+  return s.db.transaction().execute(async (trx) => {
+    const waiting = await trx
+      .selectFrom('car_photos')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('car_id', 'is', null)
+      .where('created_at', '>', now - PENDING_TTL_MS)
+      .executeTakeFirstOrThrow()
+    if (Number(waiting.n) >= MAX_PENDING) refuse('上传过于频繁，请稍后再试')
+    const key = newLinkKey()
+    await trx.insertInto('car_photos').values({ link_key: key, user_id: userId, car_id: null, bytes: jpeg, created_at: now }).execute()
+    return key
+  })
+}
+
+/** The link under which the owner sees a photo, as handed out now. */
+export const linkOf = (s: Services, req: FastifyRequest, key: string, userId: number): string =>
+  photoLink(publicBase(s, req), s.config.photoLinkKey, key, userId, s.now())
+
+/**
+ * The photo a vehicle is saved with, from a link the caller was given: one of
+ * the caller's uploads not yet saved, or a photo the vehicle `carId` already
+ * shows. A link to another user's photo, a forged one and one of a photo that
+ * another vehicle shows are refused alike. An old link of the vehicle's own
+ * photo is taken after it expired: the edit form sends back what it was given.
+ */
+export async function photoForSave(trx: Tx, s: Services, userId: number, link: string, carId: number | null): Promise<number> {
+  const parts = parseLink(link)
+  const photo = parts && (await trx.selectFrom('car_photos').select(['id', 'user_id', 'car_id']).where('link_key', '=', parts.key).executeTakeFirst())
+  if (!parts || !photo || photo.user_id !== userId || !signedFor(s.config.photoLinkKey, parts, userId)) return refuse('照片无效，请重新上传')
+  if (photo.car_id !== null && photo.car_id !== carId) return refuse('照片无效，请重新上传')
+  return photo.id
+}
+
+/** Removes the uploads never saved with a vehicle; returns how many. */
+export async function sweepPending(s: Services): Promise<number> {
+  const res = await s.db
+    .deleteFrom('car_photos')
+    .where('car_id', 'is', null)
+    .where('created_at', '<=', s.now() - PENDING_TTL_MS)
+    .executeTakeFirst()
+  return Number(res.numDeletedRows)
+}
+
+export function startSweep(s: Services): () => void {
+  const run = () => void sweepPending(s).catch((err) => console.warn(`photo sweep failed: ${err instanceof Error ? err.message : String(err)}`))
+  run()
+  const timer = setInterval(run, SWEEP_EVERY_MS)
+  timer.unref()
+  return () => clearInterval(timer)
+}
+
+const denied = { code: 1, msg: '链接无效或已过期', data: null }
+
+/**
+ * Serves a photo to whoever holds a valid link to it, and to no one else:
+ * an unknown key, a signature not made for the photo's owner and an expired
+ * link are refused alike. The picture may be cached only privately and no
+ * longer than the link lives.
+ */
+export function photoPages(app: FastifyInstance, s: Services): void {
+  app.get<{ Params: { key: string }; Querystring: { e?: string; s?: string } }>(`${PHOTO_ROUTE}:key`, async (req, reply) => {
+    const parts = linkParts(req.params.key, String(req.query.e ?? ''), String(req.query.s ?? ''))
+    const now = s.now()
+    const photo = parts && !expired(parts, now) ? await s.db.selectFrom('car_photos').select(['user_id', 'bytes']).where('link_key', '=', parts.key).executeTakeFirst() : undefined
+    if (!parts || !photo || !signedFor(s.config.photoLinkKey, parts, photo.user_id)) return reply.status(403).header('cache-control', 'no-store').send(denied)
+    const maxAge = Math.max(0, Math.floor((parts.exp * 1000 - now) / 1000))
+    return reply
+      .header('content-type', 'image/jpeg')
+      .header('cache-control', `private, max-age=${maxAge}`)
+      .header('x-content-type-options', 'nosniff')
+      .header('referrer-policy', 'no-referrer')
+      .send(photo.bytes)
+  })
+}
