@@ -52,7 +52,9 @@ const provider: MigrationProvider = {
 
 /** Brings the schema up to date; a failed migration stops the start. */
 export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider })
+  // Modules add migrations in their own number ranges, so a database made before a
+  // lower-numbered one arrived still takes it.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
