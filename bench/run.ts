@@ -14,6 +14,7 @@ import { ENTRY_JS_BUDGET, measureEntryBytes } from './entryBytes'
 import { median, runLighthouse } from './lighthouse'
 import { startServerProcess } from './serverProcess'
 import { benchEndpoints, benchPhones } from './load'
+import { benchMetering } from './metering'
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 const only = process.argv.slice(2)
@@ -52,6 +53,7 @@ async function main() {
 
     if (want('api')) await benchEndpoints(envFor('api'))
     if (want('phones')) await benchPhones(envFor('phones'))
+    if (want('meter')) await benchMetering(work, envFor('meter'))
   } finally {
     rmSync(work, { recursive: true, force: true })
   }

@@ -8,6 +8,8 @@ export interface ServerProcess {
   /** CPU seconds (user + system) the server has used so far */
   cpuSeconds(): number
   stop(): Promise<void>
+  /** ends the server as a crash or a power cut would: no handler runs */
+  kill(): Promise<void>
 }
 
 export async function freePort(): Promise<number> {
@@ -39,6 +41,12 @@ export async function startServerProcess(env: Record<string, string>, opts: { co
   })
   const pid = child.pid!
   const clk = 100
+  const ended = (signal: NodeJS.Signals) =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve()
+      child.once('exit', () => resolve())
+      child.kill(signal)
+    })
   return {
     url: `http://127.0.0.1:${port}`,
     pid,
@@ -48,10 +56,7 @@ export async function startServerProcess(env: Record<string, string>, opts: { co
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
       return (Number(fields[11]) + Number(fields[12])) / clk
     },
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve())
-        child.kill('SIGTERM')
-      }),
+    stop: () => ended('SIGTERM'),
+    kill: () => ended('SIGKILL'),
   }
 }

@@ -2,6 +2,7 @@ import type SQLite from 'better-sqlite3'
 import type { Config } from './config'
 import type { Db } from './db/database'
 import { TokenCache } from './http/auth'
+import { LiveCharges } from './modules/chargeOrder/live'
 import type { PayGateway, PayProviders } from './ports/pay'
 import type { SmsProvider } from './ports/sms'
 import type { WechatProvider } from './ports/wechat'
@@ -35,6 +36,8 @@ export interface Services {
   pay: PayProviders
   /** the link to the charging piles; every pile is simulated for now */
   charger: Charger
+  /** the running charges this process meters, held by its metering loop */
+  live: LiveCharges
   /** the sandboxes among the providers above, for their own pages and for tests */
   sandbox: Sandboxes
 }
@@ -80,6 +83,7 @@ export function createServices(config: Config, db: Db, sqlite: SQLite.Database, 
     wechat,
     pay: { wxpay: wxpay(config, gateway), alipay: alipay(config, gateway) },
     charger: new PileSimulator(() => config.simSpeed),
+    live: new LiveCharges(db, sqlite),
     sandbox: { sms: sms instanceof SandboxSms ? sms : null, wechat: wechat instanceof SandboxWechat ? wechat : null, pay: paySandbox },
   }
 }

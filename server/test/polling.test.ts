@@ -30,7 +30,8 @@ describe('chargeOrder/detail read by position', () => {
     const same = async () => {
       const reply = await t.call('chargeOrder/detail', { id }, token)
       expect(reply.code).toBe(0)
-      expect(reply.data).toStrictEqual(toDetail(readOrder(t.s.sqlite, id)!))
+      const row = readOrder(t.s.sqlite, id)!
+      expect(reply.data).toStrictEqual(toDetail(row, row))
       return reply.data
     }
     expect((await same()).status).toBe(0)
@@ -61,10 +62,30 @@ describe('the metering loop', () => {
       ids.push(r.data.id)
     }
     now += 10_000
-    await meterRound(t.s)
+    await meterRound(t.s, 8)
     const rows = await t.s.db.selectFrom('charge_orders').select(['status', 'read_at']).where('id', 'in', ids).execute()
     expect(rows).toHaveLength(ids.length)
     expect(rows.every((r) => r.status === 1 && r.read_at === now)).toBe(true)
+  })
+
+  it('leaves an order that was ended elsewhere as the database has it, and meters the others on', async () => {
+    now = NOON
+    t = await build({ demo: true, now: () => now, config: { simSpeed: 1, minChargeBalance: 5 } })
+    const [a, b] = [await t.user(), await t.user()]
+    const ids: number[] = []
+    for (const [u, gun] of [[a, '10000001'], [b, '10000002']] as const) {
+      await t.s.db.transaction().execute((trx) => postMovement(trx, { userId: u.id, useType: UseType.recharge, cash: 10_000, at: now }))
+      ids.push((await t.call('chargeOrder/createOrder', { qrGunNo: gun, remark: '', orderFrom: 3, strategyType: 0, strategyValue: '' }, u.token)).data.id)
+    }
+    now += 10_000
+    await meterRound(t.s)
+    await t.s.db.updateTable('charge_orders').set({ status: 5, end_time: now, end_reasons: '站长关停', amp: 0, volt: 0, walt: 0 }).where('id', '=', ids[0]!).execute()
+    const ended = readOrder(t.s.sqlite, ids[0]!)
+    now += 10_000
+    await meterRound(t.s)
+    expect(readOrder(t.s.sqlite, ids[0]!)).toStrictEqual(ended)
+    expect((await t.call('chargeOrder/detail', { id: ids[0]! }, a.token)).data).toMatchObject({ status: 5, endReasons: '站长关停' })
+    expect(readOrder(t.s.sqlite, ids[1]!)).toMatchObject({ status: 1, read_at: now })
   })
 })
 

@@ -18,7 +18,9 @@ export interface OpenDb {
  * and a move to another database has to visit each raw piece:
  * - the reads every phone polls (an order, the running order, a login token)
  *   and the token writes are statements prepared on the better-sqlite3
- *   connection itself, in repos/chargeOrders.ts and http/auth.ts;
+ *   connection itself, in repos/chargeOrders.ts and http/auth.ts, and so are
+ *   the metering loop's reads and writes of every round (repos/chargeOrders.ts,
+ *   repos/stations.ts, repos/walletEntries.ts, which follows the ledger by id);
  * - `sql` fragments inside Kysely queries (the month table of the charge
  *   records in repos/chargeOrders.ts, the LIKE … ESCAPE of the station
  *   search) and the article rows of one migration, written for SQLite and

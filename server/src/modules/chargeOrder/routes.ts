@@ -19,23 +19,30 @@ export default routes({
     return { id: order.id, orderNo: order.order_no }
   },
 
+  // A running charge is answered from the loop that meters it; an ended one, or
+  // any before the loop has started, from the database.
   'chargeOrder/detail': ({ id }, { userId, s }) => {
+    const live = s.live.get(id)
+    if (live) {
+      if (!mayReach(live.row, live.station, userId)) return refuse('订单不存在')
+      return toDetail(live.row, live.station)
+    }
     const row = readOrderView(s.sqlite, id)
     // another user's order is answered like a missing one: its existence is not the caller's business
-    if (!row || !mayReach(row, userId)) return refuse('订单不存在')
-    return toDetail(row)
+    if (!row || !mayReach(row, row, userId)) return refuse('订单不存在')
+    return toDetail(row, row)
   },
 
   'chargeOrder/stop': async ({ id, endReasons }, { userId, s }) => {
     const row = readOrder(s.sqlite, id)
-    if (!row || !mayReach(row, userId)) return refuse('订单不存在')
+    if (!row || !mayReach(row, row, userId)) return refuse('订单不存在')
     const reason = (endReasons ?? '').trim() || (row.user_id === userId ? '用户APP主动关停' : '站长关停')
-    await stopOrder(s, row, reason)
+    await stopOrder(s, id, reason)
     return null
   },
 
   'chargeOrder/userChargeStatus': (_body, { userId, s }) => {
-    const o = currentOrder(s.sqlite, userId)
+    const o = s.live.newestOf(userId)?.row ?? currentOrder(s.sqlite, userId)
     if (!o) return {}
     return { id: o.id, orderNo: o.order_no, chargeStatus: 1, status: o.status, startTime: o.start_time ?? o.order_time, qrGunNo: o.qr_gun_no }
   },

@@ -1,0 +1,42 @@
+/**
+ * The reads of stations and their tariffs that the metering loop makes every
+ * round, once per station, as prepared statements on the raw connection; the
+ * screens' station queries are Kysely's, in the station module.
+ */
+import type SQLite from 'better-sqlite3'
+import type { FeePeriodRow } from '../modules/station/tariff'
+
+/** What the screens of a running charge show of its station, and who owns it. */
+export interface StationCard {
+  station_name: string
+  address: string
+  owner_id: number | null
+}
+
+interface Statements {
+  card: SQLite.Statement<[number], [string, string, number | null]>
+  periods: SQLite.Statement<[number, number], FeePeriodRow>
+}
+
+const prepared = new WeakMap<SQLite.Database, Statements>()
+
+function statements(sqlite: SQLite.Database): Statements {
+  let st = prepared.get(sqlite)
+  if (!st) {
+    st = {
+      card: sqlite.prepare<[number], [string, string, number | null]>('SELECT name, address, owner_id FROM stations WHERE id = ?').raw(),
+      periods: sqlite.prepare<[number, number], FeePeriodRow>('SELECT * FROM fee_periods WHERE station_id = ? AND elc_type = ?'),
+    }
+    prepared.set(sqlite, st)
+  }
+  return st
+}
+
+/** A station's card, or undefined when the station is gone. */
+export function stationCard(sqlite: SQLite.Database, stationId: number): StationCard | undefined {
+  const r = statements(sqlite).card.get(stationId)
+  return r && { station_name: r[0], address: r[1], owner_id: r[2] }
+}
+
+/** The fee periods of a station for one kind of electricity. */
+export const feePeriods = (sqlite: SQLite.Database, stationId: number, elcType: number) => statements(sqlite).periods.all(stationId, elcType)
