@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import { endpointOf, type ApiPath } from '@contract/index'
 import { Codes } from '@contract/codes'
-import { installEnvelope, ok } from './http/envelope'
+import { JSON_TYPE, Serialized, installEnvelope, ok } from './http/envelope'
 import type { Handler, HandlerCtx } from './http/routes'
 import { modules } from './modules'
 import { mountSandboxes } from './sandbox'
@@ -77,9 +77,10 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
         },
         // Handlers that answer at once are answered at once; only the ones that
         // wait on something go through a promise.
-        handler: (req) => {
+        handler: (req, reply) => {
           const ctx: HandlerCtx = { userId: req.callerId, token: req.callerToken, req, s }
           const data = handler((isPost ? (req.body ?? {}) : (req.query ?? {})) as never, ctx)
+          if (data instanceof Serialized) return reply.type(JSON_TYPE).send(data.bytes)
           return data instanceof Promise ? data.then(ok) : ok(data)
         },
       })

@@ -35,15 +35,23 @@ describe('chargeOrder/detail read by position', () => {
       return reply.data
     }
     expect((await same()).status).toBe(0)
+    // each poll between two rounds, so a reply kept from before a reading would show
     for (let i = 0; i < 5; i++) {
       now += 10_000
       await meterRound(t.s)
+      await same()
     }
     const charging = await same()
     expect(charging).toMatchObject({ status: 1, soc: expect.any(Number) })
     expect(charging.degree).toBeGreaterThan(0)
+    const headersOf = async () => {
+      const res = await t.app.inject({ method: 'POST', url: '/api/chargeOrder/detail', headers: { 'content-type': 'application/json', token }, payload: JSON.stringify({ id }) })
+      return res.headers['content-type']
+    }
+    const liveType = await headersOf()
     expect((await t.call('chargeOrder/stop', { id }, token)).code).toBe(0)
     expect((await same()).endTime).toBe(now)
+    expect(await headersOf()).toBe(liveType)
   })
 })
 
@@ -104,6 +112,8 @@ describe('chargeOrder/userChargeStatus', () => {
       now += 1000
     }
     const newest = readOrder(t.s.sqlite, ids[1]!)!
+    // a round before the piles start: the loop holds the orders from now on
+    await meterRound(t.s)
     expect(await status()).toStrictEqual({ id: newest.id, orderNo: newest.order_no, chargeStatus: 1, status: 0, startTime: newest.order_time, qrGunNo: guns[1]!.qr_gun_no })
     now += 10_000
     await meterRound(t.s)

@@ -3,6 +3,9 @@ import { stationCard, type StationCard } from '../../repos/stations'
 import { entriesAfter, lastEntryId, spendableFen } from '../../repos/walletEntries'
 import type { Db } from '../../db/database'
 import type SQLite from 'better-sqlite3'
+import type { ReplyOf } from '@contract/index'
+import type { Serialized } from '../../http/envelope'
+import type { Reading } from '../../repos/chargeOrders'
 import type { ChargingOrder } from '../../sim/charger'
 
 /** A running charge as the loop that meters it holds it. */
@@ -13,6 +16,29 @@ export interface LiveOrder {
   station: StationCard
   /** the end being written (a stop, the pile's own end, an empty wallet); the loop leaves the order alone meanwhile */
   ending: Promise<unknown> | null
+  /** the polls' replies as they stand, serialized on the first poll after each change */
+  detailReply?: Serialized<ReplyOf<'chargeOrder/detail'>>
+  statusReply?: Serialized<ReplyOf<'chargeOrder/userChargeStatus'>>
+}
+
+/** Takes a committed reading into a live order. */
+export function recordReading(live: LiveOrder, reading: Reading): void {
+  Object.assign(live.row, reading)
+  live.detailReply = live.statusReply = undefined
+}
+
+/** Puts the database's own row in place of what a live order held. */
+export function replaceRow(live: LiveOrder, row: ChargingOrder): void {
+  live.row = row
+  live.detailReply = live.statusReply = undefined
+}
+
+/** Gives a live order its station as read this round; a reply stays while the station is as it was. */
+export function seeStation(live: LiveOrder, station: StationCard): void {
+  const was = live.station
+  if (was.station_name === station.station_name && was.address === station.address && was.owner_id === station.owner_id) return
+  live.station = station
+  live.detailReply = undefined
 }
 
 const NO_STATION: StationCard = { station_name: '', address: '', owner_id: null }

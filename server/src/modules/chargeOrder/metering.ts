@@ -4,7 +4,7 @@ import type { Services } from '../../services'
 import type { ChargingOrder } from '../../sim/charger'
 import { clockOf, elcTypeOf, periodAt, type FeePeriodRow } from '../station/tariff'
 import { finishOrder, takeReading, type Outcome, type Prices } from './engine'
-import type { LiveOrder } from './live'
+import { recordReading, replaceRow, seeStation, type LiveOrder } from './live'
 
 /** the metering loop's period, wall clock; the simulator's speed scales what a round covers */
 export const TICK_MS = 1000
@@ -14,7 +14,7 @@ export const TICK_MS = 1000
  * slice is one transaction of a few milliseconds: a round over ten thousand
  * charges in one piece would hold every phone's poll for its whole length.
  */
-const SLICE = 256
+const SLICE = 128
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
@@ -49,7 +49,7 @@ class Round implements Prices {
     const id = live.row.station_id
     if (!this.cards.has(id)) this.cards.set(id, stationCard(this.s.sqlite, id))
     const card = this.cards.get(id)
-    if (card) live.station = card
+    if (card) seeStation(live, card)
   }
 
 }
@@ -95,12 +95,12 @@ function meterSlice(s: Services, round: Round, slice: LiveOrder[]): Promise<Endi
     for (let i = 0; i < writes.length; i++) {
       const live = taken[i]!
       if (!missed.has(live.row.id)) {
-        Object.assign(live.row, writes[i]!.reading)
+        recordReading(live, writes[i]!.reading)
         continue
       }
       // Changed behind the loop's back: the database says what the order is now.
       const row = runningRow(s.sqlite, live.row.id)
-      if (row) live.row = row
+      if (row) replaceRow(live, row)
       else s.live.drop(live.row.id)
     }
     return ends

@@ -1,6 +1,6 @@
 /** The wire's mapping of an order: who may reach it, and what its screens show. */
 import type { ChargeOrderDetail } from '@contract/chargeOrder'
-import { dueFen, isActive, type ChargeOrderRow, type DetailRow, type DetailView } from '../../repos/chargeOrders'
+import { dueFen, isActive, type ChargeOrderRow, type CurrentOrder, type DetailRow, type DetailView } from '../../repos/chargeOrders'
 import { liToYuan, pileTypeText } from '../station/tariff'
 import { yuan } from '../wallet/ledger'
 
@@ -48,3 +48,6 @@ export function toDetail(o: Omit<DetailView, 'station_name' | 'address' | 'owner
   d.endReasons = o.end_reasons
   return d
 }
+
+/** The user's current charge as the charge-status poll names it. */
+export const chargeStatus = (o: CurrentOrder) => ({ id: o.id, orderNo: o.order_no, chargeStatus: 1, status: o.status, startTime: o.start_time ?? o.order_time, qrGunNo: o.qr_gun_no })

@@ -1,9 +1,10 @@
 import { routes } from '../../http/routes'
 import { refuse } from '../../http/refusal'
+import { serialized } from '../../http/envelope'
 import { currentOrder, readOrder, readOrderView } from '../../repos/chargeOrders'
 import { gunByNumber } from '../../repos/guns'
 import { createOrder, stopOrder } from './engine'
-import { mayReach, toDetail } from './orders'
+import { chargeStatus, mayReach, toDetail } from './orders'
 import { recordRoutes } from './records'
 
 /** Handlers of the "chargeOrder/…" endpoints. */
@@ -19,13 +20,14 @@ export default routes({
     return { id: order.id, orderNo: order.order_no }
   },
 
-  // A running charge is answered from the loop that meters it; an ended one, or
-  // any before the loop has started, from the database.
+  // A running charge is answered from the loop that meters it, with the reply
+  // serialized once per reading; an ended one, or any before the loop has
+  // started, from the database.
   'chargeOrder/detail': ({ id }, { userId, s }) => {
     const live = s.live.get(id)
     if (live) {
       if (!mayReach(live.row, live.station, userId)) return refuse('订单不存在')
-      return toDetail(live.row, live.station)
+      return (live.detailReply ??= serialized(toDetail(live.row, live.station)))
     }
     const row = readOrderView(s.sqlite, id)
     // another user's order is answered like a missing one: its existence is not the caller's business
@@ -42,9 +44,10 @@ export default routes({
   },
 
   'chargeOrder/userChargeStatus': (_body, { userId, s }) => {
-    const o = s.live.newestOf(userId)?.row ?? currentOrder(s.sqlite, userId)
-    if (!o) return {}
-    return { id: o.id, orderNo: o.order_no, chargeStatus: 1, status: o.status, startTime: o.start_time ?? o.order_time, qrGunNo: o.qr_gun_no }
+    const live = s.live.newestOf(userId)
+    if (live) return (live.statusReply ??= serialized(chargeStatus(live.row)))
+    const o = currentOrder(s.sqlite, userId)
+    return o ? chargeStatus(o) : {}
   },
 
   // The lists, monthly records and statistics live in records.ts.
