@@ -17,38 +17,58 @@ interface RoundFigures {
 
 const us = (x: number) => `${x.toFixed(1)} µs`
 
+export interface MeteringWatch {
+  /** mean time between two rounds, ms */
+  period: number
+  longestPeriod: number
+  /** the age of the oldest reading of a running charge, at its worst, ms */
+  oldest: number
+  running: number
+}
+
 /**
- * The running charges as the real server meters them, on the wall clock:
- * its CPU per charge and second, the real period of its rounds and the age
- * of the oldest reading, watched from outside through the database file.
+ * Watches a running server's metering from outside, through its database
+ * file: each round writes its instant into the readings it takes.
  */
+export function watchMetering(dbPath: string): { stop(): Promise<MeteringWatch> } {
+  const db = new SQLite(dbPath, { readonly: true })
+  const span = db.prepare('SELECT MIN(read_at) AS oldest, MAX(read_at) AS newest, COUNT(*) AS n FROM charge_orders WHERE status IN (0, 1)')
+  const rounds: number[] = []
+  let oldest = 0
+  let running = 0
+  const timer = setInterval(() => {
+    const s = span.get() as { oldest: number; newest: number; n: number }
+    if (rounds[rounds.length - 1] !== s.newest) rounds.push(s.newest)
+    oldest = Math.max(oldest, Date.now() - s.oldest)
+    running = s.n
+  }, 20)
+  return {
+    async stop() {
+      clearInterval(timer)
+      db.close()
+      // the first value seen may be a round that ended before the watch began
+      const periods = rounds.slice(1).map((at, i) => at - rounds[i]!).slice(1)
+      return { period: periods.reduce((a, b) => a + b, 0) / periods.length, longestPeriod: Math.max(...periods), oldest, running }
+    },
+  }
+}
+
+export const meteringText = (w: MeteringWatch) => `${w.running} running, period ${Math.round(w.period)} ms (longest ${w.longestPeriod} ms), oldest reading ${w.oldest} ms`
+
+/** The running charges as the real server meters them, on the wall clock: its CPU per charge and second, and how the rounds keep time. */
 async function liveServer(dbPath: string, n: number, env: Record<string, string>) {
   const server = await startServerProcess({ ...env, DB_PATH: dbPath, SIM_SPEED: '1' }, { core: BENCH_CORE })
-  const db = new SQLite(dbPath, { readonly: true })
   try {
-    const span = db.prepare('SELECT MIN(read_at) AS oldest, MAX(read_at) AS newest, COUNT(*) AS n FROM charge_orders WHERE status IN (0, 1)')
     // the first rounds start every charge; the measure begins once they read steadily
     await new Promise((r) => setTimeout(r, 3000))
+    const watch = watchMetering(dbPath)
     const cpu0 = server.cpuSeconds()
     const t0 = Date.now()
-    const rounds: number[] = []
-    let oldest = 0
-    let running = 0
-    while (Date.now() - t0 < LIVE_SECONDS * 1000) {
-      const s = span.get() as { oldest: number; newest: number; n: number }
-      if (rounds[rounds.length - 1] !== s.newest) rounds.push(s.newest)
-      oldest = Math.max(oldest, Date.now() - s.oldest)
-      running = s.n
-      await new Promise((r) => setTimeout(r, 20))
-    }
+    await new Promise((r) => setTimeout(r, LIVE_SECONDS * 1000))
     const wall = (Date.now() - t0) / 1000
     const cpu = server.cpuSeconds() - cpu0
-    // the first value seen may be a round that ended before the watch began
-    const periods = rounds.slice(1).map((at, i) => at - rounds[i]!).slice(1)
-    const period = periods.length ? periods.reduce((a, b) => a + b, 0) / periods.length : NaN
-    return { cpuUsPerCharge: (cpu / wall / n) * 1e6, coreShare: cpu / wall, period, maxPeriod: Math.max(...periods), oldest, running }
+    return { cpuUsPerCharge: (cpu / wall / n) * 1e6, coreShare: cpu / wall, ...(await watch.stop()) }
   } finally {
-    db.close()
     await server.stop()
   }
 }
@@ -79,9 +99,6 @@ export async function benchMetering(work: string, env: Record<string, string>): 
     // a fresh copy whose readings are a few seconds old, as a server restarted at once finds them
     copyFileSync(seeded, live)
     const r = await liveServer(live, n, env)
-    console.log(
-      `metering ${n} charges, the server on the wall clock, core ${BENCH_CORE}: ${r.running} running, ${us(r.cpuUsPerCharge)} CPU per charge and second ` +
-        `(${(r.coreShare * 100).toFixed(0)}% of the core), period ${Math.round(r.period)} ms (longest ${r.maxPeriod} ms), oldest reading ${r.oldest} ms`,
-    )
+    console.log(`metering ${n} charges, the server on the wall clock, core ${BENCH_CORE}: ${us(r.cpuUsPerCharge)} CPU per charge and second (${(r.coreShare * 100).toFixed(0)}% of the core), ${meteringText(r)}`)
   }
 }

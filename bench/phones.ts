@@ -1,113 +1,126 @@
-import { loadConfig } from '../server/src/config'
-import { migrate, openDb } from '../server/src/db/database'
-import { loadDemo } from '../server/src/demo'
-import { fen, postMovement, UseType } from '../server/src/modules/wallet/ledger'
-import { createServices } from '../server/src/services'
+import http from 'node:http'
 import { median } from './lighthouse'
+import { BENCH_CORE, meteringText, watchMetering } from './metering'
 import { post } from './load'
-import { startServerProcess } from './serverProcess'
+import { seedCustomers, type SeededCustomer } from './seed'
+import { startBareServer, startServerProcess, type ServerProcess } from './serverProcess'
 
 type Env = Record<string, string>
 
-const PHONES = Number(process.env.BENCH_PHONES ?? 2000)
+const PHONES = Number(process.env.BENCH_PHONES ?? 10_000)
 const SECONDS = Number(process.env.BENCH_PHONE_SECONDS ?? 60)
+/** the app's rates: the charge clock checks the status every 5 s, the live screen reads the order every 10 s */
+const STATUS_MS = 5000
+const DETAIL_MS = 10_000
 
-interface Phone {
-  token: string
-  gunNo: string
-  orderId: number
+interface Figures {
+  requests: number
+  rate: number
+  p50: number
+  p99: number
+  max: number
+  errors: number
+  coreShare: number
 }
 
 /**
- * Gives the database `PHONES` customers with a bound phone, 100 yuan and a free
- * DC gun each, before the server starts; the charges themselves are then
- * started through the API, as phones start them.
+ * Every phone polling as the app does, spread evenly over the period, each
+ * latency counted from the moment its request was sent. The phones share a
+ * pool of keep-alive connections: what is measured is the server's answer,
+ * not ten thousand handshakes.
  */
-async function preparePhones(dbPath: string): Promise<Omit<Phone, 'orderId'>[]> {
-  const config = loadConfig({ dbPath, demoData: true })
-  const { db, sqlite } = openDb(dbPath)
-  await migrate(db)
-  const s = createServices(config, db, sqlite)
-  await loadDemo(s)
-  const station = await db.selectFrom('stations').select('id').orderBy('id').executeTakeFirstOrThrow()
-  const now = Date.now()
-  const phones: Omit<Phone, 'orderId'>[] = []
-  await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < PHONES; i++) {
-      const pile = await trx.insertInto('piles').values({ station_id: station.id, pile_no: `B${i}`, pile_type: 0, power_kw: 60, created_at: now }).returning('id').executeTakeFirstOrThrow()
-      const gunNo = String(90000000 + i)
-      await trx.insertInto('guns').values({ pile_id: pile.id, station_id: station.id, qr_gun_no: gunNo, seq: 'A枪', gun_status: 0 }).execute()
-      const mobile = `166${String(i).padStart(8, '0')}`
-      const user = await trx
-        .insertInto('users')
-        .values({ mobile, login_name: null, password_hash: null, nick_name: `压测${i}`, img: '', user_type: 1, is_master: 0, user_level: 1, wx_openid: null, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await postMovement(trx, { userId: user.id, useType: UseType.recharge, cash: fen(100), orderNo: `BENCH${i}`, at: now })
-      phones.push({ token: String(user.id), gunNo })
-    }
+async function poll(server: ServerProcess, phones: SeededCustomer[]): Promise<Figures> {
+  const target = new URL(server.url)
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1000 })
+  const latencies: number[] = []
+  let errors = 0
+  let measuring = false
+  const send = (path: string, body: string, token: string) => {
+    const t0 = performance.now()
+    const counted = measuring
+    const req = http.request({ agent, host: target.hostname, port: target.port, path: `/api/${path}`, method: 'POST', headers: { 'content-type': 'application/json', token, 'content-length': Buffer.byteLength(body) } }, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (c: string) => (text += c))
+      res.on('end', () => {
+        if (!counted) return
+        if (res.statusCode !== 200 || !text.startsWith('{"code":0,')) errors++
+        latencies.push(performance.now() - t0)
+      })
+    })
+    req.on('error', () => {
+      if (!counted) return
+      errors++
+      latencies.push(performance.now() - t0)
+    })
+    req.end(body)
+  }
+  const timers: NodeJS.Timeout[] = []
+  // each phone at its own place in the period, so the load is even, as many phones make it
+  const every = (ms: number, offset: number, fn: () => void) =>
+    timers.push(
+      setTimeout(() => {
+        fn()
+        timers.push(setInterval(fn, ms))
+      }, offset),
+    )
+  phones.forEach((p, i) => {
+    const detail = JSON.stringify({ id: p.orderId })
+    every(STATUS_MS, (i / phones.length) * STATUS_MS, () => send('chargeOrder/userChargeStatus', '{}', p.token))
+    every(DETAIL_MS, ((i / phones.length) * DETAIL_MS + STATUS_MS / 2) % DETAIL_MS, () => send('chargeOrder/detail', detail, p.token))
   })
-  for (const p of phones) p.token = s.tokens.issue(Number(p.token), now)
-  await db.destroy()
-  return phones
+  // one whole period unmeasured: every phone has connected and polled both once, as phones that have been polling for a while have
+  await new Promise((r) => setTimeout(r, DETAIL_MS))
+  measuring = true
+  const cpu0 = server.cpuSeconds()
+  const t0 = Date.now()
+  await new Promise((r) => setTimeout(r, SECONDS * 1000))
+  timers.forEach((t) => clearTimeout(t))
+  const wall = (Date.now() - t0) / 1000
+  const cpu = server.cpuSeconds() - cpu0
+  // answers still on their way
+  await new Promise((r) => setTimeout(r, 500))
+  agent.destroy()
+  const sorted = latencies.sort((a, b) => a - b)
+  return {
+    requests: sorted.length,
+    rate: sorted.length / wall,
+    p50: median(sorted),
+    p99: sorted[Math.floor(sorted.length * 0.99)] ?? NaN,
+    max: sorted[sorted.length - 1] ?? NaN,
+    errors,
+    coreShare: cpu / wall,
+  }
 }
 
+const text = (f: Figures) =>
+  `${f.requests} requests (${Math.round(f.rate)} req/s), p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, max ${f.max.toFixed(0)} ms, errors ${f.errors}, server CPU ${(f.coreShare * 100).toFixed(0)}% of one core`
+
 /**
- * 2,000 phones with a running charge, polling as the app does: the charge
- * status every 5 s and the order every 10 s, spread evenly over the period.
- * Reports latency and the server's share of one core.
+ * npm run bench -- phones: 10,000 phones, each with a charge the server
+ * meters, polling at the app's rates (status every 5 s, order every 10 s),
+ * against the server pinned to one core; beside it the same schedule against
+ * a bare Fastify route answering each poll with a fixed reply, on the same core.
  */
 export async function benchPhones(env: Env): Promise<void> {
-  const phones = await preparePhones(env.DB_PATH!)
-  const server = await startServerProcess(env)
+  const phones = await seedCustomers(env.DB_PATH!, PHONES, { charging: true })
+  const server = await startServerProcess(env, { core: BENCH_CORE })
+  let replies: Record<string, unknown> = {}
   try {
-    const running: Phone[] = []
-    for (const p of phones) {
-      const r = await post<{ id: number }>(server.url, 'chargeOrder/createOrder', { qrGunNo: p.gunNo, remark: '充电', orderFrom: 3, strategyType: 0, strategyValue: '' }, p.token)
-      if (r.code === 0) running.push({ ...p, orderId: r.data.id })
-    }
-    console.log(`phones: ${running.length} of ${phones.length} charges running`)
-
-    const latencies: number[] = []
-    let errors = 0
-    const timers: NodeJS.Timeout[] = []
-    const call = async (path: string, body: unknown, token: string) => {
-      const t0 = performance.now()
-      try {
-        const r = await post(server.url, path, body, token)
-        if (r.code !== 0) errors++
-      } catch {
-        errors++
-      }
-      latencies.push(performance.now() - t0)
-    }
-    const cpu0 = server.cpuSeconds()
-    const t0 = Date.now()
-    running.forEach((p, i) => {
-      const offset = (i / running.length) * 5000
-      timers.push(
-        setTimeout(() => {
-          let n = 0
-          const poll = () => {
-            void call('chargeOrder/userChargeStatus', {}, p.token)
-            if (n++ % 2 === 0) void call('chargeOrder/detail', { id: p.orderId }, p.token)
-          }
-          poll()
-          timers.push(setInterval(poll, 5000))
-        }, offset),
-      )
-    })
-    await new Promise((r) => setTimeout(r, SECONDS * 1000))
-    timers.forEach((t) => clearTimeout(t))
-    const wall = (Date.now() - t0) / 1000
-    const cpu = server.cpuSeconds() - cpu0
-    const sorted = [...latencies].sort((a, b) => a - b)
-    const p99 = sorted[Math.floor(sorted.length * 0.99)] ?? NaN
-    console.log(
-      `phones: ${latencies.length} requests in ${wall.toFixed(0)} s (${Math.round(latencies.length / wall)} req/s), ` +
-        `p50 ${median(sorted).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, errors ${errors}, server CPU ${((cpu / wall) * 100).toFixed(0)}% of one core`,
-    )
+    // the first rounds start every charge
+    await new Promise((r) => setTimeout(r, 3000))
+    const p = phones[0]!
+    replies = { 'chargeOrder/userChargeStatus': await post(server.url, 'chargeOrder/userChargeStatus', {}, p.token), 'chargeOrder/detail': await post(server.url, 'chargeOrder/detail', { id: p.orderId }, p.token) }
+    const watch = watchMetering(env.DB_PATH!)
+    const figures = await poll(server, phones)
+    console.log(`phones: ${phones.length} polling on core ${BENCH_CORE} with every charge metered: ${text(figures)} (goal p99 10 ms); metering ${meteringText(await watch.stop())}`)
   } finally {
     await server.stop()
+  }
+  const bare = await startBareServer({ FIXED_REPLIES: JSON.stringify(replies) }, { core: BENCH_CORE })
+  try {
+    console.log(`phones: the same schedule against a bare Fastify route with fixed replies, core ${BENCH_CORE}: ${text(await poll(bare, phones))}`)
+  } finally {
+    await bare.stop()
   }
 }

@@ -1,8 +1,12 @@
 /**
  * npm run bench: what the app costs a phone and what the server carries.
  * Prints the entry screen's JavaScript and CSS (gzipped), Lighthouse's mobile
- * score and LCP (median of five), and the hot endpoints' throughput and
- * latency. Nothing here is a pass/fail test; the numbers are reported.
+ * score and LCP (median of five) (app); the polled endpoints' throughput and
+ * latency beside a bare Fastify route (api); ten thousand charging phones
+ * polling (phones); the metering loop's cost and timekeeping (meter); the
+ * server's start and idle memory (start). `npm run bench -- <part>` runs one.
+ * Nothing here is a pass/fail test; the numbers are reported, each beside its
+ * anchor measured in the same run on the same pinned core (BENCH_CORE).
  */
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -15,6 +19,7 @@ import { median, runLighthouse } from './lighthouse'
 import { startServerProcess } from './serverProcess'
 import { benchEndpoints, benchPhones } from './load'
 import { benchMetering } from './metering'
+import { benchStart } from './start'
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 const only = process.argv.slice(2)
@@ -26,7 +31,10 @@ async function main() {
   try {
     // Only the app's numbers need the built app; the server benches measure the
     // API and must not wait on (or collide with) another build of the project.
-    if (want('app')) execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], { stdio: 'inherit', env: { ...process.env, APP_OUT_DIR: appDir } })
+    const vite = (...args: string[]) => execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', ...args], { stdio: 'inherit', env: { ...process.env, APP_OUT_DIR: appDir } })
+    if (want('app') || want('start')) vite()
+    // the server is measured as it ships, built ahead as `npm start` builds it
+    vite('--config', 'server/vite.config.ts')
     // each part starts from its own fresh database: the phone bench seeds its own customers beside the demo data
     const envFor = (part: string) => ({ DB_PATH: path.join(work, `${part}.sqlite`), APP_DIR: appDir, SIM_SPEED: '1' })
 
@@ -54,6 +62,7 @@ async function main() {
     if (want('api')) await benchEndpoints(envFor('api'))
     if (want('phones')) await benchPhones(envFor('phones'))
     if (want('meter')) await benchMetering(work, envFor('meter'))
+    if (want('start')) await benchStart(work, envFor('start'))
   } finally {
     rmSync(work, { recursive: true, force: true })
   }

@@ -32,7 +32,10 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
     // every charging phone would cost more than answering it.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
+    // Our schemas are the contract's own and need no check against the meta-schema;
+    // unoptimised validators check the same and compile in half the time, which is
+    // most of what a start spends on them.
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false, validateSchema: false, code: { optimize: false } } },
   })
   installEnvelope(app)
 

@@ -64,7 +64,7 @@ const stop = (c: SeededCustomer) => post(server!.url, 'chargeOrder/stop', { id: 
 describe('a server killed with kill -9', () => {
   it('keeps every committed reading and end, meters on after the restart and bills each charge once', { timeout: 60_000 }, async () => {
     const customers = await seedCustomers(dbPath, CHARGES, { charging: true })
-    server = await startServerProcess(env)
+    server = await startServerProcess(env, { source: true })
     const firstReadAt = Math.max(...[...committed().orders.values()].map((o) => o.read_at))
     await until('every charge has two readings', () => [...committed().orders.values()].every((o) => o.status === 1 && o.read_at > firstReadAt + 1000))
 
@@ -78,7 +78,7 @@ describe('a server killed with kill -9', () => {
     const atCrash = committed()
     for (const c of endedFirst) expect(atCrash.orders.get(c.orderId)!.status).toBe(5)
 
-    server = await startServerProcess(env)
+    server = await startServerProcess(env, { source: true })
     const restartedAt = Date.now()
     await until('the running charges are metered again', () =>
       [...committed().orders.values()].filter((o) => o.status === 1).every((o) => o.read_at > restartedAt),
