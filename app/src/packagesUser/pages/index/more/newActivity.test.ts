@@ -1,18 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { mountScreen, reply, useTwin } from '../../../../../test/screen'
+import { mountScreen, reply, screenTest } from '../../../../../test/screen'
 import type { Twin } from '@/platform/twin'
 import richText from '@/components/richText/richText.vue'
 import NewActivity from './newActivity.vue'
 
 let twin: Twin
 beforeEach(() => {
-  vi.useFakeTimers()
+  twin = screenTest()
   vi.setSystemTime(new Date(2024, 4, 1, 12))
-  twin = useTwin()
 })
 afterEach(() => {
-  vi.useRealTimers()
   delete (window as { pwned?: unknown }).pwned
 })
 
