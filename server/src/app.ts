@@ -9,6 +9,7 @@ import { installEnvelope, ok } from './http/envelope'
 import type { Handler, HandlerCtx } from './http/routes'
 import { modules } from './modules'
 import { mountSandboxes } from './sandbox'
+import { mountOcpp } from './ocpp/mount'
 import type { Services } from './services'
 
 declare module 'fastify' {
@@ -91,6 +92,7 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
   }
   for (const m of modules) m.pages?.(app, s)
   mountSandboxes(app, s.config, s.sandbox)
+  await mountOcpp(app, s)
   if (existsSync(s.config.appDir)) {
     const assetsDir = join(s.config.appDir, 'assets') + sep
     // Hashed assets never change under their name; index.html always revalidates.

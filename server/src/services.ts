@@ -14,6 +14,8 @@ import { SandboxSms } from './sandbox/sms'
 import { SandboxWechat } from './sandbox/wechat'
 import type { Charger } from './sim/charger'
 import { PileSimulator } from './sim/pile'
+import { CentralSystem } from './ocpp/centralSystem'
+import { RoutedCharger } from './ocpp/routedCharger'
 
 /**
  * What route handlers reach besides their body: the database, the settings,
@@ -33,8 +35,10 @@ export interface Services {
   wechat: WechatProvider
   /** WeChat Pay and Alipay (sandboxes outside production) */
   pay: PayProviders
-  /** the link to the charging piles; every pile is simulated for now */
+  /** the link to the charging piles: OCPP piles through `ocpp`, every other pile simulated */
   charger: Charger
+  /** the central system the OCPP piles connect to */
+  ocpp: CentralSystem
   /** the sandboxes among the providers above, for their own pages and for tests */
   sandbox: Sandboxes
 }
@@ -70,6 +74,7 @@ export function createServices(config: Config, db: Db, sqlite: SQLite.Database, 
   // its cashier pays any order with a click.
   const paySandbox = config.paySandbox && !config.production ? createSandboxGateway(config, db, now) : null
   const gateway: PayGateway = paySandbox ?? unavailable
+  const ocpp = new CentralSystem(db, now)
   return {
     config,
     db,
@@ -79,7 +84,8 @@ export function createServices(config: Config, db: Db, sqlite: SQLite.Database, 
     sms,
     wechat,
     pay: { wxpay: wxpay(config, gateway), alipay: alipay(config, gateway) },
-    charger: new PileSimulator(() => config.simSpeed),
+    charger: new RoutedCharger(new PileSimulator(() => config.simSpeed), ocpp.charger),
+    ocpp,
     sandbox: { sms: sms instanceof SandboxSms ? sms : null, wechat: wechat instanceof SandboxWechat ? wechat : null, pay: paySandbox },
   }
 }

@@ -54,6 +54,8 @@ export const insertOrder = (db: Db, values: Insertable<Table>) => db.insertInto(
 
 export const orderById = (db: Db, id: number) => db.selectFrom('charge_orders').selectAll().where('id', '=', id).executeTakeFirst()
 
+export const orderByNumber = (db: Db, orderNo: string) => db.selectFrom('charge_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+
 export const runningById = (db: Db, id: number) =>
   db.selectFrom('charge_orders').selectAll().where('id', '=', id).where('status', 'in', ACTIVE).executeTakeFirst()
 

@@ -1,0 +1,130 @@
+import type { Sample } from './meterValues'
+
+/** One reading of a transaction, as the metering loop takes it into the order. */
+export interface TxReading {
+  /** when the pile measured it, ms; strictly later than the reading before */
+  at: number
+  /** energy counted for the bill since the start of the transaction, Wh */
+  energyWh: number
+  amp: number
+  volt: number
+  walt: number
+  soc: number | null
+  /** set on the pile's own end of the charge: the reason shown to the user */
+  ended?: string
+}
+
+/** a step of the coarsest registers piles keep (0.1 kWh) is never called a jump */
+const SLACK_WH = 100
+/** what a pile may deliver above its rated power before a step is called a jump */
+const POWER_MARGIN = 1.1
+/** readings held for the loop at most; a pile flushing a long queue has its latest ones merged */
+const MAX_QUEUED = 100
+const HOUR = 3_600_000
+
+/**
+ * When a reading counts as measured: the pile's own timestamp where it lies
+ * after the reading before and not after its arrival (so a queue the pile
+ * sends after an outage is priced when it was measured), else its arrival,
+ * as from a pile whose clock is off. Always later than the reading before.
+ */
+export function placeReading(stamp: number | undefined, prevAt: number, receivedAt: number): number {
+  return stamp !== undefined && stamp > prevAt && stamp <= receivedAt ? stamp : Math.max(receivedAt, prevAt + 1)
+}
+
+interface Register {
+  wh: number
+  at: number
+}
+
+/**
+ * The meter of one transaction: what the pile's readings count for on the
+ * bill, queued for the metering loop one by one so that each is priced in
+ * the tariff period it was measured in.
+ *
+ * Energy is counted in steps between readings, each step checked against
+ * the pile's rated power: a register that goes backwards, or moves further
+ * than the pile could have delivered since the register last moved, is kept
+ * out of the bill. A step from such a reading is taken again when it is
+ * plausible by itself, so a register that was reset or replaced goes on
+ * counting, while a single wrong value costs the bill nothing.
+ */
+export class TransactionMeter {
+  private queue: TxReading[] = []
+  private last: TxReading
+  /** the register value the bill has counted up to, and since when it stands there */
+  private counted: Register
+  /** the last reading kept out, from which a plausible step is counted again */
+  private outlier: Register | null = null
+  private readonly powerKw: number
+
+  constructor(
+    opts: { registerWh: number; at: number; powerKw: number; billedWh?: number; amp?: number; volt?: number; walt?: number; soc?: number | null },
+    private readonly warn: (text: string) => void = () => {},
+  ) {
+    this.powerKw = opts.powerKw
+    this.counted = { wh: opts.registerWh, at: opts.at }
+    this.last = { at: opts.at, energyWh: opts.billedWh ?? 0, amp: opts.amp ?? 0, volt: opts.volt ?? 0, walt: opts.walt ?? 0, soc: opts.soc ?? null }
+  }
+
+  /** the latest reading, taken or not */
+  get latest(): TxReading {
+    return this.last
+  }
+
+  /** Queues the start itself as the first reading: nothing counted yet. */
+  queueStart(): TxReading {
+    this.queue.push(this.last)
+    return this.last
+  }
+
+  /** Queues what a pile measured; `end` marks the pile's last reading of the transaction. */
+  add(sample: Sample, receivedAt: number, end?: { ended?: string }): TxReading {
+    const prev = this.last
+    const at = placeReading(sample.at, prev.at, receivedAt)
+    let energyWh = prev.energyWh
+    if (sample.energyWh !== undefined) energyWh += this.step(sample.energyWh, at)
+    const reading: TxReading = end
+      ? { at, energyWh, amp: 0, volt: 0, walt: 0, soc: sample.soc ?? prev.soc, ended: end.ended }
+      : { at, energyWh, amp: sample.amp ?? prev.amp, volt: sample.volt ?? prev.volt, walt: sample.walt ?? prev.walt, soc: sample.soc ?? prev.soc }
+    if (this.queue.length >= MAX_QUEUED) this.queue[this.queue.length - 1] = reading
+    else this.queue.push(reading)
+    this.last = reading
+    return reading
+  }
+
+  /** The first reading not yet taken, given the instant of the last one the order took. */
+  next(takenUpTo: number): TxReading | undefined {
+    while (this.queue.length > 0 && this.queue[0]!.at <= takenUpTo) this.queue.shift()
+    return this.queue[0]
+  }
+
+  /** Leaves only the latest reading to be taken: a stop bills everything up to the pile's own end at once. */
+  collapse(): void {
+    this.queue = this.queue.length > 0 ? [this.last] : []
+  }
+
+  /** Wh the register moved that count for the bill; 0 for a step kept out. */
+  private step(registerWh: number, at: number): number {
+    if (registerWh === this.counted.wh) return 0
+    if (this.plausible(this.counted, registerWh, at)) return this.count(registerWh - this.counted.wh, registerWh, at)
+    if (this.outlier && this.plausible(this.outlier, registerWh, at)) return this.count(registerWh - this.outlier.wh, registerWh, at)
+    this.warn(
+      `meter value ${registerWh} Wh at ${new Date(at).toISOString()} kept out of the bill: ` +
+        `${registerWh < this.counted.wh ? 'below' : 'beyond what the pile can deliver since'} ${this.counted.wh} Wh at ${new Date(this.counted.at).toISOString()}`,
+    )
+    this.outlier = { wh: registerWh, at }
+    return 0
+  }
+
+  private plausible(from: Register, registerWh: number, at: number): boolean {
+    const most = (this.powerKw * 1000 * POWER_MARGIN * Math.max(0, at - from.at)) / HOUR + SLACK_WH
+    return registerWh >= from.wh && registerWh - from.wh <= most
+  }
+
+  private count(wh: number, registerWh: number, at: number): number {
+    this.counted = { wh: registerWh, at }
+    this.outlier = null
+    return wh
+  }
+}
