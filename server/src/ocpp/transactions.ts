@@ -232,7 +232,11 @@ export class Transactions {
     this.links
       .call<{ status: string }>(pointId, 'RemoteStopTransaction', { transactionId })
       .then((r) => r.status === 'Accepted' || this.warn(`charge point ${pointId} refused to stop transaction ${transactionId}`))
-      .catch((err: Error) => this.warn(`charge point ${pointId} was not asked to stop transaction ${transactionId}: ${err.message}`))
+      .catch((err: Error) => {
+        // not heard: asked again with the pile's next message about it
+        this.askedToStop.delete(transactionId)
+        this.warn(`charge point ${pointId} was not asked to stop transaction ${transactionId}: ${err.message}`)
+      })
   }
 
   /** The pile's last reading of a charge, and the end of the wait for it. */
