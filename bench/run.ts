@@ -1,8 +1,9 @@
 /**
  * npm run bench: what the app costs a phone and what the server carries.
  * Prints the entry screen's JavaScript and CSS (gzipped), Lighthouse's mobile
- * score and LCP (median of five), and the hot endpoints' throughput and
- * latency. Nothing here is a pass/fail test; the numbers are reported.
+ * score and LCP (median of five), the hot endpoints' throughput and
+ * latency, and the server with 1,000 OCPP charge points charging. Nothing
+ * here is a pass/fail test; the numbers are reported.
  */
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -14,6 +15,7 @@ import { ENTRY_JS_BUDGET, measureEntryBytes } from './entryBytes'
 import { median, runLighthouse } from './lighthouse'
 import { startServerProcess } from './serverProcess'
 import { benchEndpoints, benchPhones } from './load'
+import { benchChargePoints } from './chargePoints'
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 const only = process.argv.slice(2)
@@ -52,6 +54,7 @@ async function main() {
 
     if (want('api')) await benchEndpoints(envFor('api'))
     if (want('phones')) await benchPhones(envFor('phones'))
+    if (want('ocpp')) await benchChargePoints(envFor('ocpp'))
   } finally {
     rmSync(work, { recursive: true, force: true })
   }

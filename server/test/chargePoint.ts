@@ -1,4 +1,6 @@
-import { NOREPLY, RPCClient } from 'ocpp-rpc'
+import { RPCClient } from 'ocpp-rpc'
+// the package's index spreads its symbols into its exports, which an ES import cannot see
+import { NOREPLY } from 'ocpp-rpc/lib/symbols.js'
 import type { SampledValue } from '../src/ocpp/meterValues'
 
 export type Answer = 'Accepted' | 'Rejected' | 'silent'
