@@ -201,8 +201,10 @@ export class TestChargePoint {
         if (this.autoStart) await this.startTransaction(params.connectorId ?? 1, params.idTag)
       })
     }) as never)
-    client.handle('RemoteStopTransaction', (({ params }: { params: { transactionId: number } }) => {
+    client.handle('RemoteStopTransaction', (async ({ params }: { params: { transactionId: number } }) => {
       this.received.push({ method: 'RemoteStopTransaction', params })
+      // a pile takes in the answers it got before this call first: one may tell it the transaction's id
+      await new Promise((r) => setImmediate(r))
       const connector = [...this.transactions].find(([, tx]) => tx.id === params.transactionId)?.[0]
       if (connector === undefined) return { status: 'Rejected' }
       return answer('remoteStop', () => this.stopTransaction(connector, 'Remote'))

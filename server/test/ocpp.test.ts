@@ -281,6 +281,8 @@ describe('faults', () => {
     await p.startTransaction(1, created.data.orderNo)
     expect(p.startAnswers[0]!.idTagInfo.status).toBe('Invalid')
     await vi.waitFor(() => expect(callsOf(p, 'RemoteStopTransaction')).toEqual([{ transactionId: p.startAnswers[0]!.transactionId }]))
+    // asked once the pile knew the transaction by its id, so it could stop it
+    await vi.waitFor(() => expect(p.transactions.size).toBe(0))
     expect(await chargeEntries(u.id)).toEqual([])
   })
 

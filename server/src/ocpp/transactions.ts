@@ -123,7 +123,7 @@ export class Transactions {
     if (order && before && before.charge_point_id === pointId && before.connector_id === req.connectorId) {
       // the pile repeats a start whose answer it did not get: the same transaction
       const running = this.byId.has(before.id) || isActive(order.status)
-      if (!running) this.askToStop(pointId, before.id)
+      if (!running) this.askToStopAfterAnswer(pointId, before.id)
       return { transactionId: before.id, idTagInfo: { status: running ? 'Accepted' : 'Invalid' } }
     }
     const connector = this.registry.connector(pointId, req.connectorId)
@@ -149,8 +149,8 @@ export class Transactions {
       throw err
     }
     if (!tx) {
-      this.warn(`charge point ${pointId} started transaction ${id} on connector ${req.connectorId} for id tag "${req.idTag}", which names no order waiting there: refused`)
-      this.askToStop(pointId, id)
+      this.warn(`charge point ${pointId} started transaction ${id} on connector ${req.connectorId} for id tag ${JSON.stringify(req.idTag)}, which names no order waiting there: refused`)
+      this.askToStopAfterAnswer(pointId, id)
     }
     return { transactionId: id, idTagInfo: { status: tx ? 'Accepted' : 'Invalid' } }
   }
@@ -193,7 +193,11 @@ export class Transactions {
     })
     if (!first || found.kind === 'ended') return accepted
     const tx = found.tx
-    for (const mv of req.transactionData ?? []) tx.meter.add(readMeterValue(mv), receivedAt)
+    for (const mv of req.transactionData ?? []) {
+      // the transaction's data recaps what the pile sent before; only what it measured since is news
+      const sample = readMeterValue(mv)
+      if (sample.at !== undefined && sample.at > tx.meter.latest.at) tx.meter.add(sample, receivedAt)
+    }
     this.end(tx, { at: Number.isFinite(stamp) ? stamp : undefined, meterStop: req.meterStop, reason: req.reason }, receivedAt)
     return accepted
   }
@@ -237,6 +241,11 @@ export class Transactions {
         this.askedToStop.delete(transactionId)
         this.warn(`charge point ${pointId} was not asked to stop transaction ${transactionId}: ${err.message}`)
       })
+  }
+
+  /** As askToStop, once the pile has the answer that tells it the transaction's id. */
+  private askToStopAfterAnswer(pointId: string, transactionId: number): void {
+    setImmediate(() => this.askToStop(pointId, transactionId))
   }
 
   /** The pile's last reading of a charge, and the end of the wait for it. */
