@@ -4,12 +4,13 @@ import { installPlatform } from '@/platform'
 import { resetChannels } from '@/platform/channel'
 import { createPageContext, PAGE_KEY, type PageContext } from '@/platform/lifecycle'
 import { createTwin, type Twin } from '@/platform/twin'
+import { pageTable } from '@/pages'
 
 let seq = 1000
 
 /** A fresh twin, installed as the platform. */
 export function useTwin(): Twin {
-  const twin = createTwin()
+  const twin = createTwin(pageTable)
   installPlatform(twin)
   resetChannels()
   return twin

@@ -1,5 +1,5 @@
-import { ENTRY_PAGE, isTabPage } from '../pages'
-import { createStack } from './stack'
+import { createPages, type Pages, type PageTable } from './pageTable'
+import { createStack, type Stack } from './stack'
 import type {
   ActionSheetOptions,
   LoadingOptions,
@@ -73,7 +73,14 @@ export class Twin implements Platform {
   private replies = new Map<string, TwinReply>()
   private modalAnswers: (boolean | ModalResult)[] = []
   private sheetAnswers: (number | 'cancel')[] = []
-  private stack = createStack(isTabPage)
+  private readonly table: Pages
+  private readonly stack: Stack
+
+  /** the page table of the app under test: which screens are tabs, and the entry screen */
+  constructor(pages: PageTable) {
+    this.table = createPages(pages)
+    this.stack = createStack(this.table.isTab)
+  }
 
   // ---- scripting
 
@@ -118,7 +125,7 @@ export class Twin implements Platform {
     this.nav.push({ op: 'navigateBack', delta })
     // as on the web: a screen opened alone (a reload, a link) goes back to the home tab
     const top = this.stack.top()
-    if (this.stack.entries.length === 1 && top && !isTabPage(top.path)) this.stack.switchTab(ENTRY_PAGE)
+    if (this.stack.entries.length === 1 && top && !this.table.isTab(top.path)) this.stack.switchTab(this.table.entry)
     else this.stack.back(delta)
   }
   async switchTab(url: string) {
@@ -261,4 +268,4 @@ export class Twin implements Platform {
   }
 }
 
-export const createTwin = () => new Twin()
+export const createTwin = (pages: PageTable) => new Twin(pages)
