@@ -1,4 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, expect } from 'vitest'
 import type { Component } from 'vue'
 import { installPlatform } from '@/platform'
 import { resetChannels } from '@/platform/channel'
@@ -6,11 +7,34 @@ import { createPageContext, PAGE_KEY, type PageContext } from '@/platform/lifecy
 import { createTwin, type Twin } from '@/platform/twin'
 import { pageTable } from '@/pages'
 
-let seq = 1000
+import type { ApiPath, BodyOf, ReplyOf } from '@contract/index'
+import { contractFault } from './contract'
 
-/** A fresh twin, installed as the platform. */
+/** The app's API as the twin is told of it: every path of the contract. */
+export type AppApi = { [P in ApiPath]: { body: Partial<BodyOf<P>>; reply: ReplyOf<P> } }
+
+declare module '@/platform/twin' {
+  interface TwinRegister {
+    api: AppApi
+  }
+}
+
+let seq = 1000
+let current: Twin | null = null
+
+// a reply made up by a function is checked only when a screen asks for it,
+// and a screen swallows a failed request: the test itself must fail then
+afterEach(() => {
+  const faults = current?.faults ?? []
+  current = null
+  expect(faults, 'scripted replies outside the contract').toEqual([])
+})
+
+/** A fresh twin, installed as the platform; its scripted replies must be ones the server could send. */
 export function useTwin(): Twin {
   const twin = createTwin(pageTable)
+  twin.replyCheck = contractFault
+  current = twin
   installPlatform(twin)
   resetChannels()
   return twin

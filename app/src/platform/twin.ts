@@ -24,8 +24,33 @@ export interface TwinRequest {
   header: Record<string, string>
 }
 
-/** How a scripted endpoint answers: an envelope, or a function of the body (may return a promise). */
-export type TwinReply = unknown | ((body: any, req: TwinRequest) => unknown)
+/** What the twin is told of an API: per path, the body a screen sends and the `data` of a successful reply. */
+export type TwinApi = Record<string, { body: unknown; reply: unknown }>
+
+/**
+ * The tests of an app register its API here, which types every twin's
+ * `serve` by path:
+ *   declare module '@/platform/twin' { interface TwinRegister { api: AppApi } }
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-interface
+export interface TwinRegister {}
+type RegisteredApi = TwinRegister extends { api: infer A extends TwinApi } ? A : TwinApi
+
+/** An envelope as the twin serves it: `data` of the path's type, or null for a refusal. */
+export interface TwinEnvelope<T> {
+  code: number
+  msg: string
+  data: T | null
+}
+
+/** a function reply: its body as the path takes it (any shape a test names), its answer checked when it is made */
+type ReplyFn<B> = { answer(body: B, req: TwinRequest): unknown }['answer']
+
+/**
+ * How a scripted endpoint answers: an envelope of the path's type, an Error
+ * (no reply at all), or a function of the body (may return a promise).
+ */
+export type TwinReply<T = unknown, B = unknown> = TwinEnvelope<T> | Error | ReplyFn<B>
 
 export interface NavCall {
   op: 'navigateTo' | 'redirectTo' | 'navigateBack' | 'switchTab' | 'reLaunch'
@@ -39,7 +64,7 @@ export interface NavCall {
  * serves API requests from scripted replies. Everything runs on timers and
  * promises, so it works under fake timers.
  */
-export class Twin implements Platform {
+export class Twin<A extends TwinApi = RegisteredApi> implements Platform {
   toasts: ToastOptions[] = []
   modals: ModalOptions[] = []
   actionSheets: ActionSheetOptions[] = []
@@ -70,7 +95,16 @@ export class Twin implements Platform {
   openable: (url: string) => boolean = () => true
   chosenImages: string[] = ['blob:picture-1']
 
-  private replies = new Map<string, TwinReply>()
+  /**
+   * Set by tests: why a scripted reply could not have come from the server
+   * (undefined when it could). A reply it faults is refused where it is
+   * scripted, or, when made by a function, at the request, and kept in `faults`.
+   */
+  replyCheck: ((path: string, reply: unknown) => string | undefined) | null = null
+  faults: string[] = []
+
+  private replies = new Map<string, unknown>()
+  private unchecked = new Set<string>()
   private modalAnswers: (boolean | ModalResult)[] = []
   private sheetAnswers: (number | 'cancel')[] = []
   private readonly table: Pages
@@ -85,8 +119,22 @@ export class Twin implements Platform {
   // ---- scripting
 
   /** scripts the reply of an API path; a function gets the body */
-  serve(path: string, reply: TwinReply): this {
+  serve<P extends keyof A & string>(path: P, reply: TwinReply<A[P]['reply'], A[P]['body']>): this {
+    const fault = typeof reply === 'function' || reply instanceof Error ? undefined : this.replyCheck?.(path, reply)
+    if (fault) throw new Error(`twin: ${fault}`)
     this.replies.set(path, reply)
+    this.unchecked.delete(path)
+    return this
+  }
+
+  /**
+   * Scripts a reply that no server keeping to the API could send (a proxy's
+   * error page, a record with a field missing or in text form), to show that
+   * a screen survives it. Not checked.
+   */
+  serveUnchecked(path: string, reply: unknown): this {
+    this.replies.set(path, reply)
+    this.unchecked.add(path)
     return this
   }
 
@@ -212,6 +260,11 @@ export class Twin implements Platform {
     const reply = this.replies.get(path)
     const data = typeof reply === 'function' ? await (reply as (b: unknown, r: TwinRequest) => unknown)(opts.data, req) : structuredClone(reply)
     if (data instanceof Error) throw data
+    const fault = typeof reply === 'function' && !this.unchecked.has(path) ? this.replyCheck?.(path, data) : undefined
+    if (fault) {
+      this.faults.push(fault)
+      throw new Error(`twin: ${fault}`)
+    }
     return { statusCode: 200, data }
   }
   async uploadFile(opts: UploadOptions): Promise<RequestResult> {
@@ -268,4 +321,4 @@ export class Twin implements Platform {
   }
 }
 
-export const createTwin = (pages: PageTable) => new Twin(pages)
+export const createTwin = <A extends TwinApi = RegisteredApi>(pages: PageTable) => new Twin<A>(pages)
