@@ -4,6 +4,8 @@ import { runtime } from './boot'
 import '@/store'
 import '@/common/httpRequest'
 import { createApp } from 'vue'
+// the colour and shape names every screen's styles use
+import '@/components/base/tokens.css'
 import { platform } from '@/platform'
 import { startUpdateCheck } from '@/components/appUpdate/appUpdate'
 import { screenLoader } from './screens'

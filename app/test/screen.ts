@@ -1,12 +1,12 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, expect } from 'vitest'
+import { expect, onTestFinished, vi } from 'vitest'
+import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { installPlatform } from '@/platform'
 import { resetChannels } from '@/platform/channel'
 import { createPageContext, PAGE_KEY, type PageContext } from '@/platform/lifecycle'
 import { createTwin, type Twin } from '@/platform/twin'
 import { pageTable } from '@/pages'
-
+import { resetStore } from '@/store'
 import type { ApiPath, BodyOf, ReplyOf } from '@contract/index'
 import { contractFault } from './contract'
 
@@ -20,24 +20,31 @@ declare module '@/platform/twin' {
 }
 
 let seq = 1000
-let current: Twin | null = null
-
-// a reply made up by a function is checked only when a screen asks for it,
-// and a screen swallows a failed request: the test itself must fail then
-afterEach(() => {
-  const faults = current?.faults ?? []
-  current = null
-  expect(faults, 'scripted replies outside the contract').toEqual([])
-})
 
 /** A fresh twin, installed as the platform; its scripted replies must be ones the server could send. */
 export function useTwin(): Twin {
   const twin = createTwin(pageTable)
   twin.replyCheck = contractFault
-  current = twin
+  // a reply made up by a function is checked only when a screen asks for it,
+  // and a screen swallows a failed request: the test itself must fail then
+  onTestFinished(() => expect(twin.faults, 'scripted replies outside the contract').toEqual([]))
   installPlatform(twin)
   resetChannels()
   return twin
+}
+
+/**
+ * What every screen test starts from, called in its beforeEach: fake timers,
+ * an empty store and a fresh twin installed as the platform. Real timers come
+ * back when the test ends, whatever it did.
+ */
+export function screenTest(): Twin {
+  vi.useFakeTimers()
+  onTestFinished(() => {
+    vi.useRealTimers()
+  })
+  resetStore()
+  return useTwin()
 }
 
 export interface MountedScreen {
@@ -89,3 +96,38 @@ export async function mountScreen(
 
 /** An envelope, as the server sends it. */
 export const reply = <T>(data: T, code = 0, msg = code === 0 ? '成功' : '失败') => ({ code, msg, data })
+
+type Surface = MountedScreen | VueWrapper
+
+const root = (s: Surface): VueWrapper => ('twin' in s ? s.wrapper : s)
+
+/** Lets fake time pass; timers that fall due run, and so do the promises they start. */
+export const after = (ms: number) => vi.advanceTimersByTimeAsync(ms)
+
+/** The field that shows this placeholder while empty. */
+export function field(s: Surface, placeholder: string): DOMWrapper<HTMLInputElement> {
+  const el = root(s).find<HTMLInputElement>(`input[placeholder="${placeholder}"], textarea[placeholder="${placeholder}"]`)
+  if (!el.exists()) throw new Error(`no field shows "${placeholder}"`)
+  return el
+}
+
+/** Types into the field that shows this placeholder, as a user would. */
+export async function type(s: Surface, placeholder: string, text: string): Promise<void> {
+  await field(s, placeholder).setValue(text)
+}
+
+/**
+ * Taps what reads exactly `text` among `among` (buttons unless said
+ * otherwise) and lets the replies it asks for arrive. Only what is visible
+ * can be tapped; of several, the last in the page, which is the one drawn on
+ * top (a popup's button over the screen's own).
+ */
+export async function tap(s: Surface, text: string, among = 'button'): Promise<void> {
+  const el = root(s)
+    .findAll(among)
+    .filter((e) => e.text() === text && e.isVisible())
+    .at(-1)
+  if (!el) throw new Error(`nothing visible (${among}) reads "${text}"`)
+  await el.trigger('click')
+  await flushPromises()
+}

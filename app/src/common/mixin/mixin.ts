@@ -5,6 +5,7 @@
  */
 import { computed, nextTick, ref, toValue, type MaybeRefOrGetter } from 'vue'
 import { platform } from '@/platform'
+import { BIND_PHONE_DIALOG } from '@/common/charge/dialog'
 import { isMultiCharger, store, type UserChargeStatus } from '@/store'
 
 /** What the `chargeTimer` component exposes. */
@@ -48,14 +49,7 @@ export function usePageBehaviour() {
   async function handleCharge(): Promise<void> {
     const user = await knownUser()
     if (!user.hasMobile) {
-      const choice = await platform.showModal({
-        title: '手机号绑定提示',
-        content: '您未绑定手机，请先绑定手机号码后重试！',
-        confirmText: '确定',
-        confirmColor: '#0D1742',
-        cancelText: '取消',
-        cancelColor: '#666666',
-      })
+      const choice = await platform.showModal(BIND_PHONE_DIALOG)
       if (choice.confirm) await platform.navigateTo(BIND_PHONE_PAGE)
       return
     }

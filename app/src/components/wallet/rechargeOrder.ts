@@ -1,4 +1,5 @@
 /** How a recharge order reads in the recharge records. */
+import { CANCEL_COLOR, OK_COLOR } from '@/common/charge/dialog'
 
 export interface RechargeOrder {
   walletOrderNo: string
@@ -52,8 +53,8 @@ export function deleteDialog(platformName: string) {
   const android = platformName === 'android'
   return {
     options: android
-      ? { title: '确定要删除该项吗？', content: '', cancelText: '确定', cancelColor: '#0D1742', confirmText: '取消', confirmColor: '#666666' }
-      : { title: '提示', content: '确定要删除该项吗？', cancelText: '取消', cancelColor: '#666666', confirmText: '确定', confirmColor: '#0D1742' },
+      ? { title: '确定要删除该项吗？', content: '', cancelText: '确定', cancelColor: OK_COLOR, confirmText: '取消', confirmColor: CANCEL_COLOR }
+      : { title: '提示', content: '确定要删除该项吗？', cancelText: '取消', cancelColor: CANCEL_COLOR, confirmText: '确定', confirmColor: OK_COLOR },
     agreed: (r: { confirm: boolean; cancel: boolean }) => (android ? r.cancel && !r.confirm : r.confirm),
   }
 }

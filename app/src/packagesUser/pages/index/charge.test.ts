@@ -1,22 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { mountScreen, reply, useTwin } from '../../../../test/screen'
+import { mountScreen, reply, screenTest } from '../../../../test/screen'
 import type { Twin } from '@/platform/twin'
+import { store } from '@/store'
 import type { ReplyOf } from '@contract/index'
-import { resetStore, store } from '@/store'
 import { GUN_NOTICE, SOCKET_NOTICE } from '@/common/charge/gunCheck'
 import Charge from './charge.vue'
 
 let twin: Twin
 beforeEach(() => {
-  vi.useFakeTimers()
-  twin = useTwin()
-  resetStore()
+  twin = screenTest()
   store.mutations.login({ hasMobile: 1, userType: 1 })
   twin.system.platform = 'ios'
-})
-afterEach(() => {
-  vi.useRealTimers()
 })
 
 async function open() {

@@ -1,21 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { mountScreen, reply, useTwin } from '../../../../test/screen'
+import { mountScreen, reply, screenTest } from '../../../../test/screen'
 import { dataOf, type RowOf } from '../../../../test/records'
 import type { Twin } from '@/platform/twin'
-import { resetStore } from '@/store'
 import ChargeRecord from './chargeRecord.vue'
 
 let twin: Twin
 beforeEach(() => {
-  vi.useFakeTimers()
-  twin = useTwin()
-  resetStore()
+  twin = screenTest()
   twin.serve('walletOrder/delOrder', reply(null))
   twin.serve('pay/pay', reply({ aliHtmlContent: '<form/>' }))
   twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', { balance: 50 })))
 })
-afterEach(() => vi.useRealTimers())
 
 type Row = RowOf<'walletOrder/queryOrderList'>
 const order = (no: string, payStatus: number, extra: Partial<Row> = {}): Row => ({

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountScreen, reply, useTwin } from '../../../../test/screen'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { after, mountScreen, reply, screenTest } from '../../../../test/screen'
 import { rowOf, type RowOf } from '../../../../test/records'
 import type { Twin } from '@/platform/twin'
 import plotList from '@/components/plot-list/plot-list.vue'
@@ -30,17 +30,12 @@ const page = (b: { currentPage: number; pageSize: number }) => {
 const bodies = (path = 'station/list') => twin.sent(path).map((r) => r.body as { currentPage: number; data: Record<string, unknown> })
 
 beforeEach(() => {
-  vi.useFakeTimers()
-  twin = useTwin()
+  twin = screenTest()
   total = 12
   twin.serve('station/list', page)
 })
-afterEach(() => {
-  vi.useRealTimers()
-})
 
 const open = () => mountScreen(ClassPile, { twin, path: 'packagesUser/pages/index/classPile' })
-const after = (ms: number) => vi.advanceTimersByTimeAsync(ms)
 type Screen = Awaited<ReturnType<typeof open>>
 const rows = (s: Screen) => s.wrapper.findAll('[data-test="station-row"]')
 const search = async (s: Screen, text: string) => {

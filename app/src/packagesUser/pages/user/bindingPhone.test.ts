@@ -1,32 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
-import { mountScreen, reply, useTwin, type MountedScreen } from '../../../../test/screen'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountScreen, reply, screenTest, tap, type } from '../../../../test/screen'
 import { dataOf } from '../../../../test/records'
 import type { Twin } from '@/platform/twin'
-import { resetStore, store } from '@/store'
+import { store } from '@/store'
 import Binding from './bindingPhone.vue'
 
 let twin: Twin
 beforeEach(() => {
-  vi.useFakeTimers()
-  twin = useTwin()
-  resetStore()
+  twin = screenTest()
   twin.serve('users/queryUser', reply(dataOf('users/queryUser', { id: 1, hasMobile: 0, mobile: '' })))
   twin.serve('users/getVeriCode', reply(null))
   twin.serve('users/bindMobie', reply(null))
 })
-afterEach(() => {
-  vi.useRealTimers()
-})
 
 const open = () => mountScreen(Binding, { twin, path: 'packagesUser/pages/user/bindingPhone' })
-const type = (s: MountedScreen, placeholder: string, text: string) => s.wrapper.find(`input[placeholder="${placeholder}"]`).setValue(text)
-async function tap(s: MountedScreen, text: string) {
-  const el = s.wrapper.findAll('button').find((e) => e.text() === text)
-  if (!el) throw new Error(`no button reads "${text}"`)
-  await el.trigger('click')
-  await flushPromises()
-}
 
 describe('the binding checks', () => {
   it.each([

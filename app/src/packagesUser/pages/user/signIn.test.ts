@@ -1,34 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
-import { mountScreen, reply, useTwin, type MountedScreen } from '../../../../test/screen'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { mountScreen, reply, screenTest, tap } from '../../../../test/screen'
 import type { Twin } from '@/platform/twin'
-import { resetStore, store } from '@/store'
+import { store } from '@/store'
 import SignIn from './signIn.vue'
 import About from './about.vue'
 import Privacy from './privacy.vue'
 
 let twin: Twin
 beforeEach(() => {
-  vi.useFakeTimers()
-  twin = useTwin()
-  resetStore()
+  twin = screenTest()
   twin.setStorage('token', 'tok-1')
   store.mutations.login({ id: 1, nickName: '禾岚用户' })
   store.mutations.setMyWallet({ balance: 9 })
   store.mutations.setContactNo('400-800-1234')
   twin.serve('users/logout', reply(null))
 })
-afterEach(() => {
-  vi.useRealTimers()
-})
 
 const open = () => mountScreen(SignIn, { twin, path: 'packagesUser/pages/user/signIn' })
-async function tap(s: MountedScreen, text: string) {
-  const el = s.wrapper.findAll('button').find((e) => e.text() === text)
-  if (!el) throw new Error(`no button reads "${text}"`)
-  await el.trigger('click')
-  await flushPromises()
-}
 
 describe('settings', () => {
   it('shows the installed version and the service number; the entries open their screens', async () => {

@@ -1,9 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
-import { mountScreen, reply, useTwin, type MountedScreen } from '../../../../test/screen'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountScreen, reply, screenTest, tap, type MountedScreen } from '../../../../test/screen'
 import { dataOf } from '../../../../test/records'
 import type { Twin } from '@/platform/twin'
-import { resetStore } from '@/store'
 import User from './user.vue'
 
 const user = (over: Record<string, unknown> = {}) => ({
@@ -20,25 +18,14 @@ const user = (over: Record<string, unknown> = {}) => ({
 
 let twin: Twin
 beforeEach(() => {
-  vi.useFakeTimers()
-  twin = useTwin()
-  resetStore()
+  twin = screenTest()
   twin.serve('users/queryUser', reply(user()))
   twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', { balance: 12.5, rewardsBalance: 3, integral: 40, lanjingCoin: 7, signCard: 1 })))
   twin.serve('users/unbindMobie', reply(null))
 })
-afterEach(() => {
-  vi.useRealTimers()
-})
 
 const open = () => mountScreen(User, { twin, path: 'pages/tabBar/user/user' })
 const captions = (s: MountedScreen) => s.wrapper.findAll('.menu__caption').map((e) => e.text())
-async function tap(s: MountedScreen, text: string) {
-  const el = s.wrapper.findAll('button').find((e) => e.text() === text)
-  if (!el) throw new Error(`no button reads "${text}"`)
-  await el.trigger('click')
-  await flushPromises()
-}
 const popupText = (s: MountedScreen) => s.wrapper.findAll('.phone-popup__text').map((e) => e.text())
 const popupOpen = (s: MountedScreen) => s.wrapper.find('.phone-popup__body').isVisible()
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { mountScreen, reply, useTwin } from '../../../../../test/screen'
+import { mountScreen, reply, screenTest } from '../../../../../test/screen'
 import { dataOf } from '../../../../../test/records'
 import type { Twin } from '@/platform/twin'
 import richText from '@/components/richText/richText.vue'
@@ -8,12 +8,10 @@ import NewActivity from './newActivity.vue'
 
 let twin: Twin
 beforeEach(() => {
-  vi.useFakeTimers()
+  twin = screenTest()
   vi.setSystemTime(new Date(2024, 4, 1, 12))
-  twin = useTwin()
 })
 afterEach(() => {
-  vi.useRealTimers()
   delete (window as { pwned?: unknown }).pwned
 })
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountScreen, reply, useTwin } from '../../../../../test/screen'
+import { mountScreen, reply, screenTest } from '../../../../../test/screen'
 import { dataOf } from '../../../../../test/records'
 import type { Twin } from '@/platform/twin'
 import { timeFormat } from '@/common/utils/method'
@@ -9,11 +9,9 @@ import DetailInfo from './detailInfo.vue'
 
 let twin: Twin
 beforeEach(() => {
-  vi.useFakeTimers()
-  twin = useTwin()
+  twin = screenTest()
 })
 afterEach(() => {
-  vi.useRealTimers()
   vi.restoreAllMocks()
 })
 
