@@ -97,7 +97,7 @@ describe('plan values', () => {
   it('titles the popup by plan and marks a value that is not a positive whole number in red', async () => {
     const s = await open()
     await tapPlan(s.wrapper, '按时长')
-    expect(s.wrapper.find('.dialog-title').text()).toBe('充电时长设置(小时)')
+    expect(s.wrapper.find('.charge-dialog__title').text()).toBe('充电时长设置(小时)')
     expect(s.wrapper.find('.value-input').attributes('placeholder')).toBe('请输入充电时长(整数)')
     await s.wrapper.find('.value-input').setValue('05')
     expect(s.wrapper.find('.value-input').classes()).toContain('red')
