@@ -14,7 +14,7 @@ const screens = (dir: string): string[] =>
 // names next.
 const ownStyle = (file: string) =>
   file.startsWith('app/src/platform/') ||
-  ['app/src/packagesUser/pages/index/electricDetail.vue', 'app/src/pages/login/login.vue'].includes(file)
+  ['app/src/pages/login/login.vue'].includes(file)
 const styleOf = (file: string) => readFileSync(path.join(root, file), 'utf8').split('<style')[1] ?? ''
 const files = screens(path.join(root, 'app/src')).filter((f) => !ownStyle(f))
 

@@ -3,6 +3,7 @@
  * record as the server sends it. Every field may be missing or arrive as a
  * text; nothing here throws on a thin record.
  */
+import type { ReplyOf } from '@contract/index'
 
 export interface SocketCount {
   typeNum?: number | string | null
@@ -29,24 +30,10 @@ export interface StationSummary {
 }
 
 /** One gun of "pile/list". */
-export interface PileGunRow {
-  seq?: string | number | null
-  qrPileNo?: string | number
-  pileTypeStr?: string
-  pileWalt?: number | string | null
-  pileStatus?: number | string | null
-  [key: string]: unknown
-}
+export type PileGunRow = ReplyOf<'pile/list'>['data'][number]
 
 /** One fee period of "station/feeRule". */
-export interface FeePeriod {
-  startTime?: string
-  endTime?: string
-  elecPrice?: number | string
-  serviceFee?: number | string
-  elecTypeStr?: string
-  [key: string]: unknown
-}
+export type FeePeriod = ReplyOf<'station/feeRule'>[number]
 
 export const FAST_COLOR = '#E9511D'
 export const SLOW_COLOR = '#00AA00'
