@@ -123,7 +123,7 @@ describe('the SMS code', () => {
     await tap(s, '59s重新获取')
     expect(twin.sent('users/getVeriCode')).toHaveLength(1)
     expect(twin.toasts).toHaveLength(2)
-    expect(s.wrapper.find('.login__send--off').exists()).toBe(true)
+    expect(s.wrapper.find('.code-btn--off').exists()).toBe(true)
   })
 
   it('a one-digit code is sent unchanged', async () => {
