@@ -92,6 +92,10 @@ export class Twin<A extends TwinApi = RegisteredApi> implements Platform {
   wechatCode: string | Error = 'wx-code'
   paymentOutcome: 'success' | Error = 'success'
   installedApps = new Set<string>()
+  /** false stands for a phone's browser, which cannot tell which apps are installed */
+  appProbe = true
+  /** every link handed to openURL, with the web page it named for a missing app */
+  links: { url: string; fallback?: string }[] = []
   openable: (url: string) => boolean = () => true
   chosenImages: string[] = ['blob:picture-1']
 
@@ -302,9 +306,12 @@ export class Twin<A extends TwinApi = RegisteredApi> implements Platform {
     this.previews.push(urls)
   }
   async isAppInstalled(id: { pname?: string; scheme?: string }) {
+    if (!this.appProbe) return undefined
     return (!!id.pname && this.installedApps.has(id.pname)) || (!!id.scheme && this.installedApps.has(id.scheme))
   }
-  async openURL(url: string) {
+  /** as a phone's own shell does: the link opens, or the call fails; what stands in for a missing app is the browser's affair */
+  async openURL(url: string, fallback?: string) {
+    this.links.push(fallback === undefined ? { url } : { url, fallback })
     if (!this.openable(url)) throw new Error('openURL:fail')
     this.opened.push(url)
   }

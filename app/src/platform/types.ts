@@ -156,10 +156,17 @@ export interface Platform {
   /** local paths (object URLs on the web) of chosen pictures */
   chooseImage(count?: number): Promise<string[]>
   previewImage(urls: string[], current?: string): void
-  /** whether an app is installed, by package name (Android) or URL scheme */
-  isAppInstalled(id: { pname?: string; scheme?: string }): Promise<boolean>
-  /** opens a link in another app; rejects when nothing can open it */
-  openURL(url: string): Promise<void>
+  /**
+   * whether an app is installed, by package name (Android) or URL scheme;
+   * undefined where the platform cannot tell (a phone's browser)
+   */
+  isAppInstalled(id: { pname?: string; scheme?: string }): Promise<boolean | undefined>
+  /**
+   * opens a link in another app; rejects when nothing can open it. Where the
+   * platform cannot tell whether the app is there, a link that did not take
+   * the page away a moment later opens `fallback` (a web page) instead.
+   */
+  openURL(url: string, fallback?: string): Promise<void>
   /** the login providers the phone offers, e.g. ["weixin"] */
   getOAuthProviders(): Promise<string[]>
   /** WeChat authorize-only login: a one-time code */
