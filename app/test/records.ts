@@ -1,10 +1,10 @@
 import { Value } from '@sinclair/typebox/value'
 import type { TSchema } from '@sinclair/typebox'
 import type { ApiPath, ReplyOf } from '@contract/index'
+import type { RowOf } from '@/common/wire'
 import { endpointFor } from './contract'
 
-/** the row of a reply that is a list, or a page of rows */
-export type RowOf<P extends ApiPath> = ReplyOf<P> extends (infer R)[] ? R : ReplyOf<P> extends { data: (infer R)[]; totalCount: number } ? R : never
+export type { RowOf }
 
 const schemaOf = (path: string): TSchema => {
   const ep = endpointFor(path)

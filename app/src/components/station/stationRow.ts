@@ -4,30 +4,12 @@
  * text; nothing here throws on a thin record.
  */
 import type { ReplyOf } from '@contract/index'
-
-export interface SocketCount {
-  typeNum?: number | string | null
-  freeNum?: number | string | null
-}
+import type { StationSummary as ContractStationSummary } from '@contract/station'
+import type { Thin } from '@/common/wire'
 
 /** One station of the station lists ("station/list", "platform/stationList/", "favorite/list"). */
-export interface StationSummary {
-  id?: number | string
-  stationName?: string
-  picturl?: string | null
-  isFast?: unknown
-  bikeInfo?: SocketCount | null
-  acInfo?: SocketCount | null
-  dcInfo?: SocketCount | null
-  isPrivate?: unknown
-  startTime?: string | null
-  endTime?: string | null
-  distance?: number | string | null
-  latitude?: number | string | null
-  longitude?: number | string | null
-  address?: string | null
-  [key: string]: unknown
-}
+export type StationSummary = Thin<ContractStationSummary>
+export type SocketCount = NonNullable<StationSummary['acInfo']>
 
 /** One gun of "pile/list". */
 export type PileGunRow = ReplyOf<'pile/list'>['data'][number]
