@@ -6,6 +6,10 @@ import '@/common/httpRequest'
 import { createApp } from 'vue'
 // the colour and shape names every screen's styles use
 import '@/components/base/tokens.css'
+// The login screen is fetched with the entry when no token is stored, and it
+// draws this button: in a chunk of its own it would be two more files to wait
+// for before the first screen.
+import '@/components/base/PrimaryButton.vue'
 import { platform } from '@/platform'
 import { startUpdateCheck } from '@/components/appUpdate/appUpdate'
 import { screenLoader } from './screens'

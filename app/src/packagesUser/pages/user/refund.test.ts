@@ -41,7 +41,7 @@ describe('the refund screen', () => {
     const s = await open(0)
     expect(twin.sent('wallet/myWallet')).toHaveLength(1)
     expect(s.wrapper.text()).toContain('退款余额: 0元')
-    expect(s.wrapper.find('.bar__apply').classes()).toContain('bar__apply--off')
+    expect(s.wrapper.find('.bar__apply').classes()).toContain('primary-button--off')
     await tap(s, '申请退款')
     expect(twin.lastToast()?.title).toBe('当前账户无余额可退！')
     expect(twin.nav).toEqual([])
