@@ -2,7 +2,10 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getNetworkType, getStorage, platformName, removeStorage, request, setStorage, uploadFile } from './device'
 import { showModal } from './feedback'
-import { APP_LAUNCH_WAIT_MS, getOAuthProviders, isAppInstalled, openLocation, openURL, requestPayment, wechatAuthorize } from './outside'
+import { getOAuthProviders, isAppInstalled } from './outside'
+import { APP_LAUNCH_WAIT_MS, openURL } from './appLink'
+import { openLocation } from './locationView'
+import { requestPayment, wechatAuthorize } from './sandbox'
 
 afterEach(() => {
   vi.unstubAllGlobals()
