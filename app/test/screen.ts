@@ -1,6 +1,6 @@
 import { expect, onTestFinished, vi } from 'vitest'
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
-import type { Component } from 'vue'
+import { defineComponent, h, type Component } from 'vue'
 import { installPlatform } from '@/platform'
 import { resetChannels } from '@/platform/channel'
 import { createPageContext, PAGE_KEY, type PageContext } from '@/platform/lifecycle'
@@ -92,6 +92,23 @@ export async function mountScreen(
     pullDown: () => fire('pullDownRefresh'),
     reachBottom: () => fire('reachBottom'),
   }
+}
+
+/**
+ * Runs a screen's composable in a bare screen, opened as the runtime would
+ * open it (load with the query, then show): what the composable gave, and the
+ * screen, whose later lifecycle events are the test's to fire.
+ */
+export async function mountComposable<T>(use: () => T, opts: Parameters<typeof mountScreen>[1] = {}): Promise<MountedScreen & { got: T }> {
+  let got!: T
+  const Host = defineComponent({
+    setup() {
+      got = use()
+      return () => h('div')
+    },
+  })
+  const s = await mountScreen(Host, opts)
+  return { ...s, got }
 }
 
 /** An envelope, as the server sends it. */

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
 import { flushPromises } from '@vue/test-utils'
-import { mountScreen, reply, screenTest } from '../../test/screen'
+import { mountComposable, reply, screenTest } from '../../test/screen'
 import { dataOf } from '../../test/records'
 import type { Twin } from '@/platform/twin'
 import { CODE_MODE, useLogin } from './useLogin'
@@ -16,14 +15,7 @@ beforeEach(() => {
 })
 
 async function open() {
-  let login!: ReturnType<typeof useLogin>
-  const Host = defineComponent({
-    setup() {
-      login = useLogin()
-      return () => h('div')
-    },
-  })
-  await mountScreen(Host, { twin })
+  const { got: login } = await mountComposable(useLogin, { twin })
   login.isAgreement.value = true
   return login
 }

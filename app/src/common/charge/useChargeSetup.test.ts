@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import { mountScreen, reply, screenTest, type MountedScreen } from '../../../test/screen'
+import { mountComposable, reply, screenTest } from '../../../test/screen'
 import { dataOf, rowOf } from '../../../test/records'
 import type { Twin } from '@/platform/twin'
 import type { ModalResult } from '@/platform'
@@ -25,15 +24,8 @@ beforeEach(() => {
 })
 
 async function open() {
-  let setup!: ReturnType<typeof useChargeSetup>
-  const Host = defineComponent({
-    setup() {
-      setup = useChargeSetup()
-      return () => h('div')
-    },
-  })
-  const s = await mountScreen(Host, { twin, query: { pileGunNo: '10000001' } })
-  return { ...s, setup }
+  const s = await mountComposable(useChargeSetup, { twin, query: { pileGunNo: '10000001' } })
+  return { ...s, setup: s.got }
 }
 const orders = () => twin.sent('chargeOrder/createOrder').map((r) => r.body as { strategyType: number; strategyValue: string })
 const order = (strategyType: number, strategyValue = '') => ({ qrGunNo: '10000001', remark: '充电', orderFrom: 3, strategyType, strategyValue })
@@ -57,7 +49,7 @@ describe('a chosen plan', () => {
   })
 
   it('checks the wallet at every show, and the last answer decides', async () => {
-    const s: MountedScreen & { setup: ReturnType<typeof useChargeSetup> } = await open()
+    const s = await open()
     twin.serve('wallet/isbalanceLow', LOW)
     await s.hide()
     await s.show()

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
-import { after, mountScreen, reply, screenTest } from '../../../test/screen'
+import { after, mountComposable, reply, screenTest } from '../../../test/screen'
 import { dataOf } from '../../../test/records'
 import type { Twin } from '@/platform/twin'
 import type { ReplyOf } from '@contract/index'
@@ -38,15 +37,8 @@ async function open(script: Script = []) {
     initOne: (t) => clock.push(`once ${t - NOW}`),
     clear: () => clock.push('clear'),
   }
-  let live!: ReturnType<typeof useLiveOrder>
-  const Host = defineComponent({
-    setup() {
-      live = useLiveOrder(() => fake)
-      return () => h('div')
-    },
-  })
-  const s = await mountScreen(Host, { twin, query: { id: '7' } })
-  return { ...s, live }
+  const s = await mountComposable(() => useLiveOrder(() => fake), { twin, query: { id: '7' } })
+  return { ...s, live: s.got }
 }
 
 const every = (step: number, from: number, to: number) => Array.from({ length: Math.floor((to - from) / step) + 1 }, (_, i) => from + i * step)

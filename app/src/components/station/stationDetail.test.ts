@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { computed, defineComponent, h } from 'vue'
-import { after, mountScreen, reply, screenTest } from '../../../test/screen'
+import { computed } from 'vue'
+import { after, mountComposable, reply, screenTest } from '../../../test/screen'
 import { dataOf, rowOf } from '../../../test/records'
 import type { Twin } from '@/platform/twin'
 import { useFavoriteToggle } from './useFavoriteToggle'
@@ -29,18 +29,13 @@ beforeEach(() => {
 
 /** a bare screen with the three machines of the station detail */
 async function open(query: Record<string, string> = { id: '12' }) {
-  let m!: { detail: ReturnType<typeof useStationDetail>; fees: ReturnType<typeof useFeePeriods>; favorite: ReturnType<typeof useFavoriteToggle> }
-  const Host = defineComponent({
-    setup() {
-      const detail = useStationDetail()
-      const fees = useFeePeriods(detail.stationId, computed(() => detail.detail.value.pileType === '3'))
-      m = { detail, fees, favorite: useFavoriteToggle(detail.favorite, () => detail.detail.value.id) }
-      return () => h('div')
-    },
-  })
   opened = Date.now()
-  const s = await mountScreen(Host, { twin, query })
-  return { s, ...m }
+  const s = await mountComposable(() => {
+    const detail = useStationDetail()
+    const fees = useFeePeriods(detail.stationId, computed(() => detail.detail.value.pileType === '3'))
+    return { detail, fees, favorite: useFavoriteToggle(detail.favorite, () => detail.detail.value.id) }
+  }, { twin, query })
+  return { s, ...s.got }
 }
 
 type Opened = Awaited<ReturnType<typeof open>>
