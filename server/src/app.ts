@@ -30,7 +30,13 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
     // every charging phone would cost more than answering it.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
+    // No coercion: a body is taken as the app sends it. Coerced, "0x10" was an
+    // amount of 16 yuan and `true` the id 1. `refusal` is the contract's
+    // annotation of the message a refused field gives the user.
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false },
+      plugins: [(ajv) => ajv.addKeyword({ keyword: 'refusal', schemaType: 'string' })],
+    },
   })
   installEnvelope(app)
 
