@@ -79,21 +79,6 @@ describe('pages the server draws itself', () => {
     expect(page.body).toContain(`const ref = "${ref}";`)
     expect(page.body).toContain('确认支付')
   })
-
-  it("escapes the Alipay form's address taken from the Host header", async () => {
-    t = await build()
-    const u = await t.user()
-    const { data } = await t.call('walletOrder/create', { payAmt: 30, payType: 2 }, u.token)
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/pay/pay',
-      headers: { 'content-type': 'application/json', token: u.token, host: 'x"><img src=y onerror=alert(1)>' },
-      payload: JSON.stringify({ orderNo: data.orderNo, payType: 2 }),
-    })
-    const html = (res.json() as { data: { aliHtmlContent: string } }).data.aliHtmlContent
-    expect(html).not.toContain('<img')
-    expect(html).toMatch(/^<form name="punchout_form" method="post" action="http:\/\/x&quot;&gt;&lt;img /)
-  })
 })
 
 describe('a production server', () => {
@@ -107,25 +92,6 @@ describe('a production server', () => {
     const res = await t.app.inject({ method, url, ...(method === 'POST' ? { payload: { ref: 'x' } } : {}) })
     expect(res.statusCode).toBe(404)
     expect(res.json()).toMatchObject({ code: 10004 })
-  })
-
-  it('takes no address from the Host header for the links it hands out', async () => {
-    t = await build({ demo: true, config: { production: true } })
-    const evil = { host: 'evil.example' }
-    const guide = await t.app.inject({ method: 'GET', url: '/api/common/getOperManualUrl', headers: evil })
-    expect(guide.json().data).toBe(`${t.s.config.publicUrl}/guide/`)
-    const png = await get('/qr/10000001.png', evil)
-    expect(png.statusCode).toBe(200)
-    const dev = await build({ demo: true })
-    try {
-      // outside production the address the caller reached is still used, and it does change the picture
-      const a = await dev.app.inject({ method: 'GET', url: '/qr/10000001.png', headers: evil })
-      const b = await dev.app.inject({ method: 'GET', url: '/qr/10000001.png', headers: { host: new URL(t.s.config.publicUrl).host } })
-      expect(a.rawPayload.equals(b.rawPayload)).toBe(false)
-      expect(png.rawPayload.equals(b.rawPayload)).toBe(true)
-    } finally {
-      await dev.close()
-    }
   })
 
   it('does not start without its public address', () => {
@@ -148,6 +114,34 @@ describe('a production server', () => {
     }
     expect(missing).toContain('PUBLIC_URL')
     expect(loadConfig().publicUrl).toBe('https://charge.example.com')
+  })
+})
+
+describe('links the server hands out', () => {
+  const evil = { host: 'x"><img src=y onerror=alert(1)>.evil.example' }
+
+  // A development start keeps its localhost default: the address that was once swapped for the Host header.
+  it.each([
+    ['in production', { production: true, publicUrl: 'https://charge.example.com' }],
+    ['outside production', {}],
+  ])('come from the configured address %s, whatever the Host header says', async (_name, config) => {
+    t = await build({ demo: true, config })
+    const origin = t.s.config.publicUrl
+    const u = await t.user()
+    const ask = async (path: string, body: object) =>
+      (await t!.app.inject({ method: 'POST', url: `/api/${path}`, headers: { 'content-type': 'application/json', token: u.token, ...evil }, payload: body })).json().data
+    expect((await get('/api/common/getOperManualUrl', evil)).json().data).toBe(`${origin}/guide/`)
+    expect((await ask('banner/list', {}))[0].bannerImgUrl).toContain(`${origin}/img/`)
+    expect((await ask('station/list', { currentPage: 1, pageSize: 10 })).data[0].picturl).toContain(`${origin}/img/`)
+    if (!t.s.config.production) {
+      const { orderNo } = (await t.call('walletOrder/create', { payAmt: 30, payType: 2 }, u.token)).data
+      expect((await ask('pay/pay', { orderNo, payType: 2 })).aliHtmlContent).toContain(`action="${origin}/sandbox/pay/alipay/cashier"`)
+    }
+    // the publicly cached QR picture is the same whoever asked first
+    const forged = await get('/qr/10000001.png', evil)
+    const plain = await get('/qr/10000001.png', { host: new URL(origin).host })
+    expect(forged.statusCode).toBe(200)
+    expect(forged.rawPayload.equals(plain.rawPayload)).toBe(true)
   })
 })
 

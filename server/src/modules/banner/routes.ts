@@ -7,9 +7,9 @@ import { asPage } from '../../html'
 
 /** Handlers of the "banner/…" endpoints. */
 export default routes({
-  'banner/list': async (_body, { s, req }) => {
+  'banner/list': async (_body, { s }) => {
     const rows = await s.db.selectFrom('banners').select(['id', 'img_url']).where('shown', '=', 1).orderBy('sort').orderBy('id').execute()
-    const base = publicBase(s, req)
+    const base = publicBase(s)
     return rows.map((b) => ({ id: b.id, bannerImgUrl: pictureUrl(base, b.img_url) }))
   },
 })

@@ -4,7 +4,7 @@ import { pictureUrl, publicBase } from '../station/stations'
 
 /** Handlers of the "new/…" endpoints and the service phone number. */
 export default routes({
-  'new/list': async ({ currentPage, pageSize }, { s, req }) => {
+  'new/list': async ({ currentPage, pageSize }, { s }) => {
     const total = await s.db.selectFrom('news').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const rows = await s.db
       .selectFrom('news')
@@ -14,7 +14,7 @@ export default routes({
       .limit(pageSize)
       .offset((currentPage - 1) * pageSize)
       .execute()
-    const base = publicBase(s, req)
+    const base = publicBase(s)
     return {
       data: rows.map((n) => ({ id: n.id, newsTitle: n.title, subDetails: n.sub_details, newsPictureUrl: pictureUrl(base, n.picture_url), createTime: n.created_at })),
       totalCount: Number(total.n),
