@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static'
 import { endpointOf, type ApiPath } from '@contract/index'
 import { Codes } from '@contract/codes'
 import { installEnvelope, ok } from './http/envelope'
+import { installSecurityHeaders } from './http/headers'
 import type { Handler, HandlerCtx } from './http/routes'
 import { modules } from './modules'
 import type { Services } from './services'
@@ -39,6 +40,7 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
     },
   })
   installEnvelope(app)
+  await installSecurityHeaders(app, s.config)
 
   const handlers = new Map<string, Handler<ApiPath>>()
   for (const m of modules) {

@@ -49,6 +49,12 @@ export interface Config {
   rechargeBonus: string
   /** the public address of this server, for links it hands out */
   publicUrl: string
+  /**
+   * Origins besides this server's own that may show its pages in a frame: an
+   * app build served from elsewhere (a packaged app) that opens the articles,
+   * the guide and the cashier in its web page screen. Every other site is refused.
+   */
+  frameAncestors: string[]
   /** the newest build of the app per platform, offered by the update check; none when unset */
   releases: { android?: Release; ios?: Release }
 }
@@ -67,6 +73,13 @@ function release(text: string | undefined): Release | undefined {
   const versionCode = Number(code)
   if (!Number.isInteger(versionCode) || !downloadUrl) throw new Error(`a release is "versionCode|versionName|downloadUrl|notes", not ${text}`)
   return { versionCode, versionName, downloadUrl, versionInfo }
+}
+
+/** "https://a.example capacitor://localhost" → the origins; anything that is no origin stops the start. */
+function origins(text: string | undefined): string[] {
+  const list = (text ?? '').split(/[\s,]+/).filter(Boolean)
+  for (const o of list) if (!/^[a-z][a-z0-9+.-]*:\/\/[^\s/;'"*]+$/i.test(o)) throw new Error(`FRAME_ANCESTORS takes origins such as https://app.example.com, not ${o}`)
+  return list
 }
 
 const env = process.env
@@ -113,6 +126,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     // Without it a production server would put "localhost" into the payment
     // notify address, and the caller's own Host header into every link and QR code.
     publicUrl: need('PUBLIC_URL', `http://localhost:${port}`, production),
+    frameAncestors: origins(env.FRAME_ANCESTORS),
     releases: { android: release(env.APP_RELEASE_ANDROID), ios: release(env.APP_RELEASE_IOS) },
   }
   // A sandbox in production would swallow every code and accept made-up logins.

@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { loadConfig } from '../src/config'
+import { createHash } from 'node:crypto'
+import { loadConfig, type Config } from '../src/config'
 import { hashPassword, GUARD_MAX_FAILURES } from '../src/modules/users/passwords'
 import { tick } from '../src/modules/chargeOrder/engine'
 import { UseType, postMovement, walletOf } from '../src/modules/wallet/ledger'
@@ -166,6 +167,81 @@ describe('the password guard', () => {
     expect((await login('secret12')).code).toBe(0)
     for (let i = 0; i < GUARD_MAX_FAILURES - 1; i++) expect((await login('wrong123')).msg).toBe('账号或密码错误')
     expect((await login('secret12')).code).toBe(0)
+  })
+})
+
+describe('security headers', () => {
+  let root = ''
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'helan-headers-'))
+    mkdirSync(join(root, 'img'), { recursive: true })
+    mkdirSync(join(root, 'app', 'assets'), { recursive: true })
+    writeFileSync(join(root, 'img', 'a.png'), 'picture')
+    writeFileSync(join(root, 'app', 'index.html'), '<!doctype html><title>app</title>')
+    writeFileSync(join(root, 'app', 'assets', 'index-1.js'), 'export {}')
+  })
+  afterAll(() => rmSync(root, { recursive: true, force: true }))
+
+  const serve = (config: Partial<Config> = {}) => build({ demo: true, config: { imgDir: join(root, 'img'), appDir: join(root, 'app'), ...config } })
+  const directive = (csp: string, name: string) => csp.split(/;\s*/).find((d) => d.startsWith(`${name} `)) ?? ''
+
+  it.each([
+    ['the app', 'GET', '/'],
+    ['its script', 'GET', '/assets/index-1.js'],
+    ['a picture', 'GET', '/img/a.png'],
+    ['an API reply', 'POST', '/api/users/queryUser'],
+    ['a text of the API', 'GET', '/api/common/getContactNo'],
+    ['an unknown path', 'GET', '/api/nothing'],
+    ['an article', 'GET', '/appt/141'],
+    ['the guide', 'GET', '/guide/'],
+    ['a QR landing page', 'GET', '/qr?qrGunNo=10000001'],
+  ] as const)('%s may be framed by the app alone, is not sniffed and names a referrer policy', async (_name, method, url) => {
+    t = await serve()
+    const res = await t.app.inject({ method, url, ...(method === 'POST' ? { payload: {} } : {}) })
+    const csp = String(res.headers['content-security-policy'])
+    expect(directive(csp, 'frame-ancestors')).toBe("frame-ancestors 'self'")
+    expect(directive(csp, 'script-src')).not.toMatch(/'unsafe-inline'|'unsafe-eval'|\*/)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+    expect(res.headers['strict-transport-security']).toBeUndefined()
+  })
+
+  it('asks for HTTPS only in production', async () => {
+    t = await serve({ production: true, publicUrl: 'https://charge.example.com' })
+    for (const url of ['/', '/api/common/getContactNo', '/appt/141']) {
+      expect((await get(url)).headers['strict-transport-security']).toBe('max-age=31536000')
+    }
+  })
+
+  it('lets the origins that are set frame the app and its pages, and no other', async () => {
+    t = await serve({ frameAncestors: ['capacitor://localhost'] })
+    for (const url of ['/', '/appt/141', '/guide/']) {
+      const csp = String((await get(url)).headers['content-security-policy'])
+      expect(directive(csp, 'frame-ancestors')).toBe("frame-ancestors 'self' capacitor://localhost")
+    }
+  })
+
+  it.each([
+    ['https://a.example, capacitor://localhost', ['https://a.example', 'capacitor://localhost']],
+    ['*', null],
+    ["https://a.example 'unsafe-inline'", null],
+    ['https://a.example;script-src', null],
+  ])('reads FRAME_ANCESTORS=%j as origins only', (text, origins) => {
+    vi.stubEnv('FRAME_ANCESTORS', text)
+    if (origins) expect(loadConfig().frameAncestors).toEqual(origins)
+    else expect(() => loadConfig()).toThrow(/FRAME_ANCESTORS takes origins/)
+  })
+
+  it("allows the script of Alipay's order form by its hash, and that form may post where it points", async () => {
+    t = await serve()
+    const u = await t.user()
+    const { data } = await t.call('walletOrder/create', { payAmt: 30, payType: 2 }, u.token)
+    const form = ((await t.call('pay/pay', { orderNo: data.orderNo, payType: 2 }, u.token)).data as { aliHtmlContent: string }).aliHtmlContent
+    const script = /<script>(.*)<\/script>/.exec(form)![1]!
+    const action = new URL(/action="([^"]+)"/.exec(form)![1]!).origin
+    const csp = String((await get('/')).headers['content-security-policy'])
+    expect(directive(csp, 'script-src')).toContain(`'sha256-${createHash('sha256').update(script).digest('base64')}'`)
+    expect(directive(csp, 'form-action')).toContain(action)
   })
 })
 

@@ -78,6 +78,9 @@ export const providerOf = (payType: number): ProviderName => (payType === 1 || p
 
 export const NOTIFY_PATH: Record<ProviderName, string> = { wxpay: '/pay/notify/wxpay', alipay: '/pay/notify/alipay' }
 export const ALIPAY_CASHIER = '/sandbox/pay/alipay/cashier'
+export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do?charset=utf-8'
+/** The script of Alipay's order form that posts it at once; the app's policy allows this script by its hash. */
+export const ALIPAY_SUBMIT = 'document.forms[0].submit();'
 
 const yuanText = (fen: number) => (fen / 100).toFixed(2)
 
@@ -132,10 +135,10 @@ function alipay(config: Config, gateway: PayGateway): PayProvider {
       fields.sign = alipaySign(fields, config.alipayKey)
       // A full address, as the real gateway's: the form is written into a page
       // of the app, which need not be served from this server.
-      const action = config.paySandbox ? origin + ALIPAY_CASHIER : 'https://openapi.alipay.com/gateway.do?charset=utf-8'
+      const action = config.paySandbox ? origin + ALIPAY_CASHIER : ALIPAY_GATEWAY
       const inputs = Object.entries(fields).map(([k, v]) => `<input type="hidden" name="${k}" value="${escapeHtml(v)}">`).join('')
       return {
-        aliHtmlContent: `<form name="punchout_form" method="post" action="${escapeHtml(action)}">${inputs}<input type="submit" value="立即支付" style="display:none"></form><script>document.forms[0].submit();</script>`,
+        aliHtmlContent: `<form name="punchout_form" method="post" action="${escapeHtml(action)}">${inputs}<input type="submit" value="立即支付" style="display:none"></form><script>${ALIPAY_SUBMIT}</script>`,
       }
     },
     query: (orderNo) => gateway.queryTrade('alipay', orderNo),

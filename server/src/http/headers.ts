@@ -1,0 +1,68 @@
+import { createHash } from 'node:crypto'
+import helmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+import type { Config } from '../config'
+import { ALIPAY_GATEWAY, ALIPAY_SUBMIT } from '../modules/pay/providers'
+
+declare module 'fastify' {
+  interface FastifyReply {
+    /** the frame-ancestors sources of this server: its pages are shown in the app's frames only */
+    frameAncestors: string
+  }
+}
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+
+/**
+ * The policy of the app and of every reply that sets none of its own (the
+ * API, files, the outbox). The app frames its web page screens (articles, the
+ * guide, the mall) and the cashier, and writes Alipay's order form into a
+ * frame of its own, where this policy still holds: the form may post to the
+ * cashier or to Alipay, and its one script is allowed by its hash. Pictures
+ * come from anywhere an operator puts them; nothing else loads from elsewhere.
+ */
+function appDirectives(config: Config, ancestors: string[]): Record<string, string[]> {
+  const self = new URL(config.publicUrl).origin
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", sha256(ALIPAY_SUBMIT)],
+    'script-src-attr': ["'none'"],
+    // rich texts and the fitted pictures of the app carry inline styles
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ['*', 'data:', 'blob:'],
+    'media-src': ["'self'", 'blob:', 'data:'],
+    'font-src': ["'self'", 'data:'],
+    // a chosen picture is read back from its blob: address before it is uploaded
+    'connect-src': ["'self'", self, 'blob:'],
+    'frame-src': ["'self'", self, 'https:'],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'form-action': ["'self'", self, new URL(ALIPAY_GATEWAY).origin],
+    'frame-ancestors': ancestors,
+    'base-uri': ["'self'"],
+    'object-src': ["'none'"],
+    ...(config.production ? { 'upgrade-insecure-requests': [] } : {}),
+  }
+}
+
+/**
+ * Security headers on every reply, through helmet: a content security policy
+ * that lets no other site frame the app or its pages, nosniff, a referrer
+ * policy and, in production (served over HTTPS), HSTS. Pages the server draws
+ * set a stricter policy of their own (see html.ts), with the same frame-ancestors.
+ */
+export async function installSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  const ancestors = ["'self'", ...config.frameAncestors]
+  app.decorateReply('frameAncestors', ancestors.join(' '))
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: appDirectives(config, ancestors) },
+    // the subdomains of the operator's domain are not this server's to decide
+    hsts: config.production ? { maxAge: 31_536_000, includeSubDomains: false } : false,
+    // the browser's own default, said out loud: other sites learn the origin, never a path
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // pictures and QR codes are shown by app builds and pages on other origins too
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // browsers that read frame-ancestors ignore this; older ones would refuse the listed origins too
+    xFrameOptions: config.frameAncestors.length ? false : { action: 'sameorigin' },
+  })
+}
