@@ -2,10 +2,12 @@ import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import { endpointOf, type ApiPath } from '@contract/index'
 import { Codes } from '@contract/codes'
 import { installEnvelope, ok } from './http/envelope'
 import { installSecurityHeaders } from './http/headers'
+import { installLimits } from './http/limits'
 import type { Handler, HandlerCtx } from './http/routes'
 import { modules } from './modules'
 import type { Services } from './services'
@@ -21,6 +23,8 @@ declare module 'fastify' {
 
 export interface BuildOptions {
   logger?: boolean
+  /** where the front door's limits are counted; this process's memory when none */
+  limitStore?: FastifyRateLimitStoreCtor
 }
 
 /** The whole server: the API under /api/, pictures under /img, the built app at /. */
@@ -31,6 +35,7 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
     // every charging phone would cost more than answering it.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    trustProxy: s.config.trustProxy,
     // No coercion: a body is taken as the app sends it. Coerced, "0x10" was an
     // amount of 16 yuan and `true` the id 1. `refusal` is the contract's
     // annotation of the message a refused field gives the user.
@@ -41,6 +46,7 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
   })
   installEnvelope(app)
   await installSecurityHeaders(app, s.config)
+  await installLimits(app, s.config, opts.limitStore)
 
   const handlers = new Map<string, Handler<ApiPath>>()
   for (const m of modules) {

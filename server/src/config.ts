@@ -55,8 +55,27 @@ export interface Config {
    * the guide and the cashier in its web page screen. Every other site is refused.
    */
   frameAncestors: string[]
+  /**
+   * Which proxies in front of the server may name the client's address
+   * (X-Forwarded-For): their addresses or ranges ("loopback", "10.0.0.0/8").
+   * Off by default: a server reached directly must not let callers name their
+   * own address and slip past the limits kept per address.
+   */
+  trustProxy: string[] | false
+  /** SMS codes one client address may ask for */
+  smsPerAddress: Rate
+  /** SMS codes the whole server sends in a minute, whoever asks */
+  smsPerMinute: number
+  /** wrong password tries one client address may make */
+  loginTriesPerAddress: Rate
   /** the newest build of the app per platform, offered by the update check; none when unset */
   releases: { android?: Release; ios?: Release }
+}
+
+/** At most `max` in any `windowMs`. */
+export interface Rate {
+  max: number
+  windowMs: number
 }
 
 export interface Release {
@@ -80,6 +99,30 @@ function origins(text: string | undefined): string[] {
   const list = (text ?? '').split(/[\s,]+/).filter(Boolean)
   for (const o of list) if (!/^[a-z][a-z0-9+.-]*:\/\/[^\s/;'"*]+$/i.test(o)) throw new Error(`FRAME_ANCESTORS takes origins such as https://app.example.com, not ${o}`)
   return list
+}
+
+const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000 }
+
+/** "20/1h" → 20 in an hour; `fallback` when unset. */
+function rate(name: string, fallback: string): Rate {
+  const text = env[name] || fallback
+  const m = /^(\d+)\/(\d+)(s|m|h)$/.exec(text.trim())
+  if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) throw new Error(`${name} is a count per time, such as 20/1h or 30/10m, not ${text}`)
+  return { max: Number(m[1]), windowMs: Number(m[2]) * UNIT_MS[m[3]!]! }
+}
+
+function count(name: string, fallback: number): number {
+  const n = Number(env[name] || fallback)
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} is a whole number above 0, not ${env[name]}`)
+  return n
+}
+
+/** "" → off; "loopback, 10.0.0.0/8" → those addresses. Trusting every caller, or a hop count that checks no one, is refused. */
+function proxies(text: string | undefined): string[] | false {
+  const t = (text ?? '').trim()
+  if (!t || t === 'false') return false
+  if (t === 'true' || /^\d+$/.test(t)) throw new Error(`TRUST_PROXY takes the addresses of the proxies (such as loopback or 10.0.0.0/8), not ${t}: anything else lets a caller name its own address`)
+  return t.split(/[\s,]+/).filter(Boolean)
 }
 
 const env = process.env
@@ -127,6 +170,10 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     // notify address, and the caller's own Host header into every link and QR code.
     publicUrl: need('PUBLIC_URL', `http://localhost:${port}`, production),
     frameAncestors: origins(env.FRAME_ANCESTORS),
+    trustProxy: proxies(env.TRUST_PROXY),
+    smsPerAddress: rate('SMS_PER_ADDRESS', '20/1h'),
+    smsPerMinute: count('SMS_PER_MINUTE', 60),
+    loginTriesPerAddress: rate('LOGIN_TRIES_PER_ADDRESS', '30/10m'),
     releases: { android: release(env.APP_RELEASE_ANDROID), ios: release(env.APP_RELEASE_IOS) },
   }
   // A sandbox in production would swallow every code and accept made-up logins.

@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createHash } from 'node:crypto'
 import { loadConfig, type Config } from '../src/config'
-import { hashPassword, GUARD_MAX_FAILURES } from '../src/modules/users/passwords'
+import { BUSY, HASHES_AT_ONCE, HASHES_WAITING, hashPassword } from '../src/modules/users/passwords'
+import type { SandboxSms } from '../src/sandbox/sms'
 import { tick } from '../src/modules/chargeOrder/engine'
 import { UseType, postMovement, walletOf } from '../src/modules/wallet/ledger'
 import { build, type TestServer } from './helper'
@@ -147,26 +148,98 @@ describe('links the server hands out', () => {
 })
 
 describe('the password guard', () => {
-  it('holds when many wrong passwords arrive at once', async () => {
-    t = await build()
-    const u = await t.user({ mobile: '13512345678' })
-    await t.s.db.updateTable('users').set({ password_hash: await hashPassword('secret12') }).where('id', '=', u.id).execute()
-    const tries = await Promise.all(Array.from({ length: 40 }, () => t!.call('users/loginWithPassword', { loginName: '13512345678', password: 'wrong123' })))
-    const checked = tries.filter((r) => r.msg === '账号或密码错误').length
-    expect(checked).toBe(GUARD_MAX_FAILURES)
-    expect(tries.filter((r) => r.msg === '尝试次数过多，请稍后再试')).toHaveLength(40 - GUARD_MAX_FAILURES)
-    expect((await t.call('users/loginWithPassword', { loginName: '13512345678', password: 'secret12' })).msg).toBe('尝试次数过多，请稍后再试')
+  const OWNER = '13512345678'
+  let clock = 0
+  async function owner(config: Partial<Config> = {}) {
+    clock = Date.UTC(2024, 4, 1, 2, 0)
+    t = await build({ now: () => clock, config })
+    const u = await t.user({ mobile: OWNER })
+    await t.s.db.updateTable('users').set({ password_hash: await hashPassword('secret12'), login_name: 'helan' }).where('id', '=', u.id).execute()
+    return u
+  }
+  const login = (password: string, from = '198.51.100.2', loginName = OWNER) => t!.call('users/loginWithPassword', { loginName, password }, '', from)
+  const SLOWED = /^密码错误次数过多，请\d+(秒|分钟)后再试，或使用验证码登录$/
+
+  it("never locks the owner out for a stranger's wrong passwords", async () => {
+    await owner()
+    for (let i = 0; i < 20; i++) await login('wrong123', '203.0.113.66')
+    expect((await login('wrong123', '203.0.113.66')).msg).toMatch(SLOWED)
+    expect((await login('secret12')).code).toBe(0)
   })
 
-  it('still clears the tries of an account that logs in right', async () => {
-    t = await build()
-    const u = await t.user({ mobile: '13512345679' })
-    await t.s.db.updateTable('users').set({ password_hash: await hashPassword('secret12') }).where('id', '=', u.id).execute()
-    const login = (password: string) => t!.call('users/loginWithPassword', { loginName: '13512345679', password })
-    for (let i = 0; i < GUARD_MAX_FAILURES - 1; i++) await login('wrong123')
+  it('slows the failures of one account and client down, whichever name they come by, and a right password clears them', async () => {
+    await owner()
+    for (let i = 0; i < 5; i++) expect((await login('wrong123', undefined, i % 2 ? 'helan' : OWNER)).msg).toBe('账号或密码错误')
+    const waits = []
+    for (let i = 0; i < 4; i++) {
+      expect((await login('secret12')).msg).toBe('密码错误次数过多，请' + ['1秒', '2秒', '4秒', '8秒'][i] + '后再试，或使用验证码登录')
+      clock += 1000 * 2 ** i
+      waits.push((await login('wrong123', undefined, 'helan')).msg)
+    }
+    expect(waits).toEqual(Array(4).fill('账号或密码错误'))
+    clock += 16_000
     expect((await login('secret12')).code).toBe(0)
-    for (let i = 0; i < GUARD_MAX_FAILURES - 1; i++) expect((await login('wrong123')).msg).toBe('账号或密码错误')
-    expect((await login('secret12')).code).toBe(0)
+    expect((await login('wrong123')).msg).toBe('账号或密码错误')
+  })
+
+  it('lets twenty right passwords sent at the same moment all in', async () => {
+    await owner()
+    const replies = await Promise.all(Array.from({ length: 20 }, () => login('secret12')))
+    expect(replies.map((r) => r.code)).toEqual(Array(20).fill(0))
+  })
+
+  it('checks many wrong passwords sent at once one after another, so only the free ones are tried', async () => {
+    await owner()
+    const msgs = (await Promise.all(Array.from({ length: 25 }, () => login('wrong123')))).map((r) => r.msg)
+    expect(msgs.filter((m) => m === '账号或密码错误')).toHaveLength(5)
+    expect(msgs.filter((m) => SLOWED.test(m))).toHaveLength(20)
+  })
+
+  it('limits the tries of one client across made-up names, gives right passwords back, and leaves code logins open', async () => {
+    await owner({ loginTriesPerAddress: { max: 10, windowMs: 600_000 } })
+    for (let i = 0; i < 15; i++) expect((await login('secret12', '203.0.113.7')).code).toBe(0)
+    const msgs = (await Promise.all(Array.from({ length: 30 }, (_, i) => login('secret12', '203.0.113.7', `nobody${i}`)))).map((r) => r.msg)
+    expect(msgs.filter((m) => m === '账号或密码错误')).toHaveLength(10)
+    expect(msgs.filter((m) => m === '密码尝试次数过多，请10分钟后再试，或使用验证码登录')).toHaveLength(20)
+    expect((await login('secret12', '203.0.113.7')).msg).toBe('密码尝试次数过多，请10分钟后再试，或使用验证码登录')
+    await t!.call('users/getVeriCode', { mobile: OWNER, veriCodeType: 1 }, '', '203.0.113.7')
+    const code = (t!.s.sms as SandboxSms).outbox[0]!.code
+    expect((await t!.call('users/loginRegister', { mobile: OWNER, veriCode: code, openid: '' }, '', '203.0.113.7')).code).toBe(0)
+  })
+
+  it('trusts a forwarded address only from the proxies it is told of', async () => {
+    await owner({ loginTriesPerAddress: { max: 2, windowMs: 600_000 }, trustProxy: ['127.0.0.1'] })
+    const via = (remoteAddress: string, forwarded: string) =>
+      t!.app.inject({ method: 'POST', url: '/api/users/loginWithPassword', remoteAddress, headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded }, payload: { loginName: 'x', password: 'wrong123' } }).then((r) => r.json().msg)
+    // behind the proxy, each client is counted on its own
+    expect([await via('127.0.0.1', '203.0.113.1'), await via('127.0.0.1', '203.0.113.2'), await via('127.0.0.1', '203.0.113.3')]).toEqual(Array(3).fill('账号或密码错误'))
+    // a caller that reaches the server directly cannot name a new address for each try
+    const direct = [await via('192.0.2.9', '203.0.113.4'), await via('192.0.2.9', '203.0.113.5'), await via('192.0.2.9', '203.0.113.6')]
+    expect(direct[2]).toMatch(/^密码尝试次数过多/)
+  })
+})
+
+describe('password hashing', () => {
+  it(`runs ${HASHES_AT_ONCE} hashes at once, queues ${HASHES_WAITING} and refuses the rest at once`, async () => {
+    const all = await Promise.allSettled(Array.from({ length: HASHES_AT_ONCE + HASHES_WAITING + 10 }, () => hashPassword('secret12')))
+    expect(all.filter((r) => r.status === 'fulfilled')).toHaveLength(HASHES_AT_ONCE + HASHES_WAITING)
+    expect(all.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason.message)).toEqual(Array(10).fill(BUSY))
+  })
+
+  it('leaves the file reads a thread while hashes queue', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'helan-pool-'))
+    writeFileSync(join(dir, 'a.png'), 'picture')
+    t = await build({ config: { imgDir: dir } })
+    try {
+      let hashed = false
+      const hashes = Promise.all(Array.from({ length: HASHES_AT_ONCE + HASHES_WAITING }, () => hashPassword('secret12'))).then(() => (hashed = true))
+      const file = await get('/img/a.png')
+      expect(file.body).toBe('picture')
+      expect(hashed).toBe(false)
+      await hashes
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

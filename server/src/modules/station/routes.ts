@@ -4,7 +4,7 @@ import { VeriCodeType } from '@contract/users'
 import { routes } from '../../http/routes'
 import { refuse } from '../../http/refusal'
 import type { Services } from '../../services'
-import { checkPhone, consumeCode } from '../users/codes'
+import { checkCode, checkPhone, spendCode } from '../users/codes'
 import { countFields, countsOf, listStations, originOf, pictureUrl, publicBase } from './stations'
 import { PERIOD_TEXT, PileType, StationKind, clockOf, elcTypeOf, liToYuan, periodAt } from './tariff'
 import { guidePage, qrLandingPage } from './pages'
@@ -115,8 +115,9 @@ export default routes({
     const name = body.customerName.trim()
     if (!name) refuse('请填写姓名')
     checkPhone(mobile)
+    const checked = await checkCode(s, mobile, VeriCodeType.buildStation, body.veriCode.trim())
     await s.db.transaction().execute(async (trx) => {
-      await consumeCode(s, trx, mobile, VeriCodeType.buildStation, body.veriCode.trim())
+      await spendCode(s, trx, checked)
       await trx
         .insertInto('station_applications')
         .values({
