@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { VeriCodeType } from '@contract/users'
 import type { Database } from '../../db/schema'
+import { sweeper } from '../../db/sweep'
 import { giveBack, within } from '../../http/limits'
 import { refuse } from '../../http/refusal'
 import type { Services } from '../../services'
@@ -22,6 +23,7 @@ const HOUR = 3600_000
 const KEEP_MS = 24 * HOUR
 
 const PURPOSES: readonly number[] = Object.values(VeriCodeType)
+const sweepDue = sweeper(60_000)
 
 const WHAT: Record<number, string> = {
   [VeriCodeType.login]: '登录',
@@ -77,7 +79,7 @@ export async function sendCode(s: Services, req: FastifyRequest, mobile: string,
     if (mine.length >= CODES_PER_HOUR || recent.length >= PHONE_CODES_PER_HOUR) refuse('获取验证码次数过多，请1小时后再试')
     // the ceiling counts only codes about to be sent, not requests the phone's own limits refused
     await within(req, limits.smsOverall, () => '短信发送繁忙，请稍后再试')
-    await trx.deleteFrom('sms_codes').where('created_at', '<', now - KEEP_MS).execute()
+    if (sweepDue(now)) await trx.deleteFrom('sms_codes').where('created_at', '<', now - KEEP_MS).execute()
     await trx
       .updateTable('sms_codes')
       .set({ expires_at: now })

@@ -1,3 +1,4 @@
+import { sweeper } from '../../db/sweep'
 import type { Services } from '../../services'
 
 /**
@@ -29,9 +30,11 @@ export async function waitBeforeTry(s: Services, key: string): Promise<number> {
   return Math.max(0, Number(row.last) + wait - now)
 }
 
+const sweepDue = sweeper(60_000)
+
 export async function recordFailure(s: Services, key: string): Promise<void> {
   const now = s.now()
-  await s.db.deleteFrom('login_failures').where('at', '<=', now - GUARD_WINDOW_MS).execute()
+  if (sweepDue(now)) await s.db.deleteFrom('login_failures').where('at', '<=', now - GUARD_WINDOW_MS).execute()
   await s.db.insertInto('login_failures').values({ account: key, at: now }).execute()
 }
 
