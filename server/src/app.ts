@@ -8,7 +8,7 @@ import { Codes } from '@contract/codes'
 import { installEnvelope, ok } from './http/envelope'
 import { installSecurityHeaders } from './http/headers'
 import { installLimits } from './http/limits'
-import type { Handler, HandlerCtx } from './http/routes'
+import type { Gate, Handler, HandlerCtx } from './http/routes'
 import { modules } from './modules'
 import type { Services } from './services'
 
@@ -49,11 +49,13 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
   await installLimits(app, s.config, opts.limitStore)
 
   const handlers = new Map<string, Handler<ApiPath>>()
+  const gates = new Map<string, Gate>()
   for (const m of modules) {
     for (const [path, handler] of Object.entries(m.default)) {
       if (handlers.has(path)) throw new Error(`two handlers for ${path}`)
       handlers.set(path, handler as Handler<ApiPath>)
     }
+    for (const [path, gate] of Object.entries(m.gates ?? {})) gates.set(path, gate)
   }
 
   // The caller travels on the request itself (declared once, so every request
@@ -65,6 +67,7 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
       const ep = endpointOf(path)
       if (!ep) throw new Error(`${path} is not in the contract`)
       const isPost = ep.method === 'POST'
+      const gate = gates.get(path)
       scope.route({
         method: ep.method,
         url: `/${path}`,
@@ -81,7 +84,8 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
           }
           req.callerId = userId ?? 0
           req.callerToken = token
-          done()
+          if (gate) gate(req).then(() => done(), (err: Error) => setTimeout(done, s.config.limitDelayMs, err))
+          else done()
         },
         // Handlers that answer at once are answered at once; only the ones that
         // wait on something go through a promise.

@@ -68,6 +68,12 @@ export interface Config {
   smsPerMinute: number
   /** wrong password tries one client address may make */
   loginTriesPerAddress: Rate
+  /**
+   * How long a request refused at the door (a limit reached, hashing full)
+   * waits for its answer. A flood that waits for each answer then sends a
+   * trickle instead of thousands a second.
+   */
+  limitDelayMs: number
   /** the newest build of the app per platform, offered by the update check; none when unset */
   releases: { android?: Release; ios?: Release }
 }
@@ -111,9 +117,9 @@ function rate(name: string, fallback: string): Rate {
   return { max: Number(m[1]), windowMs: Number(m[2]) * UNIT_MS[m[3]!]! }
 }
 
-function count(name: string, fallback: number): number {
+function count(name: string, fallback: number, least = 1): number {
   const n = Number(env[name] || fallback)
-  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} is a whole number above 0, not ${env[name]}`)
+  if (!Number.isInteger(n) || n < least) throw new Error(`${name} is a whole number from ${least}, not ${env[name]}`)
   return n
 }
 
@@ -174,6 +180,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     smsPerAddress: rate('SMS_PER_ADDRESS', '20/1h'),
     smsPerMinute: count('SMS_PER_MINUTE', 60),
     loginTriesPerAddress: rate('LOGIN_TRIES_PER_ADDRESS', '30/10m'),
+    limitDelayMs: count('LIMIT_DELAY_MS', 1000, 0),
     releases: { android: release(env.APP_RELEASE_ANDROID), ios: release(env.APP_RELEASE_IOS) },
   }
   // A sandbox in production would swallow every code and accept made-up logins.
@@ -183,7 +190,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
   return { ...base, ...overrides }
 }
 
-/** Settings for tests: an in-memory database, sandboxes on, no demo data. */
+/** Settings for tests: an in-memory database, sandboxes on, no demo data, refusals at the door answered at once. */
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  return loadConfig({ dbPath: ':memory:', demoData: false, production: false, smsProvider: 'sandbox', wechatProvider: 'sandbox', paySandbox: true, simSpeed: 1, ...overrides })
+  return loadConfig({ dbPath: ':memory:', demoData: false, production: false, smsProvider: 'sandbox', wechatProvider: 'sandbox', paySandbox: true, simSpeed: 1, limitDelayMs: 0, ...overrides })
 }

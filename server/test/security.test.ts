@@ -219,11 +219,59 @@ describe('the password guard', () => {
   })
 })
 
+describe('front door settings', () => {
+  it.each([
+    ['SMS_PER_ADDRESS', '5/30m', { smsPerAddress: { max: 5, windowMs: 1_800_000 } }],
+    ['LOGIN_TRIES_PER_ADDRESS', '100/1h', { loginTriesPerAddress: { max: 100, windowMs: 3_600_000 } }],
+    ['SMS_PER_MINUTE', '200', { smsPerMinute: 200 }],
+    ['LIMIT_DELAY_MS', '0', { limitDelayMs: 0 }],
+    ['TRUST_PROXY', 'loopback, 10.0.0.0/8', { trustProxy: ['loopback', '10.0.0.0/8'] }],
+  ])('reads %s=%s', (name, value, read) => {
+    vi.stubEnv(name, value)
+    expect(loadConfig()).toMatchObject(read)
+  })
+
+  it.each([
+    ['SMS_PER_ADDRESS', '20'],
+    ['SMS_PER_ADDRESS', '0/1h'],
+    ['LOGIN_TRIES_PER_ADDRESS', '30 per 10m'],
+    ['SMS_PER_MINUTE', '0'],
+    ['LIMIT_DELAY_MS', '-1'],
+    // either would let any caller name its own address
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '1'],
+  ])('refuses to start with %s=%s', (name, value) => {
+    vi.stubEnv(name, value)
+    expect(() => loadConfig()).toThrow(name)
+  })
+})
+
 describe('password hashing', () => {
   it(`runs ${HASHES_AT_ONCE} hashes at once, queues ${HASHES_WAITING} and refuses the rest at once`, async () => {
     const all = await Promise.allSettled(Array.from({ length: HASHES_AT_ONCE + HASHES_WAITING + 10 }, () => hashPassword('secret12')))
     expect(all.filter((r) => r.status === 'fulfilled')).toHaveLength(HASHES_AT_ONCE + HASHES_WAITING)
     expect(all.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason.message)).toEqual(Array(10).fill(BUSY))
+  })
+
+  it('refuses a login at the door while hashing is full, without counting it against the client', async () => {
+    t = await build({ config: { loginTriesPerAddress: { max: 1, windowMs: 600_000 } } })
+    const hashes = Promise.all(Array.from({ length: HASHES_AT_ONCE + HASHES_WAITING }, () => hashPassword('secret12')))
+    expect(await t.call('users/loginWithPassword', { loginName: 'x', password: 'wrong123' })).toEqual({ code: 1, msg: BUSY, data: null })
+    await hashes
+    expect((await t.call('users/loginWithPassword', { loginName: 'x', password: 'wrong123' })).msg).toBe('账号或密码错误')
+  })
+
+  it('answers a refusal at the door only after a while, so a flood that waits for answers slows to a trickle', async () => {
+    t = await build({ config: { limitDelayMs: 300, loginTriesPerAddress: { max: 1, windowMs: 600_000 } } })
+    const timed = async () => {
+      const t0 = performance.now()
+      const { msg } = await t!.call('users/loginWithPassword', { loginName: 'x', password: 'wrong123' })
+      return { msg, ms: performance.now() - t0 }
+    }
+    expect((await timed()).msg).toBe('账号或密码错误')
+    const refused = await timed()
+    expect(refused.msg).toMatch(/^密码尝试次数过多/)
+    expect(refused.ms).toBeGreaterThanOrEqual(300)
   })
 
   it('leaves the file reads a thread while hashes queue', async () => {

@@ -41,10 +41,10 @@ export function checkPhone(mobile: string): void {
 const tooSoon = (gap: number, since: number) => refuse(`获取验证码太频繁，请${Math.ceil((gap - since) / 1000)}秒后再试`)
 
 /**
- * Sends a new code for a phone and purpose, within the limits: per client
- * address and for the whole server (in memory, see limits.ts), per phone and
- * purpose and per phone across purposes (from the codes sent, in the database,
- * so a restart forgets none). Earlier unused codes of the same phone and
+ * Sends a new code for a phone and purpose, within the limits: for the whole
+ * server (in memory, see limits.ts; the one per client address is checked at
+ * the endpoint's door), per phone and purpose and per phone across purposes
+ * (from the codes sent, in the database, so a restart forgets none). Earlier unused codes of the same phone and
  * purpose stop working: only the latest SMS is the one to type.
  *
  * A reset code goes only to a registered phone, but every reset is answered
@@ -56,7 +56,6 @@ export async function sendCode(s: Services, req: FastifyRequest, mobile: string,
   checkPhone(mobile)
   if (!PURPOSES.includes(purpose)) refuse('验证码类型有误')
   const { limits } = req.server
-  await within(req, limits.smsPerAddress, (wait) => `获取验证码次数过多，请${wait}后再试`)
   const now = s.now()
   const ghost = purpose === VeriCodeType.resetPassword && !(await userByMobile(s.db, mobile))
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')

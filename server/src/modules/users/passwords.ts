@@ -21,6 +21,9 @@ export const BUSY = '服务器繁忙，请稍后再试'
 let running = 0
 const waiting: (() => void)[] = []
 
+/** Whether a hash asked for now would be refused: checked at the door, before a login costs anything. */
+export const hashingFull = () => running >= HASHES_AT_ONCE && waiting.length >= HASHES_WAITING
+
 async function inPool<T>(work: () => Promise<T>): Promise<T> {
   if (running < HASHES_AT_ONCE) running++
   else if (waiting.length >= HASHES_WAITING) refuse(BUSY)

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { VeriCodeType } from '@contract/users'
 import { Codes } from '@contract/codes'
-import { routes } from '../../http/routes'
+import { routes, type GateTable } from '../../http/routes'
 import { refuse } from '../../http/refusal'
 import type { Services } from '../../services'
 import { SandboxSms, mountSmsOutbox } from '../../sandbox/sms'
@@ -9,7 +9,7 @@ import { SandboxWechat, mountWechatSandbox } from '../../sandbox/wechat'
 import { normalizeIP } from '@fastify/rate-limit'
 import { giveBack, waitText, within } from '../../http/limits'
 import { checkCode, checkPhone, sendCode, spendCode } from './codes'
-import { PASSWORD_RULE, hashPassword, verifyPassword } from './passwords'
+import { BUSY, PASSWORD_RULE, hashPassword, hashingFull, verifyPassword } from './passwords'
 import { clearAccountFailures, clearFailures, guardKey, oneAtATime, recordFailure, waitBeforeTry } from './guard'
 import { dayOf } from '../sign/days'
 import { createUser, emptyExtraInfo, toExtraInfo, toUserInfo, userById, userByLoginName, userByMobile, userByOpenid } from './accounts'
@@ -76,10 +76,11 @@ export default routes({
 
   'users/loginWithPassword': async ({ loginName, password }, { s, req }) => {
     const name = loginName.trim()
-    // no account has such a name or password: refused without a hash or a count
-    if (!name || !password || password.length > PASSWORD_MAX) return refuse(WRONG_LOGIN)
-    const { limits } = req.server
-    await within(req, limits.passwordPerAddress, (wait) => `密码尝试次数过多，请${wait}后再试，或使用验证码登录`)
+    // no account has such a name or password: refused without a hash, and the try given back
+    if (!name || !password || password.length > PASSWORD_MAX) {
+      await giveBack(req, req.server.limits.passwordPerAddress)
+      return refuse(WRONG_LOGIN)
+    }
     const user = await userByLoginName(s.db, name)
     // one count per account whichever name it was reached by, and per client
     const key = guardKey(user ? `user:${user.id}` : `name:${name.toLowerCase()}`, normalizeIP(req.ip))
@@ -91,7 +92,7 @@ export default routes({
       return right
     })
     if (!user || !good) return refuse(WRONG_LOGIN)
-    await giveBack(req, limits.passwordPerAddress)
+    await giveBack(req, req.server.limits.passwordPerAddress)
     return { token: s.tokens.issue(user.id, s.now()) }
   },
 
@@ -183,6 +184,15 @@ export default routes({
     return null
   },
 })
+
+/** The limits a flood runs into, checked before a body is read. */
+export const gates = {
+  'users/getVeriCode': (req) => within(req, req.server.limits.smsPerAddress, (wait) => `获取验证码次数过多，请${wait}后再试`),
+  'users/loginWithPassword': async (req) => {
+    if (hashingFull()) refuse(BUSY)
+    await within(req, req.server.limits.passwordPerAddress, (wait) => `密码尝试次数过多，请${wait}后再试，或使用验证码登录`)
+  },
+} satisfies GateTable
 
 /** The sandboxes of the SMS and WeChat providers; none of them exists in production. */
 export function pages(app: FastifyInstance, s: Services): void {
