@@ -6,7 +6,7 @@ import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import { endpointOf, type ApiPath } from '@contract/index'
 import { Codes } from '@contract/codes'
 import { installEnvelope, ok } from './http/envelope'
-import { installSecurityHeaders } from './http/headers'
+import { secureSite, securityHeaders } from './http/headers'
 import { installLimits } from './http/limits'
 import type { Gate, Handler, HandlerCtx } from './http/routes'
 import { modules } from './modules'
@@ -45,7 +45,7 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
     },
   })
   installEnvelope(app)
-  await installSecurityHeaders(app, s.config)
+  const apiHeaders = securityHeaders(app, s.config)
   await installLimits(app, s.config, opts.limitStore)
 
   const handlers = new Map<string, Handler<ApiPath>>()
@@ -76,6 +76,7 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
         // caller without a valid token always hears 10009 first. It is a plain
         // callback: the polled endpoints should not pay for a promise here.
         onRequest: (req, reply, done) => {
+          reply.headers(apiHeaders)
           const token = typeof req.headers.token === 'string' ? req.headers.token : ''
           const userId = s.tokens.userOf(token, s.now())
           if (ep.auth && userId === null) {
@@ -98,25 +99,30 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
     }
   }, { prefix: '/api' })
 
-  if (existsSync(s.config.imgDir)) {
-    await app.register(fastifyStatic, { root: s.config.imgDir, prefix: '/img/', decorateReply: false, maxAge: '1d' })
-  }
-  for (const m of modules) m.pages?.(app, s)
-  if (existsSync(s.config.appDir)) {
-    const assetsDir = join(s.config.appDir, 'assets') + sep
-    // Hashed assets never change under their name; index.html always revalidates.
-    // Set by the static files alone, so no API reply passes through it.
-    await app.register(fastifyStatic, {
-      root: s.config.appDir,
-      prefix: '/',
-      maxAge: 0,
-      // the build writes .br/.gz beside each file; sent to phones that accept them
-      preCompressed: true,
-      setHeaders: (reply, file) => {
-        if (file.startsWith(assetsDir)) reply.header('cache-control', 'public, max-age=31536000, immutable')
-      },
-    })
-  }
+  // Everything outside the API (the app, its files, the pages the server
+  // draws) gets its headers from helmet, which builds them for every reply.
+  await app.register(async (site) => {
+    await secureSite(site, s.config)
+    if (existsSync(s.config.imgDir)) {
+      await site.register(fastifyStatic, { root: s.config.imgDir, prefix: '/img/', decorateReply: false, maxAge: '1d' })
+    }
+    for (const m of modules) m.pages?.(site, s)
+    if (existsSync(s.config.appDir)) {
+      const assetsDir = join(s.config.appDir, 'assets') + sep
+      // Hashed assets never change under their name; index.html always revalidates.
+      // Set by the static files alone, so no API reply passes through it.
+      await site.register(fastifyStatic, {
+        root: s.config.appDir,
+        prefix: '/',
+        maxAge: 0,
+        // the build writes .br/.gz beside each file; sent to phones that accept them
+        preCompressed: true,
+        setHeaders: (reply, file) => {
+          if (file.startsWith(assetsDir)) reply.header('cache-control', 'public, max-age=31536000, immutable')
+        },
+      })
+    }
+  })
   return app
 }
 

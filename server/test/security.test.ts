@@ -306,21 +306,24 @@ describe('security headers', () => {
   const serve = (config: Partial<Config> = {}) => build({ demo: true, config: { imgDir: join(root, 'img'), appDir: join(root, 'app'), ...config } })
   const directive = (csp: string, name: string) => csp.split(/;\s*/).find((d) => d.startsWith(`${name} `)) ?? ''
 
+  // the API answers JSON, which nobody frames; the rest is framed by the app alone
   it.each([
-    ['the app', 'GET', '/'],
-    ['its script', 'GET', '/assets/index-1.js'],
-    ['a picture', 'GET', '/img/a.png'],
-    ['an API reply', 'POST', '/api/users/queryUser'],
-    ['a text of the API', 'GET', '/api/common/getContactNo'],
-    ['an unknown path', 'GET', '/api/nothing'],
-    ['an article', 'GET', '/appt/141'],
-    ['the guide', 'GET', '/guide/'],
-    ['a QR landing page', 'GET', '/qr?qrGunNo=10000001'],
-  ] as const)('%s may be framed by the app alone, is not sniffed and names a referrer policy', async (_name, method, url) => {
+    ['the app', "'self'", 'GET', '/'],
+    ['its script', "'self'", 'GET', '/assets/index-1.js'],
+    ['a picture', "'self'", 'GET', '/img/a.png'],
+    ['an article', "'self'", 'GET', '/appt/141'],
+    ['the guide', "'self'", 'GET', '/guide/'],
+    ['a QR landing page', "'self'", 'GET', '/qr?qrGunNo=10000001'],
+    ['an unknown path', "'self'", 'GET', '/api/nothing'],
+    ['an API reply', "'none'", 'POST', '/api/station/list'],
+    ['a refusal of the API', "'none'", 'POST', '/api/users/queryUser'],
+    ['a body the API refuses', "'none'", 'POST', '/api/common/getUpdateUrl'],
+    ['a text of the API', "'none'", 'GET', '/api/common/getContactNo'],
+  ] as const)('%s allows frame-ancestors %s only, is not sniffed and names a referrer policy', async (_name, ancestors, method, url) => {
     t = await serve()
-    const res = await t.app.inject({ method, url, ...(method === 'POST' ? { payload: {} } : {}) })
+    const res = await t.app.inject({ method, url, ...(method === 'POST' ? { payload: { currentPage: 1, pageSize: 10 } } : {}) })
     const csp = String(res.headers['content-security-policy'])
-    expect(directive(csp, 'frame-ancestors')).toBe("frame-ancestors 'self'")
+    expect(directive(csp, 'frame-ancestors')).toBe(`frame-ancestors ${ancestors}`)
     expect(directive(csp, 'script-src')).not.toMatch(/'unsafe-inline'|'unsafe-eval'|\*/)
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')

@@ -13,15 +13,22 @@ declare module 'fastify' {
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
 
+/** HTTPS only, for a year; the subdomains of the operator's domain are not this server's to decide. */
+const HSTS_MAX_AGE = 31_536_000
+/** the browser's own default, said out loud: other sites learn the origin, never a path */
+const REFERRER_POLICY = 'strict-origin-when-cross-origin'
+
+const ancestorsOf = (config: Config) => ["'self'", ...config.frameAncestors]
+
 /**
- * The policy of the app and of every reply that sets none of its own (the
- * API, files, the outbox). The app frames its web page screens (articles, the
- * guide, the mall) and the cashier, and writes Alipay's order form into a
- * frame of its own, where this policy still holds: the form may post to the
- * cashier or to Alipay, and its one script is allowed by its hash. Pictures
- * come from anywhere an operator puts them; nothing else loads from elsewhere.
+ * The policy of the app and of everything else outside the API. The app
+ * frames its web page screens (articles, the guide, the mall) and the
+ * cashier, and writes Alipay's order form into a frame of its own, where this
+ * policy still holds: the form may post to the cashier or to Alipay, and its
+ * one script is allowed by its hash. Pictures come from anywhere an operator
+ * puts them; nothing else loads from elsewhere.
  */
-function appDirectives(config: Config, ancestors: string[]): Record<string, string[]> {
+function appDirectives(config: Config): Record<string, string[]> {
   const self = new URL(config.publicUrl).origin
   return {
     'default-src': ["'self'"],
@@ -38,7 +45,7 @@ function appDirectives(config: Config, ancestors: string[]): Record<string, stri
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
     'form-action': ["'self'", self, new URL(ALIPAY_GATEWAY).origin],
-    'frame-ancestors': ancestors,
+    'frame-ancestors': ancestorsOf(config),
     'base-uri': ["'self'"],
     'object-src': ["'none'"],
     ...(config.production ? { 'upgrade-insecure-requests': [] } : {}),
@@ -46,23 +53,37 @@ function appDirectives(config: Config, ancestors: string[]): Record<string, stri
 }
 
 /**
- * Security headers on every reply, through helmet: a content security policy
- * that lets no other site frame the app or its pages, nosniff, a referrer
- * policy and, in production (served over HTTPS), HSTS. Pages the server draws
- * set a stricter policy of their own (see html.ts), with the same frame-ancestors.
+ * Security headers of the app, its files and the pages the server draws,
+ * through helmet: a content security policy that lets no other site frame
+ * them, nosniff, a referrer policy and, in production (served over HTTPS),
+ * HSTS. The pages set a stricter policy of their own (see html.ts), with the
+ * same frame-ancestors.
  */
-export async function installSecurityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  const ancestors = ["'self'", ...config.frameAncestors]
-  app.decorateReply('frameAncestors', ancestors.join(' '))
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: appDirectives(config, ancestors) },
-    // the subdomains of the operator's domain are not this server's to decide
-    hsts: config.production ? { maxAge: 31_536_000, includeSubDomains: false } : false,
-    // the browser's own default, said out loud: other sites learn the origin, never a path
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+export async function secureSite(site: FastifyInstance, config: Config): Promise<void> {
+  await site.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: appDirectives(config) },
+    hsts: config.production ? { maxAge: HSTS_MAX_AGE, includeSubDomains: false } : false,
+    referrerPolicy: { policy: REFERRER_POLICY },
     // pictures and QR codes are shown by app builds and pages on other origins too
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // browsers that read frame-ancestors ignore this; older ones would refuse the listed origins too
     xFrameOptions: config.frameAncestors.length ? false : { action: 'sameorigin' },
   })
+}
+
+/**
+ * Decorates replies with this server's frame-ancestors and returns the
+ * headers of every API reply. Helmet builds its headers anew for each reply,
+ * which cost the endpoints every charging phone polls close to half their
+ * throughput; the API's few headers never change, so they are built once
+ * here. A JSON reply draws nothing: its policy allows nothing, framing included.
+ */
+export function securityHeaders(app: FastifyInstance, config: Config): Record<string, string> {
+  app.decorateReply('frameAncestors', ancestorsOf(config).join(' '))
+  return {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': REFERRER_POLICY,
+    ...(config.production ? { 'strict-transport-security': `max-age=${HSTS_MAX_AGE}` } : {}),
+  }
 }
