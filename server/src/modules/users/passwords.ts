@@ -16,7 +16,7 @@ const OPTIONS: ScryptOptions = { N: 16384, r: 8, p: 1 }
 const POOL_SIZE = Number(process.env.UV_THREADPOOL_SIZE) || 4
 export const HASHES_AT_ONCE = Math.max(1, Math.floor(POOL_SIZE / 2))
 export const HASHES_WAITING = 32
-export const BUSY = '服务器繁忙，请稍后再试'
+export const BUSY = '服务器繁忙，请稍后再试，或使用验证码登录'
 
 let running = 0
 const waiting: (() => void)[] = []
