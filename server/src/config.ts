@@ -100,6 +100,8 @@ function release(text: string | undefined): Release | undefined {
   return { versionCode, versionName, downloadUrl, versionInfo }
 }
 
+const env = process.env
+
 /** "https://a.example capacitor://localhost" → the origins; anything that is no origin stops the start. */
 function origins(text: string | undefined): string[] {
   const list = (text ?? '').split(/[\s,]+/).filter(Boolean)
@@ -130,8 +132,6 @@ function proxies(text: string | undefined): string[] | false {
   if (t === 'true' || /^\d+$/.test(t)) throw new Error(`TRUST_PROXY takes the addresses of the proxies (such as loopback or 10.0.0.0/8), not ${t}: anything else lets a caller name its own address`)
   return t.split(/[\s,]+/).filter(Boolean)
 }
-
-const env = process.env
 
 function need(name: string, fallback: string, production: boolean): string {
   const v = env[name]
