@@ -1,10 +1,6 @@
-import { loadConfig } from '../server/src/config'
-import { migrate, openDb } from '../server/src/db/database'
-import { loadDemo } from '../server/src/demo'
 import { registerChargePoint } from '../server/src/ocpp/register'
-import { createServices } from '../server/src/services'
 import { TestChargePoint } from '../server/test/chargePoint'
-import { addCustomers } from './customers'
+import { addCustomers, demoDatabase } from './seed'
 import { post } from './load'
 import { pollAsPhones, type PollingPhone } from './polling'
 import { startServerProcess } from './serverProcess'
@@ -28,11 +24,8 @@ const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`
 
 /** `POINTS` OCPP piles of one gun each, and as many customers with 100 yuan, before the server starts. */
 async function prepare(dbPath: string): Promise<Point[]> {
-  const config = loadConfig({ dbPath, demoData: true })
-  const { db, sqlite } = openDb(dbPath)
-  await migrate(db)
-  const s = createServices(config, db, sqlite)
-  await loadDemo(s)
+  const s = await demoDatabase(dbPath)
+  const db = s.db
   const station = await db.selectFrom('stations').select('id').orderBy('id').executeTakeFirstOrThrow()
   const now = Date.now()
   const points = Array.from({ length: POINTS }, (_, i) => ({ id: `BENCH-${i}`, gunNo: String(80000000 + i) }))
@@ -84,12 +77,8 @@ export async function benchChargePoints(env: Env): Promise<void> {
           () => void sent++,
           () => void meterErrors++,
         )
-      timers.push(
-        setTimeout(() => {
-          void send()
-          timers.push(setInterval(send, METER_EVERY_MS))
-        }, (i / charging.length) * METER_EVERY_MS),
-      )
+      // the first reading comes one period after the start, as what it reports took that long to charge
+      timers.push(setTimeout(() => timers.push(setInterval(send, METER_EVERY_MS)), (i / charging.length) * METER_EVERY_MS))
     })
 
     const cpu0 = server.cpuSeconds()

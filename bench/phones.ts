@@ -1,8 +1,4 @@
-import { loadConfig } from '../server/src/config'
-import { migrate, openDb } from '../server/src/db/database'
-import { loadDemo } from '../server/src/demo'
-import { createServices } from '../server/src/services'
-import { addCustomers } from './customers'
+import { addCustomers, demoDatabase } from './seed'
 import { post } from './load'
 import { pollAsPhones, type PollingPhone } from './polling'
 import { startServerProcess } from './serverProcess'
@@ -22,11 +18,8 @@ interface Phone extends PollingPhone {
  * started through the API, as phones start them.
  */
 async function preparePhones(dbPath: string): Promise<Omit<Phone, 'orderId'>[]> {
-  const config = loadConfig({ dbPath, demoData: true })
-  const { db, sqlite } = openDb(dbPath)
-  await migrate(db)
-  const s = createServices(config, db, sqlite)
-  await loadDemo(s)
+  const s = await demoDatabase(dbPath)
+  const db = s.db
   const station = await db.selectFrom('stations').select('id').orderBy('id').executeTakeFirstOrThrow()
   const now = Date.now()
   const gunNos: string[] = []

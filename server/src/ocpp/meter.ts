@@ -1,17 +1,10 @@
+import type { MeterReading } from '../sim/charger'
 import type { Sample } from './meterValues'
 
-/** One reading of a transaction, as the metering loop takes it into the order. */
-export interface TxReading {
+/** One reading of a transaction, as the metering loop takes it into the order; `energyWh` counts what is billed since the start. */
+export type TxReading = Pick<MeterReading, 'energyWh' | 'amp' | 'volt' | 'walt' | 'soc' | 'ended'> & {
   /** when the pile measured it, ms; strictly later than the reading before */
   at: number
-  /** energy counted for the bill since the start of the transaction, Wh */
-  energyWh: number
-  amp: number
-  volt: number
-  walt: number
-  soc: number | null
-  /** set on the pile's own end of the charge: the reason shown to the user */
-  ended?: string
 }
 
 /** a step of the coarsest registers piles keep (0.1 kWh) is never called a jump */

@@ -1,5 +1,18 @@
-import type { Db } from '../server/src/db/database'
+import { loadConfig } from '../server/src/config'
+import { migrate, openDb, type Db } from '../server/src/db/database'
+import { loadDemo } from '../server/src/demo'
 import { fen, postMovement, UseType } from '../server/src/modules/wallet/ledger'
+import { createServices, type Services } from '../server/src/services'
+
+/** A bench's own database with the demo data, prepared before its server starts; destroy `s.db` when done. */
+export async function demoDatabase(dbPath: string): Promise<Services> {
+  const config = loadConfig({ dbPath, demoData: true })
+  const { db, sqlite } = openDb(dbPath)
+  await migrate(db)
+  const s = createServices(config, db, sqlite)
+  await loadDemo(s)
+  return s
+}
 
 /** `count` customers with a bound phone (`mobilePrefix` and a counter) and 100 yuan each; their ids, in order. */
 export async function addCustomers(db: Db, count: number, mobilePrefix: string, now: number): Promise<number[]> {
