@@ -90,8 +90,10 @@ describe('the meter of a transaction', () => {
     ['counts a register that moves as the pile can deliver', 60, [[10, 10_150], [20, 10_300], [30, 10_450]], 450, 0],
     ['keeps a reading below the last out', 60, [[10, 10_150], [20, 10_050], [30, 10_300]], 300, 1],
     ['keeps a jump beyond the pile power out', 60, [[10, 10_150], [20, 95_000], [30, 10_300]], 300, 1],
-    ['counts on from a register that was reset, losing the step of the reset', 60, [[10, 10_150], [20, 30], [30, 180]], 300, 1],
-    ['counts on from a register that jumped and stays there', 60, [[10, 10_150], [20, 500_000], [30, 500_150]], 300, 1],
+    ['keeps a value back at the counted register without a warning', 60, [[10, 10_150], [20, 10_050], [30, 10_150], [40, 10_300]], 300, 1],
+    ['counts nothing more from a register that was reset', 60, [[10, 10_150], [20, 30], [30, 180]], 150, 2],
+    ['counts nothing more from a register that jumped and stays there', 60, [[10, 10_150], [20, 500_000], [30, 500_150]], 150, 2],
+    ['never bills a climb back through a range a wrong value went down to', 60, [[10, 10_150], [20, 5_000], [30, 5_050], [90, 10_200]], 200, 2],
     ['allows a long step after a long pause', 60, [[600, 20_000]], 10_000, 0],
     ['allows the coarse steps of a 0.1 kWh register on a slow pile', 7, [[10, 10_000], [20, 10_000], [50, 10_000], [60, 10_100]], 100, 0],
   ])('%s (%i kW)', (_what, powerKw, readings, billed, warnings) => {

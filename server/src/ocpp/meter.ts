@@ -35,20 +35,19 @@ interface Register {
  * bill, queued for the metering loop one by one so that each is priced in
  * the tariff period it was measured in.
  *
- * Energy is counted in steps between readings, each step checked against
- * the pile's rated power: a register that goes backwards, or moves further
- * than the pile could have delivered since the register last moved, is kept
- * out of the bill. A step from such a reading is taken again when it is
- * plausible by itself, so a register that was reset or replaced goes on
- * counting, while a single wrong value costs the bill nothing.
+ * Energy is counted in steps of the register, each checked against the
+ * pile's rated power: a reading below the register counted so far, or
+ * further above it than the pile could have delivered since the register
+ * last moved, is kept out of the bill and logged, and the count goes on from
+ * the last plausible reading. A wrong value can therefore only ever cost the
+ * bill, never add to it; a register that really was reset or replaced
+ * mid-charge stops counting, loudly, rather than be guessed at.
  */
 export class TransactionMeter {
   private queue: TxReading[] = []
   private last: TxReading
   /** the register value the bill has counted up to, and since when it stands there */
   private counted: Register
-  /** the last reading kept out, from which a plausible step is counted again */
-  private outlier: Register | null = null
   private readonly powerKw: number
 
   constructor(
@@ -97,27 +96,19 @@ export class TransactionMeter {
     this.queue = this.queue.length > 0 ? [this.last] : []
   }
 
-  /** Wh the register moved that count for the bill; 0 for a step kept out. */
+  /** Wh the register moved that count for the bill; 0 for a reading kept out. */
   private step(registerWh: number, at: number): number {
-    if (registerWh === this.counted.wh) return 0
-    if (this.plausible(this.counted, registerWh, at)) return this.count(registerWh - this.counted.wh, registerWh, at)
-    if (this.outlier && this.plausible(this.outlier, registerWh, at)) return this.count(registerWh - this.outlier.wh, registerWh, at)
+    const from = this.counted
+    if (registerWh === from.wh) return 0
+    const most = (this.powerKw * 1000 * POWER_MARGIN * Math.max(0, at - from.at)) / HOUR + SLACK_WH
+    if (registerWh > from.wh && registerWh - from.wh <= most) {
+      this.counted = { wh: registerWh, at }
+      return registerWh - from.wh
+    }
     this.warn(
       `meter value ${registerWh} Wh at ${new Date(at).toISOString()} kept out of the bill: ` +
-        `${registerWh < this.counted.wh ? 'below' : 'beyond what the pile can deliver since'} ${this.counted.wh} Wh at ${new Date(this.counted.at).toISOString()}`,
+        `${registerWh < from.wh ? 'below' : 'beyond what the pile can deliver since'} ${from.wh} Wh at ${new Date(from.at).toISOString()}`,
     )
-    this.outlier = { wh: registerWh, at }
     return 0
-  }
-
-  private plausible(from: Register, registerWh: number, at: number): boolean {
-    const most = (this.powerKw * 1000 * POWER_MARGIN * Math.max(0, at - from.at)) / HOUR + SLACK_WH
-    return registerWh >= from.wh && registerWh - from.wh <= most
-  }
-
-  private count(wh: number, registerWh: number, at: number): number {
-    this.counted = { wh: registerWh, at }
-    this.outlier = null
-    return wh
   }
 }
