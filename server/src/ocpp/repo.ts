@@ -15,17 +15,14 @@ export interface ConnectorRow {
   connector_id: number
   status: string
   point_status: string
-  /** the pile's rated power, kW: what a meter step is checked against */
-  power_kw: number
 }
 
-/** The connectors of one charge point, or of all of them, with the pile's state and power. */
+/** The connectors of one charge point, or of all of them, with the pile's own state. */
 export function connectorsOf(db: Db, pointId?: string): Promise<ConnectorRow[]> {
   let q = db
     .selectFrom('ocpp_connectors as c')
     .innerJoin('ocpp_charge_points as p', 'p.id', 'c.charge_point_id')
-    .innerJoin('piles', 'piles.id', 'p.pile_id')
-    .select(['c.gun_id', 'c.charge_point_id', 'c.connector_id', 'c.status', 'p.status as point_status', 'piles.power_kw'])
+    .select(['c.gun_id', 'c.charge_point_id', 'c.connector_id', 'c.status', 'p.status as point_status'])
   if (pointId !== undefined) q = q.where('c.charge_point_id', '=', pointId)
   return q.execute()
 }
