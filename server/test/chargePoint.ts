@@ -79,8 +79,24 @@ export class TestChargePoint {
     for (const c of this.registers.keys()) await this.status(c, 'Available')
   }
 
-  /** Opens a connection, without booting: the pile only lost its network. Sends what it kept meanwhile. */
-  async connect(password = this.opts.password): Promise<void> {
+  /**
+   * Opens a connection, without booting: the pile only lost its network.
+   * Sends what it kept meanwhile. A server that says it is busy (503) is
+   * tried again a little later, as piles do, for up to `patienceMs`.
+   */
+  async connect(password = this.opts.password, patienceMs = 60_000): Promise<void> {
+    const giveUp = Date.now() + patienceMs
+    for (let wait = 100; ; wait = Math.min(wait * 2, 2000)) {
+      try {
+        return await this.connectOnce(password)
+      } catch (err) {
+        if ((err as { code?: number }).code !== 503 || Date.now() > giveUp) throw err
+        await new Promise((r) => setTimeout(r, wait * (0.5 + Math.random())))
+      }
+    }
+  }
+
+  private async connectOnce(password: string): Promise<void> {
     const client = new RPCClient({
       endpoint: `${this.url.replace(/^http/, 'ws')}/ocpp`,
       identity: this.opts.id,

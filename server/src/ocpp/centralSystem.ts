@@ -4,7 +4,8 @@ import { RPCServer, createRPCError } from 'ocpp-rpc'
 import type RPCServerClient from 'ocpp-rpc/lib/server-client'
 import type { IHandshakeInterface } from 'ocpp-rpc/lib/server-client'
 import type { Db } from '../db/database'
-import { verifyPassword } from '../modules/users/passwords'
+import { Refusal } from '../http/refusal'
+import { hashingFull, verifyPassword } from '../modules/users/passwords'
 import { OcppCharger } from './charger'
 import { Links } from './links'
 import { Registry } from './registry'
@@ -88,13 +89,24 @@ export class CentralSystem {
   /**
    * Only a registered charge point with its own password comes in (HTTP
    * Basic, OCPP security profiles 1 and 2). An unknown identity is checked
-   * against a decoy so it takes as long as a wrong password.
+   * against a decoy so it takes as long as a wrong password. While the
+   * password checks of the whole server are at capacity (many piles
+   * reconnecting at once after a restart) a pile is told to come back: piles
+   * retry, and the app's logins and files keep their share meanwhile.
    */
   private async authenticate(h: IHandshakeInterface): Promise<[number, string] | null> {
     if (h.endpoint !== OCPP_PATH || !h.identity) return [404, 'Not Found']
     if (!h.protocols.has(PROTOCOL)) return [400, `subprotocol ${PROTOCOL} required`]
+    const busy: [number, string] = [503, 'Service Unavailable']
+    if (hashingFull()) return busy
     const point = await pointById(this.db, h.identity)
-    const right = await verifyPassword(h.password?.toString('utf8') ?? '', point?.password_hash ?? null)
+    let right: boolean
+    try {
+      right = await verifyPassword(h.password?.toString('utf8') ?? '', point?.password_hash ?? null)
+    } catch (err) {
+      if (err instanceof Refusal) return busy
+      throw err
+    }
     if (!point || !h.password || !right) {
       warn(`refused charge point ${JSON.stringify(h.identity)} from ${h.remoteAddress}: ${point ? 'wrong password' : 'not registered'}`)
       return [401, 'Unauthorized']
