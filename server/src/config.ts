@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import { loadInvoiceSettings, type InvoiceSettings } from './modules/invoice/settings'
 
 /**
  * Every setting of the server, read once from the environment. A production
@@ -53,6 +54,8 @@ export interface Config {
   publicUrl: string
   /** the newest build of the app per platform, offered by the update check; none when unset */
   releases: { android?: Release; ios?: Release }
+  /** the tax platform, the seller, the tax rates and the mail that carries invoices */
+  invoicing: InvoiceSettings
 }
 
 export interface Release {
@@ -117,6 +120,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     // notify address, and the caller's own Host header into every link and QR code.
     publicUrl: need('PUBLIC_URL', `http://localhost:${port}`, production),
     releases: { android: release(env.APP_RELEASE_ANDROID), ios: release(env.APP_RELEASE_IOS) },
+    invoicing: loadInvoiceSettings(production),
   }
   // A sandbox in production would swallow every code and accept made-up logins.
   if (production && (base.smsProvider === 'sandbox' || base.wechatProvider === 'sandbox')) {

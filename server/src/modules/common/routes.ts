@@ -7,6 +7,7 @@ export default routes({
   'common/getServiceAgreement': (_body, { s }) => readText(s, TextKey.serviceAgreement),
   'common/aboutUs': (_body, { s }) => readText(s, TextKey.aboutUs),
   'common/privaCy': (_body, { s }) => readText(s, TextKey.privacy),
+  'common/getChargeInvoiceDesc': (_body, { s }) => readText(s, TextKey.chargeInvoiceDesc),
   'common/getUpdateUrl': (body, { s }) => {
     const r = body.platform === 1 ? s.config.releases.android : s.config.releases.ios
     if (!r || r.versionCode <= body.version) return null
