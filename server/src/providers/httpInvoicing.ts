@@ -1,4 +1,5 @@
 import type { InvoiceRequest, InvoicingProvider, IssuedInvoice } from '../ports/invoicing'
+import { postToGateway } from './gateway'
 
 /**
  * A plain HTTP invoicing gateway: the request is posted as JSON with the
@@ -11,13 +12,7 @@ export class HttpInvoicing implements InvoicingProvider {
   constructor(private readonly url: string, private readonly key: string) {}
 
   async issue(req: InvoiceRequest): Promise<IssuedInvoice> {
-    const res = await fetch(this.url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${this.key}` },
-      body: JSON.stringify(req),
-      signal: AbortSignal.timeout(30_000),
-    })
-    if (!res.ok) throw new Error(`invoicing gateway answered ${res.status}`)
+    const res = await postToGateway('invoicing gateway', this.url, this.key, req, 30_000)
     const body = (await res.json()) as { invoiceNo?: unknown; issuedAt?: unknown }
     if (typeof body.invoiceNo !== 'string' || !body.invoiceNo || typeof body.issuedAt !== 'number') throw new Error('invoicing gateway answered without an invoice number and time')
     return { invoiceNo: body.invoiceNo, issuedAt: body.issuedAt }

@@ -73,6 +73,21 @@ describe('the invoiceable orders', () => {
     expect(s.wrapper.findAll('.bill-order')).toHaveLength(25)
   })
 
+  it('asks again at the bottom for a page that failed on the way', async () => {
+    const rows = Array.from({ length: 15 }, (_, i) => order(i + 1))
+    let fail = true
+    twin.serve('invoice/orderList', (b: { currentPage: number }) => {
+      if (b.currentPage === 2 && fail) return new Error('offline')
+      return reply({ data: rows.slice((b.currentPage - 1) * 10, b.currentPage * 10), totalCount: 15 })
+    })
+    const s = await mountScreen(OrderBill, { twin })
+    expect(s.wrapper.findAll('.bill-order')).toHaveLength(10)
+    fail = false
+    await s.reachBottom()
+    expect(s.wrapper.findAll('.bill-order')).toHaveLength(15)
+    expect(twin.sent('invoice/orderList').map((r) => (r.body as { currentPage: number }).currentPage)).toEqual([1, 2, 2])
+  })
+
   it('marked one by one turn the control into "取消全选"; one unmarked turns it back', async () => {
     const s = await open()
     expect(s.all()).toBe('全选')
