@@ -1,9 +1,10 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { post, type Endpoint } from './endpoint'
 import { PageQuerySchema, PageResultSchema } from './envelope'
+import { Yuan } from './fields'
 
 /** Amounts in yuan; the server works them out from the orders, never from a body. */
-const Yuan = () => Type.Number()
+const Amount = () => Type.Number()
 
 /** A billed charging order as the invoice list shows it. */
 export const InvoiceableOrderSchema = Type.Object({
@@ -14,22 +15,22 @@ export const InvoiceableOrderSchema = Type.Object({
   isInvoice: Type.Integer(),
   /** kWh */
   degree: Type.Number(),
-  orderAmt: Yuan(),
+  orderAmt: Amount(),
   /** what the bonus balance paid; never invoiced */
-  returnAmt: Yuan(),
+  returnAmt: Amount(),
   /** the service fee part of the order amount */
-  serviceAmt: Yuan(),
+  serviceAmt: Amount(),
   stationName: Type.String(),
 })
 export type InvoiceableOrder = Static<typeof InvoiceableOrderSchema>
 
 /** What an invoice over a set of orders comes to: `invAmt` = `orderAmt` − `returnAmt` = `elecAmt` + `serviceAmt`. */
 export const InvoiceAmountsSchema = Type.Object({
-  invAmt: Yuan(),
-  orderAmt: Yuan(),
-  returnAmt: Yuan(),
-  elecAmt: Yuan(),
-  serviceAmt: Yuan(),
+  invAmt: Amount(),
+  orderAmt: Amount(),
+  returnAmt: Amount(),
+  elecAmt: Amount(),
+  serviceAmt: Amount(),
 })
 export type InvoiceAmounts = Static<typeof InvoiceAmountsSchema>
 
@@ -59,8 +60,8 @@ export const InvoiceApplicationSchema = Type.Composite([
 export type InvoiceApplication = Static<typeof InvoiceApplicationSchema>
 
 const OrderNos = Type.Array(Type.String({ maxLength: 40 }), { maxItems: 1000 })
-/** the amounts the form hands back; taken and ignored */
-const Ignored = Type.Optional(Type.Union([Type.Number(), Type.String()]))
+/** the amounts the form hands back: held to the shape of money, and otherwise ignored */
+const Ignored = Type.Optional(Yuan('金额格式有误，最多保留两位小数'))
 
 /** Endpoints of the "invoice/…" module, keyed by their path. */
 export const invoiceApi = {

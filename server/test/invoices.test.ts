@@ -8,6 +8,7 @@ import { amountsOf, invoiceLines, lineOf, sumAmounts, type OrderMoney } from '..
 import { capitalYuan } from '../src/modules/invoice/capital'
 import { checkCharacter, isCreditCode } from '../src/modules/invoice/creditCode'
 import { reviewInvoice } from '../src/modules/invoice/review'
+import { TextKey, writeText } from '../src/modules/common/texts'
 
 let t: TestServer
 afterEach(async () => {
@@ -402,11 +403,20 @@ describe('the review', () => {
 })
 
 describe('the invoice notes', () => {
-  it('are a text of several lines, readable without a login', async () => {
+  it('are a text of lines, readable without a login', async () => {
     t = await build()
     const res = await t.call('common/getChargeInvoiceDesc')
     expect(res.code).toBe(0)
     expect(res.data.split('\n').length).toBeGreaterThan(2)
+  })
+
+  it('keep their lines and lose any script the operator\'s markup held', async () => {
+    t = await build()
+    await writeText(t.s, TextKey.chargeInvoiceDesc, '一、<b>赠额</b>不开票\n二、<img src=x onerror=alert(1)>邮件送达<script>alert(2)</script>\n三、完')
+    const { data } = await t.call('common/getChargeInvoiceDesc')
+    expect(data.split('\n')).toHaveLength(3)
+    expect(data).toContain('<b>赠额</b>')
+    expect(data).not.toMatch(/onerror|<script/)
   })
 })
 

@@ -1,3 +1,4 @@
+import { cleanHtml } from '../../cleanHtml'
 import { routes } from '../../http/routes'
 import { TextKey, readText } from './texts'
 import { allProvinces, regionsUnder } from './regions'
@@ -7,7 +8,8 @@ export default routes({
   'common/getServiceAgreement': (_body, { s }) => readText(s, TextKey.serviceAgreement),
   'common/aboutUs': (_body, { s }) => readText(s, TextKey.aboutUs),
   'common/privaCy': (_body, { s }) => readText(s, TextKey.privacy),
-  'common/getChargeInvoiceDesc': (_body, { s }) => readText(s, TextKey.chargeInvoiceDesc),
+  // a text of lines that the screen shows as rich text: cleaned like the articles, as the operator may write markup
+  'common/getChargeInvoiceDesc': async (_body, { s }) => cleanHtml(await readText(s, TextKey.chargeInvoiceDesc)),
   'common/getUpdateUrl': (body, { s }) => {
     const r = body.platform === 1 ? s.config.releases.android : s.config.releases.ios
     if (!r || r.versionCode <= body.version) return null

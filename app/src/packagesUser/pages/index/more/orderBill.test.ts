@@ -15,14 +15,14 @@ const application = (id: number, isSign: number, signReasons = '') => ({
   id, invoiceNo: `F${id}`, checkedIndex: 1, companyName: `公司${id}`, taxid: '', telNo: '13800138000', email: 'a@bb.cn', isSign, signReasons, createTime: Date.UTC(2026, 1, id),
   invAmt: 10 * id, orderAmt: 10 * id, returnAmt: 0, elecAmt: 6 * id, serviceAmt: 4 * id,
 })
-/** serves a list of orders page by page, as the server does */
-const servePaged = (path: string, rows: unknown[]) =>
-  twin.serve(path, (b: { currentPage: number; pageSize: number }) => reply({ data: rows.slice((b.currentPage - 1) * b.pageSize, b.currentPage * b.pageSize), totalCount: rows.length }))
+/** serves a list page by page, as the server does; `loose` lets a row lack a field, as no server keeping to the API would */
+const servePaged = (path: 'invoice/orderList' | 'invoice/list', rows: unknown[], loose = false) =>
+  (loose ? twin.serveUnchecked.bind(twin) : twin.serve.bind(twin))(path, (b: { currentPage: number; pageSize: number }) => reply({ data: rows.slice((b.currentPage - 1) * b.pageSize, b.currentPage * b.pageSize), totalCount: rows.length }))
 const amounts = (orderNos: string[]) => reply({ invAmt: orderNos.length * 11.5, orderAmt: orderNos.length * 12, returnAmt: orderNos.length * 0.5, elecAmt: orderNos.length * 7, serviceAmt: orderNos.length * 4.5 })
 
-async function open(rows: unknown[] = [order(1), order(2), order(3)], history: unknown[] = []) {
-  servePaged('invoice/orderList', rows)
-  servePaged('invoice/list', history)
+async function open(rows: unknown[] = [order(1), order(2), order(3)], history: unknown[] = [], loose = false) {
+  servePaged('invoice/orderList', rows, loose)
+  servePaged('invoice/list', history, loose)
   twin.serve('invoice/getAmt', (b: { orderNos: string[] }) => amounts(b.orderNos))
   const s = await mountScreen(OrderBill, { twin })
   const w = s.wrapper
@@ -46,7 +46,7 @@ async function open(rows: unknown[] = [order(1), order(2), order(3)], history: u
 
 describe('the invoiceable orders', () => {
   it('show each order\'s time, invoice state and three figures', async () => {
-    const s = await open([order(1), { ...order(2, 1), returnAmt: undefined }])
+    const s = await open([order(1), { ...order(2, 1), returnAmt: undefined }], [], true)
     const cards = s.wrapper.findAll('.bill-order')
     expect(cards[0]!.find('.bill-order__state').text()).toBe('未开票')
     expect(cards[1]!.find('.bill-order__state').text()).toBe('已开票')
@@ -185,7 +185,7 @@ describe('the invoiceable orders', () => {
 
 describe('the invoice history', () => {
   it('opens 300 ms after the switch (a second tap starts the wait again), with the review states and no invoice state', async () => {
-    const s = await open(undefined, [application(1, 0), application(2, 1), application(3, 2, '抬头有误'), { ...application(4, 0), isSign: undefined }])
+    const s = await open(undefined, [application(1, 0), application(2, 1), application(3, 2, '抬头有误'), { ...application(4, 0), isSign: undefined }], true)
     await tap(s, '开票历史')
     await after(200)
     await tap(s, '开票历史')

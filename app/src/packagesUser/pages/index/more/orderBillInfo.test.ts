@@ -16,13 +16,18 @@ const TAXID = '非企业发票不用填写'
 const PHONE = '请填写联系电话'
 const MAIL = '请填写邮箱'
 const handed = { orderNos: ['C1', 'C2'], invAmt: 110.81, orderAmt: 123.32, returnAmt: 12.51, elecAmt: 66.49, serviceAmt: 44.32 }
+/** an earlier application as "invoice/list" gives it */
+const application = (id: number, fields: { companyName: string; taxid: string; telNo: string; email: string }) => ({
+  id, invoiceNo: `F${id}`, checkedIndex: fields.taxid ? 1 : 2, isSign: 1, signReasons: '', createTime: Date.UTC(2026, 0, id),
+  invAmt: 10, orderAmt: 10, returnAmt: 0, elecAmt: 6, serviceAmt: 4, ...fields,
+})
 const earlier = [
-  { companyName: '禾岚物流', taxid: '91450100MA5P3Q1T7G', telNo: '13800138000', email: 'a@bb.cn' },
-  { companyName: '禾岚物流', taxid: '91450100MA5P3Q1T7G', telNo: '13900139000', email: 'a@bb.cn' },
-  { companyName: '禾岚物流', telNo: '13800138000', email: 'a@bb.cn' },
+  application(1, { companyName: '禾岚物流', taxid: '91450100MA5P3Q1T7G', telNo: '13800138000', email: 'a@bb.cn' }),
+  application(2, { companyName: '禾岚物流', taxid: '91450100MA5P3Q1T7G', telNo: '13900139000', email: 'a@bb.cn' }),
+  application(3, { companyName: '禾岚物流', taxid: '', telNo: '13800138000', email: 'a@bb.cn' }),
 ]
 
-async function open(opts: { query?: Record<string, string>; record?: unknown; history?: unknown } = {}) {
+async function open(opts: { query?: Record<string, string>; record?: unknown; history?: Error } = {}) {
   handover.set('billApply', opts.record ?? handed)
   twin.serve('invoice/list', opts.history ?? reply({ data: earlier, totalCount: 3 }))
   const s = await mountScreen(BillInfo, { twin, query: opts.query })
@@ -136,9 +141,10 @@ describe('the invoice form', () => {
     expect(twin.sent('invoice/application').map((r) => r.body)).toEqual([
       { checkedIndex: 1, companyName: '禾岚物流', taxid: '91450100MA5P3Q1T7G', telNo: '13800138000', email: 'a@bb.cn', orderNos: ['C1', 'C2'], invAmt: 110.81, elecAmt: 66.49, serviceAmt: 44.32 },
     ])
-    answer(reply({ invoiceNo: 'F1', invAmt: 110.81 }))
+    const filed = { ...application(9, { companyName: '禾岚物流', taxid: '91450100MA5P3Q1T7G', telNo: '13800138000', email: 'a@bb.cn' }), isSign: 0 }
+    answer(reply(filed))
     await flushPromises()
-    expect(handover.get('lastApplyData')).toEqual({ invoiceNo: 'F1', invAmt: 110.81 })
+    expect(handover.get('lastApplyData')).toEqual(filed)
     expect(twin.nav).toEqual([{ op: 'navigateTo', url: 'packagesUser/pages/index/more/billApply' }])
     expect(s.popupOpen()).toBe(false)
   })
