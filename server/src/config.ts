@@ -53,6 +53,39 @@ export interface Config {
   publicUrl: string
   /** the newest build of the app per platform, offered by the update check; none when unset */
   releases: { android?: Release; ios?: Release }
+  /** the points programme's figures */
+  points: PointsSettings
+  /** the partner mall: its entry address (the sandbox mall when empty) and the key that signs its calls */
+  mall: { url: string; key: string }
+}
+
+export interface PointsSettings {
+  /** points for a day's sign-in */
+  signIn: number
+  /** points per whole yuan of a finished charge */
+  perYuan: number
+  /** points that make one 岚晶 */
+  perCoin: number
+  /** how many days back a missed day may be made up */
+  repairDays: number
+  /** the charging spend (yuan, last 12 months) from which V1 … V5 begin; V0 begins at 0 */
+  grades: number[]
+}
+
+/** A whole number setting of at least `min`; anything else stops the start rather than running on a guess. */
+function count(name: string, fallback: number, min: number): number {
+  const text = env[name]
+  const v = text === undefined || text === '' ? fallback : Number(text)
+  if (!Number.isInteger(v) || v < min) throw new Error(`${name} must be a whole number of at least ${min}, not ${text}`)
+  return v
+}
+
+/** "100,500,1500,3000,6000": five rising amounts in yuan */
+function grades(text: string): number[] {
+  const list = text.split(',').map((t) => Number(t.trim()))
+  const rising = list.every((v, i) => Number.isFinite(v) && v > (i === 0 ? 0 : list[i - 1]!))
+  if (list.length !== 5 || !rising) throw new Error(`MEMBER_GRADES must be five rising amounts in yuan (V1 to V5), not ${text}`)
+  return list
 }
 
 export interface Release {
@@ -117,6 +150,15 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     // notify address, and the caller's own Host header into every link and QR code.
     publicUrl: need('PUBLIC_URL', `http://localhost:${port}`, production),
     releases: { android: release(env.APP_RELEASE_ANDROID), ios: release(env.APP_RELEASE_IOS) },
+    points: {
+      signIn: count('SIGN_IN_POINTS', 10, 0),
+      perYuan: count('POINTS_PER_YUAN', 1, 0),
+      perCoin: count('POINTS_PER_COIN', 100, 1),
+      repairDays: count('REPAIR_DAYS', 30, 1),
+      grades: grades(env.MEMBER_GRADES ?? '100,500,1500,3000,6000'),
+    },
+    // the sandbox mall stands in while no partner is named; a production start needs the partner
+    mall: { url: need('MALL_URL', '', production), key: need('MALL_KEY', 'sandbox-mall-key', production) },
   }
   // A sandbox in production would swallow every code and accept made-up logins.
   if (production && (base.smsProvider === 'sandbox' || base.wechatProvider === 'sandbox')) {
