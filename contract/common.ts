@@ -6,13 +6,13 @@ export const RegionSchema = Type.Object({ id: Type.Integer(), name: Type.String(
 export type Region = Static<typeof RegionSchema>
 
 /**
- * One card of the grade screen. Amounts are yuan as texts; the current grade
- * is the one whose `differernceValue` is "0".
+ * One card of the grade screen. Amounts are yuan as texts with two decimals;
+ * the current grade is the one whose `differernceValue` is empty.
  */
 export const MembershipLevelSchema = Type.Object({
   /** "V0" … "V5" */
   name: Type.String(),
-  /** "当前消费金额": the spend of the last 12 months; "0" marks the current grade */
+  /** "当前消费金额": the spend of the last 12 months; the empty text marks the current grade */
   differernceValue: Type.String(),
   /** "还需消费金额": what is still to be spent to reach this grade */
   requiredValue: Type.String(),

@@ -121,7 +121,7 @@ describe('member grades', () => {
   ])('a spend of %d yuan is V%i', (spend, grade) => {
     const cards = gradeCards(Math.round(spend * 100), [100, 500, 1500, 3000, 6000])
     expect(cards.map((c) => c.name)).toEqual(['V0', 'V1', 'V2', 'V3', 'V4', 'V5'])
-    expect(cards.filter((c) => c.differernceValue === '0').map((c) => c.name)).toEqual([`V${grade}`])
+    expect(cards.filter((c) => c.differernceValue === '').map((c) => c.name)).toEqual([`V${grade}`])
   })
 
   it('cards read the spend and what is still to spend; the grade follows the last 12 months under the setting', async () => {
@@ -135,7 +135,7 @@ describe('member grades', () => {
     const cards = (await t.call('common/membershipLevel', {}, u.token)).data
     expect(cards).toEqual([
       { name: 'V0', differernceValue: '75.50', requiredValue: '0.00', color: expect.any(String) },
-      { name: 'V1', differernceValue: '0', requiredValue: '0.00', color: expect.any(String) },
+      { name: 'V1', differernceValue: '', requiredValue: '0.00', color: expect.any(String) },
       { name: 'V2', differernceValue: '75.50', requiredValue: '124.50', color: expect.any(String) },
       { name: 'V3', differernceValue: '75.50', requiredValue: '724.50', color: expect.any(String) },
       { name: 'V4', differernceValue: '75.50', requiredValue: '1924.50', color: expect.any(String) },
@@ -148,7 +148,7 @@ describe('member grades', () => {
     t = await build({ now: () => now })
     const u = await t.user()
     const cards = (await t.call('common/membershipLevel', {}, u.token)).data
-    expect(cards.map((c) => c.differernceValue)).toEqual(['0', '0.00', '0.00', '0.00', '0.00', '0.00'])
+    expect(cards.map((c) => c.differernceValue)).toEqual(['', '0.00', '0.00', '0.00', '0.00', '0.00'])
     expect((await t.call('users/queryUser', {}, u.token)).data.userLevel).toBe(0)
   })
 

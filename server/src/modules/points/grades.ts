@@ -41,17 +41,19 @@ const yuanText = (fenAmount: number) => (fenAmount / 100).toFixed(2)
 
 /**
  * The six cards of the grade screen. The app takes the card whose
- * `differernceValue` is 0 for the current grade, so the current card carries
- * the text "0" there; every other card reads true: "当前消费金额" is the
- * spend of the last 12 months and "还需消费金额" what is still to be spent to
- * reach that grade (0 for grades reached). The spend is always written with
- * two decimals ("0.00"), which the app never mistakes for the mark.
+ * `differernceValue` reads 0 (0, "0" or an empty text) for the current
+ * grade; the current card carries the empty text, so its line shows no
+ * figure rather than a spend of 0 the user did not have. Every other card
+ * reads true: "当前消费金额" is the spend of the last 12 months and
+ * "还需消费金额" what is still to be spent to reach that grade (0 for grades
+ * reached, the current one too). The spend is always written with two
+ * decimals ("0.00"), which the app never takes for the mark.
  */
 export function gradeCards(spentFen: number, gradesYuan: number[]): MembershipLevel[] {
   const current = gradeFor(spentFen, gradesYuan)
   return thresholdsOf(gradesYuan).map((from, i) => ({
     name: GRADE_NAMES[i]!,
-    differernceValue: i === current ? '0' : yuanText(spentFen),
+    differernceValue: i === current ? '' : yuanText(spentFen),
     requiredValue: yuanText(Math.max(0, from - spentFen)),
     color: COLORS[i]!,
   }))

@@ -15,7 +15,7 @@ describe('the grade screen', () => {
   it('shows the server\'s cards over the fixed ones and names the current grade in its colour', async () => {
     twin.serve('common/membershipLevel', reply([
       { name: 'V0', differernceValue: '620.00', requiredValue: '0.00', color: '#8C94A8' },
-      { name: 'V2', differernceValue: '0', requiredValue: '0.00', color: '#FF0000' },
+      { name: 'V2', differernceValue: '', requiredValue: '0.00', color: '#FF0000' },
       { name: 'V3', differernceValue: '620.00', requiredValue: '880.00', color: '#E9A23B' },
     ]))
     const s = await openGrade()
