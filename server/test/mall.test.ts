@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { build, type TestServer } from './helper'
-import { loadConfig } from '../src/config'
+import { build, missingForProduction, type TestServer } from './helper'
 import { TICKET_TTL_MS } from '../src/modules/points/mall'
 import { MALL_API, MALL_SIGNATURE, MALL_TIMESTAMP, mallSign } from '../src/ports/mall'
 
@@ -120,20 +119,7 @@ describe('a real partner', () => {
   it('is required by a production start, and no sandbox mall is served there', async () => {
     t = await build({ config: { production: true } })
     expect((await page('/sandbox/mall?ticket=x')).statusCode).toBe(404)
-    vi.stubEnv('NODE_ENV', 'production')
-    const missing = new Set<string>()
-    // give it every other setting it asks for, whatever their list is today
-    for (let i = 0; i < 50; i++) {
-      try {
-        loadConfig()
-        break
-      } catch (e) {
-        const name = /^(\w+) must be set/.exec((e as Error).message)?.[1]
-        if (!name) throw e
-        missing.add(name)
-        vi.stubEnv(name, name.endsWith('_PROVIDER') ? 'http' : 'https://set.example')
-      }
-    }
+    const missing = missingForProduction()
     expect(missing).toContain('MALL_URL')
     expect(missing).toContain('MALL_KEY')
   })
