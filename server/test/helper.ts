@@ -11,8 +11,8 @@ import { createServices, type Services } from '../src/services'
 export interface TestServer {
   app: FastifyInstance
   s: Services
-  /** POSTs (or GETs) an API path as the app does and returns the envelope */
-  call<P extends ApiPath>(path: P, body?: Partial<BodyOf<P>> | Record<string, unknown>, token?: string): Promise<ApiResponse<ReplyOf<P>>>
+  /** POSTs (or GETs) an API path as the app does, from the client address `from`, and returns the envelope */
+  call<P extends ApiPath>(path: P, body?: Partial<BodyOf<P>> | Record<string, unknown>, token?: string, from?: string): Promise<ApiResponse<ReplyOf<P>>>
   /** a new account with a bound phone, logged in */
   user(fields?: Partial<{ mobile: string; userType: number; isMaster: number; nickName: string }>): Promise<{ id: number; token: string }>
   close(): Promise<void>
@@ -33,9 +33,10 @@ export async function build(opts: { config?: Partial<Config>; demo?: boolean; no
   const app = await buildApp(s)
   await app.ready()
 
-  const call: TestServer['call'] = async (path, body, token = '') => {
+  const call: TestServer['call'] = async (path, body, token = '', from = '127.0.0.1') => {
     const ep = endpointOf(path)!
     const res = await app.inject({
+      remoteAddress: from,
       method: ep.method,
       url: `/api/${path}`,
       headers: { 'content-type': 'application/json', token },

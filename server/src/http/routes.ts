@@ -22,3 +22,13 @@ export type RouteTable = { [P in ApiPath]?: Handler<P> }
  * the login check are done around it, from the contract.
  */
 export const routes = <T extends RouteTable>(table: T): T => table
+
+/**
+ * Checks a request of one endpoint must pass before its body is even read:
+ * the limits a flood runs into. Refusing there costs the least, and the
+ * refusal is answered only after `limitDelayMs`, so a flood of refused
+ * requests leaves the event loop to everyone else.
+ */
+export type Gate = (req: FastifyRequest) => Promise<void>
+
+export type GateTable = { [P in ApiPath]?: Gate }
