@@ -54,7 +54,7 @@ export const walletApi = {
    */
   'wallet/isbalanceLow': post(Type.Object({ qrGunNo: Type.Optional(Type.String()) }), Type.Null()),
   /** Exchanges points for `lanjingcoin` 岚晶 coins (100 points each by default); refused beyond `canExchangeLanjingCoin`. */
-  'wallet/exchange': post(Type.Object({ lanjingcoin: Type.Integer() }), Type.Null()),
+  'wallet/exchange': post(Type.Object({ lanjingcoin: Type.Integer({ refusal: '兑换数量须为正整数' }) }), Type.Null()),
   /**
    * Enters the partner mall: whole hundreds of points become 岚晶 first. `msg`
    * (and `data`) is the mall's address with a single-use ticket that expires

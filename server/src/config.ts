@@ -97,14 +97,6 @@ export interface PointsSettings {
   grades: number[]
 }
 
-/** A whole number setting of at least `min`; anything else stops the start rather than running on a guess. */
-function count(name: string, fallback: number, min: number): number {
-  const text = env[name]
-  const v = text === undefined || text === '' ? fallback : Number(text)
-  if (!Number.isInteger(v) || v < min) throw new Error(`${name} must be a whole number of at least ${min}, not ${text}`)
-  return v
-}
-
 /** "100,500,1500,3000,6000": five rising amounts in yuan */
 function grades(text: string): number[] {
   const list = text.split(',').map((t) => Number(t.trim()))

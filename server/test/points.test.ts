@@ -7,6 +7,7 @@ import { gradeCards } from '../src/modules/points/grades'
 import { DEMO_CUSTOMER_MOBILE } from '../src/demo/accounts'
 import { addDays } from '../src/modules/sign/days'
 import { dayOf } from '../src/shared/zone'
+import { TextKey, writeText } from '../src/modules/common/texts'
 
 /** 13:00 in Shanghai, a flat period of the demo tariffs */
 const NOON = Date.parse('2025-06-10T05:00:00Z')
@@ -98,7 +99,8 @@ describe('exchanging points for 岚晶', () => {
     [0, 1, '兑换数量须为正整数'],
     [-3, 1, '兑换数量须为正整数'],
     [2, 99, '积分不足100，暂无可兑换的岚晶'],
-    [1.5, 500, '请求参数有误：lanjingcoin'],
+    [1.5, 500, '兑换数量须为正整数'],
+    ['2', 500, '兑换数量须为正整数'],
   ])('refuses %j coins with %i points: %s', async (lanjingcoin, points, msg) => {
     t = await build({ now: () => now })
     const u = await t.user()
@@ -152,11 +154,12 @@ describe('member grades', () => {
     expect((await t.call('users/queryUser', {}, u.token)).data.userLevel).toBe(0)
   })
 
-  it('the explanation is the stored rich text', async () => {
+  it('the explanation is the stored rich text, cleaned, its highlight left for the app', async () => {
     t = await build()
     const u = await t.user()
-    const html = (await t.call('common/membershipLevelIllustrate', {}, u.token)).data
-    expect(html).toContain('会员等级说明')
+    expect((await t.call('common/membershipLevelIllustrate', {}, u.token)).data).toContain('<strong style="background: rgb(255, 255, 0);">二、积分怎么得</strong>')
+    await writeText(t.s, TextKey.memberGrades, '<p onclick="steal()">等级</p><script>steal()</script><a href="javascript:steal()">x</a>')
+    expect((await t.call('common/membershipLevelIllustrate', {}, u.token)).data).toBe('<p>等级</p><a>x</a>')
   })
 })
 

@@ -55,8 +55,8 @@ export default routes({
   },
 
   // the mall's address is the answer's msg, as the app reads it
-  'wallet/gotoMall': async (_body, { userId, s, req }) => {
-    const address = s.mall.entryUrl(await openMall(s, userId), publicBase(s, req))
+  'wallet/gotoMall': async (_body, { userId, s }) => {
+    const address = s.mall.entryUrl(await openMall(s, userId), publicBase(s))
     return new Said(address, address)
   },
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { after, mountScreen, reply, screenTest, tap, type, type MountedScreen } from '../../../../test/screen'
+import { dataOf } from '../../../../test/records'
 import type { Twin } from '@/platform/twin'
 import { store } from '@/store'
 import Tesco from './classTesco.vue'
@@ -7,8 +8,8 @@ import Tesco from './classTesco.vue'
 let twin: Twin
 beforeEach(() => {
   twin = screenTest()
-  twin.serve('chargeOrder/userChargeStatus', reply({}))
-  twin.serve('wallet/myWallet', reply({ balance: 10, integral: 1250, lanjingCoin: 3, canExchangeLanjingCoin: 12 }))
+  twin.serve('chargeOrder/userChargeStatus', reply(dataOf('chargeOrder/userChargeStatus')))
+  twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', { balance: 10, integral: 1250, lanjingCoin: 3, canExchangeLanjingCoin: 12 })))
   twin.serve('wallet/exchange', reply(null))
 })
 
@@ -58,7 +59,7 @@ describe('the exchange', () => {
     const s = await open()
     await tap(s, '兑换岚晶')
     await type(s, '请输入兑换数量', '12')
-    twin.serve('wallet/myWallet', reply({ integral: 50, lanjingCoin: 15, canExchangeLanjingCoin: 0 }))
+    twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', { integral: 50, lanjingCoin: 15, canExchangeLanjingCoin: 0 })))
     await tap(s, '兑换')
     expect(twin.loadings).toEqual([{ title: '兑换中...' }])
     expect(twin.loading).toBe(false)
@@ -102,7 +103,7 @@ describe('the charge button', () => {
   ])('with a running charge, userType %i shows the timer: %s', async (userType, timer) => {
     vi.setSystemTime(new Date(2024, 4, 15, 10, 0, 0))
     store.mutations.login({ hasMobile: 1, userType })
-    twin.serve('chargeOrder/userChargeStatus', reply({ id: 7, chargeStatus: 1, startTime: Date.now() - 3_723_000 }))
+    twin.serve('chargeOrder/userChargeStatus', reply(dataOf('chargeOrder/userChargeStatus', { id: 7, chargeStatus: 1, startTime: Date.now() - 3_723_000 })))
     const s = await open()
     const button = s.wrapper.find('.tesco__go')
     if (!timer) return expect(button.text()).toBe('充电赚积分')

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { after, mountScreen, reply, screenTest, tap, type MountedScreen } from '../../../../test/screen'
+import { dataOf, rowOf } from '../../../../test/records'
 import type { Twin } from '@/platform/twin'
 import { store } from '@/store'
 import Sign from './sign.vue'
@@ -9,14 +10,14 @@ let twin: Twin
 beforeEach(() => {
   twin = screenTest()
   vi.setSystemTime(new Date(2024, 4, 15, 10, 0, 0))
-  twin.serve('sign/list', reply([{ signDate: '2024-05-13' }]))
+  twin.serve('sign/list', reply([rowOf('sign/list', { signDate: '2024-05-13' })]))
   twin.serve('sign/sure', reply(null))
   twin.serve('sign/receiveInfo', reply({ isCompletePersonalInfo: 0, isBirthday: 0, signCount: 6, isSignlist: [] }))
   twin.serve('sign/signCard', reply(1))
   twin.serve('sign/repair', reply(null))
   twin.serve('sign/receive', reply(null))
   twin.serve('sign/todayStatus', reply(true))
-  twin.serve('wallet/myWallet', reply({ integral: 10 }))
+  twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', { integral: 10 })))
 })
 
 async function open() {
@@ -157,7 +158,7 @@ describe('the sign-in table', () => {
     ['sign/signCard', '补签卡查询失败！'],
     ['sign/repair', '补签失败！'],
     ['sign/receiveInfo', '获取连续签到天错误！'],
-  ])('a refusal of %s reads "%s", not the server\'s msg', async (path, text) => {
+  ] as const)('a refusal of %s reads "%s", not the server\'s msg', async (path, text) => {
     twin.system.platform = 'ios'
     twin.serve(path, reply(null, 1, '服务器的话'))
     const s = await open()
