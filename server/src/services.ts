@@ -4,19 +4,23 @@ import type { Db } from './db/database'
 import { TokenCache } from './http/auth'
 import type { InvoicingProvider } from './ports/invoicing'
 import type { MailProvider } from './ports/mail'
+import type { MallProvider } from './ports/mall'
 import type { PayGateway, PayProviders } from './ports/pay'
 import type { SmsProvider } from './ports/sms'
 import type { WechatProvider } from './ports/wechat'
+import { refuse } from './http/refusal'
 import { isCreditCode } from './modules/invoice/creditCode'
 import { HttpInvoicing } from './providers/httpInvoicing'
 import { HttpMail } from './providers/httpMail'
 import { HttpSms } from './providers/httpSms'
 import { alipay, unavailable, wxpay } from './providers/pay'
 import { OpenPlatformWechat } from './providers/weixinLogin'
+import { PartnerMall } from './providers/partnerMall'
 import type { Sandboxes } from './sandbox'
 import { SandboxInvoicing } from './sandbox/invoicing'
 import { SandboxMail } from './sandbox/mail'
 import { createSandboxGateway } from './sandbox/payGateway'
+import { SandboxMall } from './sandbox/mall'
 import { SandboxSms } from './sandbox/sms'
 import { SandboxWechat } from './sandbox/wechat'
 import type { Charger } from './sim/charger'
@@ -43,6 +47,8 @@ export interface Services {
   /** the tax platform that issues the invoices, and the mail that carries them to the buyer */
   invoicing: InvoicingProvider
   mail: MailProvider
+  /** the partner mall 禾岚优选 (a sandbox mall page until a partner is named) */
+  mall: MallProvider
   /** the link to the charging piles; every pile is simulated for now */
   charger: Charger
   /** the sandboxes among the providers above, for their own pages and for tests */
@@ -101,6 +107,17 @@ function createMail(config: Config, db: Db, now: () => number): MailProvider {
   }
 }
 
+/**
+ * The partner mall when one is named, else the sandbox mall; a production
+ * server never takes the sandbox (the settings refuse to start one without
+ * MALL_URL), whatever was assembled.
+ */
+function createMall(config: Config, now: () => number): MallProvider {
+  if (config.mall.url) return new PartnerMall(config.mall.url)
+  if (!config.production) return new SandboxMall(now)
+  return { name: 'none', entryUrl: () => refuse('商城暂未开放') }
+}
+
 export function createServices(config: Config, db: Db, sqlite: SQLite.Database, now: () => number = Date.now): Services {
   const sms = createSms(config, now)
   const wechat = createWechat(config, now)
@@ -110,6 +127,7 @@ export function createServices(config: Config, db: Db, sqlite: SQLite.Database, 
   const gateway: PayGateway = paySandbox ?? unavailable
   const invoicing = createInvoicing(config, db, now)
   const mail = createMail(config, db, now)
+  const mall = createMall(config, now)
   return {
     config,
     db,
@@ -121,6 +139,7 @@ export function createServices(config: Config, db: Db, sqlite: SQLite.Database, 
     pay: { wxpay: wxpay(config, gateway), alipay: alipay(config, gateway) },
     invoicing,
     mail,
+    mall,
     charger: new PileSimulator(() => config.simSpeed),
     sandbox: {
       sms: sms instanceof SandboxSms ? sms : null,
@@ -128,6 +147,7 @@ export function createServices(config: Config, db: Db, sqlite: SQLite.Database, 
       pay: paySandbox,
       invoicing: invoicing instanceof SandboxInvoicing ? invoicing : null,
       mail: mail instanceof SandboxMail ? mail : null,
+      mall: mall instanceof SandboxMall ? mall : null,
     },
   }
 }
