@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { build, type TestServer } from './helper'
+import { build, missingForProduction, type TestServer } from './helper'
 import { loadConfig, testConfig } from '../src/config'
 import { openDb } from '../src/db/database'
 import { createServices } from '../src/services'
@@ -436,31 +436,9 @@ describe('the demo customer', () => {
 })
 
 describe('a production start', () => {
-  /** the settings a production start asks for, each given a value as it asks */
-  function missingSettings(): { missing: string[]; error: string } {
-    const missing: string[] = []
-    for (let i = 0; i < 60; i++) {
-      try {
-        loadConfig()
-        return { missing, error: '' }
-      } catch (e) {
-        const message = (e as Error).message
-        const name = /^(\w+) must be set/.exec(message)?.[1]
-        if (!name) return { missing, error: message }
-        missing.push(name)
-        vi.stubEnv(name, name.endsWith('PROVIDER') ? 'http' : 'set')
-      }
-    }
-    return { missing, error: 'gave up' }
-  }
-
   it('asks for the tax platform, the seller, the link key and the mail, and takes no sandbox for either', () => {
-    vi.stubEnv('NODE_ENV', 'production')
-    vi.stubEnv('SMS_PROVIDER', 'http')
-    vi.stubEnv('WECHAT_PROVIDER', 'weixin')
-    const { missing, error } = missingSettings()
-    expect(error).toBe('')
-    expect(missing).toEqual(expect.arrayContaining(['INVOICE_PROVIDER', 'INVOICE_SELLER_NAME', 'INVOICE_SELLER_TAXID', 'INVOICE_LINK_KEY', 'MAIL_PROVIDER', 'MAIL_FROM']))
+    const missing = missingForProduction()
+    expect([...missing]).toEqual(expect.arrayContaining(['INVOICE_PROVIDER', 'INVOICE_SELLER_NAME', 'INVOICE_SELLER_TAXID', 'INVOICE_LINK_KEY', 'MAIL_PROVIDER', 'MAIL_FROM']))
     vi.stubEnv('MAIL_PROVIDER', 'sandbox')
     expect(() => loadConfig()).toThrow('cannot be "sandbox"')
   })
