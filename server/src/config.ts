@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import { loadInvoiceSettings, type InvoiceSettings } from './modules/invoice/settings'
 
 /**
  * Every setting of the server, read once from the environment. A production
@@ -79,6 +80,33 @@ export interface Config {
   limitDelayMs: number
   /** the newest build of the app per platform, offered by the update check; none when unset */
   releases: { android?: Release; ios?: Release }
+  /** the tax platform, the seller, the tax rates and the mail that carries invoices */
+  invoicing: InvoiceSettings
+  /** the points programme's figures */
+  points: PointsSettings
+  /** the partner mall: its entry address (the sandbox mall when empty) and the key that signs its calls */
+  mall: { url: string; key: string }
+}
+
+export interface PointsSettings {
+  /** points for a day's sign-in */
+  signIn: number
+  /** points per whole yuan of a finished charge */
+  perYuan: number
+  /** points that make one 岚晶 */
+  perCoin: number
+  /** how many days back a missed day may be made up */
+  repairDays: number
+  /** the charging spend (yuan, last 12 months) from which V1 … V5 begin; V0 begins at 0 */
+  grades: number[]
+}
+
+/** "100,500,1500,3000,6000": five rising amounts in yuan */
+function grades(text: string): number[] {
+  const list = text.split(',').map((t) => Number(t.trim()))
+  const rising = list.every((v, i) => Number.isFinite(v) && v > (i === 0 ? 0 : list[i - 1]!))
+  if (list.length !== 5 || !rising) throw new Error(`MEMBER_GRADES must be five rising amounts in yuan (V1 to V5), not ${text}`)
+  return list
 }
 
 /** At most `max` in any `windowMs`. */
@@ -187,6 +215,16 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     loginTriesPerAddress: rate('LOGIN_TRIES_PER_ADDRESS', '30/10m'),
     limitDelayMs: count('LIMIT_DELAY_MS', 1000, 0),
     releases: { android: release(env.APP_RELEASE_ANDROID), ios: release(env.APP_RELEASE_IOS) },
+    invoicing: loadInvoiceSettings(production),
+    points: {
+      signIn: count('SIGN_IN_POINTS', 10, 0),
+      perYuan: count('POINTS_PER_YUAN', 1, 0),
+      perCoin: count('POINTS_PER_COIN', 100, 1),
+      repairDays: count('REPAIR_DAYS', 30, 1),
+      grades: grades(env.MEMBER_GRADES ?? '100,500,1500,3000,6000'),
+    },
+    // the sandbox mall stands in while no partner is named; a production start needs the partner
+    mall: { url: need('MALL_URL', '', production), key: need('MALL_KEY', 'sandbox-mall-key', production) },
   }
   // A sandbox in production would swallow every code and accept made-up logins.
   if (production && (base.smsProvider === 'sandbox' || base.wechatProvider === 'sandbox')) {

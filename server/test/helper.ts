@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
+import { vi } from 'vitest'
 import { Value } from '@sinclair/typebox/value'
 import { endpointOf, type ApiPath, type ApiResponse, type BodyOf, type ReplyOf } from '@contract/index'
 import { buildApp } from '../src/app'
-import { testConfig, type Config } from '../src/config'
+import { loadConfig, testConfig, type Config } from '../src/config'
 import { migrate, openDb } from '../src/db/database'
 import { loadDemo } from '../src/demo'
 import { createServices, type Services } from '../src/services'
@@ -60,4 +61,26 @@ export async function build(opts: { config?: Partial<Config>; demo?: boolean; no
   }
 
   return { app, s, call, user, close: async () => { await app.close(); await db.destroy() } }
+}
+
+/**
+ * The settings a production start asks for, found by starting one and giving
+ * it each setting it names as missing, whatever their list is today. Leaves
+ * the environment stubbed: the caller's test unstubs it.
+ */
+export function missingForProduction(value: (name: string) => string = (name) => (name.endsWith('_PROVIDER') ? 'http' : 'https://set.example')): Set<string> {
+  vi.stubEnv('NODE_ENV', 'production')
+  const missing = new Set<string>()
+  for (let i = 0; i < 50; i++) {
+    try {
+      loadConfig()
+      break
+    } catch (e) {
+      const name = /^(\w+) must be set/.exec((e as Error).message)?.[1]
+      if (!name) throw e
+      missing.add(name)
+      vi.stubEnv(name, value(name))
+    }
+  }
+  return missing
 }

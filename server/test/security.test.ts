@@ -8,7 +8,7 @@ import { BUSY, HASHES_AT_ONCE, HASHES_WAITING, hashPassword } from '../src/modul
 import type { SandboxSms } from '../src/sandbox/sms'
 import { meterRound } from '../src/modules/chargeOrder/metering'
 import { UseType, postMovement, walletOf } from '../src/modules/wallet/ledger'
-import { build, type TestServer } from './helper'
+import { build, missingForProduction, type TestServer } from './helper'
 
 let t: TestServer | undefined
 afterEach(async () => {
@@ -97,23 +97,10 @@ describe('a production server', () => {
   })
 
   it('does not start without its public address', () => {
-    vi.stubEnv('NODE_ENV', 'production')
     vi.stubEnv('SMS_PROVIDER', 'http')
     vi.stubEnv('WECHAT_PROVIDER', 'weixin')
     vi.stubEnv('PUBLIC_URL', '')
-    const missing = new Set<string>()
-    // give it every other secret it asks for, whatever their list is today
-    for (let i = 0; i < 50; i++) {
-      try {
-        loadConfig()
-        break
-      } catch (e) {
-        const name = /^(\w+) must be set/.exec((e as Error).message)?.[1]
-        if (!name) throw e
-        missing.add(name)
-        vi.stubEnv(name, name === 'PUBLIC_URL' ? 'https://charge.example.com' : 'set')
-      }
-    }
+    const missing = missingForProduction((name) => (name === 'PUBLIC_URL' ? 'https://charge.example.com' : 'set'))
     expect(missing).toContain('PUBLIC_URL')
     expect(loadConfig().publicUrl).toBe('https://charge.example.com')
   })

@@ -6,6 +6,8 @@ import * as content from './content'
 import * as wallet from './wallet'
 import * as orders from './orders'
 import * as vehicles from './vehicles'
+import * as invoices from './invoices'
+import * as points from './points'
 import * as ocpp from './ocpp'
 
 /**
@@ -16,7 +18,7 @@ import * as ocpp from './ocpp'
 export type Seed = (s: Services) => Promise<string[] | void>
 
 // The wallet comes after the orders: it settles the balance their history left.
-export const seeds: Seed[] = [accounts.seed, texts.seed, stations.seed, content.seed, orders.seed, wallet.seed, vehicles.seed, ocpp.seed]
+export const seeds: Seed[] = [accounts.seed, texts.seed, stations.seed, content.seed, orders.seed, wallet.seed, vehicles.seed, points.seed, invoices.seed, ocpp.seed]
 
 export async function loadDemo(s: Services): Promise<string[]> {
   const lines: string[] = []

@@ -4,7 +4,18 @@ import type { TSchema } from '@sinclair/typebox'
 import { refusalOf } from '@contract/fields'
 import { Refusal } from './refusal'
 
-export const ok = <T>(data: T) => ({ code: Codes.ok, msg: '成功', data })
+/**
+ * A success whose `msg` carries something of its own: "wallet/gotoMall"
+ * answers the mall's address there, where the app reads it.
+ */
+export class Said<T> {
+  constructor(
+    readonly msg: string,
+    readonly data: T,
+  ) {}
+}
+
+export const ok = <T>(data: T | Said<T>) => (data instanceof Said ? { code: Codes.ok, msg: data.msg, data: data.data } : { code: Codes.ok, msg: '成功', data })
 
 const fail = (code: number, msg: string, data: unknown = null) => ({ code, msg, data })
 

@@ -9,6 +9,8 @@ import { checkCode, checkPhone, sendCode, spendCode } from './codes'
 import { BUSY, PASSWORD_RULE, hashPassword, hashingFull, verifyPassword } from './passwords'
 import { clearAccountFailures, clearFailures, guardKey, oneAtATime, recordFailure, waitBeforeTry } from './guard'
 import { dayOf } from '../../shared/zone'
+import { grantProfileReward } from '../points/rewards'
+import { gradeOf } from '../points/grades'
 import { createUser, emptyExtraInfo, toExtraInfo, toUserInfo, userById, userByLoginName, userByMobile, userByOpenid } from './accounts'
 
 /** how long a WeChat login without a phone may be completed by a code login */
@@ -106,7 +108,7 @@ export default routes({
     return { token: '', openid }
   },
 
-  'users/queryUser': async (_body, { s, userId }) => toUserInfo(await caller(s, userId)),
+  'users/queryUser': async (_body, { s, userId }) => ({ ...toUserInfo(await caller(s, userId)), userLevel: await gradeOf(s, userId) }),
 
   'users/logout': async (_body, { s, token }) => {
     s.tokens.revoke(token)
@@ -171,13 +173,17 @@ export default routes({
     if (body.carTpye !== 0 && body.carTpye !== 1) refuse('请选择混动或纯电')
     if (!favBooks) refuse('至少勾选一项喜欢的资料')
     if (favBooks.length > FAV_MAX) refuse('喜欢的资料内容过长')
-    // The key of the table makes "once" hold even for two submissions at once.
-    const res = await s.db
-      .insertInto('user_profiles')
-      .values({ user_id: userId, birthday: body.birthday, village_name: villageName, car_brand: carBrand, car_model: carModel, car_tpye: body.carTpye, fav_books: favBooks, created_at: s.now() })
-      .onConflict((oc) => oc.column('user_id').doNothing())
-      .executeTakeFirst()
-    if (!res.numInsertedOrUpdatedRows) refuse('您已提交过了！不可重复提交！')
+    // The key of the table makes "once" hold even for two submissions at once;
+    // the profile's reward is paid with the profile or not at all.
+    await s.db.transaction().execute(async (trx) => {
+      const res = await trx
+        .insertInto('user_profiles')
+        .values({ user_id: userId, birthday: body.birthday, village_name: villageName, car_brand: carBrand, car_model: carModel, car_tpye: body.carTpye, fav_books: favBooks, created_at: s.now() })
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .executeTakeFirst()
+      if (!res.numInsertedOrUpdatedRows) refuse('您已提交过了！不可重复提交！')
+      await grantProfileReward(trx, userId, s.now())
+    })
     return null
   },
 })
