@@ -3,10 +3,12 @@
  * Prints the entry screen's JavaScript and CSS (gzipped), Lighthouse's mobile
  * score and LCP (median of five) (app); the polled endpoints' throughput and
  * latency beside a bare Fastify route (api); ten thousand charging phones
- * polling (phones); the metering loop's cost and timekeeping (meter); the
- * server's start and idle memory (start). `npm run bench -- <part>` runs one.
- * Nothing here is a pass/fail test; the numbers are reported, each beside its
- * anchor measured in the same run on the same pinned core (BENCH_CORE).
+ * polling (phones); the home page's and a polled endpoint's latency under a
+ * login flood (flood); 1,000 OCPP charge points charging (ocpp); the metering
+ * loop's cost and timekeeping (meter); the server's start and idle memory
+ * (start). `npm run bench -- <part>` runs one. Nothing here is a pass/fail
+ * test; the numbers are reported, each beside its anchor where it has one,
+ * measured in the same run on the same pinned core (BENCH_CORE).
  */
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -20,6 +22,8 @@ import { startServerProcess } from './serverProcess'
 import { benchEndpoints, benchPhones } from './load'
 import { benchMetering } from './metering'
 import { benchStart } from './start'
+import { benchFlood } from './flood'
+import { benchChargePoints } from './chargePoints'
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 const only = process.argv.slice(2)
@@ -29,10 +33,11 @@ async function main() {
   const work = mkdtempSync(path.join(tmpdir(), 'helan-bench-'))
   const appDir = path.join(work, 'app')
   try {
-    // Only the app's numbers need the built app; the server benches measure the
-    // API and must not wait on (or collide with) another build of the project.
+    // Only the app's numbers, the flood (which fetches the app's files) and the
+    // start need the built app; the API benches must not wait on (or collide
+    // with) a build of it.
     const vite = (...args: string[]) => execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', ...args], { stdio: 'inherit', env: { ...process.env, APP_OUT_DIR: appDir } })
-    if (want('app') || want('start')) vite()
+    if (want('app') || want('flood') || want('start')) vite()
     // the server is measured as it ships, built ahead as `npm start` builds it
     vite('--config', 'server/vite.config.ts')
     // each part starts from its own fresh database: the phone bench seeds its own customers beside the demo data
@@ -61,6 +66,8 @@ async function main() {
 
     if (want('api')) await benchEndpoints(envFor('api'))
     if (want('phones')) await benchPhones(envFor('phones'))
+    if (want('flood')) await benchFlood(envFor('flood'))
+    if (want('ocpp')) await benchChargePoints(envFor('ocpp'))
     if (want('meter')) await benchMetering(work, envFor('meter'))
     if (want('start')) await benchStart(work, envFor('start'))
   } finally {

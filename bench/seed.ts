@@ -1,8 +1,36 @@
 import { loadConfig } from '../server/src/config'
-import { migrate, openDb } from '../server/src/db/database'
+import { migrate, openDb, type Db } from '../server/src/db/database'
 import { loadDemo } from '../server/src/demo'
 import { fen, postMovement, UseType } from '../server/src/modules/wallet/ledger'
-import { createServices } from '../server/src/services'
+import { createServices, type Services } from '../server/src/services'
+
+/** A bench's own database with the demo data, prepared before its server starts; destroy `s.db` when done. */
+export async function demoDatabase(dbPath: string, now?: number): Promise<Services> {
+  const config = loadConfig({ dbPath, demoData: true })
+  const { db, sqlite } = openDb(dbPath)
+  await migrate(db)
+  const s = createServices(config, db, sqlite, now === undefined ? undefined : () => now)
+  await loadDemo(s)
+  return s
+}
+
+/** `count` customers with a bound phone (`mobilePrefix` and a counter) and 100 yuan each; their ids, in order. */
+export async function addCustomers(db: Db, count: number, mobilePrefix: string, now: number): Promise<number[]> {
+  const ids: number[] = []
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < count; i++) {
+      const mobile = `${mobilePrefix}${String(i).padStart(11 - mobilePrefix.length, '0')}`
+      const user = await trx
+        .insertInto('users')
+        .values({ mobile, login_name: null, password_hash: null, nick_name: `压测${mobilePrefix}${i}`, img: '', user_type: 1, is_master: 0, user_level: 1, wx_openid: null, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await postMovement(trx, { userId: user.id, useType: UseType.recharge, cash: fen(100), orderNo: `BENCH${mobilePrefix}${i}`, at: now })
+      ids.push(user.id)
+    }
+  })
+  return ids
+}
 
 export interface SeededCustomer {
   userId: number
@@ -17,23 +45,21 @@ const PILES_PER_STATION = 20
 const DC_KW = 60
 
 /**
- * The demo data plus `n` customers, each with a bound phone, 100 yuan and a
- * free DC gun of their own, spread over stations of 20 piles that copy the
- * first demo station's tariffs. With `charging`, each customer's order is
- * already made and accepted by the pile at `now`, as a server that was
- * restarted finds its running charges; without it the guns are free and the
- * charges are started through the API.
+ * The demo data plus `n` customers, each with 100 yuan and a DC gun of their
+ * own, spread over stations of 20 piles that copy the first demo station's
+ * tariffs. With `charging`, each customer's order is already made and
+ * accepted by the pile at `now`, as a server that was restarted finds its
+ * running charges; without it the guns are free and the charges are started
+ * through the API.
  */
 export async function seedCustomers(dbPath: string, n: number, opts: { charging?: boolean; now?: number } = {}): Promise<SeededCustomer[]> {
   const now = opts.now ?? Date.now()
-  const config = loadConfig({ dbPath, demoData: true })
-  const { db, sqlite } = openDb(dbPath)
-  await migrate(db)
-  const s = createServices(config, db, sqlite, () => now)
-  await loadDemo(s)
+  const s = await demoDatabase(dbPath, now)
+  const db = s.db
   const first = await db.selectFrom('stations').selectAll().orderBy('id').executeTakeFirstOrThrow()
   const periods = await db.selectFrom('fee_periods').selectAll().where('station_id', '=', first.id).execute()
   const plans = await db.selectFrom('charge_plans').selectAll().where('station_id', '=', first.id).execute()
+  const users = await addCustomers(db, n, '166', now)
   const seeded: SeededCustomer[] = []
   await db.transaction().execute(async (trx) => {
     let stationId = 0
@@ -51,31 +77,25 @@ export async function seedCustomers(dbPath: string, n: number, opts: { charging?
         .values({ pile_id: pile.id, station_id: stationId, qr_gun_no: gunNo, seq: 'A枪', gun_status: opts.charging ? 2 : 0 })
         .returning('id')
         .executeTakeFirstOrThrow()
-      const mobile = `166${String(i).padStart(8, '0')}`
-      const user = await trx
-        .insertInto('users')
-        .values({ mobile, login_name: null, password_hash: null, nick_name: `压测${i}`, img: '', user_type: 1, is_master: 0, user_level: 1, wx_openid: null, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await postMovement(trx, { userId: user.id, useType: UseType.recharge, cash: fen(100), orderNo: `BENCH${i}`, at: now })
       let orderId = 0
       if (opts.charging) {
         const orderTime = now - 4000
-        orderId = (await trx
-          .insertInto('charge_orders')
-          .values({
-            order_no: `B${String(i).padStart(9, '0')}`, user_id: user.id, station_id: stationId, pile_id: pile.id, gun_id: gun.id, qr_gun_no: gunNo, pile_type: 0,
-            power_kw: DC_KW, status: 0, strategy_type: 0, strategy_value: 0, remark: '', order_from: 3, order_time: orderTime, start_time: null, end_time: null,
-            read_at: orderTime, pile_ms: 0, energy_wh: 0, elec_cost: 0, service_cost: 0, amount: 0, paid_cash: 0, paid_bonus: 0, soc: null, start_soc: null,
-            amp: 0, volt: 0, walt: 0, end_reasons: '', updated_at: orderTime,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()).id
+        orderId = (
+          await trx
+            .insertInto('charge_orders')
+            .values({
+              order_no: `B${String(i).padStart(9, '0')}`, user_id: users[i]!, station_id: stationId, pile_id: pile.id, gun_id: gun.id, qr_gun_no: gunNo, pile_type: 0,
+              power_kw: DC_KW, status: 0, strategy_type: 0, strategy_value: 0, remark: '', order_from: 3, order_time: orderTime, start_time: null, end_time: null,
+              read_at: orderTime, pile_ms: 0, energy_wh: 0, elec_cost: 0, service_cost: 0, amount: 0, paid_cash: 0, paid_bonus: 0, soc: null, start_soc: null,
+              amp: 0, volt: 0, walt: 0, end_reasons: '', updated_at: orderTime,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id
       }
-      seeded.push({ userId: user.id, token: '', gunNo, orderId })
+      seeded.push({ userId: users[i]!, token: s.tokens.issue(users[i]!, now), gunNo, orderId })
     }
   })
-  for (const c of seeded) c.token = s.tokens.issue(c.userId, now)
   await db.destroy()
   return seeded
 }

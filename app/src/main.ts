@@ -1,14 +1,18 @@
 // Start-up, in this order: the web platform, the store and the HTTP client,
 // the system information, then the entry screen (or the one in the address bar).
-import { runtime } from '@/platform/shell/boot'
+import { runtime } from './boot'
 import '@/store'
 import '@/common/httpRequest'
 import { createApp } from 'vue'
 // the colour and shape names every screen's styles use
 import '@/components/base/tokens.css'
+// The login screen is fetched with the entry when no token is stored, and it
+// draws this button: in a chunk of its own it would be two more files to wait
+// for before the first screen.
+import '@/components/base/PrimaryButton.vue'
 import { platform } from '@/platform'
 import { startUpdateCheck } from '@/components/appUpdate/appUpdate'
-import { screenLoader } from '@/platform/registry'
+import { screenLoader } from './screens'
 import { LOGIN_PAGE } from './pages'
 import App from './App.vue'
 

@@ -37,6 +37,9 @@ export const takeGun = (db: Db, gunId: number) => db.updateTable('guns').set({ g
 export const releaseGun = (db: Db, gunId: number) =>
   db.updateTable('guns').set({ gun_status: GunStatus.free }).where('id', '=', gunId).where('gun_status', 'in', LEFT_BY_A_CHARGE).execute()
 
+/** The state a pile reports for its gun (OCPP piles tell it themselves). */
+export const setGunStatus = (db: Db, gunId: number, gunStatus: number) => db.updateTable('guns').set({ gun_status: gunStatus }).where('id', '=', gunId).execute()
+
 /** Guns per station and pile type, total and free; one grouped read for a page of stations. */
 export const gunCountsOfStations = (db: Db, stationIds: number[]) =>
   db

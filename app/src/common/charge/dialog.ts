@@ -1,5 +1,6 @@
 import type { ModalOptions, ModalResult } from '@/platform'
 
+/** the colours of every dialog's "确定" and "取消", on whichever side each stands */
 export const OK_COLOR = '#0D1742'
 export const CANCEL_COLOR = '#666666'
 

@@ -5,6 +5,7 @@
  */
 import { computed, nextTick, ref, toValue, type MaybeRefOrGetter } from 'vue'
 import { platform } from '@/platform'
+import { BIND_PHONE_DIALOG } from '@/common/charge/dialog'
 import { isMultiCharger, store, type UserChargeStatus } from '@/store'
 
 /** What the `chargeTimer` component exposes. */
@@ -27,6 +28,8 @@ export function usePageBehaviour() {
   const contactNo = computed(() => store.state.contactNo)
   /** this screen's copy of the last charge-status reply */
   const chargeStatus = ref<ChargeStatusRecord>({})
+  /** the user has a charge and is steered to it (a user of type 2 never is), so charge buttons show it */
+  const charging = computed(() => isPresent(userChargeStatus.value.id) && !isMultiCharger(userInfo.value.userType))
 
   /**
    * Reloads the user's charge. When one runs and the user is steered to it,
@@ -48,14 +51,7 @@ export function usePageBehaviour() {
   async function handleCharge(): Promise<void> {
     const user = await knownUser()
     if (!user.hasMobile) {
-      const choice = await platform.showModal({
-        title: '手机号绑定提示',
-        content: '您未绑定手机，请先绑定手机号码后重试！',
-        confirmText: '确定',
-        confirmColor: '#0D1742',
-        cancelText: '取消',
-        cancelColor: '#666666',
-      })
+      const choice = await platform.showModal(BIND_PHONE_DIALOG)
       if (choice.confirm) await platform.navigateTo(BIND_PHONE_PAGE)
       return
     }
@@ -73,7 +69,7 @@ export function usePageBehaviour() {
     await platform.navigateTo(`pages/admin/endCharge?id=${encodeURIComponent(String(id))}`)
   }
 
-  return { chargeStatus, getUserChargeStatusData, handleCharge, toendCharge, userInfo, myWallet, userChargeStatus, contactNo }
+  return { chargeStatus, charging, getUserChargeStatusData, handleCharge, toendCharge, userInfo, myWallet, userChargeStatus, contactNo }
 }
 
 /**

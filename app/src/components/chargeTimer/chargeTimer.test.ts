@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { reply, useTwin } from '../../../test/screen'
+import { after, reply, screenTest } from '../../../test/screen'
 import type { Twin } from '@/platform/twin'
-import { resetStore, store } from '@/store'
+import { store } from '@/store'
 import ChargeTimer from './chargeTimer.vue'
 
 let twin: Twin
@@ -10,13 +10,8 @@ const NOW = new Date('2024-05-01T10:00:00+08:00').getTime()
 const START = NOW - (3600 + 2 * 60 + 3) * 1000
 
 beforeEach(() => {
-  vi.useFakeTimers()
+  twin = screenTest()
   vi.setSystemTime(NOW)
-  twin = useTwin()
-  resetStore()
-})
-afterEach(() => {
-  vi.useRealTimers()
 })
 
 type TimerVm = { init(t?: number): void; initOne(t?: number): void; clear(): void }
@@ -24,7 +19,7 @@ function mountTimer(orderTime?: number) {
   const w = mount(ChargeTimer, { props: { orderTime } })
   return { w, vm: w.vm as unknown as TimerVm, text: () => w.text() }
 }
-const second = () => vi.advanceTimersByTimeAsync(1000)
+const second = () => after(1000)
 
 describe('the charge clock', () => {
   it('shows 00:00:00, then 01:02:04 at the first tick for a start 1 h 2 min 3 s earlier', async () => {
@@ -59,7 +54,7 @@ describe('the charge clock', () => {
     twin.serve('chargeOrder/userChargeStatus', reply({ id: 1, chargeStatus: 1, startTime: START }))
     const t = mountTimer()
     t.vm.init(START)
-    await vi.advanceTimersByTimeAsync(12000) // seconds 04..15: checks at 05, 10, 15
+    await after(12000) // seconds 04..15: checks at 05, 10, 15
     expect(twin.sent('chargeOrder/userChargeStatus')).toHaveLength(3)
     expect(t.text()).toBe('01:02:15')
     expect(store.state.userChargeStatus).toMatchObject({ chargeStatus: 1 })
@@ -72,8 +67,8 @@ describe('the charge clock', () => {
     twin.serve('chargeOrder/userChargeStatus', res)
     const t = mountTimer()
     t.vm.init(START)
-    await vi.advanceTimersByTimeAsync(2000) // 01:02:05, the check runs
-    await vi.advanceTimersByTimeAsync(10000)
+    await after(2000) // 01:02:05, the check runs
+    await after(10000)
     expect(t.text()).toBe('01:02:05')
     expect(twin.sent('chargeOrder/userChargeStatus')).toHaveLength(1)
   })
@@ -82,7 +77,7 @@ describe('the charge clock', () => {
     twin.serve('chargeOrder/userChargeStatus', reply(null, 1, '忙'))
     const t = mountTimer()
     t.vm.init(START)
-    await vi.advanceTimersByTimeAsync(7000)
+    await after(7000)
     expect(t.text()).toBe('01:02:10')
   })
 
@@ -91,10 +86,10 @@ describe('the charge clock', () => {
     twin.serve('chargeOrder/userChargeStatus', () => new Promise((r) => (answer = r)))
     const t = mountTimer()
     t.vm.init(START)
-    await vi.advanceTimersByTimeAsync(2000) // check under way
+    await after(2000) // check under way
     t.vm.init(START)
     answer(reply({}))
-    await vi.advanceTimersByTimeAsync(1000)
+    await after(1000)
     expect(t.text()).toBe('01:02:06')
   })
 
@@ -103,7 +98,7 @@ describe('the charge clock', () => {
     t.vm.initOne(START)
     await flushPromises()
     expect(t.text()).toBe('01:02:04')
-    await vi.advanceTimersByTimeAsync(5000)
+    await after(5000)
     expect(t.text()).toBe('01:02:04')
     expect(twin.requests).toEqual([])
 
@@ -111,7 +106,7 @@ describe('the charge clock', () => {
     t.vm.init(START)
     await second()
     t.vm.clear()
-    await vi.advanceTimersByTimeAsync(3000)
+    await after(3000)
     expect(t.text()).toBe('01:02:09')
 
     t.vm.init(START)

@@ -1,16 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { useTwin } from '../../../test/screen'
+import { screenTest } from '../../../test/screen'
 import type { Twin } from '@/platform/twin'
 import CodeCountdown from './codeCountdown.vue'
 
 let twin: Twin
 beforeEach(() => {
-  vi.useFakeTimers()
-  twin = useTwin()
-})
-afterEach(() => {
-  vi.useRealTimers()
+  twin = screenTest()
 })
 
 type Exposed = { start(): void; canSend: boolean }

@@ -1,13 +1,8 @@
 /** How a recharge order reads in the recharge records. */
+import { CANCEL_COLOR, OK_COLOR } from '@/common/charge/dialog'
+import type { RowOf, Thin } from '@/common/wire'
 
-export interface RechargeOrder {
-  walletOrderNo: string
-  payType?: number | string | null
-  payStatus?: number | string | null
-  payAmt?: number | string | null
-  rewardsAmt?: number | string | null
-  createTime?: number | string | null
-}
+export type RechargeOrder = Thin<RowOf<'walletOrder/queryOrderList'>>
 
 const PAY_TYPE_TEXT: Record<number, string> = { 1: 'APP微信', 2: 'APP支付宝', 5: '微信小程序', 6: '现金' }
 
@@ -52,8 +47,8 @@ export function deleteDialog(platformName: string) {
   const android = platformName === 'android'
   return {
     options: android
-      ? { title: '确定要删除该项吗？', content: '', cancelText: '确定', cancelColor: '#0D1742', confirmText: '取消', confirmColor: '#666666' }
-      : { title: '提示', content: '确定要删除该项吗？', cancelText: '取消', cancelColor: '#666666', confirmText: '确定', confirmColor: '#0D1742' },
+      ? { title: '确定要删除该项吗？', content: '', cancelText: '确定', cancelColor: OK_COLOR, confirmText: '取消', confirmColor: CANCEL_COLOR }
+      : { title: '提示', content: '确定要删除该项吗？', cancelText: '取消', cancelColor: CANCEL_COLOR, confirmText: '确定', confirmColor: OK_COLOR },
     agreed: (r: { confirm: boolean; cancel: boolean }) => (android ? r.cancel && !r.confirm : r.confirm),
   }
 }

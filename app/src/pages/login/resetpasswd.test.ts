@@ -1,28 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { mountScreen, reply, useTwin, type MountedScreen } from '../../../test/screen'
+import { mountScreen, reply, screenTest, tap, type, type MountedScreen } from '../../../test/screen'
 import type { Twin } from '@/platform/twin'
 import Reset from './resetpasswd.vue'
 
 let twin: Twin
 beforeEach(() => {
-  vi.useFakeTimers()
-  twin = useTwin()
+  twin = screenTest()
   twin.serve('users/getVeriCode', reply(null))
   twin.serve('users/forgetPassword', reply(null))
 })
-afterEach(() => {
-  vi.useRealTimers()
-})
 
 const open = () => mountScreen(Reset, { twin, path: 'pages/login/resetpasswd' })
-const type = (s: MountedScreen, placeholder: string, text: string) => s.wrapper.find(`input[placeholder="${placeholder}"]`).setValue(text)
-async function tap(s: MountedScreen, text: string) {
-  const el = s.wrapper.findAll('button').find((e) => e.text() === text)
-  if (!el) throw new Error(`no button reads "${text}"`)
-  await el.trigger('click')
-  await flushPromises()
-}
 async function fill(s: MountedScreen, phone: string, code: string, pw: string, pw2: string) {
   await type(s, '请输入手机号', phone)
   await type(s, '请输入验证码', code)

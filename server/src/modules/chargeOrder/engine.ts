@@ -9,6 +9,7 @@ import type { ChargingOrder } from '../../sim/charger'
 import { startSocOf } from '../../sim/pile'
 import { UseType, fen, postMovement, splitCharge, walletOf } from '../wallet/ledger'
 import { PileType, clockOf, elcTypeOf, periodAt, type FeePeriodRow } from '../station/tariff'
+import { creditChargePoints } from '../points/charging'
 
 const HOUR = 3_600_000
 /** a pile that has not accepted a start within this time never will */
@@ -144,6 +145,7 @@ async function writeEnd(s: Services, id: number, end: Outcome, patch: OrderPatch
     const split = splitCharge(await walletOf(trx, o.user_id), due)
     if (split.cash + split.bonus > 0) {
       await postMovement(trx, { userId: o.user_id, useType: UseType.charge, cash: -split.cash, bonus: -split.bonus, orderNo: o.order_no, note: '充电消费', at: end.at })
+      await creditChargePoints(trx, s.config.points, { userId: o.user_id, paidFen: split.cash + split.bonus, orderNo: o.order_no, at: end.at })
     }
     await endRunning(trx, id, {
       ...patch,
@@ -168,7 +170,8 @@ async function writeEnd(s: Services, id: number, end: Outcome, patch: OrderPatch
 
 /** What a reading is priced with: the tariff now, and what the user's wallet may still pay for the order. */
 export interface Prices {
-  periodOf(order: ChargingOrder): FeePeriodRow | undefined
+  /** the fee period of the order's station and kind of electricity at the instant `at` */
+  periodOf(order: ChargingOrder, at: number): FeePeriodRow | undefined
   /** li: what the wallet holds less what the user's other running charges hold */
   budgetOf(order: ChargingOrder): number
 }
@@ -199,19 +202,23 @@ export function takeReading(s: Services, order: ChargingOrder, now: number, pric
   }
   const r = s.charger.readings(order, now)
   if (!r.started) {
-    return now - order.order_time > START_TIMEOUT_MS ? { end: { status: OrderStatus.failed, reason: '充电桩未响应，启动失败', at: now } } : WAITING
+    // a pile that refused the start says so with `ended`
+    return r.ended || now - order.order_time > START_TIMEOUT_MS ? { end: { status: OrderStatus.failed, reason: r.ended ?? '充电桩未响应，启动失败', at: now } } : WAITING
   }
+  // A pile that reports its readings is read when it measured; one already taken is not taken twice.
+  const at = r.at ?? now
+  if (r.at !== undefined && r.at <= order.read_at && !r.ended) return WAITING
 
-  const period = prices.periodOf(order)
+  const period = prices.periodOf(order, at)
   // No price for this hour: stop rather than charge what nobody published.
-  if (!period) return { end: { status: OrderStatus.stopped, reason: '收费时段未设置，已停止充电', at: now } }
+  if (!period) return { end: { status: OrderStatus.stopped, reason: '收费时段未设置，已停止充电', at } }
 
   let dWh = Math.max(0, r.energyWh - order.energy_wh)
   let dMs = Math.max(0, r.pileMs - order.pile_ms)
   const bike = order.pile_type === PileType.bike
   let elec = (dWh * period.elec_price) / 1000
   let service = bike ? (dMs * period.service_fee) / HOUR : (dWh * period.service_fee) / 1000
-  let end: Outcome | undefined = r.ended ? { status: OrderStatus.finished, reason: r.ended, at: now } : undefined
+  let end: Outcome | undefined = r.ended ? { status: OrderStatus.finished, reason: r.ended, at } : undefined
 
   const before = order.elec_cost + order.service_cost
   const step = elec + service
@@ -223,14 +230,14 @@ export function takeReading(s: Services, order: ChargingOrder, now: number, pric
     dMs = Math.floor(dMs * f)
     elec = (dWh * period.elec_price) / 1000
     service = bike ? (dMs * period.service_fee) / HOUR : (dWh * period.service_fee) / 1000
-    end = { status: OrderStatus.stopped, reason: '账户余额不足，已自动结束充电', at: now }
+    end = { status: OrderStatus.stopped, reason: '账户余额不足，已自动结束充电', at }
   }
 
   const reading: Reading = {
     status: OrderStatus.charging,
     start_time: order.start_time ?? r.startedAt ?? now,
     start_soc: order.start_soc ?? (bike ? null : startSocOf(order.id)),
-    read_at: now,
+    read_at: at,
     pile_ms: order.pile_ms + dMs,
     energy_wh: order.energy_wh + dWh,
     elec_cost: Math.round(order.elec_cost + elec),
@@ -245,17 +252,20 @@ export function takeReading(s: Services, order: ChargingOrder, now: number, pric
 }
 
 /** The prices of one order now, read afresh: for a stop, which cannot wait for the next round. */
-async function pricesNow(s: Services, order: ChargingOrder, now: number): Promise<Prices> {
+async function pricesNow(s: Services, order: ChargingOrder): Promise<Prices> {
   const periods = await s.db.selectFrom('fee_periods').selectAll().where('station_id', '=', order.station_id).where('elc_type', '=', elcTypeOf(order.pile_type)).execute()
-  const period = periodAt(periods, clockOf(now, s.config.timeZone))
   const w = await walletOf(s.db, order.user_id)
   const held = s.live.loaded ? s.live.heldBy(order.user_id, order.id) : await heldByRunning(s.db, order.user_id, order.id)
   const budget = (w.cash + w.bonus - held) * 100
-  return { periodOf: () => period, budgetOf: () => budget }
+  return { periodOf: (_o, at) => periodAt(periods, clockOf(at, s.config.timeZone)), budgetOf: () => budget }
 }
 
 /** The caller's stop: the last reading is taken first, so the charge is billed to this moment. */
 export async function stopOrder(s: Services, id: number, reason: string): Promise<void> {
+  const asked = s.live.get(id)?.row ?? (await runningById(s.db, id))
+  if (!asked || !isActive(asked.status)) return
+  // the pile's own end of the charge is waited for, and taken below; a pile that refuses to stop refuses the caller
+  if (s.charger.halt) await s.charger.halt(asked)
   for (;;) {
     const live = s.live.get(id)
     // An end being written (another stop, the pile's own end) goes first; if
@@ -267,7 +277,7 @@ export async function stopOrder(s: Services, id: number, reason: string): Promis
     const order = live?.row ?? (await runningById(s.db, id))
     if (!order || !isActive(order.status)) return
     const now = s.now()
-    const prices = await pricesNow(s, order, now)
+    const prices = await pricesNow(s, order)
     // the loop may have ended or let go of the order meanwhile: look again
     if (s.live.get(id) !== live || live?.ending) continue
     const step = takeReading(s, order, now, prices)

@@ -26,18 +26,20 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
  */
 class Round implements Prices {
   private readonly clock: string
-  private readonly tariffs = new Map<number, FeePeriodRow | undefined>()
+  private readonly tariffs = new Map<number, FeePeriodRow[]>()
   private readonly cards = new Map<number, StationCard | undefined>()
 
   constructor(private readonly s: Services, readonly now: number) {
     this.clock = clockOf(now, s.config.timeZone)
   }
 
-  periodOf(order: ChargingOrder): FeePeriodRow | undefined {
+  periodOf(order: ChargingOrder, at: number): FeePeriodRow | undefined {
     const elcType = elcTypeOf(order.pile_type)
     const key = order.station_id * 4 + elcType
-    if (!this.tariffs.has(key)) this.tariffs.set(key, periodAt(feePeriods(this.s.sqlite, order.station_id, elcType), this.clock))
-    return this.tariffs.get(key)
+    let periods = this.tariffs.get(key)
+    if (!periods) this.tariffs.set(key, (periods = feePeriods(this.s.sqlite, order.station_id, elcType)))
+    // a pile that reports its readings is priced when it measured, which may lie in the period before
+    return periodAt(periods, at === this.now ? this.clock : clockOf(at, this.s.config.timeZone))
   }
 
   budgetOf(order: ChargingOrder): number {

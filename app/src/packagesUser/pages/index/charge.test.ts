@@ -1,21 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { mountScreen, reply, useTwin } from '../../../../test/screen'
+import { mountScreen, reply, screenTest } from '../../../../test/screen'
 import type { Twin } from '@/platform/twin'
-import { resetStore, store } from '@/store'
+import { store } from '@/store'
+import type { ReplyOf } from '@contract/index'
 import { GUN_NOTICE, SOCKET_NOTICE } from '@/common/charge/gunCheck'
 import Charge from './charge.vue'
 
 let twin: Twin
 beforeEach(() => {
-  vi.useFakeTimers()
-  twin = useTwin()
-  resetStore()
+  twin = screenTest()
   store.mutations.login({ hasMobile: 1, userType: 1 })
   twin.system.platform = 'ios'
-})
-afterEach(() => {
-  vi.useRealTimers()
 })
 
 async function open() {
@@ -32,7 +28,7 @@ async function open() {
   return { ...screen, type, scan }
 }
 
-const gunCheck = (data: unknown, code = 0, msg?: string) => twin.serve('chargeOrder/checkGunState', reply(data, code, msg))
+const gunCheck = (data: ReplyOf<'chargeOrder/checkGunState'> | null, code = 0, msg?: string) => twin.serve('chargeOrder/checkGunState', reply(data, code, msg))
 const opened = () => twin.nav.map((n) => n.url)
 const setupPage = (no: string) => `pages/admin/chargeSetMore?pileGunNo=${no}`
 

@@ -1,30 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountScreen, reply, useTwin } from '../../../../test/screen'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { after, field, mountScreen, reply, screenTest, type } from '../../../../test/screen'
 import type { Twin } from '@/platform/twin'
 import ClassBuild from './classBuild.vue'
 import Success from './success.vue'
 
 let twin: Twin
 beforeEach(() => {
-  vi.useFakeTimers()
-  twin = useTwin()
+  twin = screenTest()
   twin.serve('users/getVeriCode', reply(null))
   twin.serve('station/apply', reply(null))
-})
-afterEach(() => {
-  vi.useRealTimers()
 })
 
 const open = () => mountScreen(ClassBuild, { twin, path: 'packagesUser/pages/index/classBuild' })
 type Screen = Awaited<ReturnType<typeof open>>
-const after = (ms: number) => vi.advanceTimersByTimeAsync(ms)
-const field = (s: Screen, placeholder: string) => s.wrapper.find(`input[placeholder="${placeholder}"]`)
 const codeButton = (s: Screen) => s.wrapper.find('.code-btn')
 const choice = (s: Screen, caption: string) => s.wrapper.findAll('.choice').find((c) => c.text() === caption)!
 async function fill(s: Screen, name: string, mobile: string, code: string) {
-  await field(s, '请输入您的姓名').setValue(name)
-  await field(s, '请输入手机号').setValue(mobile)
-  await field(s, '请输入验证码').setValue(code)
+  await type(s, '请输入您的姓名', name)
+  await type(s, '请输入手机号', mobile)
+  await type(s, '请输入验证码', code)
 }
 const submit = async (s: Screen) => {
   await s.wrapper.find('.submit').trigger('click')
@@ -35,10 +29,10 @@ describe('build-a-station code button', () => {
   it('refuses a wrong number, sends purpose 5, then counts down disabled', async () => {
     const s = await open()
     expect(codeButton(s).text()).toBe('获取验证码')
-    await field(s, '请输入手机号').setValue('12912345678')
+    await type(s, '请输入手机号', '12912345678')
     await codeButton(s).trigger('click')
     expect(twin.lastToast()?.title).toBe('请填写正确手机号码')
-    await field(s, '请输入手机号').setValue('13912345678')
+    await type(s, '请输入手机号', '13912345678')
     await codeButton(s).trigger('click')
     await after(0)
     expect(twin.sent('users/getVeriCode').map((r) => r.body)).toEqual([{ mobile: '13912345678', veriCodeType: 5 }])
@@ -53,7 +47,7 @@ describe('build-a-station code button', () => {
 
   it('a countdown still running from an earlier visit shows at once', async () => {
     const first = await open()
-    await field(first, '请输入手机号').setValue('13912345678')
+    await type(first, '请输入手机号', '13912345678')
     await codeButton(first).trigger('click')
     await after(10_000)
     await first.unload()
@@ -65,7 +59,7 @@ describe('build-a-station code button', () => {
   it('a refusal toasts its message and starts no countdown', async () => {
     twin.serve('users/getVeriCode', reply(null, 500, '发送太频繁'))
     const s = await open()
-    await field(s, '请输入手机号').setValue('13912345678')
+    await type(s, '请输入手机号', '13912345678')
     await codeButton(s).trigger('click')
     await after(0)
     expect(twin.lastToast()?.title).toBe('发送太频繁')
@@ -103,7 +97,7 @@ describe('build-a-station submit', () => {
     await submit(s)
     expect(twin.lastToast()?.title).toBe('验证码错误')
     expect(twin.nav).toHaveLength(1)
-    expect((field(s, '请输入您的姓名').element as HTMLInputElement).value).toBe('张三')
+    expect(field(s, '请输入您的姓名').element.value).toBe('张三')
   })
 
   it('提交成功 goes back to the home tab', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mountScreen, reply, useTwin } from '../../../../test/screen'
+import { mountScreen, reply, tap, useTwin } from '../../../../test/screen'
 import More from './more.vue'
 import ClassOperation from './classOperation.vue'
 
@@ -15,7 +15,7 @@ describe('more functions', () => {
     ['订单发票', 'navigateTo', 'packagesUser/pages/index/more/orderBill'],
   ])('%s: %s %s', async (caption, op, url) => {
     const s = await mountScreen(More)
-    await s.wrapper.findAll('button').find((b) => b.text() === caption)!.trigger('click')
+    await tap(s, caption)
     expect(s.twin.nav).toEqual([{ op, url }])
   })
 

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { DatePicker } from 'vant'
-import { mountScreen, reply, useTwin, type MountedScreen } from '../../../../test/screen'
+import { mountScreen, reply, screenTest, tap, type, type MountedScreen } from '../../../../test/screen'
+import { dataOf } from '../../../../test/records'
 import type { Twin } from '@/platform/twin'
-import { resetStore } from '@/store'
 import { buildFavBooks, parseFavBooks } from '@/components/user/favBooks'
 import Personal from './personal.vue'
 
@@ -19,27 +19,18 @@ const profile = (over: Record<string, unknown> = {}) => ({
 
 let twin: Twin
 beforeEach(() => {
-  vi.useFakeTimers()
+  twin = screenTest()
   vi.setSystemTime(new Date(2024, 2, 5, 10, 0, 0))
-  twin = useTwin()
-  resetStore()
   twin.serve('users/queryExtraInfo', reply(profile()))
   twin.serve('sign/receiveInfo', reply({ isCompletePersonalInfo: 0, isBirthday: 0, signCount: 0, isSignlist: [] }))
   twin.serve('users/extraInfo', reply(null))
-  twin.serve('users/queryUser', reply({ id: 1 }))
-  twin.serve('wallet/myWallet', reply({ balance: 1 }))
-})
-afterEach(() => {
-  vi.useRealTimers()
+  twin.serve('users/queryUser', reply(dataOf('users/queryUser', { id: 1 })))
+  twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', { balance: 1 })))
 })
 
 const open = () => mountScreen(Personal, { twin, path: 'packagesUser/pages/user/personal' })
-async function tap(s: MountedScreen, text: string) {
-  const el = s.wrapper.findAll('button, li').find((e) => e.text() === text)
-  if (!el) throw new Error(`nothing reads "${text}"`)
-  await el.trigger('click')
-  await flushPromises()
-}
+// the interests are list items that tick when tapped
+const choose = (s: MountedScreen, text: string) => tap(s, text, 'li')
 const tickedCaptions = (s: MountedScreen) => s.wrapper.findAll('li[aria-checked="true"]').map((e) => e.text())
 const sentFavBooks = () => twin.sent('users/extraInfo').map((r) => (r.body as { favBooks: string }).favBooks)
 
@@ -93,7 +84,7 @@ describe('the profile form', () => {
   it('a second submission after a refusal sends the other text once', async () => {
     twin.serve('users/extraInfo', reply(null, 1, '服务繁忙'))
     const s = await open()
-    await tap(s, 'F.其他(可选填)')
+    await choose(s, 'F.其他(可选填)')
     await s.wrapper.find('textarea').setValue('快充')
     await tap(s, '提交')
     expect(twin.lastToast()?.title).toBe('服务繁忙')
@@ -115,9 +106,9 @@ describe('the profile form', () => {
       ['请输入您的车辆品牌', '请填写汽车型号'],
       ['请输入您的车辆型号', '至少勾选一项喜欢的资料'],
     ]
-    await tap(s, 'A.汽车新闻')
+    await choose(s, 'A.汽车新闻')
     for (const [fill, toast] of steps) {
-      if (fill) await s.wrapper.find(`input[placeholder="${fill}"]`).setValue('某')
+      if (fill) await type(s, fill, '某')
       await tap(s, '提交')
       expect(twin.lastToast()?.title).toBe(toast)
     }
@@ -131,7 +122,7 @@ describe('the profile form', () => {
     twin.serve('users/queryExtraInfo', answer)
     const s = await open()
     expect(s.wrapper.find('.personal__date').text()).toBe('2024-03-05')
-    for (const p of ['请输入您的居住小区', '请输入您的车辆品牌', '请输入您的车辆型号']) await s.wrapper.find(`input[placeholder="${p}"]`).setValue('某')
+    for (const p of ['请输入您的居住小区', '请输入您的车辆品牌', '请输入您的车辆型号']) await type(s, p, '某')
     await tap(s, '提交')
     expect(twin.sent('users/extraInfo').map((r) => (r.body as { birthday: string }).birthday)).toEqual(['2024-03-05'])
   })

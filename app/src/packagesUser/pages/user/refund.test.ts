@@ -1,22 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { mountScreen, reply, useTwin } from '../../../../test/screen'
+import { mountScreen, reply, screenTest, tap } from '../../../../test/screen'
+import { dataOf } from '../../../../test/records'
 import type { Twin } from '@/platform/twin'
-import { resetStore } from '@/store'
 import { DEFAULT_WEIXIN_NUMBER, refundAmountProblem } from '@/components/wallet/refund'
 import Refund from './refund.vue'
 import Apply from './apply.vue'
 
 let twin: Twin
 beforeEach(() => {
-  vi.useFakeTimers()
-  twin = useTwin()
-  resetStore()
+  twin = screenTest()
 })
-afterEach(() => vi.useRealTimers())
 
-const button = (w: { findAll(s: string): { text(): string; trigger(e: string): Promise<void> }[] }, label: string) =>
-  w.findAll('button').find((b) => b.text() === label)!
 
 describe('the checks of "申请退款", in order', () => {
   it.each([
@@ -37,7 +32,7 @@ describe('the checks of "申请退款", in order', () => {
 
 describe('the refund screen', () => {
   async function open(balance: number) {
-    twin.serve('wallet/myWallet', reply({ balance }))
+    twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', { balance })))
     const s = await mountScreen(Refund, { twin })
     return s
   }
@@ -46,24 +41,24 @@ describe('the refund screen', () => {
     const s = await open(0)
     expect(twin.sent('wallet/myWallet')).toHaveLength(1)
     expect(s.wrapper.text()).toContain('退款余额: 0元')
-    expect(s.wrapper.find('.bar__apply').classes()).toContain('bar__apply--off')
-    await button(s.wrapper, '申请退款').trigger('click')
+    expect(s.wrapper.find('.bar__apply').classes()).toContain('primary-button--off')
+    await tap(s, '申请退款')
     expect(twin.lastToast()?.title).toBe('当前账户无余额可退！')
     expect(twin.nav).toEqual([])
   })
 
   it('"全部退款" fills in a negative balance, which is then refused', async () => {
     const s = await open(-2.5)
-    await button(s.wrapper, '全部退款').trigger('click')
+    await tap(s, '全部退款')
     expect((s.wrapper.find('input').element as HTMLInputElement).value).toBe('-2.5')
-    await button(s.wrapper, '申请退款').trigger('click')
+    await tap(s, '申请退款')
     expect(twin.lastToast()?.title).toBe('当前账号余额小于0！')
   })
 
   it('passes the typed amount to the application, even above the balance', async () => {
     const s = await open(20)
     await s.wrapper.find('input').setValue('30')
-    await button(s.wrapper, '申请退款').trigger('click')
+    await tap(s, '申请退款')
     expect(twin.nav).toEqual([{ op: 'navigateTo', url: 'packagesUser/pages/user/apply?price=30' }])
   })
 
@@ -81,12 +76,8 @@ describe('the application', () => {
     const choose = async (text: string) => {
       await s.wrapper.findAll('.choice').find((c) => c.text() === text)!.trigger('click')
     }
-    const tap = async (label: string) => {
-      await button(s.wrapper, label).trigger('click')
-      await flushPromises()
-    }
     const chosen = () => s.wrapper.findAll('.choice[aria-checked="true"]').map((c) => c.text())
-    return { ...s, choose, tap, chosen }
+    return { ...s, choose, tap: (label: string) => tap(s, label), chosen }
   }
 
   it('sends the preselected choices with the amount and opens the result', async () => {

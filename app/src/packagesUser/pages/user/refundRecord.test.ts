@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountScreen, reply, useTwin } from '../../../../test/screen'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountScreen, reply, screenTest } from '../../../../test/screen'
 import type { Twin } from '@/platform/twin'
 import { timeFormat } from '@/common/utils/method'
 import RefundRecord from './refundRecord.vue'
@@ -7,10 +7,8 @@ import RefundDetail from './refundDetail.vue'
 
 let twin: Twin
 beforeEach(() => {
-  vi.useFakeTimers()
-  twin = useTwin()
+  twin = screenTest()
 })
-afterEach(() => vi.useRealTimers())
 
 const row = (id: number, status: number) => ({
   id,

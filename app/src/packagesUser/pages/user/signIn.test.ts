@@ -1,34 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
-import { mountScreen, reply, useTwin, type MountedScreen } from '../../../../test/screen'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { mountScreen, reply, screenTest, tap } from '../../../../test/screen'
 import type { Twin } from '@/platform/twin'
-import { resetStore, store } from '@/store'
+import { store } from '@/store'
 import SignIn from './signIn.vue'
 import About from './about.vue'
 import Privacy from './privacy.vue'
 
 let twin: Twin
 beforeEach(() => {
-  vi.useFakeTimers()
-  twin = useTwin()
-  resetStore()
+  twin = screenTest()
   twin.setStorage('token', 'tok-1')
   store.mutations.login({ id: 1, nickName: '禾岚用户' })
   store.mutations.setMyWallet({ balance: 9 })
   store.mutations.setContactNo('400-800-1234')
   twin.serve('users/logout', reply(null))
 })
-afterEach(() => {
-  vi.useRealTimers()
-})
 
 const open = () => mountScreen(SignIn, { twin, path: 'packagesUser/pages/user/signIn' })
-async function tap(s: MountedScreen, text: string) {
-  const el = s.wrapper.findAll('button').find((e) => e.text() === text)
-  if (!el) throw new Error(`no button reads "${text}"`)
-  await el.trigger('click')
-  await flushPromises()
-}
 
 describe('settings', () => {
   it('shows the installed version and the service number; the entries open their screens', async () => {
@@ -77,7 +65,7 @@ describe('the fixed texts', () => {
   it.each([
     [About, 'common/aboutUs'],
     [Privacy, 'common/privaCy'],
-  ])('%#: %s is shown cleaned, whatever the code', async (screen, path) => {
+  ] as const)('%#: %s is shown cleaned, whatever the code', async (screen, path) => {
     twin.serve(path, reply('<p>禾岚<img src="x" onerror="alert(1)"></p><script>alert(2)</script>', 1, '失败'))
     const s = await mountScreen(screen, { twin })
     expect(twin.sent(path)).toHaveLength(1)
@@ -88,7 +76,8 @@ describe('the fixed texts', () => {
   })
 
   it('no data leaves the area empty', async () => {
-    twin.serve('common/aboutUs', reply(null))
+    // an older server answered without a text
+    twin.serveUnchecked('common/aboutUs', reply(null))
     const s = await mountScreen(About, { twin })
     expect(s.wrapper.text()).toBe('')
   })

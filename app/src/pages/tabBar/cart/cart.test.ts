@@ -1,14 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountScreen, reply, useTwin } from '../../../../test/screen'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountScreen, reply, screenTest } from '../../../../test/screen'
 import type { Twin } from '@/platform/twin'
 import Cart from './cart.vue'
 
 let twin: Twin
 beforeEach(() => {
-  vi.useFakeTimers()
-  twin = useTwin()
+  twin = screenTest()
 })
-afterEach(() => vi.useRealTimers())
 
 const order = (id: number, status = 2) => ({
   id,

@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { mountScreen, reply, useTwin } from '../../../../test/screen'
+import { mountScreen, reply, screenTest, tap } from '../../../../test/screen'
+import { dataOf } from '../../../../test/records'
 import type { Twin } from '@/platform/twin'
-import { resetStore, store } from '@/store'
+import { store } from '@/store'
 import Category from './category.vue'
 
 const TYPES = [
@@ -13,16 +14,13 @@ const WX = { appid: 'wx1', partnerid: 'p', prepayid: 'pre', package: 'x', nonces
 
 let twin: Twin
 beforeEach(() => {
-  vi.useFakeTimers()
-  twin = useTwin()
-  resetStore()
+  twin = screenTest()
   twin.wechatCode = 'auth-1'
   twin.serve('pay/getType', reply(TYPES))
   twin.serve('walletOrder/create', reply({ orderNo: 'R100' }))
   twin.serve('pay/pay', (body: { payType: number }) => reply(body.payType === 1 ? WX : { aliHtmlContent: '<form/>' }))
-  twin.serve('wallet/myWallet', reply({ balance: 80 }))
+  twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', { balance: 80 })))
 })
-afterEach(() => vi.useRealTimers())
 
 async function open() {
   const s = await mountScreen(Category, { twin, path: 'pages/tabBar/category/category' })
@@ -31,14 +29,10 @@ async function open() {
     await w.findAll(selector)[i]!.trigger('click')
     await flushPromises()
   }
-  const text = (label: string) => w.findAll('button').find((b) => b.text() === label)!
   return {
     ...s,
     click,
-    tap: async (label: string) => {
-      await text(label).trigger('click')
-      await flushPromises()
-    },
+    tap: (label: string) => tap(s, label),
     ticks: () => w.findAll('.pay-type__tick').map((i) => i.attributes('src')!.split('/').pop()),
     highlighted: () => w.findAll('.preset').map((b) => b.classes('preset--on')),
   }
@@ -102,7 +96,7 @@ describe('the payment panel', () => {
 describe('paying', () => {
   it('pays with the phone code through the chosen provider, and the balance changes when the wallet arrives', async () => {
     let release: () => void = () => {}
-    twin.serve('wallet/myWallet', () => new Promise((r) => (release = () => r(reply({ balance: 80 })))))
+    twin.serve('wallet/myWallet', () => new Promise((r) => (release = () => r(reply(dataOf('wallet/myWallet', { balance: 80 }))))))
     const s = await open()
     await s.tap('确定')
     await s.click('.pay-type', 1)

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { Swipe } from 'vant'
-import { mountScreen, reply, useTwin } from '../../../../test/screen'
+import { after, mountScreen, reply, screenTest } from '../../../../test/screen'
+import { dataOf } from '../../../../test/records'
 import type { Twin } from '@/platform/twin'
-import { resetStore } from '@/store'
 import { img } from '@/common/config'
 import { ARTICLE_SITE } from '@/components/home/articles'
 import Home from './home.vue'
@@ -13,20 +13,15 @@ const NOW = new Date('2024-05-01T10:00:00+08:00').getTime()
 const news = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, newsTitle: `活动${from + i}`, subDetails: '简介', newsPictureUrl: '', createTime: NOW }))
 
 beforeEach(() => {
-  vi.useFakeTimers()
+  twin = screenTest()
   vi.setSystemTime(NOW)
-  twin = useTwin()
-  resetStore()
   twin.serve('banner/list', reply([{ id: 1, bannerImgUrl: 'https://cdn.example/b1.png' }, { id: 2, bannerImgUrl: '' }]))
   twin.serve('new/list', (b: { currentPage: number }) => reply({ data: news((b.currentPage - 1) * 10 + 1, 10), totalCount: 25 }))
   twin.serve('common/getContactNo', reply('4008001234'))
-  twin.serve('wallet/myWallet', reply({ balance: 1 }))
+  twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', { balance: 1 })))
   twin.serve('sign/todayStatus', reply(false))
   twin.serve('chargeOrder/userChargeStatus', reply({}))
-  twin.serve('users/queryUser', reply({ hasMobile: 1, userType: 1 }))
-})
-afterEach(() => {
-  vi.useRealTimers()
+  twin.serve('users/queryUser', reply(dataOf('users/queryUser', { hasMobile: 1, userType: 1 })))
 })
 
 const open = () => mountScreen(Home, { twin, path: 'pages/tabBar/home/home' })
@@ -48,10 +43,10 @@ describe('opening and showing the tab', () => {
     ['a running charge', 1, { id: 7, chargeStatus: 1, startTime: NOW - 65_000 }, true],
     ['a user of type 2 with a running charge', 2, { id: 7, chargeStatus: 1, startTime: NOW - 65_000 }, false],
   ])('%s shows the %s display', async (_name, userType, status, charging) => {
-    twin.serve('users/queryUser', reply({ hasMobile: 1, userType }))
+    twin.serve('users/queryUser', reply(dataOf('users/queryUser', { hasMobile: 1, userType })))
     twin.serve('chargeOrder/userChargeStatus', reply(status))
     const s = await open()
-    await vi.advanceTimersByTimeAsync(1000)
+    await after(1000)
     const text = s.wrapper.find('.scan-area').text()
     if (charging) {
       expect(text).toContain('充电中')
@@ -148,9 +143,9 @@ describe('news paging', () => {
     twin.serve('new/list', () => new Promise(() => {}))
     await s.pullDown()
     expect(twin.sent('new/list').map((r) => (r.body as { currentPage: number }).currentPage)).toEqual([1, 2, 1])
-    await vi.advanceTimersByTimeAsync(999)
+    await after(999)
     expect(twin.stopPullDownCount).toBe(0)
-    await vi.advanceTimersByTimeAsync(1)
+    await after(1)
     expect(twin.stopPullDownCount).toBe(1)
     expect(twin.sent('banner/list')).toHaveLength(1)
   })

@@ -1,15 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { mountScreen, reply, useTwin } from '../../../../../test/screen'
+import { mountScreen, reply, screenTest } from '../../../../../test/screen'
 import type { Twin } from '@/platform/twin'
 import Stats from './index.vue'
 
 let twin: Twin
 beforeEach(() => {
-  vi.useFakeTimers()
-  twin = useTwin()
+  twin = screenTest()
 })
-afterEach(() => vi.useRealTimers())
 
 const stat = (month: string) => ({ month, degree: 30.5, count: 4, orderAmt: 45.2 })
 

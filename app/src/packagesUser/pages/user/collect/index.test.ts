@@ -1,17 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
-import { mountScreen, reply, useTwin } from '../../../../../test/screen'
+import { after, mountScreen, reply, screenTest } from '../../../../../test/screen'
+import { rowOf } from '../../../../../test/records'
 import type { Twin } from '@/platform/twin'
 import chargeList from '@/components/chargeList/chargeList.vue'
 import Collect from './index.vue'
 
 let twin: Twin
 let favorites: { id: number; stationName: string }[]
-const fav = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, stationName: `收藏${i + 1}`, distance: 1 }))
+const fav = (n: number) => Array.from({ length: n }, (_, i) => rowOf('favorite/list', { id: i + 1, stationName: `收藏${i + 1}`, distance: 1 }))
 
 beforeEach(() => {
-  vi.useFakeTimers()
-  twin = useTwin()
+  twin = screenTest()
   favorites = fav(5)
   twin.serve('favorite/list', (b: { currentPage: number; pageSize: number }) =>
     reply({ data: favorites.slice((b.currentPage - 1) * b.pageSize, b.currentPage * b.pageSize), totalCount: favorites.length }),
@@ -21,13 +21,9 @@ beforeEach(() => {
     return reply(null)
   })
 })
-afterEach(() => {
-  vi.useRealTimers()
-})
 enableAutoUnmount(afterEach)
 
 const open = () => mountScreen(Collect, { twin, path: 'packagesUser/pages/user/collect/index' })
-const after = (ms: number) => vi.advanceTimersByTimeAsync(ms)
 type Wrapper = Awaited<ReturnType<typeof open>>['wrapper']
 const rows = (w: Wrapper) => w.findAll('[data-test="station-row"]')
 const names = (w: Wrapper) => rows(w).map((r) => r.find('.station-card__name').text())

@@ -1,18 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountScreen, reply, useTwin } from '../../../../../test/screen'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { mountScreen, reply, screenTest } from '../../../../../test/screen'
 import type { Twin } from '@/platform/twin'
-import { resetStore, store } from '@/store'
+import { store } from '@/store'
 import { timeFormat } from '@/common/utils/method'
 import Transactions from './index.vue'
 import Detail from './detail.vue'
 
 let twin: Twin
 beforeEach(() => {
-  vi.useFakeTimers()
-  twin = useTwin()
-  resetStore()
+  twin = screenTest()
 })
-afterEach(() => vi.useRealTimers())
 
 const at = new Date(2024, 4, 2, 8, 0, 0).getTime()
 const charge = { useType: 2, createTime: at, chargeMoney: 10, rewardsBalance: 2, orderNo: 'CD1', afterMomey: 90 }
