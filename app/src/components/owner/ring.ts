@@ -5,11 +5,11 @@
  */
 import { init, use } from 'echarts/core'
 import { PieChart } from 'echarts/charts'
-import { LegendComponent, TooltipComponent } from 'echarts/components'
+import { LegendPlainComponent, TooltipComponent } from 'echarts/components'
 import { CanvasRenderer } from 'echarts/renderers'
 import { ringOption, type ChartData } from './dashboard'
 
-use([PieChart, LegendComponent, TooltipComponent, CanvasRenderer])
+use([PieChart, LegendPlainComponent, TooltipComponent, CanvasRenderer])
 
 export interface Ring {
   draw(chart: ChartData): void

@@ -68,8 +68,11 @@ beforeEach(() => {
   twin.serve('platform/fengpingguRate', reply({ fengDegree: 30, guDegree: 50, pingDegree: 20 }))
 })
 
+/** the dashboard opened, its first replies in and its ring drawn */
 const open = async () => {
   const s = await mountScreen(Data, { twin, path: 'pages/admin/data' })
+  await after(1000)
+  await vi.dynamicImportSettled()
   await after(0)
   return s
 }
@@ -94,6 +97,11 @@ describe('the dashboard', () => {
     expect(figure(s, 'profitAmt')).toEqual(['350.5'])
     expect(s.wrapper.text()).toContain('总金额(元)')
     expect(s.wrapper.text()).toContain('总电度数（度）')
+    // the ring's library comes once the screen is idle
+    expect(drawn).toEqual([])
+    await after(1000)
+    await vi.dynamicImportSettled()
+    await after(0)
     expect(drawn.at(-1)!.series[0]!.data.map((d) => d.name)).toEqual(['峰期 30', '谷期 50', '平期 20'])
     expect(s.wrapper.find('[role="img"]').attributes('aria-label')).toBe('峰平谷电量占比：峰期 30度，谷期 50度，平期 20度')
   })
@@ -125,6 +133,10 @@ describe('the dashboard', () => {
   it('"查询" sends the picked dates, or the labels before a pick, and keeps its pressed look for 1000 ms', async () => {
     const s = await open()
     await range(s, '自定义')
+    // the pickers come with the row
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    expect(s.wrapper.findAll('.date-field').map((f) => f.text())).toEqual(['开始时间', '结束时间'])
     await tap(s, '查询')
     expect(bodies('platform/fengpingguRate').at(-1)).toEqual({ queryStartTime: '开始时间', queryEndTime: '结束时间', stationId: 7 })
     expect(s.wrapper.find('.dash__query--pressed').exists()).toBe(true)
@@ -179,6 +191,7 @@ describe('the dashboard', () => {
   ])('%s leaves the figures and the chart as they were, silently', async (_case, res) => {
     const s = await open()
     const chart = drawn.length
+    expect(chart).toBeGreaterThan(0)
     for (const path of ['platform/accumulateChargeStatistics', 'platform/fengpingguRate']) twin.serve(path, () => res)
     await range(s, '近12个月')
     expect(figure(s, 'totalAmt')).toEqual(['7', '701'])
