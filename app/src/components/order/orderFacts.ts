@@ -65,6 +65,20 @@ export interface OrderCardFacts {
 /** "充电时间": start and end; a running order has no end yet, and timeFormat reads the missing end as now */
 const chargeTime = (o: ChargeOrderSummary) => `${timeFormat(o.startTime, TIME)}～${timeFormat(o.endTime, TIME)}`
 
+/** The lines both order cards show, from the gun (as the list names it) to the charge's duration. */
+function commonLines(o: ChargeOrderSummary, gunNo: unknown, time: string): OrderCardFacts['lines'] {
+  return [
+    { label: '充电桩号', value: plain(gunNo) },
+    { label: '地址', value: orNone(o.address) },
+    { label: '小区名称', value: orNone(o.stationName) },
+    { label: '桩类型', value: plain(o.pileTypeStr) },
+    { label: '功率', value: orNone(o.walt) },
+    { label: '充电枪数', value: plain(o.gunCount) },
+    { label: '充电时间', value: time },
+    { label: '持续时间', value: orNone(o.chargeDuration) },
+  ]
+}
+
 export function orderCardFacts(o: ChargeOrderSummary): OrderCardFacts {
   const started = !!o.chargeDuration
   return {
@@ -72,17 +86,7 @@ export function orderCardFacts(o: ChargeOrderSummary): OrderCardFacts {
     state: orderStateText(o.status),
     energy: isBicycle(o.pileType) ? null : `${orNone(o.degree)}度`,
     amount: `${orNone(o.orderAmt)}元`,
-    lines: [
-      { label: '充电桩号', value: plain(o.qrGunNo) },
-      { label: '地址', value: orNone(o.address) },
-      { label: '小区名称', value: orNone(o.stationName) },
-      { label: '桩类型', value: plain(o.pileTypeStr) },
-      { label: '功率', value: orNone(o.walt) },
-      { label: '充电枪数', value: plain(o.gunCount) },
-      { label: '充电时间', value: started ? chargeTime(o) : '未开始' },
-      { label: '持续时间', value: orNone(o.chargeDuration) },
-      { label: '关停原因', value: o.endReasons ? String(o.endReasons) : '无' },
-    ],
+    lines: [...commonLines(o, o.qrGunNo, started ? chargeTime(o) : '未开始'), { label: '关停原因', value: o.endReasons ? String(o.endReasons) : '无' }],
   }
 }
 
@@ -93,15 +97,6 @@ export function ownerOrderFacts(o: ChargeOrderSummary & { pileGunNo?: string | n
     state: recordStateText(o.status),
     energy: `${orNone(o.degree)}度`,
     amount: `${orNone(o.orderAmt)}元`,
-    lines: [
-      { label: '充电桩号', value: plain(o.pileGunNo) },
-      { label: '地址', value: orNone(o.address) },
-      { label: '小区名称', value: orNone(o.stationName) },
-      { label: '桩类型', value: plain(o.pileTypeStr) },
-      { label: '功率', value: orNone(o.walt) },
-      { label: '充电枪数', value: plain(o.gunCount) },
-      { label: '充电时间', value: chargeTime(o) },
-      { label: '持续时间', value: orNone(o.chargeDuration) },
-    ],
+    lines: commonLines(o, o.pileGunNo, chargeTime(o)),
   }
 }
