@@ -1,9 +1,10 @@
 import { fileURLToPath } from 'node:url'
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { contractTypesOnly } from './app/build/contractTypesOnly'
 
 const at = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 const outDir = process.env.APP_OUT_DIR ?? at('./dist/app')
@@ -18,6 +19,8 @@ function precompress(): Plugin {
     name: 'precompress',
     apply: 'build',
     closeBundle() {
+      // a failed build wrote nothing: its own error is the one to report
+      if (!existsSync(outDir)) return
       for (const file of walk(outDir).filter((f) => /\.(js|css|html|svg|json)$/.test(f))) {
         const body = readFileSync(file)
         if (body.length < 1024) continue
@@ -46,7 +49,7 @@ function preloadEntryPicture(): Plugin {
 export default defineConfig({
   root: at('./app'),
   base: './',
-  plugins: [vue(), precompress(), preloadEntryPicture()],
+  plugins: [vue(), contractTypesOnly(at('./contract')), precompress(), preloadEntryPicture()],
   // every component is written with setup(): the options API stays out of the bundle
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': at('./app/src'), '@contract': at('./contract') } },

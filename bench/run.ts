@@ -1,8 +1,10 @@
 /**
  * npm run bench: what the app costs a phone and what the server carries.
  * Prints the entry screen's JavaScript and CSS (gzipped), Lighthouse's mobile
- * score and LCP (median of five), the same of the owner's dashboard, and the
- * hot endpoints' throughput and latency. Nothing here is a pass/fail test; the numbers are reported.
+ * score and LCP (median of five), the same of the owner's dashboard, the hot
+ * endpoints' throughput and latency, and the home page's and a polled
+ * endpoint's latency under a login flood. Nothing here is a pass/fail test;
+ * the numbers are reported.
  */
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -14,6 +16,7 @@ import { ENTRY_JS_BUDGET, measureEntryBytes } from './entryBytes'
 import { median, runLighthouse } from './lighthouse'
 import { startServerProcess } from './serverProcess'
 import { benchEndpoints, benchPhones } from './load'
+import { benchFlood } from './flood'
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 const only = process.argv.slice(2)
@@ -42,9 +45,9 @@ async function main() {
   const work = mkdtempSync(path.join(tmpdir(), 'helan-bench-'))
   const appDir = path.join(work, 'app')
   try {
-    // Only the app's numbers need the built app; the server benches measure the
-    // API and must not wait on (or collide with) another build of the project.
-    if (want('app')) execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], { stdio: 'inherit', env: { ...process.env, APP_OUT_DIR: appDir } })
+    // Only the app's numbers and the flood (which fetches the app's files) need
+    // the built app; the API benches must not wait on (or collide with) a build.
+    if (want('app') || want('flood')) execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], { stdio: 'inherit', env: { ...process.env, APP_OUT_DIR: appDir } })
     // each part starts from its own fresh database: the phone bench seeds its own customers beside the demo data
     const envFor = (part: string) => ({ DB_PATH: path.join(work, `${part}.sqlite`), APP_DIR: appDir, SIM_SPEED: '1' })
 
@@ -79,6 +82,7 @@ async function main() {
 
     if (want('api')) await benchEndpoints(envFor('api'))
     if (want('phones')) await benchPhones(envFor('phones'))
+    if (want('flood')) await benchFlood(envFor('flood'))
   } finally {
     rmSync(work, { recursive: true, force: true })
   }

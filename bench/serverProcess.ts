@@ -28,7 +28,7 @@ export async function startServerProcess(env: Record<string, string>, opts: { co
   const port = await freePort()
   const cmd = [process.execPath, '--import', 'tsx', 'server/src/main.ts']
   const [file, ...args] = opts.core === undefined ? cmd : ['taskset', '-c', String(opts.core), ...cmd]
-  const child: ChildProcess = spawn(file!, args, { env: { ...process.env, NODE_ENV: 'development', LOG: '0', HOST: '127.0.0.1', PORT: String(port), ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
+  const child: ChildProcess = spawn(file!, args, { env: { ...process.env, NODE_ENV: 'development', LOG: '0', HOST: '127.0.0.1', PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}`, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
   await new Promise<void>((resolve, reject) => {
     let out = ''
     child.stdout!.on('data', (d: Buffer) => {

@@ -2,10 +2,11 @@ import { Type, type Static } from '@sinclair/typebox'
 import { post, NoBody, type Endpoint } from './endpoint'
 import { PageQuerySchema, PageResultSchema } from './envelope'
 import { ChargeOrderSummarySchema, MonthStatisticSchema } from './chargeOrder'
+import { Id, OptionalId } from './fields'
 import { StationFilterSchema, StationSummarySchema } from './station'
 
-/** One of the caller's stations, by its id as a whole number; the empty text names all of them. */
-const StationChoice = Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Literal('')]))
+/** One of the caller's stations, by its id; none (the empty text or 0) names all of them. */
+const StationChoice = Type.Optional({ ...OptionalId(), refusal: '电站不存在' })
 
 /**
  * A range of the cumulative figures: the last `monthNum` calendar months
@@ -100,7 +101,7 @@ export const platformApi = {
   'platform/curDaystatistics': post(Type.Object({ stationId: StationChoice }), DayFiguresSchema),
   'platform/accumulateChargeStatistics': post(RangeBodySchema, RangeFiguresSchema),
   'platform/fengpingguRate': post(RangeBodySchema, PeriodSplitSchema),
-  'platform/stationDetail': post(Type.Object({ id: Type.Integer() }), OwnerStationSchema),
+  'platform/stationDetail': post(Type.Object({ id: Id() }), OwnerStationSchema),
   /** The piles of all the owner's stations. */
   'platform/pileList': post(Type.Object(PageQuerySchema), PageResultSchema(OwnerPileSchema)),
   /** The orders at all the owner's stations, newest first. */

@@ -1,6 +1,6 @@
 // Start-up, in this order: the web platform, the store and the HTTP client,
 // the system information, then the entry screen (or the one in the address bar).
-import { runtime } from '@/platform/shell/boot'
+import { runtime } from './boot'
 import '@/store'
 import '@/common/httpRequest'
 import { createApp } from 'vue'
@@ -12,7 +12,7 @@ import '@/components/base/tokens.css'
 import '@/components/base/PrimaryButton.vue'
 import { platform } from '@/platform'
 import { startUpdateCheck } from '@/components/appUpdate/appUpdate'
-import { screenLoader } from '@/platform/registry'
+import { screenLoader } from './screens'
 import { LOGIN_PAGE } from './pages'
 import App from './App.vue'
 

@@ -1,22 +1,12 @@
 /**
  * The page registry: every screen of the app with its title and options.
  * A screen is registered once its file exists at its path (pages/…/x.vue,
- * packagesUser/…/x.vue, common/webview/webview.vue); opening a path whose file
- * does not exist yet shows the "page not found" screen.
+ * packagesUser/…/x.vue, common/webview/webview.vue; see screens.ts); opening
+ * a path whose file does not exist yet shows the "page not found" screen.
  */
-export interface PageSpec {
-  path: string
-  /** the title bar's text; empty for none */
-  title: string
-  tab?: boolean
-  /** 'default' white bar with black title; 'dark' #0C1741 with white title; 'none' the screen draws its own */
-  titleBar?: 'default' | 'dark' | 'none'
-  pullDownRefresh?: boolean
-  /** px from the end of the list at which the reaching-the-bottom event fires (default 50) */
-  reachBottomDistance?: number
-}
+import type { PageOptions, PageTable, TabBarOptions } from '@/platform/pageTable'
 
-export const pages: PageSpec[] = [
+export const pages: PageOptions[] = [
   { path: 'pages/tabBar/home/home', title: '', tab: true, titleBar: 'none', pullDownRefresh: true, reachBottomDistance: 50 },
   { path: 'pages/login/login', title: '', titleBar: 'none' },
   { path: 'pages/login/agreement', title: '协议书' },
@@ -78,15 +68,8 @@ export const pages: PageSpec[] = [
 export const ENTRY_PAGE = 'pages/tabBar/home/home'
 export const LOGIN_PAGE = 'pages/login/login'
 
-export interface TabSpec {
-  path: string
-  text: string
-  icon: string
-  selectedIcon: string
-}
-
 /** icons are packaged with the app, under app/public/static/img/tabBar */
-export const tabBar = {
+export const tabBar: TabBarOptions = {
   color: '#B2B2B2',
   selectedColor: '#0D1742',
   backgroundColor: '#FFFFFF',
@@ -97,12 +80,10 @@ export const tabBar = {
     { path: 'pages/tabBar/category/category', text: '充值', icon: 'static/img/tabBar/category.png', selectedIcon: 'static/img/tabBar/category-on.png' },
     { path: 'pages/tabBar/cart/cart', text: '订单', icon: 'static/img/tabBar/cart.png', selectedIcon: 'static/img/tabBar/cart-on.png' },
     { path: 'pages/tabBar/user/user', text: '我的', icon: 'static/img/tabBar/user.png', selectedIcon: 'static/img/tabBar/user-on.png' },
-  ] satisfies TabSpec[],
+  ],
 }
 
 export const APP_NAME = '禾岚电驿'
 
-const byPath = new Map(pages.map((p) => [p.path, p]))
-
-export const pageSpec = (path: string): PageSpec | undefined => byPath.get(path)
-export const isTabPage = (path: string): boolean => byPath.get(path)?.tab === true
+/** what the runtime is given when it is created */
+export const pageTable: PageTable = { pages, entry: ENTRY_PAGE, tabBar, appName: APP_NAME }

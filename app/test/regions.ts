@@ -26,7 +26,10 @@ export const REGIONS: Record<string, { id: number; name: string }[]> = {
 }
 
 export function serveRegions(twin: Twin): void {
-  for (const [path, list] of Object.entries(REGIONS)) twin.serve(path, reply(list))
+  for (const [path, list] of Object.entries(REGIONS)) {
+    if (path === 'common/getAllProvince') twin.serve(path, reply(list))
+    else twin.serveAt('common/getArea/', path.slice('common/getArea/'.length), reply(list))
+  }
 }
 
 /** the region requests a twin saw, by their paths */

@@ -1,17 +1,33 @@
-import { onTestFinished, vi } from 'vitest'
+import { expect, onTestFinished, vi } from 'vitest'
 import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
-import type { Component } from 'vue'
+import { defineComponent, h, type Component } from 'vue'
 import { installPlatform } from '@/platform'
 import { resetChannels } from '@/platform/channel'
 import { createPageContext, PAGE_KEY, type PageContext } from '@/platform/lifecycle'
 import { createTwin, type Twin } from '@/platform/twin'
+import { pageTable } from '@/pages'
 import { resetStore } from '@/store'
+import type { ApiPath, BodyOf, ReplyOf } from '@contract/index'
+import { contractFault } from './contract'
+
+/** The app's API as the twin is told of it: every path of the contract. */
+export type AppApi = { [P in ApiPath]: { body: Partial<BodyOf<P>>; reply: ReplyOf<P> } }
+
+declare module '@/platform/twin' {
+  interface TwinRegister {
+    api: AppApi
+  }
+}
 
 let seq = 1000
 
-/** A fresh twin, installed as the platform. */
+/** A fresh twin, installed as the platform; its scripted replies must be ones the server could send. */
 export function useTwin(): Twin {
-  const twin = createTwin()
+  const twin = createTwin(pageTable)
+  twin.replyCheck = contractFault
+  // a reply made up by a function is checked only when a screen asks for it,
+  // and a screen swallows a failed request: the test itself must fail then
+  onTestFinished(() => expect(twin.faults, 'scripted replies outside the contract').toEqual([]))
   installPlatform(twin)
   resetChannels()
   return twin
@@ -76,6 +92,23 @@ export async function mountScreen(
     pullDown: () => fire('pullDownRefresh'),
     reachBottom: () => fire('reachBottom'),
   }
+}
+
+/**
+ * Runs a screen's composable in a bare screen, opened as the runtime would
+ * open it (load with the query, then show): what the composable gave, and the
+ * screen, whose later lifecycle events are the test's to fire.
+ */
+export async function mountComposable<T>(use: () => T, opts: Parameters<typeof mountScreen>[1] = {}): Promise<MountedScreen & { got: T }> {
+  let got!: T
+  const Host = defineComponent({
+    setup() {
+      got = use()
+      return () => h('div')
+    },
+  })
+  const s = await mountScreen(Host, opts)
+  return { ...s, got }
 }
 
 /** An envelope, as the server sends it. */

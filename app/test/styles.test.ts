@@ -10,11 +10,8 @@ const screens = (dir: string): string[] =>
     return name.endsWith('.vue') ? [path.relative(root, p)] : []
   })
 // The phone runtime draws its shell before the app's styles exist and keeps
-// its own values; these four screens still write theirs out and take the
-// names next.
-const ownStyle = (file: string) =>
-  file.startsWith('app/src/platform/') ||
-  ['app/src/pages/admin/endCharge.vue', 'app/src/pages/admin/chargeSetMore.vue', 'app/src/packagesUser/pages/index/electricDetail.vue', 'app/src/pages/login/login.vue'].includes(file)
+// its own values.
+const ownStyle = (file: string) => file.startsWith('app/src/platform/')
 const styleOf = (file: string) => readFileSync(path.join(root, file), 'utf8').split('<style')[1] ?? ''
 const files = screens(path.join(root, 'app/src')).filter((f) => !ownStyle(f))
 

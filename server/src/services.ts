@@ -2,14 +2,18 @@ import type SQLite from 'better-sqlite3'
 import type { Config } from './config'
 import type { Db } from './db/database'
 import { TokenCache } from './http/auth'
+import type { MallProvider } from './ports/mall'
 import type { PayGateway, PayProviders } from './ports/pay'
 import type { SmsProvider } from './ports/sms'
 import type { WechatProvider } from './ports/wechat'
+import { refuse } from './http/refusal'
 import { HttpSms } from './providers/httpSms'
 import { alipay, unavailable, wxpay } from './providers/pay'
 import { OpenPlatformWechat } from './providers/weixinLogin'
+import { PartnerMall } from './providers/partnerMall'
 import type { Sandboxes } from './sandbox'
 import { createSandboxGateway } from './sandbox/payGateway'
+import { SandboxMall } from './sandbox/mall'
 import { SandboxSms } from './sandbox/sms'
 import { SandboxWechat } from './sandbox/wechat'
 import type { Charger } from './sim/charger'
@@ -33,6 +37,8 @@ export interface Services {
   wechat: WechatProvider
   /** WeChat Pay and Alipay (sandboxes outside production) */
   pay: PayProviders
+  /** the partner mall 禾岚优选 (a sandbox mall page until a partner is named) */
+  mall: MallProvider
   /** the link to the charging piles; every pile is simulated for now */
   charger: Charger
   /** the sandboxes among the providers above, for their own pages and for tests */
@@ -63,6 +69,17 @@ function createWechat(config: Config, now: () => number): WechatProvider {
   }
 }
 
+/**
+ * The partner mall when one is named, else the sandbox mall; a production
+ * server never takes the sandbox (the settings refuse to start one without
+ * MALL_URL), whatever was assembled.
+ */
+function createMall(config: Config, now: () => number): MallProvider {
+  if (config.mall.url) return new PartnerMall(config.mall.url)
+  if (!config.production) return new SandboxMall(now)
+  return { name: 'none', entryUrl: () => refuse('商城暂未开放') }
+}
+
 export function createServices(config: Config, db: Db, sqlite: SQLite.Database, now: () => number = Date.now): Services {
   const sms = createSms(config, now)
   const wechat = createWechat(config, now)
@@ -70,6 +87,7 @@ export function createServices(config: Config, db: Db, sqlite: SQLite.Database, 
   // its cashier pays any order with a click.
   const paySandbox = config.paySandbox && !config.production ? createSandboxGateway(config, db, now) : null
   const gateway: PayGateway = paySandbox ?? unavailable
+  const mall = createMall(config, now)
   return {
     config,
     db,
@@ -79,7 +97,8 @@ export function createServices(config: Config, db: Db, sqlite: SQLite.Database, 
     sms,
     wechat,
     pay: { wxpay: wxpay(config, gateway), alipay: alipay(config, gateway) },
+    mall,
     charger: new PileSimulator(() => config.simSpeed),
-    sandbox: { sms: sms instanceof SandboxSms ? sms : null, wechat: wechat instanceof SandboxWechat ? wechat : null, pay: paySandbox },
+    sandbox: { sms: sms instanceof SandboxSms ? sms : null, wechat: wechat instanceof SandboxWechat ? wechat : null, pay: paySandbox, mall: mall instanceof SandboxMall ? mall : null },
   }
 }

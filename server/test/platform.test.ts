@@ -224,6 +224,15 @@ describe("ranges of the operator's calendar", () => {
     }
   })
 
+  it('takes a station as its id only, as sent', async () => {
+    t = await build({ now: () => NOW })
+    const { owner, a } = await owners()
+    for (const stationId of [String(a.stationId), 1.5, true]) {
+      expect(await t.call('platform/curDaystatistics', { stationId } as never, owner.token)).toMatchObject({ code: Codes.fail, msg: '电站不存在', data: null })
+    }
+    expect((await t.call('platform/curDaystatistics', { stationId: 0 }, owner.token)).code).toBe(0)
+  })
+
   it('refuses a month count other than 1, 3, 6 or 12', async () => {
     t = await build({ now: () => NOW })
     const { owner } = await owners()

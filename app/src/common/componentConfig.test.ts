@@ -15,24 +15,27 @@ async function load(platformName: string) {
 }
 
 const installed = { versionCode: 112, versionName: '1.3.2' }
+const build = { versionCode: 113, versionName: '1.3.3', downloadUrl: 'https://dl/app.apk', versionInfo: '', updateType: '' }
 
 describe('the update check', () => {
   beforeEach(() => vi.restoreAllMocks())
 
   it.each([
-    ['a newer build', { downloadUrl: 'https://dl/app.apk', versionCode: 113 }, true],
-    ['a newer build numbered as text', { downloadUrl: 'https://dl/app.apk', versionCode: '113' }, true],
-    ['the installed build', { downloadUrl: 'https://dl/app.apk', versionCode: 112 }, false],
-    ['a record without an address', { versionCode: 113 }, false],
+    ['a newer build', build, true],
+    ['a newer build numbered as text (an older server)', { ...build, versionCode: '113' }, true],
+    ['the installed build', { ...build, versionCode: 112 }, false],
+    ['a record without an address', { ...build, downloadUrl: '' }, false],
   ])('%s: calls back %s', async (_name, record, called) => {
     const { getServerNo } = await load('android')
-    twin.serve('common/getUpdateUrl', reply(record))
+    // the contract numbers builds; only the older server's text is let through unchecked
+    if (typeof record.versionCode === 'number') twin.serve('common/getUpdateUrl', reply({ ...record, versionCode: record.versionCode }))
+    else twin.serveUnchecked('common/getUpdateUrl', reply(record))
     const seen = vi.fn()
     await getServerNo(installed, true, seen)
     expect(seen).toHaveBeenCalledTimes(called ? 1 : 0)
     if (called) expect(seen.mock.calls[0]![0]).toMatchObject({ updateType: 'solicit', versionInfo: '修复已知问题' })
     // a record with an address never says "no new version", even when asked to
-    expect(twin.toasts.map((t) => t.title)).toEqual('downloadUrl' in record ? [] : ['暂无新版本'])
+    expect(twin.toasts.map((t) => t.title)).toEqual(record.downloadUrl ? [] : ['暂无新版本'])
   })
 
   it.each([

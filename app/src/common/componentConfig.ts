@@ -1,18 +1,14 @@
 import http from '@/common/httpRequest'
 import { platform, type VersionInfo } from '@/platform'
+import type { ReplyOf } from '@contract/index'
 
 /** The update prompt's theme colour, a hex colour without "#". */
 export const appUpdateColor = '0c1741'
 /** No icon of the app's own: the prompt uses its default. */
 export const appUpdateIcon = ''
 
-export interface UpdateRecord {
-  downloadUrl?: string
-  versionCode?: number | string
-  updateType?: string
-  versionInfo?: string
-  [key: string]: unknown
-}
+/** A newer build, as "common/getUpdateUrl" offers it. */
+export type UpdateRecord = NonNullable<ReplyOf<'common/getUpdateUrl'>>
 
 // decided once, when the module loads
 const platformNo = platform.getSystemInfo().platform === 'android' ? 1 : 2
@@ -30,7 +26,7 @@ export async function getServerNo(version: VersionInfo, setupPage = false, callb
     return
   }
   if (res.code !== 0) return
-  const record = res.data as UpdateRecord | null
+  const record = res.data
   if (record && record.downloadUrl) {
     record.updateType = 'solicit'
     record.versionInfo = '修复已知问题'

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { useTwin, reply } from '../../test/screen'
+import { dataOf } from '../../test/records'
 import type { Twin } from '@/platform/twin'
 import http from './httpRequest'
 import { appConfig, config, img } from './config'
@@ -11,7 +12,7 @@ beforeEach(() => {
 
 describe('a call of post / getT', () => {
   it('sends the stored token read at call time, and an empty token header when none is stored', async () => {
-    twin.serve('users/queryUser', reply({}))
+    twin.serve('users/queryUser', reply(dataOf('users/queryUser')))
     twin.serve('common/aboutUs', reply('<p>x</p>'))
     await http.post('users/queryUser')
     twin.setStorage('token', 'tok-1')
@@ -31,7 +32,7 @@ describe('a call of post / getT', () => {
     let url = ''
     const request = twin.request.bind(twin)
     twin.request = async (o) => ((url = o.url), request(o))
-    twin.serve('users/queryUser', reply({}))
+    twin.serve('users/queryUser', reply(dataOf('users/queryUser')))
     await http.post('users/queryUser')
     expect(url).toBe(appConfig.baseUrl + 'users/queryUser')
     expect(appConfig.baseUrl.endsWith('/api/')).toBe(true)
@@ -99,7 +100,7 @@ describe('a call of post / getT', () => {
 
 describe('postTimg', () => {
   it('without a token sends nothing and shows nothing', async () => {
-    twin.serve('car/upload/file', reply({ url: 'u' }))
+    twin.serveUnchecked('car/upload/file', reply({ url: 'u' }))
     expect(await http.postTimg('users/queryUser', 'blob:1')).toBeUndefined()
     expect(twin.uploads).toEqual([])
     expect(twin.toasts).toEqual([])

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reply, useTwin } from '../../test/screen'
+import { dataOf, rowOf } from '../../test/records'
 import type { Twin } from '@/platform/twin'
 import { resetStore, store } from '@/store'
 import { createTapGuard, orderInfoFor, payMoney, providerOf } from './payMoney'
@@ -30,7 +31,7 @@ describe('the payment hand-off', () => {
   beforeEach(() => {
     twin = useTwin()
     resetStore()
-    twin.serve('wallet/myWallet', reply({ balance: 130 }))
+    twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', { balance: 130 })))
   })
 
   it('hands the signed order to the provider, then says "支付成功" and reloads the wallet', async () => {

@@ -40,6 +40,17 @@ describe('the screen timer', () => {
     expect(t.fired).toEqual(['second'])
   })
 
+  it('repeats until cancelled; a wait started meanwhile replaces the period', async () => {
+    const t = timerScreen()
+    await mountScreen(t.Screen)
+    t.timer().repeat(1000, () => t.fired.push('tick'))
+    vi.advanceTimersByTime(3000)
+    expect([t.fired, t.timer().running]).toEqual([['tick', 'tick', 'tick'], true])
+    t.timer().start(500, () => t.fired.push('once'))
+    vi.advanceTimersByTime(5000)
+    expect([t.fired, t.timer().running]).toEqual([['tick', 'tick', 'tick', 'once'], false])
+  })
+
   it.each([
     ['unload', (s: Awaited<ReturnType<typeof mountScreen>>) => s.unload()],
     ['unmount', async (s: Awaited<ReturnType<typeof mountScreen>>) => s.wrapper.unmount()],
@@ -48,6 +59,7 @@ describe('the screen timer', () => {
     const s = await mountScreen(t.Screen)
     t.timer().start(1000, () => t.fired.push('late'))
     await leave(s)
+    expect(vi.getTimerCount()).toBe(0)
     vi.advanceTimersByTime(5000)
     expect(t.fired).toEqual([])
   })

@@ -1,30 +1,51 @@
 /**
- * A one-shot timer owned by a screen: starting it again replaces the wait
- * under way, and leaving the screen (unload or unmount) cancels it, so nothing
- * fires for a screen that is gone.
+ * A timer owned by a screen: a wait that fires once (`start`) or a period
+ * that fires until cancelled (`repeat`). It holds one of them at a time, so
+ * starting again replaces what is under way, and leaving the screen (unload
+ * or unmount) cancels it: nothing fires for a screen that is gone.
  */
 import { onBeforeUnmount } from 'vue'
 import { onPullDownRefresh, onUnload, platform } from '@/platform'
 
-export function useScreenTimer() {
-  let timer: ReturnType<typeof setTimeout> | null = null
+export interface ScreenTimer {
+  /** fires once, `ms` from now */
+  start(ms: number, fire: () => void): void
+  /** fires every `ms` from now on */
+  repeat(ms: number, fire: () => void): void
+  cancel(): void
+  /** whether a wait or a period is under way */
+  readonly running: boolean
+}
+
+export function useScreenTimer(): ScreenTimer {
+  let timeout: ReturnType<typeof setTimeout> | null = null
+  let interval: ReturnType<typeof setInterval> | null = null
 
   function cancel() {
-    if (timer !== null) clearTimeout(timer)
-    timer = null
-  }
-
-  function start(ms: number, fire: () => void) {
-    cancel()
-    timer = setTimeout(() => {
-      timer = null
-      fire()
-    }, ms)
+    if (timeout !== null) clearTimeout(timeout)
+    if (interval !== null) clearInterval(interval)
+    timeout = interval = null
   }
 
   onUnload(cancel)
   onBeforeUnmount(cancel)
-  return { start, cancel }
+  return {
+    start(ms, fire) {
+      cancel()
+      timeout = setTimeout(() => {
+        timeout = null
+        fire()
+      }, ms)
+    },
+    repeat(ms, fire) {
+      cancel()
+      interval = setInterval(fire, ms)
+    },
+    cancel,
+    get running() {
+      return timeout !== null || interval !== null
+    },
+  }
 }
 
 /** how long the pull-down spinner stays, whether or not the replies have come */

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { createStack, type Stack, type StackChange } from './stack'
-import { isTabPage } from '../pages'
 
-const HOME = 'pages/tabBar/home/home'
-const CART = 'pages/tabBar/cart/cart'
-const X = 'pages/admin/endCharge'
-const Y = 'pages/admin/order'
+const HOME = 'tabs/home'
+const CART = 'tabs/cart'
+const X = 'screens/x'
+const Y = 'screens/y'
+const isTab = (path: string) => path.startsWith('tabs/')
 const names: Record<string, string> = { [HOME]: 'home', [CART]: 'cart', [X]: 'x', [Y]: 'y' }
 
 type Counts = [load: number, show: number, hide: number, unload: number]
@@ -21,7 +21,7 @@ function run(ops: Op[]): Record<string, Counts> {
     if (c.loaded) bump(c.loaded.path, 0)
     if (c.shown) bump(c.shown.path, 1)
   }
-  const stack: Stack = createStack(isTabPage)
+  const stack: Stack = createStack(isTab)
   record(stack.relaunch(HOME))
   for (const [op, arg] of ops) {
     if (op === 'back') record(stack.back(arg))
@@ -58,7 +58,7 @@ describe('page stack lifecycle counts [load, show, hide, unload]', () => {
   })
 
   it('keeps the query of an opened screen and gives every opening its own id', () => {
-    const stack = createStack(isTabPage)
+    const stack = createStack(isTab)
     stack.relaunch(HOME)
     const a = stack.open(`/${X}?id=5&name=%E5%85%85`).loaded!
     stack.back()

@@ -1,5 +1,5 @@
-import { ENTRY_PAGE, isTabPage } from '../pages'
-import { createStack } from './stack'
+import { createPages, type Pages, type PageTable } from './pageTable'
+import { createStack, type Stack } from './stack'
 import type {
   ActionSheetOptions,
   ChooseImageOptions,
@@ -25,8 +25,35 @@ export interface TwinRequest {
   header: Record<string, string>
 }
 
-/** How a scripted endpoint answers: an envelope, or a function of the body (may return a promise). */
-export type TwinReply = unknown | ((body: any, req: TwinRequest) => unknown)
+/** What the twin is told of an API: per path, the body a screen sends and the `data` of a successful reply. */
+export type TwinApi = Record<string, { body: unknown; reply: unknown }>
+
+/**
+ * The tests of an app register its API here, which types every twin's
+ * `serve` by path:
+ *   declare module '@/platform/twin' { interface TwinRegister { api: AppApi } }
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-interface
+export interface TwinRegister {}
+type RegisteredApi = TwinRegister extends { api: infer A extends TwinApi } ? A : TwinApi
+/** the paths that take an id after them */
+type OpenPath<A> = { [K in keyof A & string]: K extends `${string}/` ? K : never }[keyof A & string]
+
+/** An envelope as the twin serves it: `data` of the path's type, or null for a refusal. */
+export interface TwinEnvelope<T> {
+  code: number
+  msg: string
+  data: T | null
+}
+
+/** a function reply: its body as the path takes it (any shape a test names), its answer checked when it is made */
+type ReplyFn<B> = { answer(body: B, req: TwinRequest): unknown }['answer']
+
+/**
+ * How a scripted endpoint answers: an envelope of the path's type, an Error
+ * (no reply at all), or a function of the body (may return a promise).
+ */
+export type TwinReply<T = unknown, B = unknown> = TwinEnvelope<T> | Error | ReplyFn<B>
 
 export interface NavCall {
   op: 'navigateTo' | 'redirectTo' | 'navigateBack' | 'switchTab' | 'reLaunch'
@@ -40,7 +67,7 @@ export interface NavCall {
  * serves API requests from scripted replies. Everything runs on timers and
  * promises, so it works under fake timers.
  */
-export class Twin implements Platform {
+export class Twin<A extends TwinApi = RegisteredApi> implements Platform {
   toasts: ToastOptions[] = []
   modals: ModalOptions[] = []
   actionSheets: ActionSheetOptions[] = []
@@ -72,20 +99,63 @@ export class Twin implements Platform {
   wechatCode: string | Error = 'wx-code'
   paymentOutcome: 'success' | Error = 'success'
   installedApps = new Set<string>()
+  /** false stands for a phone's browser, which cannot tell which apps are installed */
+  appProbe = true
+  /** every link handed to openURL, with the web page it named for a missing app */
+  links: { url: string; fallback?: string }[] = []
   openable: (url: string) => boolean = () => true
   /** what the next pictures chosen are; an Error is a cancel. Each call takes the next list, the last one stays */
   chosenImages: (string[] | Error)[] = [['blob:picture-1']]
 
-  private replies = new Map<string, TwinReply>()
+  /**
+   * Set by tests: why a scripted reply could not have come from the server
+   * (undefined when it could). A reply it faults is refused where it is
+   * scripted, or, when made by a function, at the request, and kept in `faults`.
+   */
+  replyCheck: ((path: string, reply: unknown) => string | undefined) | null = null
+  faults: string[] = []
+
+  private replies = new Map<string, unknown>()
+  private unchecked = new Set<string>()
   private modalAnswers: (boolean | ModalResult)[] = []
   private sheetAnswers: (number | 'cancel')[] = []
-  private stack = createStack(isTabPage)
+  private readonly table: Pages
+  private readonly stack: Stack
+
+  /** the page table of the app under test: which screens are tabs, and the entry screen */
+  constructor(pages: PageTable) {
+    this.table = createPages(pages)
+    this.stack = createStack(this.table.isTab)
+  }
 
   // ---- scripting
 
   /** scripts the reply of an API path; a function gets the body */
-  serve(path: string, reply: TwinReply): this {
+  serve<P extends keyof A & string>(path: P, reply: TwinReply<A[P]['reply'], A[P]['body']>): this {
+    return this.script(path, reply)
+  }
+
+  /** scripts the reply of a path that takes an id after it ("common/getArea/" + 450100) */
+  serveAt<P extends OpenPath<A>>(path: P, id: number | string, reply: TwinReply<A[P]['reply'], A[P]['body']>): this {
+    return this.script(`${path}${id}`, reply)
+  }
+
+  private script(path: string, reply: unknown): this {
+    const fault = typeof reply === 'function' || reply instanceof Error ? undefined : this.replyCheck?.(path, reply)
+    if (fault) throw new Error(`twin: ${fault}`)
     this.replies.set(path, reply)
+    this.unchecked.delete(path)
+    return this
+  }
+
+  /**
+   * Scripts a reply that no server keeping to the API could send (a proxy's
+   * error page, a record with a field missing or in text form), to show that
+   * a screen survives it. Not checked.
+   */
+  serveUnchecked(path: string, reply: unknown): this {
+    this.replies.set(path, reply)
+    this.unchecked.add(path)
     return this
   }
 
@@ -124,7 +194,7 @@ export class Twin implements Platform {
     this.nav.push({ op: 'navigateBack', delta })
     // as on the web: a screen opened alone (a reload, a link) goes back to the home tab
     const top = this.stack.top()
-    if (this.stack.entries.length === 1 && top && !isTabPage(top.path)) this.stack.switchTab(ENTRY_PAGE)
+    if (this.stack.entries.length === 1 && top && !this.table.isTab(top.path)) this.stack.switchTab(this.table.entry)
     else this.stack.back(delta)
   }
   async switchTab(url: string) {
@@ -214,6 +284,11 @@ export class Twin implements Platform {
     const reply = this.replies.get(path)
     const data = typeof reply === 'function' ? await (reply as (b: unknown, r: TwinRequest) => unknown)(opts.data, req) : structuredClone(reply)
     if (data instanceof Error) throw data
+    const fault = typeof reply === 'function' && !this.unchecked.has(path) ? this.replyCheck?.(path, data) : undefined
+    if (fault) {
+      this.faults.push(fault)
+      throw new Error(`twin: ${fault}`)
+    }
     return { statusCode: 200, data }
   }
   async uploadFile(opts: UploadOptions): Promise<RequestResult> {
@@ -254,9 +329,12 @@ export class Twin implements Platform {
     this.previews.push(urls)
   }
   async isAppInstalled(id: { pname?: string; scheme?: string }) {
+    if (!this.appProbe) return undefined
     return (!!id.pname && this.installedApps.has(id.pname)) || (!!id.scheme && this.installedApps.has(id.scheme))
   }
-  async openURL(url: string) {
+  /** as a phone's own shell does: the link opens, or the call fails; what stands in for a missing app is the browser's affair */
+  async openURL(url: string, fallback?: string) {
+    this.links.push(fallback === undefined ? { url } : { url, fallback })
     if (!this.openable(url)) throw new Error('openURL:fail')
     this.opened.push(url)
   }
@@ -273,4 +351,4 @@ export class Twin implements Platform {
   }
 }
 
-export const createTwin = () => new Twin()
+export const createTwin = <A extends TwinApi = RegisteredApi>(pages: PageTable) => new Twin<A>(pages)

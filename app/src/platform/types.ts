@@ -168,10 +168,17 @@ export interface Platform {
   chooseImage(opts?: ChooseImageOptions): Promise<string[]>
   /** the pictures full screen, starting at `current`; a long press offers the phone's picture menu */
   previewImage(urls: string[], current?: string): void
-  /** whether an app is installed, by package name (Android) or URL scheme */
-  isAppInstalled(id: { pname?: string; scheme?: string }): Promise<boolean>
-  /** opens a link in another app; rejects when nothing can open it */
-  openURL(url: string): Promise<void>
+  /**
+   * whether an app is installed, by package name (Android) or URL scheme;
+   * undefined where the platform cannot tell (a phone's browser)
+   */
+  isAppInstalled(id: { pname?: string; scheme?: string }): Promise<boolean | undefined>
+  /**
+   * opens a link in another app; rejects when nothing can open it. Where the
+   * platform cannot tell whether the app is there, a link that did not take
+   * the page away a moment later opens `fallback` (a web page) instead.
+   */
+  openURL(url: string, fallback?: string): Promise<void>
   /** the login providers the phone offers, e.g. ["weixin"] */
   getOAuthProviders(): Promise<string[]>
   /** WeChat authorize-only login: a one-time code */

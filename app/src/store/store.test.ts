@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { reply, useTwin } from '../../test/screen'
+import { dataOf } from '../../test/records'
 import type { Twin } from '@/platform/twin'
 import { ensureWallet, resetStore, store } from '.'
 
@@ -34,11 +35,12 @@ describe('reloading the shared records', () => {
   })
 
   it('keeps the wallet in storage and the state; a refusal shows msg, changes nothing and never settles', async () => {
-    twin.serve('wallet/myWallet', reply({ balance: 12.5, memberId: 'm1' }))
+    const wallet = dataOf('wallet/myWallet', { balance: 12.5, memberId: 'm1' })
+    twin.serve('wallet/myWallet', reply(wallet))
     const res = await store.actions.getMyWalletData()
     expect(res.code).toBe(0)
-    expect(store.state.myWallet).toEqual({ balance: 12.5, memberId: 'm1' })
-    expect(twin.getStorage('myWallet')).toEqual({ balance: 12.5, memberId: 'm1' })
+    expect(store.state.myWallet).toEqual(wallet)
+    expect(twin.getStorage('myWallet')).toEqual(wallet)
 
     twin.serve('wallet/myWallet', reply(null, 1, '钱包维护中'))
     let settled = false
@@ -46,7 +48,7 @@ describe('reloading the shared records', () => {
     await flushPromises()
     expect(settled).toBe(false)
     expect(twin.lastToast()?.title).toBe('钱包维护中')
-    expect(store.state.myWallet).toEqual({ balance: 12.5, memberId: 'm1' })
+    expect(store.state.myWallet).toEqual(wallet)
   })
 
   it.each([
@@ -59,11 +61,13 @@ describe('reloading the shared records', () => {
   })
 
   it('getUserInfo keeps the user and yields it; a refusal rejects with data and shows msg', async () => {
-    twin.serve('users/queryUser', reply({ id: 7, hasMobile: 1, userType: 1 }))
-    expect(await store.actions.getUserInfo()).toEqual({ id: 7, hasMobile: 1, userType: 1 })
+    const user = dataOf('users/queryUser', { id: 7, hasMobile: 1, userType: 1 })
+    twin.serve('users/queryUser', reply(user))
+    expect(await store.actions.getUserInfo()).toEqual(user)
     expect(store.state.userInfo.hasMobile).toBe(1)
 
-    twin.serve('users/queryUser', reply({ why: 'x' }, 1, '用户不存在'))
+    // a refusal's data is handed on as it came
+    twin.serveUnchecked('users/queryUser', reply({ why: 'x' }, 1, '用户不存在'))
     await expect(store.actions.getUserInfo()).rejects.toEqual({ why: 'x' })
     expect(twin.lastToast()?.title).toBe('用户不存在')
     expect(store.state.userInfo.id).toBe(7)
@@ -120,7 +124,7 @@ describe('logging out', () => {
 
 describe('ensureWallet', () => {
   it('loads the wallet once, for the first screen that shows the balance', async () => {
-    twin.serve('wallet/myWallet', reply({ balance: 100, rewardsBalance: 0 }))
+    twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', { balance: 100 })))
     ensureWallet()
     await flushPromises()
     ensureWallet()

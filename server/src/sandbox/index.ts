@@ -5,23 +5,26 @@ import { mountPayCashier } from './payCashier'
 import type { SandboxGateway } from './payGateway'
 import { mountSmsOutbox, type SandboxSms } from './sms'
 import { mountWechatSandbox, type SandboxWechat } from './wechat'
+import { mountMallSandbox, type SandboxMall } from './mall'
 
 /** The sandboxes standing in for the outside providers; null where the real one is used. */
 export interface Sandboxes {
   sms: SandboxSms | null
   wechat: SandboxWechat | null
   pay: SandboxGateway | null
+  mall: SandboxMall | null
 }
 
 /**
- * The sandboxes' own pages: the SMS outbox, the WeChat authorization and the
- * payment cashiers. A production server mounts none of them, whatever was
+ * The sandboxes' own pages: the SMS outbox, the WeChat authorization, the
+ * payment cashiers and the mall. A production server mounts none of them, whatever was
  * assembled: each would let anyone read codes, log in or pay with a click.
  */
 export function mountSandboxes(app: FastifyInstance, config: Config, sandboxes: Sandboxes): void {
   if (config.production) return
   if (sandboxes.sms) mountSmsOutbox(app, sandboxes.sms)
   if (sandboxes.wechat) mountWechatSandbox(app, sandboxes.wechat)
+  if (sandboxes.mall) mountMallSandbox(app, config, sandboxes.mall)
   const pay = sandboxes.pay
   if (pay) {
     void app.register(async (scope) => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { elapsed, tick, clockText } from './clock'
 import { buttonsForPlatform, chargeDialogButtons, orderFromPlatform } from './dialog'
-import { GUN_NOTICE, SOCKET_NOTICE, gunNotice, gunRefusal, type GunState } from './gunCheck'
+import { GUN_NOTICE, SOCKET_NOTICE, gunNotice, gunRefusal } from './gunCheck'
 import { gunNoFromScan } from './gunNumber'
 import { endedText, flowingPeriod, orNone } from './order'
 import { planValueRefusal } from './plan'
@@ -25,13 +25,16 @@ describe('gun number from a scanned text', () => {
 })
 
 describe('gun check', () => {
-  it.each<[GunState | null, string | undefined]>([
+  // the check's reply; a state in text form is read as its number
+  type Reply = { gunStatus?: number | string; pileType?: number } | null
+
+  it.each<[Reply, string | undefined]>([
     [{}, '不存在的电桩编号！'],
     [null, '不存在的电桩编号！'],
     [{ gunStatus: 2, pileType: 0 }, '充电占用中'],
     [{ gunStatus: '2' }, '充电占用中'],
     [{ gunStatus: 5, pileType: 1 }, '充电桩故障！无法使用'],
-    ...[0, 1, 3, 4, 6].map((s): [GunState, undefined] => [{ gunStatus: s, pileType: 0 }, undefined]),
+    ...[0, 1, 3, 4, 6].map((s): [Reply, undefined] => [{ gunStatus: s, pileType: 0 }, undefined]),
   ])('%j is refused with %j', (data, want) => {
     expect(gunRefusal(data)).toBe(want)
   })

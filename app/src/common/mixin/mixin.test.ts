@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import { reply, useTwin } from '../../../test/screen'
+import { dataOf, rowOf } from '../../../test/records'
 import type { Twin } from '@/platform/twin'
 import { resetStore, store } from '@/store'
 import { usePageBehaviour } from './mixin'
@@ -27,7 +28,7 @@ describe('the charge button', () => {
   })
 
   it('loads the user record first when the app opened cold on this screen', async () => {
-    twin.serve('users/queryUser', reply({ hasMobile: true, userType: '1' }))
+    twin.serve('users/queryUser', reply(dataOf('users/queryUser', { hasMobile: 1, userType: 1 })))
     store.mutations.setUserChargeStatus({ id: 7 })
     await usePageBehaviour().handleCharge()
     expect(twin.sent('users/queryUser')).toHaveLength(1)

@@ -4,15 +4,22 @@
  * go into the links as given (no datum conversion); the whole link is then
  * URI-encoded so a Chinese place name survives while "&", "=" and "," keep
  * their meaning.
+ *
+ * Each app also names its provider's web map of the same place. A phone's
+ * browser cannot ask which apps are installed, so there every app is offered
+ * and the platform opens the web map when the app link finds no app.
  */
 import { config } from '@/common/config'
 import { platform } from '@/platform'
 
 type Coord = number | string
+type Link = (lat: string, lng: string, title: string) => string
 
 interface MapApp {
   name: string
-  link(lat: string, lng: string, title: string): string
+  link: Link
+  /** the provider's web map, for a phone without the app; none where the link is a web address itself */
+  web?: Link
 }
 
 interface AndroidMapApp extends MapApp {
@@ -24,9 +31,15 @@ const SHEET_TITLE = '选择要导航的地图'
 const MISSING_TEXT = '本机未安装指定的地图应用'
 const DEFAULT_APPLE_MAPS = 'https://maps.apple.com/'
 
+// the providers' web maps take the place as their app links do; Amap's names the position longitude first
+const baiduWeb: Link = (lat, lng, title) => `https://api.map.baidu.com/marker?location=${lat},${lng}&title=${title}&content=${title}&output=html&coord_type=gcj02&src=webapp.baidu.openAPIdemo`
+const amapWeb: Link = (lat, lng, title) => `https://uri.amap.com/marker?position=${lng},${lat}&name=${title}&coordinate=gaode&callnative=0`
+const qqWeb: Link = (lat, lng, title) => `https://apis.map.qq.com/uri/v1/routeplan?type=drive&to=${title}&tocoord=${lat},${lng}&referer=myapp`
+
 const qqMap: MapApp = {
   name: '腾讯地图',
   link: (lat, lng, title) => `qqmap://map/routeplan?type=drive&to=${title}&tocoord=${lat},${lng}`,
+  web: qqWeb,
 }
 
 const androidApps: AndroidMapApp[] = [
@@ -35,12 +48,14 @@ const androidApps: AndroidMapApp[] = [
     pname: 'com.baidu.BaiduMap',
     scheme: 'baidumap://',
     link: (lat, lng, title) => `baidumap://map/marker?location=${lat},${lng}&title=${title}&coord_type=gcj02&src=andr.baidu.openAPIdemo`,
+    web: baiduWeb,
   },
   {
     name: '高德地图',
     pname: 'com.autonavi.minimap',
     scheme: 'androidamap://',
     link: (lat, lng, title) => `androidamap://viewMap?sourceApplication=appname&poiname=${title}&lat=${lat}&lon=${lng}&dev=0`,
+    web: amapWeb,
   },
   { ...qqMap, pname: 'com.tencent.map', scheme: 'qqmap://' },
 ]
@@ -59,10 +74,12 @@ const otherApps: MapApp[] = [
   {
     name: '百度地图',
     link: (lat, lng, title) => `baidumap://map/marker?location=${lat},${lng}&title=${title}&content=${title}&src=ios.baidu.openAPIdemo&coord_type=gcj02`,
+    web: baiduWeb,
   },
   {
     name: '高德地图',
     link: (lat, lng, title) => `iosamap://viewMap?sourceApplication=applicationName&poiname=${title}&lat=${lat}&lon=${lng}&dev=0`,
+    web: amapWeb,
   },
   qqMap,
 ]
@@ -71,11 +88,12 @@ function tellMissing(): Promise<unknown> {
   return platform.showModal({ title: '提示', content: MISSING_TEXT, showCancel: false })
 }
 
+/** The apps the phone has, in the table's order; where it cannot tell (undefined), each may be there. */
 async function installedAndroidApps(): Promise<MapApp[]> {
   const found = await Promise.all(
     androidApps.map((app) => platform.isAppInstalled({ pname: app.pname, scheme: app.scheme }).catch(() => false)),
   )
-  return androidApps.filter((_, i) => found[i])
+  return androidApps.filter((_, i) => found[i] !== false)
 }
 
 /** Resolves with the chosen app, or undefined when the sheet was cancelled. */
@@ -104,9 +122,9 @@ export async function openMap(latitude: Coord, longitude: Coord, name: string): 
   const app = await choose(apps)
   if (!app) return
   try {
-    await platform.openURL(encodeURI(app.link(lat, lng, title)))
+    await platform.openURL(encodeURI(app.link(lat, lng, title)), app.web && encodeURI(app.web(lat, lng, title)))
   } catch {
-    // the app went missing between the probe and the tap, or (iOS) was never there
+    // the app went missing between the probe and the tap, or (iOS) was never there, nor its web map
     await tellMissing()
   }
 }

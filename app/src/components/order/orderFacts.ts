@@ -1,25 +1,9 @@
 /** What a charging order shows on the orders tab and on the charge record. */
 import { timeFormat } from '@/common/utils/method'
+import type { RowOf, Thin } from '@/common/wire'
 
 /** One row of "chargeOrder/list"; the server may leave any fact out. */
-export interface ChargeOrderSummary {
-  id?: number | string | null
-  orderNo?: string | null
-  status?: number | string | null
-  pileType?: number | string | null
-  degree?: number | string | null
-  orderAmt?: number | string | null
-  qrGunNo?: string | null
-  address?: string | null
-  stationName?: string | null
-  pileTypeStr?: string | null
-  walt?: number | string | null
-  gunCount?: number | string | null
-  startTime?: number | string | null
-  endTime?: number | string | null
-  chargeDuration?: string | null
-  endReasons?: string | null
-}
+export type ChargeOrderSummary = Thin<RowOf<'chargeOrder/list'>>
 
 const ORDER_STATE: Record<number, string> = {
   0: '待充电',

@@ -87,11 +87,12 @@ describe('the region picker', () => {
   })
 
   it.each([
-    ['a refusal', 'common/getAllProvince', reply(null, 1, '系统繁忙'), '省份数据错误'],
-    ['an empty list of cities', 'common/getArea/110000', reply([]), '市数据错误'],
-    ['a transport failure', 'common/getAllProvince', new Error('request:fail timeout'), 'request:fail timeout'],
-  ])('%s is told in a toast and raises nothing', async (_name, path, answer, msg) => {
-    twin.serve(path, () => answer)
+    ['a refusal', '', reply(null, 1, '系统繁忙'), '省份数据错误'],
+    ['an empty list of cities', '110000', reply([]), '市数据错误'],
+    ['a transport failure', '', new Error('request:fail timeout'), 'request:fail timeout'],
+  ])('%s is told in a toast and raises nothing', async (_name, areaOf, answer, msg) => {
+    if (areaOf) twin.serveAt('common/getArea/', areaOf, () => answer)
+    else twin.serve('common/getAllProvince', () => answer)
     const s = await mountPicker()
     await after(0)
     expect(twin.lastToast()?.title).toBe(msg)

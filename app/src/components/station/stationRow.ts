@@ -3,50 +3,19 @@
  * record as the server sends it. Every field may be missing or arrive as a
  * text; nothing here throws on a thin record.
  */
-
-export interface SocketCount {
-  typeNum?: number | string | null
-  freeNum?: number | string | null
-}
+import type { ReplyOf } from '@contract/index'
+import type { StationSummary as ContractStationSummary } from '@contract/station'
+import type { Thin } from '@/common/wire'
 
 /** One station of the station lists ("station/list", "platform/stationList/", "favorite/list"). */
-export interface StationSummary {
-  id?: number | string
-  stationName?: string
-  picturl?: string | null
-  isFast?: unknown
-  bikeInfo?: SocketCount | null
-  acInfo?: SocketCount | null
-  dcInfo?: SocketCount | null
-  isPrivate?: unknown
-  startTime?: string | null
-  endTime?: string | null
-  distance?: number | string | null
-  latitude?: number | string | null
-  longitude?: number | string | null
-  address?: string | null
-  [key: string]: unknown
-}
+export type StationSummary = Thin<ContractStationSummary>
+export type SocketCount = NonNullable<StationSummary['acInfo']>
 
 /** One gun of "pile/list". */
-export interface PileGunRow {
-  seq?: string | number | null
-  qrPileNo?: string | number
-  pileTypeStr?: string
-  pileWalt?: number | string | null
-  pileStatus?: number | string | null
-  [key: string]: unknown
-}
+export type PileGunRow = ReplyOf<'pile/list'>['data'][number]
 
 /** One fee period of "station/feeRule". */
-export interface FeePeriod {
-  startTime?: string
-  endTime?: string
-  elecPrice?: number | string
-  serviceFee?: number | string
-  elecTypeStr?: string
-  [key: string]: unknown
-}
+export type FeePeriod = ReplyOf<'station/feeRule'>[number]
 
 export const FAST_COLOR = '#E9511D'
 export const SLOW_COLOR = '#00AA00'

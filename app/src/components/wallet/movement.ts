@@ -3,16 +3,10 @@
  * Amounts arrive as yuan; every sum and difference is taken in whole fen so
  * 0.1 + 0.2 reads 0.3, never 0.30000000000000004.
  */
+import type { RowOf, Thin } from '@/common/wire'
 
 /** A movement as "wallet/walletRecord" sends it; any field may be missing on an old row. */
-export interface Movement {
-  useType?: number | string | null
-  createTime?: number | string | null
-  chargeMoney?: number | string | null
-  rewardsBalance?: number | string | null
-  orderNo?: string | null
-  afterMomey?: number | string | null
-}
+export type Movement = Thin<RowOf<'wallet/walletRecord'>>
 
 /** The hand-over name under which the list gives the detail its row. */
 export const MOVEMENT_RECORD = 'walletMovement'

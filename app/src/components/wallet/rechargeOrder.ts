@@ -1,14 +1,8 @@
 /** How a recharge order reads in the recharge records. */
 import { CANCEL_COLOR, OK_COLOR } from '@/common/charge/dialog'
+import type { RowOf, Thin } from '@/common/wire'
 
-export interface RechargeOrder {
-  walletOrderNo: string
-  payType?: number | string | null
-  payStatus?: number | string | null
-  payAmt?: number | string | null
-  rewardsAmt?: number | string | null
-  createTime?: number | string | null
-}
+export type RechargeOrder = Thin<RowOf<'walletOrder/queryOrderList'>>
 
 const PAY_TYPE_TEXT: Record<number, string> = { 1: 'APP微信', 2: 'APP支付宝', 5: '微信小程序', 6: '现金' }
 

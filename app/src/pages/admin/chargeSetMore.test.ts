@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { Popup } from 'vant'
 import { mountScreen, reply, useTwin } from '../../../test/screen'
+import { dataOf, rowOf } from '../../../test/records'
 import type { Twin } from '@/platform/twin'
 import { resetStore } from '@/store'
 import { BALANCED_INTRO } from '@/common/charge/plan'
@@ -9,12 +10,12 @@ import ChargeSetMore from './chargeSetMore.vue'
 
 let twin: Twin
 const PLANS = [
-  { strategyType: 0, name: '均衡充电', strategyDesc: '充满为止' },
-  { strategyType: 1, name: '按时长', strategyDesc: '1-24小时', valueUnit: '小时' },
-  { strategyType: 2, name: '按电量', strategyDesc: '1-200度' },
-  { strategyType: 9, name: '充满即停', strategyDesc: '' },
+  rowOf('station/chargeStrategy', { id: 1, strategyType: 0, name: '均衡充电', strategyDesc: '充满为止' }),
+  rowOf('station/chargeStrategy', { id: 2, strategyType: 1, name: '按时长', strategyDesc: '1-24小时', valueUnit: '小时' }),
+  rowOf('station/chargeStrategy', { id: 3, strategyType: 2, name: '按电量', strategyDesc: '1-200度' }),
+  rowOf('station/chargeStrategy', { id: 4, strategyType: 9, name: '充满即停', strategyDesc: '' }),
 ]
-const STATION = { id: 3, stationName: '禾岚南湖站', startTime: '00:00', endTime: '23:59', elecType: 1, pileType: 0, totalFee: 1.239, elecPrice: 0.8, serviceFee: 0.4, amp: 0, volt: 220, walt: 0 }
+const STATION = dataOf('station/detailV2', { id: 3, stationName: '禾岚南湖站', startTime: '00:00', endTime: '23:59', qrGunNo: '10000001', elecType: 1, pileType: 0, totalFee: 1.239, elecPrice: 0.8, serviceFee: 0.4, amp: 0, volt: 220, walt: 0 })
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -23,9 +24,9 @@ beforeEach(() => {
   resetStore()
   twin.serve('station/detailV2', reply(STATION))
   twin.serve('station/chargeStrategy', reply(PLANS))
-  twin.serve('wallet/myWallet', reply({ balance: 50 }))
+  twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', { balance: 50 })))
   twin.serve('wallet/isbalanceLow', reply(null))
-  twin.serve('chargeOrder/createOrder', reply({ id: 42 }))
+  twin.serve('chargeOrder/createOrder', reply({ id: 42, orderNo: 'C42' }))
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -96,7 +97,7 @@ describe('plan values', () => {
   it('titles the popup by plan and marks a value that is not a positive whole number in red', async () => {
     const s = await open()
     await tapPlan(s.wrapper, '按时长')
-    expect(s.wrapper.find('.dialog-title').text()).toBe('充电时长设置(小时)')
+    expect(s.wrapper.find('.charge-dialog__title').text()).toBe('充电时长设置(小时)')
     expect(s.wrapper.find('.value-input').attributes('placeholder')).toBe('请输入充电时长(整数)')
     await s.wrapper.find('.value-input').setValue('05')
     expect(s.wrapper.find('.value-input').classes()).toContain('red')
@@ -175,7 +176,7 @@ describe('creating the order', () => {
     await flushPromises()
     expect(twin.lastToast()?.title).toBe('枪未插好')
     expect(twin.loading).toBe(false)
-    twin.serve('chargeOrder/createOrder', reply({ id: 43 }))
+    twin.serve('chargeOrder/createOrder', reply({ id: 43, orderNo: 'C43' }))
     await tapPlan(s.wrapper, '充满即停')
     expect(orders()).toHaveLength(2)
     expect(twin.nav).toEqual([{ op: 'navigateTo', url: 'pages/admin/endCharge?id=43' }])

@@ -63,8 +63,8 @@ beforeEach(() => {
   twin = screenTest()
   drawn.length = 0
   twin.serve('platform/userStations', reply(STATIONS))
-  twin.serve('platform/curDaystatistics', (b: { stationId: number }) => reply(today(b.stationId)))
-  twin.serve('platform/accumulateChargeStatistics', (b: { stationId: number; monthNum?: number }) => reply(totals(b.stationId * 100 + (b.monthNum ?? 0))))
+  twin.serve('platform/curDaystatistics', (b) => reply(today(Number(b.stationId) || 0)))
+  twin.serve('platform/accumulateChargeStatistics', (b) => reply(totals((Number(b.stationId) || 0) * 100 + (b.monthNum ?? 0))))
   twin.serve('platform/fengpingguRate', reply({ fengDegree: 30, guDegree: 50, pingDegree: 20 }))
 })
 
@@ -174,7 +174,7 @@ describe('the dashboard', () => {
   it('a late reply for the station left behind does not show under the new one', async () => {
     const late: ((v: unknown) => void)[] = []
     const s = await open()
-    twin.serve('platform/accumulateChargeStatistics', (b: { stationId: number }) => new Promise((r) => late.push(() => r(reply(totals(b.stationId))))))
+    twin.serve('platform/accumulateChargeStatistics', (b) => new Promise((r) => late.push(() => r(reply(totals(Number(b.stationId)))))))
     s.wrapper.findComponent(DropdownItem).vm.$emit('change', 9)
     s.wrapper.findComponent(DropdownItem).vm.$emit('change', 7)
     await after(0)
@@ -192,7 +192,8 @@ describe('the dashboard', () => {
     const s = await open()
     const chart = drawn.length
     expect(chart).toBeGreaterThan(0)
-    for (const path of ['platform/accumulateChargeStatistics', 'platform/fengpingguRate']) twin.serve(path, () => res)
+    // a reply without data stands for an older server: the contract would not let one through
+    for (const path of ['platform/accumulateChargeStatistics', 'platform/fengpingguRate']) twin.serveUnchecked(path, () => res)
     await range(s, '近12个月')
     expect(figure(s, 'totalAmt')).toEqual(['7', '701'])
     expect(drawn).toHaveLength(chart)

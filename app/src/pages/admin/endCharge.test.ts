@@ -1,16 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountScreen, reply, useTwin } from '../../../test/screen'
+import { dataOf } from '../../../test/records'
 import type { Twin } from '@/platform/twin'
+import type { ReplyOf } from '@contract/index'
 import { resetStore } from '@/store'
 import EndCharge from './endCharge.vue'
 
 let twin: Twin
 const NOW = new Date('2024-05-01T10:00:00+08:00').getTime()
 /** the order the server reports now; tests change it as the charge goes on */
-let order: Record<string, unknown>
+let order: ReplyOf<'chargeOrder/detail'>
 /** when (ms after the start of the test) each "chargeOrder/detail" went out */
 let detailAt: number[]
+
+/** the order as it stands, noting when it was asked for */
+const orderReply = (body: unknown) => {
+  detailAt.push(Date.now() - NOW)
+  expect(body).toEqual({ id: 7 })
+  return reply({ ...order })
+}
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -19,13 +28,9 @@ beforeEach(() => {
   twin.system.platform = 'ios'
   resetStore()
   detailAt = []
-  order = { status: 1, startTime: NOW - 60_000, pileType: 1, amp: 0, degree: 1.5, orderAmt: 2.1, qrGunNo: '10000002', orderNo: 'C1', orderTime: NOW - 65_000 }
-  twin.serve('chargeOrder/detail', (body: { id: string }) => {
-    detailAt.push(Date.now() - NOW)
-    expect(body).toEqual({ id: 7 })
-    return reply({ ...order })
-  })
-  twin.serve('wallet/myWallet', reply({ balance: 10, rewardsBalance: 2.5 }))
+  order = dataOf('chargeOrder/detail', { id: 7, status: 1, startTime: NOW - 60_000, pileType: 1, amp: 0, degree: 1.5, orderAmt: 2.1, qrGunNo: '10000002', orderNo: 'C1', orderTime: NOW - 65_000 })
+  twin.serve('chargeOrder/detail', orderReply)
+  twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', { balance: 10, rewardsBalance: 2.5 })))
   twin.serve('chargeOrder/userChargeStatus', reply({ id: 7, chargeStatus: 1 }))
 })
 afterEach(() => {
@@ -84,7 +89,14 @@ describe('polling the order', () => {
 })
 
 describe('waiting for the gun to start', () => {
-  beforeEach(() => {
+  /** the order as it stands, noting when it was asked for */
+const orderReply = (body: unknown) => {
+  detailAt.push(Date.now() - NOW)
+  expect(body).toEqual({ id: 7 })
+  return reply({ ...order })
+}
+
+beforeEach(() => {
     order = { ...order, status: 0, startTime: undefined }
   })
 
@@ -209,14 +221,16 @@ describe('what the screen shows', () => {
     ['an empty wallet', { balance: 0, rewardsBalance: 0 }, '0'],
     ['a wallet not loaded', null, ''],
   ])('the balance of %s reads %j', async (_name, wallet, text) => {
-    if (wallet) twin.serve('wallet/myWallet', reply(wallet))
+    if (wallet) twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', wallet)))
     else twin.serve('wallet/myWallet', reply(null, 1, '忙'))
     const s = await open()
     expect(s.wrapper.find('.big').text()).toBe(text)
   })
 
   it('a DC pile shows the SOC, a bicycle pile no energy, missing values "无"', async () => {
-    order = { ...order, pileType: 0, soc: 64, volt: undefined }
+    // a meter value the pile did not report comes only from an older server
+    twin.serveUnchecked('chargeOrder/detail', orderReply)
+    order = { ...order, pileType: 0, soc: 64, volt: undefined as unknown as number }
     const s = await open()
     expect(s.wrapper.find('.soc').text()).toBe('SOC: 64 %')
     expect(s.wrapper.text()).toContain('已充电量（度）')

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { mountScreen, reply, screenTest, tap, type MountedScreen } from '../../../test/screen'
 import type { Twin } from '@/platform/twin'
+import { dataOf } from '../../../test/records'
 import Admin from './admin.vue'
 import Plot from './plot.vue'
 
@@ -71,8 +72,8 @@ describe("the station's facts", () => {
 
 describe("the owner's home", () => {
   it('opens each of its four screens, and refreshes the user and the wallet each time it is shown', async () => {
-    twin.serve('users/queryUser', reply({ isMaster: 1 }))
-    twin.serve('wallet/myWallet', reply({ balance: 1 }))
+    twin.serve('users/queryUser', reply(dataOf('users/queryUser', { isMaster: 1 })))
+    twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', { balance: 1 })))
     const s = await mountScreen(Admin, { twin })
     await s.show()
     expect([twin.sent('users/queryUser').length, twin.sent('wallet/myWallet').length]).toEqual([2, 2])

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountScreen, reply, useTwin, type MountedScreen } from '../../../test/screen'
+import { dataOf } from '../../../test/records'
 import type { Twin } from '@/platform/twin'
 import { resetStore, store } from '@/store'
 import Login from './login.vue'
@@ -10,7 +11,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   twin = useTwin()
   resetStore()
-  twin.serve('users/queryUser', reply({ id: 1, hasMobile: 1, userType: 1 }))
+  twin.serve('users/queryUser', reply(dataOf('users/queryUser', { id: 1, hasMobile: 1, userType: 1 })))
   twin.serve('users/loginWithPassword', reply({ token: 'tok-pw' }))
   twin.serve('users/loginRegister', reply({ token: 'tok-sms' }))
   twin.serve('users/getVeriCode', reply(null))
@@ -88,7 +89,7 @@ describe('the order of checks', () => {
 
   it.each([
     ['a refused login shows msg', () => twin.serve('users/loginWithPassword', reply(null, 1, '密码错误')), '密码错误'],
-    ['an empty user record stays', () => twin.serve('users/queryUser', reply({})), undefined],
+    ['an empty user record stays', () => twin.serveUnchecked('users/queryUser', reply({})), undefined],
     ['a refused user record stays with its msg', () => twin.serve('users/queryUser', reply(null, 1, '账号已冻结')), '账号已冻结'],
     ['a transport failure stays silently', () => twin.serve('users/loginWithPassword', () => new Error('request:fail')), undefined],
   ])('%s on the login screen', async (_name, script, toast) => {
@@ -122,7 +123,7 @@ describe('the SMS code', () => {
     await tap(s, '59s重新获取')
     expect(twin.sent('users/getVeriCode')).toHaveLength(1)
     expect(twin.toasts).toHaveLength(2)
-    expect(s.wrapper.find('.login__send--off').exists()).toBe(true)
+    expect(s.wrapper.find('.code-btn--off').exists()).toBe(true)
   })
 
   it('a one-digit code is sent unchanged', async () => {

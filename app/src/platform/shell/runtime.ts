@@ -1,18 +1,20 @@
 import { markRaw, reactive, ref, shallowReactive, type Component } from 'vue'
-import { APP_NAME, ENTRY_PAGE, isTabPage, pageSpec, type PageSpec } from '../../pages'
 import { createPageContext, type PageContext } from '../lifecycle'
-import { screenLoader, type ScreenLoader } from '../registry'
+import { createPages, type PageOptions, type Pages, type PageTable } from '../pageTable'
 import { createStack, type StackChange } from '../stack'
 import type { PageEntry } from '../types'
 import { buildUrl, parseUrl } from '../url'
 import { isNavState, type HistoryPort } from './history'
 import NotFound from './NotFound.vue'
 
+export type ScreenLoader = () => Promise<Component | { default: Component }>
+
 /** One open screen as the shell renders it. */
 export interface View {
   readonly entry: PageEntry
   readonly ctx: PageContext
-  readonly spec: PageSpec | undefined
+  /** the screen's line of the page table; undefined for a path it does not list */
+  readonly options: PageOptions | undefined
   readonly component: Component
   /** set by the screen (setNavigationBarTitle); its registered title otherwise */
   title: string | null
@@ -27,6 +29,8 @@ export interface View {
 }
 
 export interface Runtime {
+  /** the page table the runtime was created with */
+  readonly table: Pages
   /** every mounted screen: the open ones and the tabs loaded so far */
   readonly views: readonly View[]
   /** id of the screen on top (the only visible one) */
@@ -55,7 +59,10 @@ export interface Runtime {
 
 export interface RuntimeOptions {
   history: HistoryPort
-  resolve?: (path: string) => ScreenLoader | undefined
+  /** the app's screens, their options and the tab bar */
+  pages: PageTable
+  /** a screen's code by page path; undefined when the path has no screen (yet) */
+  resolve: (path: string) => ScreenLoader | undefined
   setTitle?: (title: string) => void
   /** the document whose visibility hides and shows the top screen (app to background and back) */
   doc?: Document | null
@@ -65,10 +72,11 @@ const moduleOf = (m: Component | { default: Component }): Component =>
   typeof m === 'object' && m !== null && 'default' in m ? (m as { default: Component }).default : (m as Component)
 
 export function createRuntime(opts: RuntimeOptions): Runtime {
-  const resolve = opts.resolve ?? screenLoader
-  const history = opts.history
+  const { resolve, history } = opts
+  const table = createPages(opts.pages)
+  const { isTab, entry: entryPage, appName } = table
   const setTitle = opts.setTitle ?? ((t: string) => (document.title = t))
-  const stack = createStack(isTabPage)
+  const stack = createStack(isTab)
   const views = shallowReactive<View[]>([])
   const top = ref(0)
   const session = Math.random().toString(36).slice(2, 10)
@@ -107,7 +115,7 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
     const view = reactive({
       entry: markRaw(entry),
       ctx: markRaw(createPageContext(entry)),
-      spec: pageSpec(entry.path),
+      options: table.pageOptions(entry.path),
       component: markRaw(prep.component),
       missing: prep.missing,
       title: null,
@@ -119,9 +127,9 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
   }
 
   function titleOf(v: View | undefined): string {
-    if (!v) return APP_NAME
+    if (!v) return appName
     if (v.missing) return '页面不存在'
-    return v.title || v.spec?.title || APP_NAME
+    return v.title || v.options?.title || appName
   }
 
   async function apply(change: StackChange, prep: Prepared): Promise<void> {
@@ -153,7 +161,7 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
 
   const topUrl = () => {
     const t = stack.top()
-    return t ? buildUrl(t.path, t.query) : ENTRY_PAGE
+    return t ? buildUrl(t.path, t.query) : entryPage
   }
   const writeHistory = (how: 'push' | 'replace') => {
     histDepth = Math.max(0, stack.entries.length - 1)
@@ -169,7 +177,7 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
   const navigateTo = (url: string) =>
     run(async () => {
       const prep = await prepare(url)
-      const tabSwitch = isTabPage(parseUrl(url).path)
+      const tabSwitch = isTab(parseUrl(url).path)
       await apply(stack.open(url), prep)
       if (tabSwitch) await rewindHistory()
       else writeHistory('push')
@@ -178,7 +186,7 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
   const redirectTo = (url: string) =>
     run(async () => {
       const prep = await prepare(url)
-      const tabSwitch = isTabPage(parseUrl(url).path)
+      const tabSwitch = isTab(parseUrl(url).path)
       await apply(stack.replace(url), prep)
       if (tabSwitch) await rewindHistory()
       else writeHistory('replace')
@@ -196,7 +204,7 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
   const navigateBack = (delta = 1) =>
     run(async () => {
       // a screen opened straight from the address bar has nothing under it: back leads home
-      if (stack.entries.length <= 1 && !isTabPage(stack.top()?.path ?? '')) return toTab(ENTRY_PAGE)
+      if (stack.entries.length <= 1 && !isTab(stack.top()?.path ?? '')) return toTab(entryPage)
       await back(delta, true)
     })
 
@@ -232,16 +240,17 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
       if (isNavState(state)) {
         // an entry from before a reload
         if (depth > 0) return back(1, false)
-        return relaunch(url || ENTRY_PAGE)
+        return relaunch(url || entryPage)
       }
       // a typed or followed hash link: opens that screen
-      const prep = await prepare(url || ENTRY_PAGE)
-      await apply(stack.open(url || ENTRY_PAGE), prep)
+      const prep = await prepare(url || entryPage)
+      await apply(stack.open(url || entryPage), prep)
       writeHistory('replace')
     })
   }
 
   return {
+    table,
     views,
     get topId() {
       return top.value
@@ -265,7 +274,7 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
       setTitle(titleOf(v))
     },
     backOrHome: () => navigateBack(1),
-    canGoBack: () => stack.entries.length > 1 || !isTabPage(stack.top()?.path ?? ''),
+    canGoBack: () => stack.entries.length > 1 || !isTab(stack.top()?.path ?? ''),
     start() {
       stops.push(history.listen(onPop))
       const doc = opts.doc === undefined ? (typeof document === 'undefined' ? null : document) : opts.doc
@@ -276,7 +285,7 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
       }
       const url = history.current().url
       // a reload opens exactly the screen in the address bar, alone
-      return run(() => relaunch(parseUrl(url).path ? url : ENTRY_PAGE))
+      return run(() => relaunch(parseUrl(url).path ? url : entryPage))
     },
     async idle() {
       // navigations asked for by hooks of earlier ones join the queue while we wait

@@ -3,14 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, ref, type Component } from 'vue'
 import { onHide, onLoad, onReachBottom, onShow, onUnload, onPullDownRefresh } from '@/platform'
 import { memoryHistory } from './history'
+import { CART, END, HOME, NO_FILE, ORDER, testPages } from '../../../test/platformPages'
 import { createRuntime, type Runtime } from './runtime'
 import Shell from './Shell.vue'
-
-const HOME = 'pages/tabBar/home/home'
-const CART = 'pages/tabBar/cart/cart'
-const END = 'pages/admin/endCharge'
-const ORDER = 'pages/admin/order'
-const NO_FILE = 'pages/admin/data'
 
 let log: string[] = []
 
@@ -52,7 +47,7 @@ let history: ReturnType<typeof memoryHistory>
 async function boot(address = '') {
   log = []
   history = memoryHistory(address)
-  runtime = createRuntime({ history, resolve: (p) => (screens[p] ? async () => screens[p]! : undefined), doc: null })
+  runtime = createRuntime({ history, pages: testPages, resolve: (p) => (screens[p] ? async () => screens[p]! : undefined), doc: null })
   wrapper = mount(Shell, { props: { runtime }, attachTo: document.body })
   await runtime.start()
   await settle()
@@ -251,7 +246,7 @@ describe('page not found', () => {
       await boot()
       expect(wrapper.text()).toContain('页面不存在')
       expect(wrapper.find('.hl-notfound__btn').exists()).toBe(false)
-      expect(wrapper.findAll('[role=tab]').map((t) => t.text())).toEqual(['首页', '充值', '订单', '我的'])
+      expect(wrapper.findAll('[role=tab]').map((t) => t.text())).toEqual(['首页', '订单'])
     } finally {
       screens[HOME] = home
     }

@@ -3,17 +3,7 @@ import type { Platform, SystemInfo } from '../types'
 import { getNetworkType, getStorage, readSystemInfo, removeStorage, request, setStorage, uploadFile, VERSION } from './device'
 import { hideLoading, hideToast, showActionSheet, showLoading, showModal, showToast } from './feedback'
 import { chooseImage, previewImage } from './pictures'
-import {
-  getLocation,
-  getOAuthProviders,
-  isAppInstalled,
-  makePhoneCall,
-  openLocation,
-  openURL,
-  requestPayment,
-  setClipboardData,
-  wechatAuthorize,
-} from './outside'
+import { getLocation, getOAuthProviders, isAppInstalled, makePhoneCall, setClipboardData } from './outside'
 
 /** The phone runtime in a browser: pages from the shell's runtime, the rest from browser APIs. */
 export function createWebPlatform(runtime: Runtime): Platform {
@@ -52,17 +42,18 @@ export function createWebPlatform(runtime: Runtime): Platform {
     request,
     uploadFile,
 
+    // what few screens use is fetched when first asked for, not with the entry
     scanCode: async () => (await import('./scanner')).scanCode(),
     getLocation,
-    openLocation,
+    openLocation: async (view) => (await import('./locationView')).openLocation(view),
     makePhoneCall,
     setClipboardData,
     chooseImage,
     previewImage,
     isAppInstalled,
-    openURL,
+    openURL: async (url, fallback) => (await import('./appLink')).openURL(url, fallback),
     getOAuthProviders,
-    wechatAuthorize,
-    requestPayment,
+    wechatAuthorize: async () => (await import('./sandbox')).wechatAuthorize(),
+    requestPayment: async (req) => (await import('./sandbox')).requestPayment(req),
   }
 }

@@ -1,30 +1,4 @@
-import type { LocationView, PaymentRequest, Position } from '../types'
-
-/** the server that serves the API and its sandboxes */
-export function serverRoot(): string {
-  const base = import.meta.env.VITE_BASE_URL
-  try {
-    return base ? new URL(base, location.href).origin : location.origin
-  } catch {
-    return location.origin
-  }
-}
-
-function overlay(label: string): HTMLDivElement {
-  const root = document.createElement('div')
-  root.setAttribute('role', 'dialog')
-  root.setAttribute('aria-label', label)
-  root.style.cssText = 'position:fixed;inset:0;z-index:3000;background:#fff;display:flex;flex-direction:column'
-  document.body.appendChild(root)
-  return root
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, css: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag)
-  e.style.cssText = css
-  if (text !== undefined) e.textContent = text
-  return e
-}
+import type { Position } from '../types'
 
 export function getLocation(): Promise<Position> {
   return new Promise((resolve, reject) => {
@@ -35,27 +9,6 @@ export function getLocation(): Promise<Position> {
       { enableHighAccuracy: true, timeout: 15_000, maximumAge: 60_000 },
     )
   })
-}
-
-/**
- * The phone's own map viewer. Without map tiles (no internet) it is a view of
- * the place: name, address and coordinates, and a way to close it.
- */
-export async function openLocation(view: LocationView): Promise<void> {
-  const root = overlay('位置')
-  const head = el('div', 'display:flex;align-items:center;justify-content:space-between;height:44px;padding:env(safe-area-inset-top,0px) 12px 0;border-bottom:1px solid #eee')
-  head.append(el('span', 'font-size:17px;font-weight:500', '位置'))
-  const close = el('button', 'border:0;background:none;font-size:15px;color:#0d1742;padding:8px', '关闭')
-  close.type = 'button'
-  close.addEventListener('click', () => root.remove())
-  head.append(close)
-  const body = el('div', 'padding:24px 16px;line-height:1.6')
-  body.append(
-    el('div', 'font-size:18px;font-weight:600;color:#333', view.name || '目的地'),
-    el('div', 'margin-top:6px;font-size:14px;color:#666', view.address || ''),
-    el('div', 'margin-top:14px;font-size:13px;color:#999', `纬度 ${view.latitude.toFixed(6)}，经度 ${view.longitude.toFixed(6)}`),
-  )
-  root.append(head, body)
 }
 
 export async function makePhoneCall(phoneNumber: string): Promise<void> {
@@ -87,20 +40,22 @@ export async function setClipboardData(text: string): Promise<void> {
   if (!ok) throw new Error('setClipboardData:fail')
 }
 
-/** nothing on a web page can tell which apps a phone has: honestly, none */
-export async function isAppInstalled(_id: { pname?: string; scheme?: string }): Promise<boolean> {
-  return false
+/** nothing on a web page can tell which apps a phone has: it says so instead of guessing */
+export async function isAppInstalled(_id: { pname?: string; scheme?: string }): Promise<boolean | undefined> {
+  return undefined
 }
 
-export async function openURL(url: string): Promise<void> {
-  if (!/^https?:\/\//i.test(url)) throw new Error('openURL:fail the web cannot open this link')
-  const w = window.open(url, '_blank', 'noopener')
-  // with noopener the handle is null even on success; only a thrown error means blocked
-  void w
+/** the server that serves the API and its sandboxes */
+export function serverRoot(): string {
+  const base = import.meta.env.VITE_BASE_URL
+  try {
+    return base ? new URL(base, location.href).origin : location.origin
+  } catch {
+    return location.origin
+  }
 }
 
-// ---- WeChat login through the server's sandbox
-
+/** WeChat login is offered while the server's WeChat sandbox answers */
 export async function getOAuthProviders(): Promise<string[]> {
   try {
     const res = await fetch(`${serverRoot()}/sandbox/wechat`, { headers: { Accept: 'application/json' } })
@@ -108,79 +63,4 @@ export async function getOAuthProviders(): Promise<string[]> {
   } catch {
     return []
   }
-}
-
-const ACCOUNT_KEY = 'sandbox-wechat-account'
-
-function sandboxAccount(): string {
-  let id = localStorage.getItem(ACCOUNT_KEY)
-  if (!id) {
-    const bytes = crypto.getRandomValues(new Uint8Array(12))
-    id = `wx-${[...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')}`
-    localStorage.setItem(ACCOUNT_KEY, id)
-  }
-  return id
-}
-
-export async function wechatAuthorize(): Promise<{ code: string }> {
-  let res: Response
-  try {
-    res = await fetch(`${serverRoot()}/sandbox/wechat/authorize`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ account: sandboxAccount() }),
-    })
-  } catch (e) {
-    throw new Error(`wechatAuthorize:fail ${(e as Error).message}`)
-  }
-  const body = (await res.json().catch(() => null)) as { code?: unknown; data?: { code?: unknown } } | null
-  const code = body?.code ?? body?.data?.code
-  if (res.status !== 200 || typeof code !== 'string' || !code) throw new Error('wechatAuthorize:fail')
-  return { code }
-}
-
-// ---- payments through the sandbox cashier
-
-export function requestPayment(req: PaymentRequest): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const root = el('div', 'position:fixed;inset:0;z-index:3000;background:#fff;display:flex;flex-direction:column')
-    root.setAttribute('role', 'dialog')
-    root.setAttribute('aria-label', '收银台')
-    // a way out when the cashier cannot be reached: closing counts as a cancel
-    const bar = el('div', 'flex:none;height:44px;display:flex;align-items:center;justify-content:center;position:relative;font-size:16px;color:#111;border-bottom:1px solid #eee')
-    bar.textContent = '收银台'
-    const close = el('button', 'position:absolute;right:4px;top:0;height:44px;min-width:44px;padding:0 12px;border:0;background:none;font-size:15px;color:#666')
-    close.textContent = '关闭'
-    close.type = 'button'
-    bar.append(close)
-    const frame = el('iframe', 'flex:1;width:100%;border:0')
-    frame.title = '收银台'
-    const info = (req.orderInfo ?? {}) as Record<string, unknown>
-    if (req.provider === 'wxpay') {
-      const prepayid = String(info.prepayid ?? '')
-      if (!prepayid) return reject(new Error('requestPayment:fail no prepayid'))
-      frame.src = `${serverRoot()}/sandbox/pay/wxpay/cashier?prepayid=${encodeURIComponent(prepayid)}`
-    } else {
-      const html = typeof req.orderInfo === 'string' ? req.orderInfo : String(info.aliHtmlContent ?? '')
-      if (!html) return reject(new Error('requestPayment:fail no order form'))
-      frame.srcdoc = html
-    }
-    const settle = (paid: boolean) => {
-      window.removeEventListener('message', onMessage)
-      root.remove()
-      if (paid) resolve()
-      else reject(new Error('requestPayment:fail cancel'))
-    }
-    const onMessage = (ev: MessageEvent) => {
-      // only the cashier in our own frame may settle the payment
-      if (ev.source !== frame.contentWindow) return
-      const data = ev.data as { source?: string; result?: string } | null
-      if (!data || data.source !== 'helan-cashier') return
-      settle(data.result === 'success')
-    }
-    close.addEventListener('click', () => settle(false))
-    window.addEventListener('message', onMessage)
-    root.append(bar, frame)
-    document.body.appendChild(root)
-  })
 }

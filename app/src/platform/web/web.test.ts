@@ -2,7 +2,10 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getNetworkType, getStorage, platformName, removeStorage, request, setStorage, uploadFile } from './device'
 import { showModal } from './feedback'
-import { getOAuthProviders, openLocation, openURL, requestPayment, wechatAuthorize } from './outside'
+import { getOAuthProviders, isAppInstalled } from './outside'
+import { APP_LAUNCH_WAIT_MS, openURL } from './appLink'
+import { openLocation } from './locationView'
+import { requestPayment, wechatAuthorize } from './sandbox'
 import { chooseImage } from './pictures'
 
 afterEach(() => {
@@ -165,10 +168,71 @@ describe('the picture chooser', () => {
 describe('outside the app', () => {
   beforeEach(() => vi.stubGlobal('open', vi.fn()))
 
-  it('opens http(s) links in a new window and refuses other schemes', async () => {
+  it('opens http(s) links in a new window and refuses addresses that would run in this page', async () => {
     await openURL('https://example.com/a')
     expect(window.open).toHaveBeenCalledWith('https://example.com/a', '_blank', 'noopener')
-    await expect(openURL('baidumap://map/direction?x=1')).rejects.toThrow()
+    for (const bad of ['javascript://%0aalert(1)', 'data://text/html,x', 'not a link']) await expect(openURL(bad, 'https://example.com/b')).rejects.toThrow()
+    expect(window.open).toHaveBeenCalledTimes(1)
+  })
+
+  describe('an app link, which the browser cannot check beforehand', () => {
+    const APP = 'androidamap://viewMap?poiname=%E5%8D%97%E5%AE%81&lat=22.8&lon=108.3&dev=0'
+    const WEB = 'https://uri.amap.com/marker?position=108.3,22.8&name=%E5%8D%97%E5%AE%81'
+    let state: DocumentVisibilityState
+    let clicked: string[]
+    beforeEach(() => {
+      vi.useFakeTimers()
+      state = 'visible'
+      clicked = []
+      vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => state)
+      vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+        clicked.push(this.href)
+      })
+    })
+    const leave = () => {
+      state = 'hidden'
+      document.dispatchEvent(new Event('visibilitychange'))
+    }
+
+    it('says nothing of installed apps', async () => {
+      expect(await isAppInstalled({ pname: 'com.autonavi.minimap', scheme: 'androidamap://' })).toBeUndefined()
+    })
+
+    it.each<[string, number | null, object | null, 'opened' | 'refused', string[]]>([
+      ['the app takes the page away: nothing more', 500, {}, 'opened', []],
+      ['the page is still in front: the web map opens', null, {}, 'opened', [WEB]],
+      ['the page is still in front and the web map is blocked: refused', null, null, 'refused', [WEB]],
+    ])('%s', async (_name, leaveAt, handle, outcome, pages) => {
+      vi.mocked(window.open).mockReturnValue(handle as Window | null)
+      const opening = openURL(APP, WEB).then(
+        () => 'opened',
+        () => 'refused',
+      )
+      if (leaveAt !== null) {
+        await vi.advanceTimersByTimeAsync(leaveAt)
+        leave()
+      }
+      await vi.advanceTimersByTimeAsync(APP_LAUNCH_WAIT_MS)
+      expect(await opening).toBe(outcome)
+      expect(clicked).toEqual([APP])
+      expect(vi.mocked(window.open).mock.calls.map((c) => c[0])).toEqual(pages)
+    })
+
+    it('waits the whole moment before it gives up on the app', async () => {
+      vi.mocked(window.open).mockReturnValue({} as Window)
+      const opening = openURL(APP, WEB)
+      await vi.advanceTimersByTimeAsync(APP_LAUNCH_WAIT_MS - 1)
+      expect(window.open).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(1)
+      await opening
+      expect(window.open).toHaveBeenCalledWith(WEB, '_blank')
+    })
+
+    it('without a web map, an app that did not open is a failure', async () => {
+      const opening = expect(openURL(APP)).rejects.toThrow('openURL:fail')
+      await vi.advanceTimersByTimeAsync(APP_LAUNCH_WAIT_MS)
+      await opening
+    })
   })
 
   it('shows the place in the location view until it is closed', async () => {

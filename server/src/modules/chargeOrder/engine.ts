@@ -9,6 +9,7 @@ import type { ChargingOrder } from '../../sim/charger'
 import { startSocOf } from '../../sim/pile'
 import { UseType, fen, postMovement, splitCharge, walletOf } from '../wallet/ledger'
 import { PileType, clockOf, elcTypeOf, periodAt } from '../station/tariff'
+import { creditChargePoints } from '../points/charging'
 
 const HOUR = 3_600_000
 /** a pile that has not accepted a start within this time never will */
@@ -125,6 +126,7 @@ export async function finishOrder(s: Services, id: number, end: Outcome, patch: 
     const split = splitCharge(await walletOf(trx, o.user_id), due)
     if (split.cash + split.bonus > 0) {
       await postMovement(trx, { userId: o.user_id, useType: UseType.charge, cash: -split.cash, bonus: -split.bonus, orderNo: o.order_no, note: '充电消费', at: end.at })
+      await creditChargePoints(trx, s.config.points, { userId: o.user_id, paidFen: split.cash + split.bonus, orderNo: o.order_no, at: end.at })
     }
     await endRunning(trx, id, {
         ...patch,

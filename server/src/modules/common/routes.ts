@@ -1,6 +1,8 @@
 import { routes } from '../../http/routes'
 import { TextKey, readText } from './texts'
 import { allProvinces, regionsUnder } from './regions'
+import { gradeCards, spendOf } from '../points/grades'
+import { cleanHtml } from '../../cleanHtml'
 
 /** Handlers of the "common/…" endpoints. */
 export default routes({
@@ -12,6 +14,9 @@ export default routes({
     if (!r || r.versionCode <= body.version) return null
     return { ...r, updateType: 'solicit' }
   },
+  'common/membershipLevel': async (_body, { s, userId }) => gradeCards(await spendOf(s.db, userId, s.now()), s.config.points.grades),
+  // the operator's HTML, cleaned as every page of theirs is
+  'common/membershipLevelIllustrate': async (_body, { s }) => cleanHtml(await readText(s, TextKey.memberGrades)),
   'common/getAllProvince': () => allProvinces(),
   // the parent's code is the rest of the path: "common/getArea/450000"
   'common/getArea/': (_body, { req }) => regionsUnder((req.params as { '*'?: string })['*'] ?? ''),

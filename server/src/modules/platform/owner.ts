@@ -17,6 +17,6 @@ export async function mustBeOwner(s: Services, userId: number): Promise<void> {
 export async function stationsAsked(s: Services, userId: number, stationId: number | '' | undefined): Promise<number[]> {
   await mustBeOwner(s, userId)
   const mine = (await ownedStations(s.db, userId)).map((st) => st.id)
-  if (stationId === undefined || stationId === '') return mine
+  if (!stationId) return mine
   return mine.includes(stationId) ? [stationId] : refuse('电站不存在')
 }

@@ -53,10 +53,10 @@ export default routes({
     return { fengDegree: kwh(f.peakWh), guDegree: kwh(f.valleyWh), pingDegree: kwh(f.flatWh) }
   },
 
-  'platform/stationDetail': async ({ id }, { userId, s, req }) => {
+  'platform/stationDetail': async ({ id }, { userId, s }) => {
     await mustBeOwner(s, userId)
     const st = (await ownedStation(s.db, userId, id)) ?? refuse('电站不存在')
-    const base = publicBase(s, req)
+    const base = publicBase(s)
     return {
       id: st.id,
       stationName: st.name,

@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import { mountScreen, reply, screenTest } from '../../../../test/screen'
 import type { Twin } from '@/platform/twin'
 import { store } from '@/store'
+import type { ReplyOf } from '@contract/index'
 import { GUN_NOTICE, SOCKET_NOTICE } from '@/common/charge/gunCheck'
 import Charge from './charge.vue'
 
@@ -27,7 +28,7 @@ async function open() {
   return { ...screen, type, scan }
 }
 
-const gunCheck = (data: unknown, code = 0, msg?: string) => twin.serve('chargeOrder/checkGunState', reply(data, code, msg))
+const gunCheck = (data: ReplyOf<'chargeOrder/checkGunState'> | null, code = 0, msg?: string) => twin.serve('chargeOrder/checkGunState', reply(data, code, msg))
 const opened = () => twin.nav.map((n) => n.url)
 const setupPage = (no: string) => `pages/admin/chargeSetMore?pileGunNo=${no}`
 

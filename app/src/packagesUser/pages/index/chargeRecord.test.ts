@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountScreen, reply, screenTest } from '../../../../test/screen'
+import { dataOf, type RowOf } from '../../../../test/records'
 import type { Twin } from '@/platform/twin'
 import ChargeRecord from './chargeRecord.vue'
 
@@ -9,10 +10,11 @@ beforeEach(() => {
   twin = screenTest()
   twin.serve('walletOrder/delOrder', reply(null))
   twin.serve('pay/pay', reply({ aliHtmlContent: '<form/>' }))
-  twin.serve('wallet/myWallet', reply({ balance: 50 }))
+  twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', { balance: 50 })))
 })
 
-const order = (no: string, payStatus: number | string, extra: Record<string, unknown> = {}) => ({
+type Row = RowOf<'walletOrder/queryOrderList'>
+const order = (no: string, payStatus: number, extra: Partial<Row> = {}): Row => ({
   walletOrderNo: no,
   payType: 2,
   payStatus,
@@ -22,8 +24,11 @@ const order = (no: string, payStatus: number | string, extra: Record<string, unk
   ...extra,
 })
 
-async function open(rows: unknown[]) {
-  twin.serve('walletOrder/queryOrderList', reply({ data: rows, totalCount: rows.length }))
+async function open(rows: Row[], fromOlderServer = false) {
+  const page = reply({ data: rows, totalCount: rows.length })
+  // an older server may send a status in text form, which the contract no longer allows
+  if (fromOlderServer) twin.serveUnchecked('walletOrder/queryOrderList', page)
+  else twin.serve('walletOrder/queryOrderList', page)
   const s = await mountScreen(ChargeRecord, { twin })
   const tap = async (label: string, i = 0) => {
     await s.wrapper.findAll('button').filter((b) => b.text() === label)[i]!.trigger('click')
@@ -35,7 +40,7 @@ async function open(rows: unknown[]) {
 
 describe('the recharge records', () => {
   it('shows type, status, bonus and amount, and switches mode by the button or a long press', async () => {
-    const s = await open([order('R1', 3, { rewardsAmt: 5, payType: 1 }), order('R2', '2')])
+    const s = await open([order('R1', 3, { rewardsAmt: 5, payType: 1 }), { ...order('R2', 2), payStatus: '2' as unknown as number }], true)
     const rows = s.wrapper.findAll('.order-row')
     expect(rows[0]!.text()).toContain('APP微信支付(已支付)')
     expect(rows[0]!.text()).toContain('赠额：5元')

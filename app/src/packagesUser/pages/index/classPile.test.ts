@@ -1,12 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { after, mountScreen, reply, screenTest } from '../../../../test/screen'
+import { rowOf, type RowOf } from '../../../../test/records'
 import type { Twin } from '@/platform/twin'
 import plotList from '@/components/plot-list/plot-list.vue'
 import ClassPile from './classPile.vue'
 
 let twin: Twin
 let total: number
-const station = (i: number, over: Record<string, unknown> = {}) => ({
+const station = (i: number, over: Partial<RowOf<'station/list'>> = {}) =>
+  rowOf('station/list', {
   id: i,
   stationName: `电站${i}`,
   isFast: 1,
@@ -19,7 +21,7 @@ const station = (i: number, over: Record<string, unknown> = {}) => ({
   longitude: 108,
   address: `地址${i}`,
   ...over,
-})
+  })
 const page = (b: { currentPage: number; pageSize: number }) => {
   const from = (b.currentPage - 1) * b.pageSize
   const rows = Array.from({ length: Math.max(0, Math.min(b.pageSize, total - from)) }, (_, i) => station(from + i + 1))
@@ -111,7 +113,8 @@ describe('nearby stations', () => {
 
   it('a row opens the detail with the phone position; 地图导航 hands the row to the map apps', async () => {
     total = 2
-    twin.serve('station/list', () => reply({ data: [station(1), station(2, { latitude: undefined, address: undefined })], totalCount: 2 }))
+    // an older server's row without a position or address: the phone's position stands in
+    twin.serveUnchecked('station/list', () => reply({ data: [station(1), station(2, { latitude: undefined, address: undefined })], totalCount: 2 }))
     twin.system.platform = 'ios'
     twin.answerActionSheet(3, 3)
     const s = await open()

@@ -1,19 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen, reply, useTwin } from '../../../../test/screen'
+import { dataOf, rowOf, type RowOf } from '../../../../test/records'
 import type { Twin } from '@/platform/twin'
+import type { ReplyOf } from '@contract/index'
 import { resetStore, store } from '@/store'
 import ElectricDetail from './electricDetail.vue'
 
 let twin: Twin
-let station: Record<string, unknown>
-let guns: Record<string, unknown>[]
+let station: ReplyOf<'station/detail'>
+let guns: RowOf<'pile/list'>[]
 const at = (path: string) => twin.sent(path).map((r) => r.body)
 
 beforeEach(() => {
   vi.useFakeTimers()
   twin = useTwin()
   resetStore()
-  station = {
+  station = dataOf('station/detail', {
     id: 12,
     stationName: '民族大道充电站',
     pileType: '1',
@@ -22,20 +24,20 @@ beforeEach(() => {
     startTime: '00:00',
     endTime: '24:00',
     acInfo: { typeNum: 4, freeNum: 2 },
-    dcInfo: { typeNum: 2 },
+    dcInfo: { typeNum: 2, freeNum: 0 },
     picturl: 'https://pic.example/s.png',
     latitude: 22.8,
     longitude: 108.3,
-  }
+  })
   guns = [
-    { seq: 'A1', qrPileNo: '10000001', pileTypeStr: '直流', pileWalt: 60, pileStatus: 0 },
-    { seq: '', qrPileNo: '10000008', pileTypeStr: '交流', pileWalt: 7, pileStatus: 2 },
-    { seq: '', qrPileNo: '10000010', pileTypeStr: '交流', pileStatus: 9 },
+    rowOf('pile/list', { id: 1, seq: 'A1', qrPileNo: '10000001', pileTypeStr: '直流', pileWalt: 60, pileStatus: 0 }),
+    rowOf('pile/list', { id: 2, seq: '', qrPileNo: '10000008', pileTypeStr: '交流', pileWalt: 7, pileStatus: 2 }),
+    rowOf('pile/list', { id: 3, seq: '', qrPileNo: '10000010', pileTypeStr: '交流', pileWalt: 0, pileStatus: 9 }),
   ]
   twin.serve('station/detail', () => reply({ ...station }))
   twin.serve('pile/list', () => reply({ data: guns, totalCount: guns.length }))
-  twin.serve('station/feeRule', (b: { elcType: string }) =>
-    reply([{ startTime: '00:00', endTime: '08:00', elecPrice: 0.8, serviceFee: 0.4, elecTypeStr: b.elcType === '1' ? '交流谷' : '直流谷' }]),
+  twin.serve('station/feeRule', (b: { elcType?: string }) =>
+    reply([{ startTime: '00:00', endTime: '08:00', elecPrice: 0.8, serviceFee: 0.4, elecType: 0, elecTypeStr: b.elcType === '1' ? '交流谷' : '直流谷' }]),
   )
   twin.serve('favorite/add', reply(null))
   twin.serve('favorite/delete', reply(null))

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen, reply, screenTest, tap, type } from '../../../../test/screen'
+import { dataOf } from '../../../../test/records'
 import type { Twin } from '@/platform/twin'
 import { store } from '@/store'
 import Binding from './bindingPhone.vue'
@@ -7,7 +8,7 @@ import Binding from './bindingPhone.vue'
 let twin: Twin
 beforeEach(() => {
   twin = screenTest()
-  twin.serve('users/queryUser', reply({ id: 1, hasMobile: 0, mobile: '' }))
+  twin.serve('users/queryUser', reply(dataOf('users/queryUser', { id: 1, hasMobile: 0, mobile: '' })))
   twin.serve('users/getVeriCode', reply(null))
   twin.serve('users/bindMobie', reply(null))
 })
@@ -33,7 +34,7 @@ describe('the binding checks', () => {
     const s = await open()
     await type(s, '请输入手机号', '13712345678')
     await type(s, '请输入验证码', '123')
-    twin.serve('users/queryUser', reply({ id: 1, hasMobile: 1, mobile: '13712345678' }))
+    twin.serve('users/queryUser', reply(dataOf('users/queryUser', { id: 1, hasMobile: 1, mobile: '13712345678' })))
     await tap(s, '绑定手机')
     expect(twin.sent('users/bindMobie').map((r) => r.body)).toEqual([{ mobile: '13712345678', veriCode: '123' }])
     expect(twin.loadings).toEqual([{ title: '绑定中...', mask: true }])
@@ -75,8 +76,8 @@ describe('the binding checks', () => {
 
 describe('the binding code', () => {
   it.each([
-    ['ios', reply({ id: 1 }), { clientType: 2, mobile: '13712345678', veriCodeType: 3 }],
-    ['android', reply({ id: 1 }), { clientType: 1, mobile: '13712345678', veriCodeType: 3 }],
+    ['ios', reply(dataOf('users/queryUser', { id: 1 })), { clientType: 2, mobile: '13712345678', veriCodeType: 3 }],
+    ['android', reply(dataOf('users/queryUser', { id: 1 })), { clientType: 1, mobile: '13712345678', veriCodeType: 3 }],
     // no fresh user record: the platform is not known yet, so none is sent
     ['ios', reply(null, 1, '稍后再试'), { mobile: '13712345678', veriCodeType: 3 }],
   ])('on %s after user reply %j sends %j', async (name, user, body) => {

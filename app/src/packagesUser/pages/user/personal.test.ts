@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { DatePicker } from 'vant'
 import { mountScreen, reply, screenTest, tap, type, type MountedScreen } from '../../../../test/screen'
+import { dataOf } from '../../../../test/records'
 import type { Twin } from '@/platform/twin'
 import { buildFavBooks, parseFavBooks } from '@/components/user/favBooks'
 import Personal from './personal.vue'
@@ -23,8 +24,8 @@ beforeEach(() => {
   twin.serve('users/queryExtraInfo', reply(profile()))
   twin.serve('sign/receiveInfo', reply({ isCompletePersonalInfo: 0, isBirthday: 0, signCount: 0, isSignlist: [] }))
   twin.serve('users/extraInfo', reply(null))
-  twin.serve('users/queryUser', reply({ id: 1 }))
-  twin.serve('wallet/myWallet', reply({ balance: 1 }))
+  twin.serve('users/queryUser', reply(dataOf('users/queryUser', { id: 1 })))
+  twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', { balance: 1 })))
 })
 
 const open = () => mountScreen(Personal, { twin, path: 'packagesUser/pages/user/personal' })

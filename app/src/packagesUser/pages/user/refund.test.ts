@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountScreen, reply, screenTest, tap } from '../../../../test/screen'
+import { dataOf } from '../../../../test/records'
 import type { Twin } from '@/platform/twin'
 import { DEFAULT_WEIXIN_NUMBER, refundAmountProblem } from '@/components/wallet/refund'
 import Refund from './refund.vue'
@@ -31,7 +32,7 @@ describe('the checks of "申请退款", in order', () => {
 
 describe('the refund screen', () => {
   async function open(balance: number) {
-    twin.serve('wallet/myWallet', reply({ balance }))
+    twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', { balance })))
     const s = await mountScreen(Refund, { twin })
     return s
   }

@@ -65,7 +65,7 @@ describe('the fixed texts', () => {
   it.each([
     [About, 'common/aboutUs'],
     [Privacy, 'common/privaCy'],
-  ])('%#: %s is shown cleaned, whatever the code', async (screen, path) => {
+  ] as const)('%#: %s is shown cleaned, whatever the code', async (screen, path) => {
     twin.serve(path, reply('<p>禾岚<img src="x" onerror="alert(1)"></p><script>alert(2)</script>', 1, '失败'))
     const s = await mountScreen(screen, { twin })
     expect(twin.sent(path)).toHaveLength(1)
@@ -76,7 +76,8 @@ describe('the fixed texts', () => {
   })
 
   it('no data leaves the area empty', async () => {
-    twin.serve('common/aboutUs', reply(null))
+    // an older server answered without a text
+    twin.serveUnchecked('common/aboutUs', reply(null))
     const s = await mountScreen(About, { twin })
     expect(s.wrapper.text()).toBe('')
   })

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { mountScreen, reply, screenTest, tap } from '../../../../test/screen'
+import { dataOf } from '../../../../test/records'
 import type { Twin } from '@/platform/twin'
 import { store } from '@/store'
 import Category from './category.vue'
@@ -18,7 +19,7 @@ beforeEach(() => {
   twin.serve('pay/getType', reply(TYPES))
   twin.serve('walletOrder/create', reply({ orderNo: 'R100' }))
   twin.serve('pay/pay', (body: { payType: number }) => reply(body.payType === 1 ? WX : { aliHtmlContent: '<form/>' }))
-  twin.serve('wallet/myWallet', reply({ balance: 80 }))
+  twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', { balance: 80 })))
 })
 
 async function open() {
@@ -95,7 +96,7 @@ describe('the payment panel', () => {
 describe('paying', () => {
   it('pays with the phone code through the chosen provider, and the balance changes when the wallet arrives', async () => {
     let release: () => void = () => {}
-    twin.serve('wallet/myWallet', () => new Promise((r) => (release = () => r(reply({ balance: 80 })))))
+    twin.serve('wallet/myWallet', () => new Promise((r) => (release = () => r(reply(dataOf('wallet/myWallet', { balance: 80 }))))))
     const s = await open()
     await s.tap('确定')
     await s.click('.pay-type', 1)

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { Swipe } from 'vant'
 import { after, mountScreen, reply, screenTest } from '../../../../test/screen'
+import { dataOf } from '../../../../test/records'
 import type { Twin } from '@/platform/twin'
 import { img } from '@/common/config'
 import { ARTICLE_SITE } from '@/components/home/articles'
@@ -17,10 +18,10 @@ beforeEach(() => {
   twin.serve('banner/list', reply([{ id: 1, bannerImgUrl: 'https://cdn.example/b1.png' }, { id: 2, bannerImgUrl: '' }]))
   twin.serve('new/list', (b: { currentPage: number }) => reply({ data: news((b.currentPage - 1) * 10 + 1, 10), totalCount: 25 }))
   twin.serve('common/getContactNo', reply('4008001234'))
-  twin.serve('wallet/myWallet', reply({ balance: 1 }))
+  twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', { balance: 1 })))
   twin.serve('sign/todayStatus', reply(false))
   twin.serve('chargeOrder/userChargeStatus', reply({}))
-  twin.serve('users/queryUser', reply({ hasMobile: 1, userType: 1 }))
+  twin.serve('users/queryUser', reply(dataOf('users/queryUser', { hasMobile: 1, userType: 1 })))
 })
 
 const open = () => mountScreen(Home, { twin, path: 'pages/tabBar/home/home' })
@@ -42,7 +43,7 @@ describe('opening and showing the tab', () => {
     ['a running charge', 1, { id: 7, chargeStatus: 1, startTime: NOW - 65_000 }, true],
     ['a user of type 2 with a running charge', 2, { id: 7, chargeStatus: 1, startTime: NOW - 65_000 }, false],
   ])('%s shows the %s display', async (_name, userType, status, charging) => {
-    twin.serve('users/queryUser', reply({ hasMobile: 1, userType }))
+    twin.serve('users/queryUser', reply(dataOf('users/queryUser', { hasMobile: 1, userType })))
     twin.serve('chargeOrder/userChargeStatus', reply(status))
     const s = await open()
     await after(1000)

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen, reply, screenTest, tap, type MountedScreen } from '../../../../test/screen'
+import { dataOf } from '../../../../test/records'
 import type { Twin } from '@/platform/twin'
 import User from './user.vue'
 
@@ -19,7 +20,7 @@ let twin: Twin
 beforeEach(() => {
   twin = screenTest()
   twin.serve('users/queryUser', reply(user()))
-  twin.serve('wallet/myWallet', reply({ balance: 12.5, rewardsBalance: 3, integral: 40, lanjingCoin: 7, signCard: 1 }))
+  twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', { balance: 12.5, rewardsBalance: 3, integral: 40, lanjingCoin: 7, signCard: 1 })))
   twin.serve('users/unbindMobie', reply(null))
 })
 
@@ -36,7 +37,9 @@ describe('the menu', () => {
     [2, 8],
     [undefined, 8],
   ])('isMaster %j gives %i entries', async (isMaster, count) => {
-    twin.serve('users/queryUser', reply(user({ isMaster })))
+    // a flag in text form, or none, comes only from an older server
+    if (typeof isMaster === 'number') twin.serve('users/queryUser', reply(user({ isMaster })))
+    else twin.serveUnchecked('users/queryUser', reply(user({ isMaster })))
     const s = await open()
     expect(captions(s)).toHaveLength(count)
     expect(captions(s).at(-1)).toBe(count === 9 ? '站长平台' : '车辆信息')
@@ -92,7 +95,7 @@ describe('the menu', () => {
 
 describe('the user block and wallet', () => {
   it('an empty wallet shows 0 in all five figures; a user without avatar gets the default picture', async () => {
-    twin.serve('wallet/myWallet', reply({}))
+    twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet')))
     const s = await open()
     expect(s.wrapper.find('.wallet__balance').text()).toBe('0')
     expect(s.wrapper.findAll('.wallet__figures strong').map((e) => e.text())).toEqual(['0', '0', '0', '0'])
@@ -115,7 +118,8 @@ describe('the phone popup', () => {
     [0, ['您还未绑定手机号！'], '去绑定'],
     [undefined, [], '去绑定'],
   ])('hasMobile %j shows %j and offers "%s"', async (hasMobile, texts, action) => {
-    twin.serve('users/queryUser', reply(user({ hasMobile })))
+    if (typeof hasMobile === 'number') twin.serve('users/queryUser', reply(user({ hasMobile })))
+    else twin.serveUnchecked('users/queryUser', reply(user({ hasMobile })))
     const s = await open()
     await tap(s, '变更手机')
     expect(s.wrapper.find('.phone-popup__title').text()).toBe('提示')

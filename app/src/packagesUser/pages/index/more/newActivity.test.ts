@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { mountScreen, reply, screenTest } from '../../../../../test/screen'
+import { dataOf } from '../../../../../test/records'
 import type { Twin } from '@/platform/twin'
 import richText from '@/components/richText/richText.vue'
 import NewActivity from './newActivity.vue'
@@ -18,7 +19,7 @@ const open = (id = '3') => mountScreen(NewActivity, { twin, query: { id } })
 
 describe('news item', () => {
   it('shows title, author, date and the fitted body', async () => {
-    twin.serve('new/detail', reply({ newsTitle: '端午充电优惠', author: '禾岚', createTime: new Date(2024, 3, 2, 9).getTime(), details: '<p style="width:600px;color:red;">限时</p><img src="/a.png" width="800">' }))
+    twin.serve('new/detail', reply(dataOf('new/detail', { newsTitle: '端午充电优惠', author: '禾岚', createTime: new Date(2024, 3, 2, 9).getTime(), details: '<p style="width:600px;color:red;">限时</p><img src="/a.png" width="800">' })))
     const s = await open()
     expect(twin.sent('new/detail').map((r) => r.body)).toEqual([{ id: 3 }])
     expect(s.wrapper.find('h1').text()).toBe('端午充电优惠')
@@ -35,7 +36,7 @@ describe('news item', () => {
     expect(waiting.wrapper.find('.rich-text').exists()).toBe(false)
     await open('')
     expect(twin.sent('new/detail')).toHaveLength(1)
-    twin.serve('new/detail', reply({ newsTitle: 't', author: '', createTime: 0, details: '' }))
+    twin.serve('new/detail', reply(dataOf('new/detail', { newsTitle: 't', author: '' })))
     const s = await open()
     expect(s.wrapper.text()).toContain('作者：未知')
   })

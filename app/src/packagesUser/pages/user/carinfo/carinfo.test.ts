@@ -116,7 +116,8 @@ describe('the vehicle form', () => {
   let uploads: string[]
   beforeEach(() => {
     uploads = []
-    twin.serve('car/upload/file', (file: string) => {
+    twin.serve('car/upload/file', (file: unknown) => {
+      if (typeof file !== 'string') throw new Error('an upload names its file')
       uploads.push(file)
       return reply({ url: `https://srv/api/car/photo/new-${uploads.length}?e=1&s=a` })
     })
@@ -206,7 +207,8 @@ describe('the vehicle form', () => {
   it('an upload that fails stops the save silently; 确定 again uploads only what is still missing', async () => {
     twin.chosenImages = [['blob:id-card'], ['blob:licence']]
     let failNext = true
-    twin.serve('car/upload/file', (file: string) => {
+    twin.serve('car/upload/file', (file: unknown) => {
+      if (typeof file !== 'string') throw new Error('an upload names its file')
       uploads.push(file)
       if (file === 'blob:licence' && failNext) {
         failNext = false

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen, reply, screenTest } from '../../../../../test/screen'
+import { dataOf } from '../../../../../test/records'
 import type { Twin } from '@/platform/twin'
 import { timeFormat } from '@/common/utils/method'
 import Months from './index.vue'
@@ -79,7 +80,7 @@ describe('a month', () => {
 })
 
 describe('one charge', () => {
-  const record = { status: 2, address: '民族大道1号', qrGunNo: '10000001', orderTime: new Date(2024, 4, 2, 8, 0, 0).getTime(), pileTypeStr: '直流快充', pileType: 0, degree: 12.5, chargeDuration: '01:00:00', orderAmt: 18.8 }
+  const record = dataOf('chargeOrder/detail', { id: 9, status: 2, address: '民族大道1号', qrGunNo: '10000001', orderTime: new Date(2024, 4, 2, 8, 0, 0).getTime(), pileTypeStr: '直流快充', pileType: 0, degree: 12.5, chargeDuration: '01:00:00', orderAmt: 18.8 })
   const lines = (s: Awaited<ReturnType<typeof mountScreen>>) =>
     Object.fromEntries(s.wrapper.findAll('.charge-info__line').map((l) => [l.findAll('span')[0]!.text(), l.findAll('span')[1]!.text()]))
 
@@ -91,7 +92,9 @@ describe('one charge', () => {
     [{ pileType: 2 }, '充电完成', { 充电时长: '01:00:00', 充电金额: '18.8元' }],
     [{ degree: undefined, orderAmt: undefined, chargeDuration: undefined }, '充电完成', { 充电度数: '0', 充电时长: '00:00', 充电金额: '0元' }],
   ])('%o reads "%s" with %o', async (changes, state, shown) => {
-    twin.serve('chargeOrder/detail', reply({ ...record, ...changes }))
+    // a record with the figures missing comes only from an older server
+    if (Object.values(changes).includes(undefined)) twin.serveUnchecked('chargeOrder/detail', reply({ ...record, ...changes }))
+    else twin.serve('chargeOrder/detail', reply({ ...record, ...(changes as Partial<typeof record>) }))
     const s = await mountScreen(DetailInfo, { twin, query: { id: '9' } })
     expect(twin.sent('chargeOrder/detail')[0]?.body).toEqual({ id: 9 })
     expect(s.wrapper.find('.charge-info__state').text()).toBe(state)

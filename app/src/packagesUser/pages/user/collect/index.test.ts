@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { after, mountScreen, reply, screenTest } from '../../../../../test/screen'
+import { rowOf } from '../../../../../test/records'
 import type { Twin } from '@/platform/twin'
 import chargeList from '@/components/chargeList/chargeList.vue'
 import Collect from './index.vue'
 
 let twin: Twin
 let favorites: { id: number; stationName: string }[]
-const fav = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, stationName: `收藏${i + 1}`, distance: 1 }))
+const fav = (n: number) => Array.from({ length: n }, (_, i) => rowOf('favorite/list', { id: i + 1, stationName: `收藏${i + 1}`, distance: 1 }))
 
 beforeEach(() => {
   twin = screenTest()
