@@ -29,6 +29,8 @@ export const commonApi = {
   'common/getServiceAgreement': richText(),
   'common/aboutUs': richText(),
   'common/privaCy': richText(),
+  /** The invoicing notes: a plain text whose lines the screen keeps. */
+  'common/getChargeInvoiceDesc': get(Type.String(), { auth: false }),
   /** The customer-service phone number, a text. */
   'common/getContactNo': get(Type.String(), { auth: false }),
   /** The address of the operating guide, a web page the server serves. */

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import { loadInvoiceSettings, type InvoiceSettings } from './modules/invoice/settings'
 
 /**
  * Every setting of the server, read once from the environment. A production
@@ -78,6 +79,8 @@ export interface Config {
   limitDelayMs: number
   /** the newest build of the app per platform, offered by the update check; none when unset */
   releases: { android?: Release; ios?: Release }
+  /** the tax platform, the seller, the tax rates and the mail that carries invoices */
+  invoicing: InvoiceSettings
   /** the points programme's figures */
   points: PointsSettings
   /** the partner mall: its entry address (the sandbox mall when empty) and the key that signs its calls */
@@ -211,6 +214,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     loginTriesPerAddress: rate('LOGIN_TRIES_PER_ADDRESS', '30/10m'),
     limitDelayMs: count('LIMIT_DELAY_MS', 1000, 0),
     releases: { android: release(env.APP_RELEASE_ANDROID), ios: release(env.APP_RELEASE_IOS) },
+    invoicing: loadInvoiceSettings(production),
     points: {
       signIn: count('SIGN_IN_POINTS', 10, 0),
       perYuan: count('POINTS_PER_YUAN', 1, 0),

@@ -8,6 +8,8 @@ import { sql, type Insertable, type Selectable, type SqlBool, type Updateable } 
 import type { Db } from '../db/database'
 import type { ChargeOrderTables } from '../modules/chargeOrder/tables'
 import { pageOf, type PageAsked } from '../shared/page'
+import { InvoiceState } from '../modules/invoice/states'
+import { UseType } from '../modules/wallet/ledger'
 
 type Table = ChargeOrderTables['charge_orders']
 export type ChargeOrderRow = Selectable<Table>
@@ -210,6 +212,64 @@ export async function figuresBetween(db: Db, stationIds: number[], lo: number, h
     .executeTakeFirstOrThrow()
   return row
 }
+
+// ---------------------------------------------------------------------------
+// Billed orders, as invoices see them.
+
+/** the states of a charge that has ended with a bill */
+export const BILLED = [OrderStatus.finished, OrderStatus.stopped] as const
+
+/**
+ * A user's billed orders (ended, with an amount) with their station's name,
+ * the gift part their ledger debit took from the bonus balance, and the state
+ * of the invoice application holding them, null when none does.
+ */
+const billedOrders = (db: Db, userId: number) =>
+  db
+    .selectFrom('charge_orders as o')
+    .leftJoin('invoice_orders as io', (j) => j.onRef('io.order_id', '=', 'o.id').on('io.state', '>', 0))
+    .where('o.user_id', '=', userId)
+    .where('o.status', 'in', BILLED)
+    .where('o.amount', '>', 0)
+
+const billedColumns = <Q extends ReturnType<typeof billedOrders>>(q: Q) =>
+  q
+    .innerJoin('stations', 'stations.id', 'o.station_id')
+    .select((eb) => [
+      'o.id',
+      'o.order_no',
+      'o.order_time',
+      'o.energy_wh',
+      'o.amount',
+      'o.elec_cost',
+      'o.service_cost',
+      'stations.name as station_name',
+      'io.state as invoice_state',
+      eb
+        .selectFrom('wallet_entries as w')
+        .select(sql<number>`coalesce(-sum(w.bonus), 0)`.as('g'))
+        .whereRef('w.user_id', '=', 'o.user_id')
+        .whereRef('w.order_no', '=', 'o.order_no')
+        .where('w.use_type', '=', UseType.charge)
+        .as('gift'),
+    ])
+
+export type BilledOrderRow = Awaited<ReturnType<ReturnType<typeof billedColumns>['execute']>>[number]
+
+/**
+ * A page of a user's billed orders that may be invoiced or have been, newest
+ * first: those held by an application under review are left out, since they
+ * are neither. `since` bounds the order time.
+ */
+export const invoiceableOrdersPage = (db: Db, userId: number, since: number | null, page: PageAsked) => {
+  let base = billedOrders(db, userId).where((eb) => eb.or([eb('io.state', 'is', null), eb('io.state', '=', InvoiceState.invoiced)]))
+  if (since !== null) base = base.where('o.order_time', '>=', since)
+  return pageOf(base, (q) => billedColumns(q).orderBy('o.order_time', 'desc').orderBy('o.id', 'desc'), page)
+}
+
+/** A user's billed orders by number; numbers of other users' or of unbilled orders find nothing. */
+export const billedOrdersByNo = (db: Db, userId: number, orderNos: string[]) =>
+  orderNos.length ? billedColumns(billedOrders(db, userId).where('o.order_no', 'in', orderNos)).execute() : Promise.resolve([] as BilledOrderRow[])
 
 // ---------------------------------------------------------------------------
 // The reads every charging phone polls, as prepared statements on the raw

@@ -9,6 +9,8 @@ export default routes({
   'common/getServiceAgreement': (_body, { s }) => readText(s, TextKey.serviceAgreement),
   'common/aboutUs': (_body, { s }) => readText(s, TextKey.aboutUs),
   'common/privaCy': (_body, { s }) => readText(s, TextKey.privacy),
+  // a text of lines that the screen shows as rich text: the operator's, cleaned as every page of theirs is
+  'common/getChargeInvoiceDesc': async (_body, { s }) => cleanHtml(await readText(s, TextKey.chargeInvoiceDesc)),
   'common/getUpdateUrl': (body, { s }) => {
     const r = body.platform === 1 ? s.config.releases.android : s.config.releases.ios
     if (!r || r.versionCode <= body.version) return null
