@@ -1,7 +1,7 @@
 import type { BodyOf } from '@contract/index'
 import { Codes } from '@contract/codes'
 import { Refusal, refuse } from '../../http/refusal'
-import { OrderStatus, dueFen, endRunning, heldByRunning, insertOrder, isActive, orderById, runningById, runningOfUser, runningOnGun, writeReading, type OrderPatch } from '../../repos/chargeOrders'
+import { OrderStatus, dueFen, endRunning, heldByRunning, insertOrder, isActive, orderById, periodEnergy, runningById, runningOfUser, runningOnGun, writeReading, type OrderPatch } from '../../repos/chargeOrders'
 import { GunStatus, gunByNumber, releaseGun, takeGun } from '../../repos/guns'
 import type { Services } from '../../services'
 import { newNumber } from '../../shared/numbers'
@@ -216,6 +216,7 @@ export async function meterOrder(s: Services, order: ChargingOrder, now: number)
     read_at: at,
     pile_ms: order.pile_ms + dMs,
     energy_wh: order.energy_wh + dWh,
+    ...periodEnergy(order, period.period, dWh),
     elec_cost: Math.round(order.elec_cost + cost.elec),
     service_cost: Math.round(order.service_cost + cost.service),
     soc: r.soc,
