@@ -1,10 +1,23 @@
 /**
- * The reads of stations and their tariffs that the metering loop makes every
- * round, once per station, as prepared statements on the raw connection; the
- * screens' station queries are Kysely's, in the station module.
+ * The stations table: which stations are whose, as the owner platform reads
+ * it (Kysely), and the reads of stations and their tariffs the metering loop
+ * makes every round, once per station, as prepared statements on the raw
+ * connection.
  */
 import type SQLite from 'better-sqlite3'
+import type { Db } from '../db/database'
 import type { FeePeriodRow } from '../modules/station/tariff'
+
+/** An owner's stations, by id. */
+export const ownedStations = (db: Db, ownerId: number) =>
+  db.selectFrom('stations').select(['id', 'name']).where('owner_id', '=', ownerId).orderBy('id').execute()
+
+/** One of an owner's stations with everything its facts show; undefined for a station that is not the owner's. */
+export const ownedStation = (db: Db, ownerId: number, id: number) =>
+  db.selectFrom('stations').selectAll().where('id', '=', id).where('owner_id', '=', ownerId).executeTakeFirst()
+
+// ---------------------------------------------------------------------------
+// The metering loop's reads, once per station and round.
 
 /** What the screens of a running charge show of its station, and who owns it. */
 export interface StationCard {
