@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
-import { endpointOf, type ApiPath } from '@contract/index'
+import { endpointOf, type ApiPath, type BodyOf, type ReplyOf } from '@contract/index'
 import { Codes } from '@contract/codes'
 import { JSON_TYPE, Serialized, installEnvelope, ok } from './http/envelope'
 import { secureSite, securityHeaders } from './http/headers'
@@ -13,6 +13,7 @@ import type { Gate, Handler, HandlerCtx } from './http/routes'
 import { modules } from './modules'
 import { mountSandboxes } from './sandbox'
 import { mountOcpp } from './ocpp/mount'
+import { mountFirstPaint } from './firstPaint'
 import type { Services } from './services'
 
 declare module 'fastify' {
@@ -120,6 +121,11 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
     for (const m of modules) m.pages?.(site, s)
     mountSandboxes(site, s.config, s.sandbox)
     if (existsSync(s.config.appDir)) {
+      // the first screen painted from the page itself, with the home tab's first loads answered by their own handlers
+      if (existsSync(join(s.config.appDir, 'index.html'))) {
+        const answer = async <P extends ApiPath>(path: P, body: BodyOf<P>, req: FastifyRequest) => (await handlers.get(path)!(body as never, { userId: 0, token: '', req, s })) as ReplyOf<P>
+        mountFirstPaint(site, s, async (req) => ({ banners: await answer('banner/list', {}, req), news: await answer('new/list', { currentPage: 1, pageSize: 10 }, req) }))
+      }
       const assetsDir = join(s.config.appDir, 'assets') + sep
       // Hashed assets never change under their name; index.html always revalidates.
       // Set by the static files alone, so no API reply passes through it.
