@@ -32,11 +32,11 @@ const want = (part: string) => only.length === 0 || only.includes(part)
 
 const DASHBOARD = 'pages/admin/data'
 
-/** The demo owner's login token. */
-async function ownerToken(base: string): Promise<string> {
-  const res = await fetch(`${base}/api/users/loginWithPassword`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ loginName: '13900139000', password: 'owner1234' }) })
+/** A demo account's login token. */
+async function demoToken(base: string, loginName: string, password: string): Promise<string> {
+  const res = await fetch(`${base}/api/users/loginWithPassword`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ loginName, password }) })
   const reply = (await res.json()) as { code: number; msg: string; data: { token: string } }
-  if (reply.code !== 0) throw new Error(`the demo owner's login was refused: ${reply.msg}`)
+  if (reply.code !== 0) throw new Error(`the login of ${loginName} was refused: ${reply.msg}`)
   return reply.data.token
 }
 
@@ -68,7 +68,8 @@ async function main() {
       try {
         const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
         const bytes = await measureEntryBytes(browser, `${server.url}/`)
-        const owner = await ownerToken(server.url)
+        const owner = await demoToken(server.url, '13900139000', process.env.DEMO_OWNER_PASSWORD ?? 'owner1234')
+        const customer = await demoToken(server.url, '13800138000', process.env.DEMO_CUSTOMER_PASSWORD ?? 'demo1234')
         const dashboard = await dashboardBytes(browser, server.url, owner)
         await browser.close()
         console.log(`entry screen: JavaScript ${kb(bytes.js)} gzipped (goal ${kb(ENTRY_JS_BUDGET)}), CSS ${kb(bytes.css)} gzipped`)
@@ -76,12 +77,16 @@ async function main() {
         console.log(`owner dashboard: its own JavaScript ${kb(dashboard.js)} gzipped, beyond what a logged-in phone's entry screen loads`)
         for (const f of dashboard.files) console.log(`  js  ${kb(f.gzip).padStart(9)}  ${f.url}`)
         // Lighthouse's mobile preset simulates a slow 4G phone; "provided" takes
-        // the loopback and this machine as they are. Both are reported.
+        // the loopback and this machine as they are. Both are reported, for a
+        // first visit (no token: the login screen) and for a customer who has
+        // logged in before (the home tab), each on a cold cache.
         for (const throttling of ['simulate', 'provided'] as const) {
-          const runs = []
-          for (let i = 0; i < 5; i++) runs.push(await runLighthouse(`${server.url}/`, chromiumPath(), throttling))
-          console.log(`lighthouse (mobile, ${throttling === 'simulate' ? 'simulated slow 4G' : 'loopback, no throttling'}, median of ${runs.length}): performance ${median(runs.map((r) => r.score))} (goal 95), LCP ${median(runs.map((r) => r.lcpMs))} ms (goal 1500)`)
-          console.log(`  runs: ${runs.map((r) => `${r.score}/${r.lcpMs}ms`).join(', ')}`)
+          for (const [who, token] of [['first visit, the login screen', undefined], ['returning customer, the home tab', customer]] as const) {
+            const runs = []
+            for (let i = 0; i < 5; i++) runs.push(await runLighthouse(`${server.url}/`, chromiumPath(), throttling, { token }))
+            console.log(`lighthouse, ${who} (mobile, ${throttling === 'simulate' ? 'simulated slow 4G' : 'loopback, no throttling'}, median of ${runs.length}): performance ${median(runs.map((r) => r.score))} (goal 95), LCP ${median(runs.map((r) => r.lcpMs))} ms (goal 1500)`)
+            console.log(`  runs: ${runs.map((r) => `${r.score}/${r.lcpMs}ms${r.error ? ` (${r.error})` : ''}`).join(', ')}`)
+          }
         }
         const dash = []
         for (let i = 0; i < 5; i++) dash.push(await runLighthouse(`${server.url}/#/${DASHBOARD}`, chromiumPath(), 'simulate', { token: owner }))
