@@ -1,4 +1,4 @@
-import { BENCH_CORE, meteringText, watchMetering } from './metering'
+import { meteringText, watchMetering } from './metering'
 import { post } from './load'
 import { pollAsPhones, type PollingResult } from './polling'
 import { seedCustomers } from './seed'
@@ -17,12 +17,14 @@ const text = (f: PollingResult) =>
 /**
  * npm run bench -- phones: 10,000 phones, each with a charge the server
  * meters, polling at the app's rates (status every 5 s, order every 10 s),
- * against the server pinned to one core; beside it the same schedule against
- * a bare Fastify route answering each poll with a fixed reply, on the same core.
+ * against one server process; beside it the same schedule against a bare
+ * Fastify route answering each poll with a fixed reply. Neither is pinned: on
+ * a machine shared with other work, a process pinned to one core waits its
+ * turn behind whatever else runs there, and the tail measures that.
  */
 export async function benchPhones(env: Env): Promise<void> {
   const phones = await seedCustomers(env.DB_PATH!, PHONES, { charging: true })
-  const server = await startServerProcess(env, { core: BENCH_CORE })
+  const server = await startServerProcess(env)
   let replies: Record<string, unknown> = {}
   try {
     // the first rounds start every charge
@@ -31,13 +33,13 @@ export async function benchPhones(env: Env): Promise<void> {
     replies = { 'chargeOrder/userChargeStatus': await post(server.url, 'chargeOrder/userChargeStatus', {}, p.token), 'chargeOrder/detail': await post(server.url, 'chargeOrder/detail', { id: p.orderId }, p.token) }
     const watch = watchMetering(env.DB_PATH!)
     const figures = await pollAsPhones(server.url, phones, SECONDS, { warmUpMs: WARM_UP_MS, server })
-    console.log(`phones: ${phones.length} polling on core ${BENCH_CORE} with every charge metered: ${text(figures)} (goal p99 10 ms); metering ${meteringText(await watch.stop())}`)
+    console.log(`phones: ${phones.length} polling one server process with every charge metered: ${text(figures)} (goal p99 10 ms); metering ${meteringText(await watch.stop())}`)
   } finally {
     await server.stop()
   }
-  const bare = await startBareServer({ FIXED_REPLIES: JSON.stringify(replies) }, { core: BENCH_CORE })
+  const bare = await startBareServer({ FIXED_REPLIES: JSON.stringify(replies) })
   try {
-    console.log(`phones: the same schedule against a bare Fastify route with fixed replies, core ${BENCH_CORE}: ${text(await pollAsPhones(bare.url, phones, SECONDS, { warmUpMs: WARM_UP_MS, server: bare }))}`)
+    console.log(`phones: the same schedule against a bare Fastify route with fixed replies: ${text(await pollAsPhones(bare.url, phones, SECONDS, { warmUpMs: WARM_UP_MS, server: bare }))}`)
   } finally {
     await bare.stop()
   }

@@ -21,10 +21,11 @@ export interface LiveOrder {
   statusReply?: Serialized<ReplyOf<'chargeOrder/userChargeStatus'>>
 }
 
-/** Takes a committed reading into a live order. */
+/** Takes a committed reading into a live order. The charge status names the order and its start only, which change with the first reading. */
 export function recordReading(live: LiveOrder, reading: Reading): void {
+  if (live.row.status !== reading.status || live.row.start_time !== reading.start_time) live.statusReply = undefined
   Object.assign(live.row, reading)
-  live.detailReply = live.statusReply = undefined
+  live.detailReply = undefined
 }
 
 /** Puts the database's own row in place of what a live order held. */
@@ -65,7 +66,7 @@ export class LiveCharges {
 
   constructor(private readonly db: Db, private readonly sqlite: SQLite.Database) {}
 
-  /** Takes every running order of the database, once; later calls wait for the same load. */
+  /** Takes every running order of the database, once; later calls wait for the same load, or try again after a failed one. */
   start(): Promise<void> {
     this.loading ??= this.db.connection().execute(async () => {
       // Under the connection: no transaction of a request is half-way, so no
@@ -78,6 +79,11 @@ export class LiveCharges {
         this.put(row, card)
       }
       this.loaded = true
+    })
+    this.loading.catch(() => {
+      this.orders.clear()
+      this.byUser.clear()
+      this.loading = null
     })
     return this.loading
   }
