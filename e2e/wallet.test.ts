@@ -173,3 +173,36 @@ describe('refunds', () => {
     await context.close()
   })
 })
+
+describe('a filed refund', () => {
+  it('is not offered again: back from "提交成功" leads to the refund screen emptied, showing what is left', async () => {
+    const { page, context, token } = await phoneOf('13710000006')
+    await rechargeTab(page).pay(50, '微信支付')
+    await cashier(page).getByRole('button', { name: '确认支付' }).click()
+    await toast(page, '支付成功')
+
+    await openScreen(page, REFUND)
+    const refund = screen(page, REFUND)
+    await refund.getByText('退款余额: 50元').waitFor()
+    await refund.getByPlaceholder('请输入退款金额').fill('10')
+    await refund.getByRole('button', { name: '申请退款' }).click()
+    const form = screen(page, 'packagesUser/pages/user/apply')
+    await form.getByRole('button', { name: '下一步' }).click()
+    await form.getByRole('button', { name: '提交申请' }).click()
+    await screen(page, 'packagesUser/pages/user/success').getByText('提交成功').waitFor()
+
+    // the browser's back as well as the title bar's
+    await page.goBack()
+    await refund.getByText('退款余额: 40元').waitFor()
+    expect(await refund.getByPlaceholder('请输入退款金额').inputValue()).toBe('')
+    expect(await page.locator('section.hl-page[data-page="packagesUser/pages/user/apply"]').count()).toBe(0)
+
+    // the same application sent again, as a retry would, is the one already filed
+    const again = await journey.server.api('refund/application', { carType: '单位用车', refundAmt: '10', refundReason: '充电存在异常' }, token)
+    const list = await journey.server.api<{ totalCount: number; data: { id: number }[] }>('refund/list', { currentPage: 1, pageSize: 10 }, token)
+    expect(again.code).toBe(0)
+    expect(list.data.totalCount).toBe(1)
+    expect(again.data.id).toBe(list.data.data[0]!.id)
+    await context.close()
+  })
+})

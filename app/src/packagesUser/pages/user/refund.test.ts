@@ -87,7 +87,24 @@ describe('the application', () => {
     expect(s.chosen()).toEqual(['充电存在异常'])
     await s.tap('提交申请')
     expect(twin.sent('refund/application')[0]?.body).toEqual({ carType: '单位用车', refundAmt: '10', refundReason: '充电存在异常' })
-    expect(twin.nav).toEqual([{ op: 'navigateTo', url: 'packagesUser/pages/user/success' }])
+    // the result replaces the form: going back cannot offer it filled for a second application
+    expect(twin.nav).toEqual([{ op: 'redirectTo', url: 'packagesUser/pages/user/success' }])
+  })
+
+  it('once filed, the refund screen under it offers no amount and shows the balance left', async () => {
+    twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', { balance: 50 })))
+    const refund = await mountScreen(Refund, { twin })
+    await refund.wrapper.find('input').setValue('10')
+    await tap(refund, '申请退款')
+    await refund.hide()
+    const s = await open()
+    await s.tap('下一步')
+    await s.tap('提交申请')
+    await s.unload()
+    twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', { balance: 40 })))
+    await refund.show()
+    expect((refund.wrapper.find('input').element as HTMLInputElement).value).toBe('')
+    expect(refund.wrapper.text()).toContain('退款余额: 40元')
   })
 
   it('a tap on the chosen row keeps it chosen', async () => {
