@@ -111,3 +111,36 @@ describe('a reload on a screen that reads the shared records', () => {
     }
   })
 })
+
+describe('a phone that loses its network', () => {
+  it('is told so in words, once per failure, and never in the platform\'s own text', async () => {
+    const { page, context } = await journey.phone()
+    // every toast text the app shows, however briefly
+    await context.addInitScript(() => {
+      const w = window as unknown as { toasts: string[] }
+      w.toasts = []
+      new MutationObserver(() => {
+        // Vant keeps one toast and changes its text: every text it takes counts
+        for (const el of document.querySelectorAll<HTMLElement>('.van-toast__text')) {
+          const text = el.textContent ?? ''
+          if (el.dataset.seen !== text) {
+            el.dataset.seen = text
+            w.toasts.push(text)
+          }
+        }
+      }).observe(document, { childList: true, subtree: true, characterData: true })
+    })
+    await signIn(page, customer)
+    await openScreen(page, 'pages/tabBar/user/user')
+    await screen(page, 'pages/tabBar/user/user').getByText('13800138000').waitFor()
+    await context.setOffline(true)
+    // the me tab shown again reloads the user record and the wallet
+    await page.locator('.hl-tabbar').getByText('订单').click()
+    await page.locator('.hl-tabbar').getByText('我的').click()
+    await toast(page, '网络异常！请检查网络是否可用！')
+    const seen = await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts)
+    expect(seen.length).toBeGreaterThan(0)
+    expect(new Set(seen)).toEqual(new Set(['网络异常！请检查网络是否可用！']))
+    await context.close()
+  })
+})
