@@ -1,0 +1,55 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { openScreen, signIn } from './support/browser'
+import { useJourney } from './support/journey'
+import { linesOf, pointsOf, type TextLine } from './support/layout'
+import { withPhoneFont } from './support/phoneFont'
+import { passwordLogin, screen, SETUP } from './chargePages'
+
+const journey = useJourney()
+let customer: string
+
+beforeAll(async () => {
+  customer = await passwordLogin(journey.server, '13800138000', 'demo1234')
+  // a plan whose name and description run longer than the demo's
+  await journey.server.s.db
+    .updateTable('charge_plans')
+    .set({ name: '按电量充电（快充专享）', strategy_desc: '设定充电电量，充够自动结束，余额不足时自动停止' })
+    .where('strategy_type', '=', 2)
+    .execute()
+})
+
+const WIDTHS = [320, 375, 414]
+
+/** The demo customer's phone of that width, with Chinese drawn as wide as on a phone. */
+async function phoneOfWidth(width: number): Promise<{ page: Page; context: BrowserContext }> {
+  const phone = await journey.phone()
+  await phone.page.setViewportSize({ width, height: 760 })
+  await withPhoneFont(phone.context)
+  await signIn(phone.page, customer)
+  return phone
+}
+
+const inside = (p: { x: number; y: number }, l: TextLine) => p.x >= l.left - 1 && p.x <= l.right + 1 && p.y >= l.top - 1 && p.y <= l.bottom + 1
+
+describe('the charge plan tiles', () => {
+  it.each(WIDTHS)('at %i px each tile reads: no text over its bolt, no character alone on a line', async (width) => {
+    const { page, context } = await phoneOfWidth(width)
+    await openScreen(page, `${SETUP}?pileGunNo=10000001`)
+    const tiles = screen(page, SETUP).locator('.plan')
+    await expect.poll(() => tiles.count()).toBe(3)
+    for (const tile of await tiles.all()) {
+      const lines = [...(await linesOf(tile.locator('.plan-name'))), ...(await linesOf(tile.locator('.plan-desc')))]
+      // the picture's bolt, in its green
+      const bolt = await pointsOf(page, tile, (r, g) => g > 150 && g - r > 80)
+      expect(bolt.length, 'the bolt is drawn').toBeGreaterThan(50)
+      const covered = bolt.filter((p) => lines.some((l) => inside(p, l)))
+      expect(covered, `text over the bolt in "${lines.map((l) => l.text).join('/')}"`).toEqual([])
+      for (const part of ['.plan-name', '.plan-desc']) {
+        const texts = (await linesOf(tile.locator(part))).map((l) => l.text)
+        if (texts.length > 1) expect(texts.at(-1)!.length, `${texts.join('/')} ends on a line of its own`).toBeGreaterThan(1)
+      }
+    }
+    await context.close()
+  })
+})
