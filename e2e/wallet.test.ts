@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openScreen, signIn, type PhoneKind } from './support/browser'
 import { useJourney } from './support/journey'
+import { toastIconSize } from './support/layout'
 import { screen, smsLogin } from './chargePages'
 
 const RECHARGE = 'pages/tabBar/category/category'
@@ -57,6 +58,8 @@ describe('recharging the wallet', () => {
     await cashier(page).getByText('￥50.00').waitFor()
     await cashier(page).getByRole('button', { name: '确认支付' }).click()
     await toast(page, '支付成功')
+    // its tick at a toast icon's size, not the size of a line of text
+    expect(await toastIconSize(page, '支付成功')).toEqual({ width: 36, height: 36 })
     await expect.poll(() => tab.balance.textContent()).toBe('50')
 
     await openScreen(page, TRANSACTIONS)
@@ -77,6 +80,7 @@ describe('recharging the wallet', () => {
     await tab.pay(30, '微信支付')
     await cashier(page).getByRole('button', { name: '取消支付' }).click()
     await toast(page, '支付失败')
+    expect(await toastIconSize(page, '支付失败')).toEqual({ width: 36, height: 36 })
     expect(await tab.balance.textContent()).toBe('0')
 
     await tab.root.getByRole('button', { name: '充值记录' }).click()

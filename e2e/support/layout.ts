@@ -74,3 +74,11 @@ export function fingerMisses(el: Locator): Promise<string[]> {
     return misses
   })
 }
+
+/** The drawn size of the icon of the toast that shows this text. */
+export async function toastIconSize(page: Page, text: string): Promise<{ width: number; height: number } | null> {
+  const icon = page.locator('.van-toast', { hasText: text }).locator('.van-toast__icon img')
+  await icon.waitFor()
+  const box = await icon.boundingBox()
+  return box && { width: box.width, height: box.height }
+}
