@@ -53,3 +53,23 @@ describe('the charge plan tiles', () => {
     await context.close()
   })
 })
+
+describe('the orders tab', () => {
+  const TIME = String.raw`\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}`
+  it.each(WIDTHS)('at %i px a charge time never breaks inside itself, only after its "～"', async (width) => {
+    const { page, context } = await phoneOfWidth(width)
+    await openScreen(page, 'pages/tabBar/cart/cart')
+    const times = screen(page, 'pages/tabBar/cart/cart').locator('.order-card__line', { hasText: '充电时间' }).locator('dd')
+    await expect.poll(() => times.count()).toBeGreaterThan(3)
+    let ranges = 0
+    for (const dd of (await times.all()).slice(0, 6)) {
+      const lines = (await linesOf(dd)).map((l) => l.text)
+      if (lines.join('') === '未开始') continue
+      ranges++
+      expect(lines.join(''), 'one range').toMatch(new RegExp(`^${TIME}～${TIME}$`))
+      for (const line of lines) expect(line, `a line of ${lines.join(' / ')}`).toMatch(new RegExp(`^(${TIME}～?)+$`))
+    }
+    expect(ranges).toBeGreaterThan(0)
+    await context.close()
+  })
+})

@@ -43,11 +43,12 @@ export interface OrderCardFacts {
   /** null on a bicycle pile, which measures no energy */
   energy: string | null
   amount: string
-  lines: { label: string; value: string }[]
+  lines: { label: string; value: string; range?: [string, string] }[]
 }
 
 export function orderCardFacts(o: ChargeOrderSummary): OrderCardFacts {
-  const started = !!o.chargeDuration
+  // a running order has no end yet; timeFormat reads the missing end as now
+  const range: [string, string] | null = o.chargeDuration ? [timeFormat(o.startTime, TIME), timeFormat(o.endTime, TIME)] : null
   return {
     orderNo: plain(o.orderNo),
     state: orderStateText(o.status),
@@ -60,8 +61,7 @@ export function orderCardFacts(o: ChargeOrderSummary): OrderCardFacts {
       { label: '桩类型', value: plain(o.pileTypeStr) },
       { label: '功率', value: orNone(o.walt) },
       { label: '充电枪数', value: plain(o.gunCount) },
-      // a running order has no end yet; timeFormat reads the missing end as now
-      { label: '充电时间', value: started ? `${timeFormat(o.startTime, TIME)}～${timeFormat(o.endTime, TIME)}` : '未开始' },
+      range ? { label: '充电时间', value: range.join('～'), range } : { label: '充电时间', value: '未开始' },
       { label: '持续时间', value: orNone(o.chargeDuration) },
       { label: '关停原因', value: o.endReasons ? String(o.endReasons) : '无' },
     ],
