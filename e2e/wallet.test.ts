@@ -178,8 +178,8 @@ describe('refunds', () => {
   })
 })
 
-describe('a filed refund', () => {
-  it('is not offered again: back from "提交成功" leads to the refund screen emptied, showing what is left', async () => {
+describe('applying for a refund', () => {
+  it('copies the service account with a notice; once filed, back from "提交成功" leads to the refund screen emptied, showing what is left', async () => {
     const { page, context, token } = await phoneOf('13710000006')
     await rechargeTab(page).pay(50, '微信支付')
     await cashier(page).getByRole('button', { name: '确认支付' }).click()
@@ -188,6 +188,9 @@ describe('a filed refund', () => {
     await openScreen(page, REFUND)
     const refund = screen(page, REFUND)
     await refund.getByText('退款余额: 50元').waitFor()
+    // the service account for Alipay refunds is copied with a tap, and the phone says so
+    await refund.locator('.refund__account').first().click()
+    await toast(page, '内容已复制')
     await refund.getByPlaceholder('请输入退款金额').fill('10')
     await refund.getByRole('button', { name: '申请退款' }).click()
     const form = screen(page, 'packagesUser/pages/user/apply')

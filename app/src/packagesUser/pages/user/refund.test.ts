@@ -4,6 +4,7 @@ import { mountScreen, reply, screenTest, tap } from '../../../../test/screen'
 import { dataOf } from '../../../../test/records'
 import type { Twin } from '@/platform/twin'
 import { DEFAULT_WEIXIN_NUMBER, refundAmountProblem } from '@/components/wallet/refund'
+import { COPIED_TEXT } from '@/platform/texts'
 import Refund from './refund.vue'
 import Apply from './apply.vue'
 
@@ -62,10 +63,12 @@ describe('the refund screen', () => {
     expect(twin.nav).toEqual([{ op: 'navigateTo', url: 'packagesUser/pages/user/apply?price=30' }])
   })
 
-  it('copies the service account with a tap', async () => {
+  it.each([0, 1])('copies the service account with a tap (account %i), and the copy is confirmed', async (which) => {
     const s = await open(20)
-    await s.wrapper.find('.refund__account').trigger('click')
+    await s.wrapper.findAll('.refund__account')[which]!.trigger('click')
+    await flushPromises()
     expect(twin.clipboard).toBe(DEFAULT_WEIXIN_NUMBER)
+    expect(twin.toasts.map((t) => t.title)).toEqual([COPIED_TEXT])
   })
 })
 
