@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { openScreen, signIn } from './support/browser'
 import { useJourney } from './support/journey'
-import { linesOf, pointsOf, type TextLine } from './support/layout'
+import { fingerMisses, linesOf, pointsOf, type TextLine } from './support/layout'
 import { withPhoneFont } from './support/phoneFont'
 import { passwordLogin, screen, SETUP } from './chargePages'
 
@@ -70,6 +70,40 @@ describe('the orders tab', () => {
       for (const line of lines) expect(line, `a line of ${lines.join(' / ')}`).toMatch(new RegExp(`^(${TIME}～?)+$`))
     }
     expect(ranges).toBeGreaterThan(0)
+    await context.close()
+  })
+})
+
+describe('tap targets', () => {
+  // [screen, the target, how it is found]
+  const TARGETS: [string, string, (root: Locator) => Locator][] = [
+    ['pages/tabBar/user/user', 'the settings gear', (root) => root.getByRole('button', { name: '设置' })],
+    ['pages/tabBar/user/user', '签到', (root) => root.getByRole('button', { name: '签到' })],
+    ['pages/tabBar/user/user', 'the member level', (root) => root.getByRole('button', { name: /^v\d+会员$/ })],
+    ['pages/tabBar/user/user', '会员等级说明', (root) => root.getByRole('button', { name: '会员等级说明' })],
+    ['packagesUser/pages/index/classPile', '地图导航', (root) => root.locator('[data-test="station-nav"]').first()],
+    ['packagesUser/pages/user/personal', 'the 出生日期 row', (root) => root.getByRole('button', { name: /^出生日期/ })],
+  ]
+
+  it.each(WIDTHS)('at %i px each takes a fingertip anywhere on 44 x 44 px round its middle', async (width) => {
+    const { page, context } = await phoneOfWidth(width)
+    const misses: Record<string, string[]> = {}
+    for (const [path, name, find] of TARGETS) {
+      if (!page.url().includes(`#/${path}`)) await openScreen(page, path)
+      const target = find(screen(page, path))
+      await target.waitFor()
+      const missed = await fingerMisses(target)
+      if (missed.length) misses[name] = missed
+    }
+    expect(misses).toEqual({})
+    await context.close()
+  })
+
+  it('a tap on the label "出生日期" opens the date picker', async () => {
+    const { page, context } = await phoneOfWidth(375)
+    await openScreen(page, 'packagesUser/pages/user/personal')
+    await screen(page, 'packagesUser/pages/user/personal').getByText('出生日期', { exact: true }).click()
+    await page.locator('.van-picker').getByText('出生日期').waitFor()
     await context.close()
   })
 })
