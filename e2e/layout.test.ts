@@ -9,8 +9,13 @@ import { passwordLogin, screen, SETUP } from './chargePages'
 const journey = useJourney()
 let customer: string
 
+let station: { id: number; address: string }
+
 beforeAll(async () => {
   customer = await passwordLogin(journey.server, '13800138000', 'demo1234')
+  const row = await journey.server.s.db.selectFrom('stations').innerJoin('guns', 'guns.station_id', 'stations.id').select(['stations.id', 'stations.address']).where('guns.qr_gun_no', '=', '10000001').executeTakeFirstOrThrow()
+  station = row
+  await journey.server.api('favorite/add', { stationId: station.id }, customer)
   // a plan whose name and description run longer than the demo's
   await journey.server.s.db
     .updateTable('charge_plans')
@@ -104,6 +109,40 @@ describe('tap targets', () => {
     await openScreen(page, 'packagesUser/pages/user/personal')
     await screen(page, 'packagesUser/pages/user/personal').getByText('出生日期', { exact: true }).click()
     await page.locator('.van-picker').getByText('出生日期').waitFor()
+    await context.close()
+  })
+})
+
+describe('the station detail', () => {
+  const DETAIL = 'packagesUser/pages/index/electricDetail'
+
+  it.each(WIDTHS)('at %i px shows its places loading until the replies come, and the fee columns stay put', async (width) => {
+    const { page, context } = await phoneOfWidth(width)
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    for (const path of ['station/detail', 'pile/list', 'station/feeRule']) {
+      await page.route(`**/api/${path}`, async (route) => {
+        await held
+        await route.continue()
+      })
+    }
+    await openScreen(page, `${DETAIL}?id=${station.id}&distance=0.5`)
+    const root = screen(page, DETAIL)
+    await root.locator('.van-skeleton').first().waitFor()
+    const bar = root.locator('.detail-bar')
+    for (const empty of ['地址：', '开放时间：']) expect(await root.getByText(empty).count(), empty).toBe(0)
+    expect(await bar.getByText(/收藏/).count(), 'a favourite state not known yet').toBe(0)
+
+    await root.getByRole('tab', { name: '收费标准' }).click()
+    const columns = () => root.locator('.fee-table th').evaluateAll((ths) => ths.map((th) => [Math.round(th.getBoundingClientRect().left), Math.round(th.getBoundingClientRect().width)]))
+    await root.locator('.fee-table__waiting').first().waitFor()
+    const waiting = await columns()
+    release()
+    await root.locator('[data-test="fee-row"]').first().waitFor()
+    expect(await columns()).toEqual(waiting)
+    await root.getByText(`地址：${station.address}`).waitFor()
+    await bar.getByText('取消收藏').waitFor()
+    expect(await root.locator('.van-skeleton, .van-skeleton-paragraph').count()).toBe(0)
     await context.close()
   })
 })
