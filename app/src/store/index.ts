@@ -99,43 +99,27 @@ const mutations = {
 // (undefined for a refusal, after its toast), so start-up can tell when a
 // record is in; the actions keep their callers' promises as they always were.
 
-async function loadChargeStatus(): Promise<ApiResponse<UserChargeStatus> | undefined> {
-  let res: ApiResponse<UserChargeStatus>
-  try {
-    res = await ask<UserChargeStatus>('chargeOrder/userChargeStatus')
-  } catch {
-    return undefined
-  }
+/** A reply of code 0 is kept; a refusal shows `msg` and gives undefined; a transport failure rejects. */
+async function loadKept<R>(path: string, keep: (data: R) => void): Promise<ApiResponse<R> | undefined> {
+  const res = await ask<R>(path)
   if (res.code !== 0) {
     toast(res.msg)
     return undefined
   }
-  mutations.setUserChargeStatus(res.data)
+  keep(res.data)
   return res
 }
 
-/** rejects on a transport failure */
-async function loadSingState(): Promise<ApiResponse<SingState> | undefined> {
-  const res = await ask<SingState>('sign/todayStatus')
-  if (res.code !== 0) {
-    toast(res.msg)
-    return undefined
-  }
-  mutations.setSingState(res.data)
-  return res
-}
+/** a transport failure too gives undefined */
+const loadChargeStatus = () => loadKept<UserChargeStatus>('chargeOrder/userChargeStatus', mutations.setUserChargeStatus).catch(() => undefined)
 
-/** rejects on a transport failure */
-async function loadWallet(): Promise<ApiResponse<MyWallet> | undefined> {
-  const res = await ask<MyWallet>('wallet/myWallet')
-  if (res.code !== 0) {
-    toast(res.msg)
-    return undefined
-  }
-  platform.setStorage(WALLET_KEY, res.data ?? {})
-  mutations.setMyWallet(res.data)
-  return res
-}
+const loadSingState = () => loadKept<SingState>('sign/todayStatus', mutations.setSingState)
+
+const loadWallet = () =>
+  loadKept<MyWallet>('wallet/myWallet', (data) => {
+    platform.setStorage(WALLET_KEY, data ?? {})
+    mutations.setMyWallet(data)
+  })
 
 async function loadUser(): Promise<UserInfo> {
   let res: ApiResponse<UserInfo>
