@@ -70,5 +70,5 @@ export default defineConfig({
     },
   },
   // `npm run dev` serves the app with hot reload beside a running server (npm run serve)
-  server: { proxy: Object.fromEntries(['/api', '/img', '/dev', '/sandbox', '/pay', '/guide', '/appt', '/qr', '/operator'].map((p) => [p, 'http://localhost:8080'])) },
+  server: { proxy: Object.fromEntries(['/api', '/img', '/dev', '/sandbox', '/pay', '/guide', '/appt', '/qr', '/operator', '/invoice', '/mall'].map((p) => [p, 'http://localhost:8080'])) },
 })

@@ -15,11 +15,13 @@ export interface PacedResult {
  * not from when a free socket took it, so a stalled server shows in the
  * figures instead of silently slowing the sender down.
  */
-export async function paced(opts: { url: string; headers: Record<string, string>; body: string; rate: number; seconds: number; connections: number }): Promise<PacedResult> {
+export async function paced(opts: { url: string; headers: Record<string, string>; body?: string; rate: number; seconds: number; connections: number }): Promise<PacedResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: opts.connections })
   const target = new URL(opts.url)
-  const payload = Buffer.from(opts.body)
-  const headers = { ...opts.headers, 'content-length': String(payload.length) }
+  // a request without a body is a GET of a file: its reply is the file, not an envelope
+  const method = opts.body === undefined ? 'GET' : 'POST'
+  const payload = Buffer.from(opts.body ?? '')
+  const headers = method === 'POST' ? { ...opts.headers, 'content-length': String(payload.length) } : opts.headers
   const total = Math.round(opts.rate * opts.seconds)
   const latencies: number[] = []
   let errors = 0
@@ -28,12 +30,12 @@ export async function paced(opts: { url: string; headers: Record<string, string>
 
   const send = (due: number) =>
     new Promise<void>((resolve) => {
-      const req = http.request({ agent, host: target.hostname, port: target.port, path: target.pathname, method: 'POST', headers }, (res) => {
+      const req = http.request({ agent, host: target.hostname, port: target.port, path: target.pathname, method, headers }, (res) => {
         let text = ''
         res.setEncoding('utf8')
         res.on('data', (c: string) => (text += c))
         res.on('end', () => {
-          if (res.statusCode !== 200 || !text.startsWith('{"code":0,')) errors++
+          if (res.statusCode !== 200 || (method === 'POST' && !text.startsWith('{"code":0,'))) errors++
           latencies.push(performance.now() - due)
           resolve()
         })
@@ -55,7 +57,8 @@ export async function paced(opts: { url: string; headers: Record<string, string>
     const pending: Promise<void>[] = []
     const timer = setInterval(() => {
       const now = performance.now()
-      const due = Math.min(total, Math.floor(((now - t0) * opts.rate) / 1000))
+      // request k is due at t0 + k/rate: it goes out as soon as that moment has come
+      const due = Math.min(total, Math.floor(((now - t0) * opts.rate) / 1000) + 1)
       while (started < due) {
         const at = t0 + (started * 1000) / opts.rate
         started++

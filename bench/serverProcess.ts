@@ -7,6 +7,8 @@ export interface ServerProcess {
   pid: number
   /** CPU seconds (user + system) the server has used so far */
   cpuSeconds(): number
+  /** the server's resident memory now and at its peak, bytes */
+  memory(): { rss: number; peak: number }
   stop(): Promise<void>
 }
 
@@ -28,7 +30,7 @@ export async function startServerProcess(env: Record<string, string>, opts: { co
   const port = await freePort()
   const cmd = [process.execPath, '--import', 'tsx', 'server/src/main.ts']
   const [file, ...args] = opts.core === undefined ? cmd : ['taskset', '-c', String(opts.core), ...cmd]
-  const child: ChildProcess = spawn(file!, args, { env: { ...process.env, NODE_ENV: 'development', LOG: '0', HOST: '127.0.0.1', PORT: String(port), ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
+  const child: ChildProcess = spawn(file!, args, { env: { ...process.env, NODE_ENV: 'development', LOG: '0', HOST: '127.0.0.1', PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}`, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
   await new Promise<void>((resolve, reject) => {
     let out = ''
     child.stdout!.on('data', (d: Buffer) => {
@@ -47,6 +49,12 @@ export async function startServerProcess(env: Record<string, string>, opts: { co
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
       return (Number(fields[11]) + Number(fields[12])) / clk
+    },
+    memory() {
+      // /proc/<pid>/status: VmRSS and VmHWM (the peak) in kB
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+      const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024
+      return { rss: kb('VmRSS'), peak: kb('VmHWM') }
     },
     stop: () =>
       new Promise((resolve) => {

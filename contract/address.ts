@@ -1,10 +1,11 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { post, type Endpoint } from './endpoint'
 import { PageQuerySchema, PageResultSchema } from './envelope'
+import { Id, OptionalId } from './fields'
 
-const AddressId = Type.Integer({ minimum: 1 })
+const AddressId = Id()
 /** A region by its GB/T 2260 code; the form sends an empty text (or 0) before a region was picked. */
-const RegionRef = Type.Union([Type.Integer({ minimum: 0 }), Type.Literal('')])
+const RegionRef = OptionalId()
 
 /** The fields of the address form. */
 const AddressFieldsSchema = {

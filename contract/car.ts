@@ -1,8 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { post, type Endpoint } from './endpoint'
 import { PageQuerySchema, PageResultSchema } from './envelope'
+import { Id } from './fields'
 
-const VehicleId = Type.Integer({ minimum: 1 })
+const VehicleId = Id()
 
 /** What the vehicle form saves: the drive type and the two photos by the links the upload gave. */
 const VehicleFieldsSchema = {

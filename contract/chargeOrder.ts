@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { post, NoBody, type Endpoint } from './endpoint'
 import { PageQuerySchema, PageResultSchema } from './envelope'
+import { Id } from './fields'
 
 /** What the gun check tells; an empty record when no gun has the number. */
 export const GunStateSchema = Type.Object({
@@ -142,9 +143,9 @@ export const chargeOrderApi = {
   'chargeOrder/checkGunState': post(Type.Object({ qrGunNo: Type.String({ maxLength: 40 }) }), GunStateSchema),
   'chargeOrder/createOrder': post(CreateOrderSchema, Type.Object({ id: Type.Integer(), orderNo: Type.String() })),
   /** The caller's order, or one at a station the caller owns. */
-  'chargeOrder/detail': post(Type.Object({ id: Type.Integer() }), ChargeOrderDetailSchema),
+  'chargeOrder/detail': post(Type.Object({ id: Id() }), ChargeOrderDetailSchema),
   /** Ends a running order at once and charges its amount; an order already ended stays as it was. */
-  'chargeOrder/stop': post(Type.Object({ id: Type.Integer(), endReasons: Type.Optional(Type.String({ maxLength: 100 })) }), Type.Null()),
+  'chargeOrder/stop': post(Type.Object({ id: Id(), endReasons: Type.Optional(Type.String({ maxLength: 100 })) }), Type.Null()),
   'chargeOrder/userChargeStatus': post(NoBody, UserChargeStatusSchema),
   /** The caller's orders, newest first. */
   'chargeOrder/list': post(Type.Object(PageQuerySchema), PageResultSchema(ChargeOrderSummarySchema)),

@@ -5,6 +5,8 @@ export const Codes = {
   fail: 1,
   /** the body does not match the endpoint */
   badRequest: 10001,
+  /** the orders of an invoice are no longer all invoiceable; the screen starts again */
+  invoiceStale: 10003,
   /** no such endpoint */
   notFound: 10004,
   /** the login token is missing, expired or unknown */

@@ -5,6 +5,22 @@ import { get, post, NoBody, type Endpoint } from './endpoint'
 export const RegionSchema = Type.Object({ id: Type.Integer(), name: Type.String() })
 export type Region = Static<typeof RegionSchema>
 
+/**
+ * One card of the grade screen. Amounts are yuan as texts with two decimals;
+ * the current grade is the one whose `differernceValue` is empty.
+ */
+export const MembershipLevelSchema = Type.Object({
+  /** "V0" … "V5" */
+  name: Type.String(),
+  /** "当前消费金额": the spend of the last 12 months; the empty text marks the current grade */
+  differernceValue: Type.String(),
+  /** "还需消费金额": what is still to be spent to reach this grade */
+  requiredValue: Type.String(),
+  /** the colour of the current grade's name */
+  color: Type.String(),
+})
+export type MembershipLevel = Static<typeof MembershipLevelSchema>
+
 /** A rich text (HTML markup) kept by the server, readable without a login. */
 const richText = () => get(Type.String(), { auth: false })
 
@@ -13,6 +29,8 @@ export const commonApi = {
   'common/getServiceAgreement': richText(),
   'common/aboutUs': richText(),
   'common/privaCy': richText(),
+  /** The invoicing notes: a plain text whose lines the screen keeps. */
+  'common/getChargeInvoiceDesc': get(Type.String(), { auth: false }),
   /** The customer-service phone number, a text. */
   'common/getContactNo': get(Type.String(), { auth: false }),
   /** The address of the operating guide, a web page the server serves. */
@@ -32,6 +50,10 @@ export const commonApi = {
     ]),
     { auth: false },
   ),
+  /** The caller's six grade cards, V0 to V5. */
+  'common/membershipLevel': get(Type.Array(MembershipLevelSchema)),
+  /** The member grade explanation, a rich text. */
+  'common/membershipLevelIllustrate': richText(),
   /** The provinces, in code order. */
   'common/getAllProvince': post(NoBody, Type.Array(RegionSchema), { auth: false }),
   /**

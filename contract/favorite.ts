@@ -1,9 +1,10 @@
 import { Type } from '@sinclair/typebox'
 import { post, type Endpoint } from './endpoint'
 import { PageQuerySchema, PageResultSchema } from './envelope'
+import { Id } from './fields'
 import { StationFilterSchema, StationSummarySchema } from './station'
 
-const StationRef = Type.Object({ stationId: Type.Integer() })
+const StationRef = Type.Object({ stationId: Id() })
 
 /** Endpoints of the "favorite/…" module, keyed by their path. */
 export const favoriteApi = {

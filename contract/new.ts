@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import { post, type Endpoint } from './endpoint'
 import { PageQuerySchema, PageResultSchema } from './envelope'
+import { Id } from './fields'
 
 export const NewsItemSchema = Type.Object({
   id: Type.Integer(),
@@ -27,5 +28,5 @@ export const newApi = {
   /** Newest first. */
   'new/list': post(Type.Object(PageQuerySchema), PageResultSchema(NewsItemSchema), { auth: false }),
   /** One item; each read counts a click. */
-  'new/detail': post(Type.Object({ id: Type.Integer() }), NewsDetailSchema, { auth: false }),
+  'new/detail': post(Type.Object({ id: Id() }), NewsDetailSchema, { auth: false }),
 } satisfies Record<`new/${string}`, Endpoint>

@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import { post, type Endpoint } from './endpoint'
 import { PageResultSchema } from './envelope'
+import { Id } from './fields'
 
 /** One gun of a station, as the station detail lists them. */
 export const PileGunRowSchema = Type.Object({
@@ -26,7 +27,7 @@ export const pileApi = {
     Type.Object({
       currentPage: Type.Integer({ minimum: 1 }),
       pageSize: Type.Integer({ minimum: 1, maximum: 500 }),
-      data: Type.Object({ stationId: Type.Integer() }),
+      data: Type.Object({ stationId: Id() }),
     }),
     PageResultSchema(PileGunRowSchema),
   ),

@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { post, type Endpoint } from './endpoint'
 import { PageQuerySchema, PageResultSchema } from './envelope'
+import { Id, Yuan } from './fields'
 
 /** A refund application as the refund records and the detail show it. */
 export const RefundSchema = Type.Object({
@@ -33,11 +34,11 @@ export const refundApi = {
   'refund/application': post(
     Type.Object({
       carType: Type.String({ maxLength: 20 }),
-      refundAmt: Type.Union([Type.String(), Type.Number()]),
+      refundAmt: Yuan('退款金额须为正数，最多保留两位小数'),
       refundReason: Type.String({ maxLength: 300 }),
     }),
     Type.Object({ id: Type.Integer(), refundNo: Type.String() }),
   ),
   'refund/list': post(Type.Object(PageQuerySchema), PageResultSchema(RefundSchema)),
-  'refund/detail': post(Type.Object({ id: Type.Integer() }), RefundSchema),
+  'refund/detail': post(Type.Object({ id: Id() }), RefundSchema),
 } satisfies Record<`refund/${string}`, Endpoint>

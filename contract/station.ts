@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { post, type Endpoint } from './endpoint'
 import { PageQuerySchema, PageResultSchema } from './envelope'
+import { Id } from './fields'
 
 /** How many charging points of a kind a station has, and how many are free now. */
 export const CountInfoSchema = Type.Object({ typeNum: Type.Integer(), freeNum: Type.Integer() })
@@ -130,12 +131,12 @@ const GunBody = Type.Object({ qrGunNo: Type.String({ minLength: 1, maxLength: 40
 export const stationApi = {
   /** Stations near a position, nearest first, filtered by words of `keyword` in name or address. */
   'station/list': post(Type.Object({ ...PageQuerySchema, data: Type.Optional(StationFilterSchema) }), PageResultSchema(StationSummarySchema)),
-  'station/detail': post(Type.Object({ id: Type.Integer() }), StationDetailSchema),
+  'station/detail': post(Type.Object({ id: Id() }), StationDetailSchema),
   'station/detailV2': post(GunBody, GunDetailSchema),
   /** The plans the gun's station offers for the gun's kind of pile. */
   'station/chargeStrategy': post(GunBody, Type.Array(ChargePlanSchema)),
   /** Fee periods of a station: `elcType` "2" DC (and bicycle sockets), "1" AC. */
-  'station/feeRule': post(Type.Object({ stationId: Type.Integer(), elcType: Type.Union([Type.Literal('1'), Type.Literal('2')]) }), Type.Array(FeePeriodSchema)),
+  'station/feeRule': post(Type.Object({ stationId: Id(), elcType: Type.Union([Type.Literal('1'), Type.Literal('2')]) }), Type.Array(FeePeriodSchema)),
   /** An application to have a station built; needs an unused SMS code (purpose 5) for `mobileNo`. */
   'station/apply': post(StationApplicationSchema, Type.Null()),
 } satisfies Record<`station/${string}`, Endpoint>

@@ -48,7 +48,12 @@ export type ExtraInfo = Static<typeof ExtraInfoSchema>
 
 /** Endpoints of the "users/…" module, keyed by their path. */
 export const usersApi = {
-  /** sends an SMS code; at most one per phone and purpose a minute, a few an hour */
+  /**
+   * sends an SMS code: at most one per phone and purpose a minute and one per
+   * phone every 30 s, a few an hour, within limits per client and for the
+   * whole server; a reset code (purpose 4) is answered alike whether or not
+   * the phone has an account, and sent only when it has
+   */
   'users/getVeriCode': post(
     Type.Object({ clientType: ClientType, mobile: Type.String(), veriCodeType: Type.Integer() }),
     Type.Null(),
@@ -67,7 +72,7 @@ export const usersApi = {
   'users/queryUser': post(NoBody, UserInfoSchema),
   /** ends the token of this request only */
   'users/logout': post(NoBody, Type.Null()),
-  /** sets a new password with a purpose-4 code; every token of the account ends */
+  /** sets a new password with a purpose-4 code; every token of the account ends. A phone without account hears "验证码错误" */
   'users/forgetPassword': post(Type.Object({ mobile: Type.String(), password: Type.String(), veriCode: Type.String() }), Type.Null(), { auth: false }),
   /** removes the bound phone from the account */
   'users/unbindMobie': post(NoBody, Type.Null()),

@@ -53,6 +53,14 @@ export const walletApi = {
    * it can; code 100011 with a message when the balance is too low.
    */
   'wallet/isbalanceLow': post(Type.Object({ qrGunNo: Type.Optional(Type.String()) }), Type.Null()),
+  /** Exchanges points for `lanjingcoin` 岚晶 coins (100 points each by default); refused beyond `canExchangeLanjingCoin`. */
+  'wallet/exchange': post(Type.Object({ lanjingcoin: Type.Integer({ refusal: '兑换数量须为正整数' }) }), Type.Null()),
+  /**
+   * Enters the partner mall: whole hundreds of points become 岚晶 first. `msg`
+   * (and `data`) is the mall's address with a single-use ticket that expires
+   * within minutes; the login token is never part of it.
+   */
+  'wallet/gotoMall': post(NoBody, Type.String()),
   /** The caller's movements, newest first. */
   'wallet/walletRecord': post(Type.Object(PageQuerySchema), PageResultSchema(WalletRecordSchema)),
 } satisfies Record<`wallet/${string}`, Endpoint>

@@ -1,6 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { post, type Endpoint } from './endpoint'
 import { PageQuerySchema, PageResultSchema } from './envelope'
+import { Yuan } from './fields'
 
 /** A recharge order as the recharge records list it. */
 export const WalletOrderRowSchema = Type.Object({
@@ -26,7 +27,7 @@ export const walletOrderApi = {
    */
   'walletOrder/create': post(
     Type.Object({
-      payAmt: Type.Union([Type.Number(), Type.String()]),
+      payAmt: Yuan('充值金额格式有误，最多保留两位小数'),
       payType: Type.Integer(),
       remark: Type.Optional(Type.String({ maxLength: 100 })),
     }),

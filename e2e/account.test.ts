@@ -102,8 +102,10 @@ describe('the phone of an account', () => {
 describe('the me tab of a station owner', () => {
   it('ends its menu with "站长平台", which opens the owner platform', async () => {
     const { page, context } = await journey.phone()
-    // by code: the reset journey gives the owner a new password
-    await signIn(page, await smsLogin(journey.server, '13900139000'))
+    // a token issued straight away: the reset journey has changed the owner's
+    // password and has just sent this phone a code, so another must wait
+    const owner = await journey.server.s.db.selectFrom('users').select('id').where('mobile', '=', '13900139000').executeTakeFirstOrThrow()
+    await signIn(page, journey.server.s.tokens.issue(owner.id, Date.now()))
     await openScreen(page, 'pages/tabBar/user/user')
     const rows = page.locator('.menu__row')
     await expect.poll(() => rows.count()).toBe(9)

@@ -15,7 +15,7 @@ beforeAll(async () => {
 })
 
 /** A phone of the demo customer, already logged in before the first screen loads. */
-async function customerPhone(): Promise<{ page: Page; context: BrowserContext }> {
+async function customerPhone(): Promise<{ page: Page; context: BrowserContext; blocked: string[] }> {
   const phone = await journey.phone({ kind: 'android', position: WANDA })
   await phone.context.addInitScript((t) => localStorage.setItem('token', JSON.stringify(t)), token)
   return phone
@@ -173,11 +173,22 @@ describe('news and guide', () => {
     await context.close()
   })
 
-  it('the guide opens the server page in a web view', async () => {
-    const { page, context } = await customerPhone()
+  it('the guide opens the server page in a web view, under the security policy', async () => {
+    const { page, context, blocked } = await customerPhone()
     await openScreen(page, HOME)
     await screen(page, HOME).getByText('操作指南').click()
     await page.frameLocator('iframe[title="操作指南"]').getByText('禾岚电驿 操作指南').waitFor()
+    expect(blocked).toEqual([])
+    await context.close()
+  })
+
+  it('a banner opens its article in a web view, under the security policy', async () => {
+    const { page, context, blocked } = await customerPhone()
+    await openScreen(page, HOME)
+    await page.locator('.home-banner .slide').first().click()
+    // whichever banner the carousel stood at: each opens an article with its title
+    await page.frameLocator('iframe').locator('article h1').waitFor()
+    expect(blocked).toEqual([])
     await context.close()
   })
 })

@@ -19,11 +19,11 @@ const journey = useJourney()
 /** A phone signed in as a new account with an empty wallet, on the recharge tab. */
 async function phoneOf(mobile: string, kind: PhoneKind = 'ios') {
   const token = await smsLogin(journey.server, mobile)
-  const { page, context } = await journey.phone({ kind })
+  const { page, context, blocked } = await journey.phone({ kind })
   await signIn(page, token)
   await openScreen(page, RECHARGE)
   await screen(page, RECHARGE).getByText('账户余额(元)').waitFor()
-  return { page, context, token }
+  return { page, context, token, blocked }
 }
 
 /** The recharge tab as a page object. */
@@ -113,13 +113,14 @@ describe('recharging the wallet', () => {
     await context.close()
   })
 
-  it('pays through Alipay once', async () => {
-    const { page, context } = await phoneOf('13710000004', 'android')
+  it('pays through Alipay once, its order form posting itself under the security policy', async () => {
+    const { page, context, blocked } = await phoneOf('13710000004', 'android')
     const tab = rechargeTab(page)
     await tab.pay(100, '支付宝支付')
     await cashier(page).getByRole('button', { name: '确认支付' }).click()
     await toast(page, '支付成功')
     await expect.poll(() => tab.balance.textContent()).toBe('100')
+    expect(blocked).toEqual([])
     await context.close()
   })
 })

@@ -42,8 +42,11 @@ export interface PhoneOptions {
   camera?: boolean
 }
 
-/** A phone-sized page: 375x667, touch, the position granted. */
-export async function newPhone(browser: Browser, baseUrl: string, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A phone-sized page: 375x667, touch, the position granted. `blocked` gathers
+ * what the server's content security policy refused, in the app and its frames.
+ */
+export async function newPhone(browser: Browser, baseUrl: string, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page; blocked: string[] }> {
   const context = await browser.newContext({
     baseURL: baseUrl,
     viewport: { width: 375, height: 667 },
@@ -59,7 +62,14 @@ export async function newPhone(browser: Browser, baseUrl: string, opts: PhoneOpt
   context.setDefaultTimeout(15_000)
   const page = await context.newPage()
   page.on('pageerror', (err) => console.error('[page error]', err.message))
-  return { context, page }
+  const blocked: string[] = []
+  page.on('console', (msg) => {
+    const text = msg.text()
+    // Vant's icon font names a copy on a CDN beside the one inlined in its CSS;
+    // the inlined one serves, and the policy keeps the phone off the CDN
+    if (/Content Security Policy/i.test(text) && !/font '[^']*at\.alicdn\.com/.test(text)) blocked.push(text)
+  })
+  return { context, page, blocked }
 }
 
 /**

@@ -19,7 +19,7 @@ export interface Journey {
   readonly server: RunningServer
   readonly browser: Browser
   /** a new phone-sized page of the browser on the server (see newPhone) */
-  phone(opts?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>
+  phone(opts?: PhoneOptions): Promise<{ context: BrowserContext; page: Page; blocked: string[] }>
 }
 
 const started = <T>(value: T | undefined, what: string): T => {

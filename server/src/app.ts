@@ -3,12 +3,16 @@ import { join, sep } from 'node:path'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
+import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import { endpointOf, type ApiPath } from '@contract/index'
 import { Codes } from '@contract/codes'
 import { installEnvelope, ok } from './http/envelope'
-import type { Handler, HandlerCtx } from './http/routes'
+import { secureSite, securityHeaders } from './http/headers'
+import { installLimits } from './http/limits'
+import type { Gate, Handler, HandlerCtx } from './http/routes'
 import { modules } from './modules'
 import { mountSandboxes } from './sandbox'
+import { mountOcpp } from './ocpp/mount'
 import type { Services } from './services'
 
 declare module 'fastify' {
@@ -22,6 +26,8 @@ declare module 'fastify' {
 
 export interface BuildOptions {
   logger?: boolean
+  /** where the front door's limits are counted; this process's memory when none */
+  limitStore?: FastifyRateLimitStoreCtor
 }
 
 /** The whole server: the API under /api/, pictures under /img, the built app at /. */
@@ -32,16 +38,27 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
     // every charging phone would cost more than answering it.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
+    trustProxy: s.config.trustProxy,
+    // No coercion: a body is taken as the app sends it. Coerced, "0x10" was an
+    // amount of 16 yuan and `true` the id 1. `refusal` is the contract's
+    // annotation of the message a refused field gives the user.
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false },
+      plugins: [(ajv) => ajv.addKeyword({ keyword: 'refusal', schemaType: 'string' })],
+    },
   })
   installEnvelope(app)
+  const apiHeaders = securityHeaders(app, s.config)
+  await installLimits(app, s.config, opts.limitStore)
 
   const handlers = new Map<string, Handler<ApiPath>>()
+  const gates = new Map<string, Gate>()
   for (const m of modules) {
     for (const [path, handler] of Object.entries(m.default)) {
       if (handlers.has(path)) throw new Error(`two handlers for ${path}`)
       handlers.set(path, handler as Handler<ApiPath>)
     }
+    for (const [path, gate] of Object.entries(m.gates ?? {})) gates.set(path, gate)
   }
 
   // The caller travels on the request itself (declared once, so every request
@@ -56,6 +73,7 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
       const ep = endpointOf(path)
       if (!ep) throw new Error(`${path} is not in the contract`)
       const isPost = ep.method === 'POST'
+      const gate = gates.get(path)
       scope.route({
         method: ep.method,
         // a path ending in "/" takes an identifier after it ("common/getArea/450000")
@@ -65,6 +83,7 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
         // caller without a valid token always hears 10009 first. It is a plain
         // callback: the polled endpoints should not pay for a promise here.
         onRequest: (req, reply, done) => {
+          reply.headers(apiHeaders)
           const token = typeof req.headers.token === 'string' ? req.headers.token : ''
           const userId = s.tokens.userOf(token, s.now())
           if (ep.auth && userId === null) {
@@ -73,7 +92,8 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
           }
           req.callerId = userId ?? 0
           req.callerToken = token
-          done()
+          if (gate) gate(req).then(() => done(), (err: Error) => setTimeout(done, s.config.limitDelayMs, err))
+          else done()
         },
         // Handlers that answer at once are answered at once; only the ones that
         // wait on something go through a promise.
@@ -86,26 +106,33 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
     }
   }, { prefix: '/api' })
 
-  if (existsSync(s.config.imgDir)) {
-    await app.register(fastifyStatic, { root: s.config.imgDir, prefix: '/img/', decorateReply: false, maxAge: '1d' })
-  }
-  for (const m of modules) m.pages?.(app, s)
-  mountSandboxes(app, s.config, s.sandbox)
-  if (existsSync(s.config.appDir)) {
-    const assetsDir = join(s.config.appDir, 'assets') + sep
-    // Hashed assets never change under their name; index.html always revalidates.
-    // Set by the static files alone, so no API reply passes through it.
-    await app.register(fastifyStatic, {
-      root: s.config.appDir,
-      prefix: '/',
-      maxAge: 0,
-      // the build writes .br/.gz beside each file; sent to phones that accept them
-      preCompressed: true,
-      setHeaders: (reply, file) => {
-        if (file.startsWith(assetsDir)) reply.header('cache-control', 'public, max-age=31536000, immutable')
-      },
-    })
-  }
+  // Everything outside the API (the app, its files, the pages the server
+  // draws) gets its headers from helmet, which builds them for every reply.
+  await app.register(async (site) => {
+    await secureSite(site, s.config)
+    if (existsSync(s.config.imgDir)) {
+      await site.register(fastifyStatic, { root: s.config.imgDir, prefix: '/img/', decorateReply: false, maxAge: '1d' })
+    }
+    for (const m of modules) m.pages?.(site, s)
+    mountSandboxes(site, s.config, s.sandbox)
+    if (existsSync(s.config.appDir)) {
+      const assetsDir = join(s.config.appDir, 'assets') + sep
+      // Hashed assets never change under their name; index.html always revalidates.
+      // Set by the static files alone, so no API reply passes through it.
+      await site.register(fastifyStatic, {
+        root: s.config.appDir,
+        prefix: '/',
+        maxAge: 0,
+        // the build writes .br/.gz beside each file; sent to phones that accept them
+        preCompressed: true,
+        setHeaders: (reply, file) => {
+          if (file.startsWith(assetsDir)) reply.header('cache-control', 'public, max-age=31536000, immutable')
+        },
+      })
+    }
+  })
+  // the charge points connect to the same server, beside the API
+  await mountOcpp(app, s)
   return app
 }
 

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import { loadInvoiceSettings, type InvoiceSettings } from './modules/invoice/settings'
 
 /**
  * Every setting of the server, read once from the environment. A production
@@ -17,7 +18,8 @@ export interface Config {
   imgDir: string
   /** load the demo data into an empty database */
   demoData: boolean
-  demoPasswords: { customer: string; owner: string }
+  /** passwords of the demo accounts and of the demo OCPP charge point */
+  demoPasswords: { customer: string; owner: string; secondOwner: string; ocpp: string }
   /** SMS provider: "sandbox" keeps messages in an outbox */
   smsProvider: string
   /** WeChat login provider: "sandbox" authorizes any code it issued itself */
@@ -51,8 +53,66 @@ export interface Config {
   rechargeBonus: string
   /** the public address of this server, for links it hands out */
   publicUrl: string
+  /**
+   * Origins besides this server's own that may show its pages in a frame: an
+   * app build served from elsewhere (a packaged app) that opens the articles,
+   * the guide and the cashier in its web page screen. Every other site is refused.
+   */
+  frameAncestors: string[]
+  /**
+   * Which proxies in front of the server may name the client's address
+   * (X-Forwarded-For): their addresses or ranges ("loopback", "10.0.0.0/8").
+   * Off by default: a server reached directly must not let callers name their
+   * own address and slip past the limits kept per address.
+   */
+  trustProxy: string[] | false
+  /** SMS codes one client address may ask for */
+  smsPerAddress: Rate
+  /** SMS codes the whole server sends in a minute, whoever asks */
+  smsPerMinute: number
+  /** wrong password tries one client address may make */
+  loginTriesPerAddress: Rate
+  /**
+   * How long a request refused at the door (a limit reached, hashing full)
+   * waits for its answer. A flood that waits for each answer then sends a
+   * trickle instead of thousands a second.
+   */
+  limitDelayMs: number
   /** the newest build of the app per platform, offered by the update check; none when unset */
   releases: { android?: Release; ios?: Release }
+  /** the tax platform, the seller, the tax rates and the mail that carries invoices */
+  invoicing: InvoiceSettings
+  /** the points programme's figures */
+  points: PointsSettings
+  /** the partner mall: its entry address (the sandbox mall when empty) and the key that signs its calls */
+  mall: { url: string; key: string }
+}
+
+export interface PointsSettings {
+  /** points for a day's sign-in */
+  signIn: number
+  /** points per whole yuan of a finished charge */
+  perYuan: number
+  /** points that make one 岚晶 */
+  perCoin: number
+  /** how many days back a missed day may be made up */
+  repairDays: number
+  /** the charging spend (yuan, last 12 months) from which V1 … V5 begin; V0 begins at 0 */
+  grades: number[]
+}
+
+/** "100,500,1500,3000,6000": five rising amounts in yuan */
+function grades(text: string): number[] {
+  const list = text.split(',').map((t) => Number(t.trim()))
+  const rising = list.every((v, i) => Number.isFinite(v) && v > (i === 0 ? 0 : list[i - 1]!))
+  if (list.length !== 5 || !rising) throw new Error(`MEMBER_GRADES must be five rising amounts in yuan (V1 to V5), not ${text}`)
+  return list
+}
+
+/** At most `max` in any `windowMs`. */
+export interface Rate {
+  max: number
+  windowMs: number
 }
 
 export interface Release {
@@ -72,6 +132,37 @@ function release(text: string | undefined): Release | undefined {
 }
 
 const env = process.env
+
+/** "https://a.example capacitor://localhost" → the origins; anything that is no origin stops the start. */
+function origins(text: string | undefined): string[] {
+  const list = (text ?? '').split(/[\s,]+/).filter(Boolean)
+  for (const o of list) if (!/^[a-z][a-z0-9+.-]*:\/\/[^\s/;'"*]+$/i.test(o)) throw new Error(`FRAME_ANCESTORS takes origins such as https://app.example.com, not ${o}`)
+  return list
+}
+
+const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000 }
+
+/** "20/1h" → 20 in an hour; `fallback` when unset. */
+function rate(name: string, fallback: string): Rate {
+  const text = env[name] || fallback
+  const m = /^(\d+)\/(\d+)(s|m|h)$/.exec(text.trim())
+  if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) throw new Error(`${name} is a count per time, such as 20/1h or 30/10m, not ${text}`)
+  return { max: Number(m[1]), windowMs: Number(m[2]) * UNIT_MS[m[3]!]! }
+}
+
+function count(name: string, fallback: number, least = 1): number {
+  const n = Number(env[name] || fallback)
+  if (!Number.isInteger(n) || n < least) throw new Error(`${name} is a whole number from ${least}, not ${env[name]}`)
+  return n
+}
+
+/** "" → off; "loopback, 10.0.0.0/8" → those addresses. Trusting every caller, or a hop count that checks no one, is refused. */
+function proxies(text: string | undefined): string[] | false {
+  const t = (text ?? '').trim()
+  if (!t || t === 'false') return false
+  if (t === 'true' || /^\d+$/.test(t)) throw new Error(`TRUST_PROXY takes the addresses of the proxies (such as loopback or 10.0.0.0/8), not ${t}: anything else lets a caller name its own address`)
+  return t.split(/[\s,]+/).filter(Boolean)
+}
 
 function need(name: string, fallback: string, production: boolean): string {
   const v = env[name]
@@ -94,6 +185,8 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     demoPasswords: {
       customer: env.DEMO_CUSTOMER_PASSWORD ?? 'demo1234',
       owner: env.DEMO_OWNER_PASSWORD ?? 'owner1234',
+      secondOwner: env.DEMO_SECOND_OWNER_PASSWORD ?? 'owner5678',
+      ocpp: env.DEMO_OCPP_PASSWORD ?? 'ocpp-demo-1234',
     },
     smsProvider: production ? need('SMS_PROVIDER', '', true) : (env.SMS_PROVIDER ?? 'sandbox'),
     wechatProvider: production ? need('WECHAT_PROVIDER', '', true) : (env.WECHAT_PROVIDER ?? 'sandbox'),
@@ -116,7 +209,23 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     // Without it a production server would put "localhost" into the payment
     // notify address, and the caller's own Host header into every link and QR code.
     publicUrl: need('PUBLIC_URL', `http://localhost:${port}`, production),
+    frameAncestors: origins(env.FRAME_ANCESTORS),
+    trustProxy: proxies(env.TRUST_PROXY),
+    smsPerAddress: rate('SMS_PER_ADDRESS', '20/1h'),
+    smsPerMinute: count('SMS_PER_MINUTE', 60),
+    loginTriesPerAddress: rate('LOGIN_TRIES_PER_ADDRESS', '30/10m'),
+    limitDelayMs: count('LIMIT_DELAY_MS', 1000, 0),
     releases: { android: release(env.APP_RELEASE_ANDROID), ios: release(env.APP_RELEASE_IOS) },
+    invoicing: loadInvoiceSettings(production),
+    points: {
+      signIn: count('SIGN_IN_POINTS', 10, 0),
+      perYuan: count('POINTS_PER_YUAN', 1, 0),
+      perCoin: count('POINTS_PER_COIN', 100, 1),
+      repairDays: count('REPAIR_DAYS', 30, 1),
+      grades: grades(env.MEMBER_GRADES ?? '100,500,1500,3000,6000'),
+    },
+    // the sandbox mall stands in while no partner is named; a production start needs the partner
+    mall: { url: need('MALL_URL', '', production), key: need('MALL_KEY', 'sandbox-mall-key', production) },
   }
   // A sandbox in production would swallow every code and accept made-up logins.
   if (production && (base.smsProvider === 'sandbox' || base.wechatProvider === 'sandbox')) {
@@ -125,7 +234,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
   return { ...base, ...overrides }
 }
 
-/** Settings for tests: an in-memory database, sandboxes on, no demo data. */
+/** Settings for tests: an in-memory database, sandboxes on, no demo data, refusals at the door answered at once. */
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  return loadConfig({ dbPath: ':memory:', demoData: false, production: false, smsProvider: 'sandbox', wechatProvider: 'sandbox', paySandbox: true, simSpeed: 1, ...overrides })
+  return loadConfig({ dbPath: ':memory:', demoData: false, production: false, smsProvider: 'sandbox', wechatProvider: 'sandbox', paySandbox: true, simSpeed: 1, limitDelayMs: 0, ...overrides })
 }

@@ -8,7 +8,7 @@ import type { FastifyReply } from 'fastify'
  * or load a style from elsewhere. A page with a script of its own names it by
  * a nonce drawn for that one reply.
  */
-export function pagePolicy(scriptNonce?: string): string {
+export function pagePolicy(scriptNonce?: string, frameAncestors = "'self'"): string {
   return [
     "default-src 'none'",
     'img-src * data:',
@@ -17,6 +17,8 @@ export function pagePolicy(scriptNonce?: string): string {
     ...(scriptNonce ? [`script-src 'nonce-${scriptNonce}'`, "connect-src 'self'"] : []),
     "base-uri 'none'",
     "form-action 'none'",
+    // the app shows these pages in its frames; no other site may
+    `frame-ancestors ${frameAncestors}`,
   ].join('; ')
 }
 
@@ -27,7 +29,7 @@ export function asPage(reply: FastifyReply, scriptNonce?: string): FastifyReply 
   return reply
     .type('text/html; charset=utf-8')
     .header('x-content-type-options', 'nosniff')
-    .header('content-security-policy', pagePolicy(scriptNonce))
+    .header('content-security-policy', pagePolicy(scriptNonce, reply.frameAncestors))
 }
 
 /**

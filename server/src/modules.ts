@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { RouteTable } from './http/routes'
+import type { GateTable, RouteTable } from './http/routes'
 import type { Services } from './services'
 import * as usersModule from './modules/users/routes'
 import * as commonModule from './modules/common/routes'
@@ -21,6 +21,8 @@ import * as addressModule from './modules/address/routes'
 
 interface Module {
   default: RouteTable
+  /** checks run before the body of these endpoints is read */
+  gates?: GateTable
   /** pages and hooks of the module outside the API (cashier, outbox, guide …) */
   pages?: (app: FastifyInstance, s: Services) => void
   /** background work started with the server (the pile simulator …), stopped on close */

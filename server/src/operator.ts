@@ -1,19 +1,50 @@
 import { loadConfig } from './config'
 import { migrate, openDb } from './db/database'
 import { Refusal } from './http/refusal'
+import { reviewInvoice } from './modules/invoice/review'
 import { reviewRefund } from './modules/refund/review'
-import { createServices } from './services'
+import { OCPP_USAGE, ocppCommand } from './ocpp/operatorCommands'
+import { createServices, type Services } from './services'
 
-const USAGE = 'usage: npm run operator -- refund approve|reject <id> [reason]'
+const USAGE = [
+  'usage: npm run operator -- refund approve|reject <id> [reason]',
+  '       npm run operator -- invoice approve|reject <id or application number> [reason]',
+  ...OCPP_USAGE.map((u) => `       ${u}`),
+].join('\n')
+
+type Review = (s: Services, ref: string, decision: 'approve' | 'reject', reason: string) => Promise<string>
+
+const isId = (text: string) => /^[1-9]\d{0,9}$/.test(text)
+
+const reviews: Record<string, Review> = {
+  refund: async (s, ref, decision, reason) => {
+    const done = await reviewRefund(s, Number(ref), decision, reason)
+    return decision === 'approve' ? `退款申请 ${done.refundNo} 已通过` : `退款申请 ${done.refundNo} 已驳回：${done.verifyFailReason}`
+  },
+  invoice: async (s, ref, decision, reason) => {
+    const done = await reviewInvoice(s, isId(ref) ? Number(ref) : ref, decision, reason)
+    if (done.decision === 'reject') return `发票申请 ${done.applicationNo} 已驳回：${done.reason}`
+    const mail = done.mailed ? '邮件已发出' : '邮件未能发出，请稍后再次执行 approve 重发'
+    return `发票申请 ${done.applicationNo} 已通过，发票号码 ${done.invoiceNo}，${mail}\n${done.link}`
+  },
+}
+
+async function readStdin(): Promise<string> {
+  let text = ''
+  for await (const chunk of process.stdin) text += chunk
+  return text
+}
 
 /**
  * The operator's command line, on the same database as the server (DB_PATH).
  * SQLite's busy timeout lets it run beside a running server.
  */
 async function main(argv: string[]): Promise<number> {
-  const [what, decision, idText, ...rest] = argv
-  const id = Number(idText)
-  if (what !== 'refund' || (decision !== 'approve' && decision !== 'reject') || !Number.isInteger(id) || id <= 0) {
+  const [what = '', decision, ref = '', ...rest] = argv
+  const review = reviews[what]
+  const ocpp = what === 'ocpp'
+  // refunds go by id only; an invoice application also by the number its owner sees
+  if (!ocpp && (!review || (decision !== 'approve' && decision !== 'reject') || !ref || (what === 'refund' && !isId(ref)))) {
     console.error(USAGE)
     return 2
   }
@@ -22,8 +53,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     await migrate(db)
     const s = createServices(config, db, sqlite)
-    const done = await reviewRefund(s, id, decision, rest.join(' '))
-    console.log(decision === 'approve' ? `退款申请 ${done.refundNo} 已通过` : `退款申请 ${done.refundNo} 已驳回：${done.verifyFailReason}`)
+    console.log(ocpp ? (await ocppCommand(s, argv.slice(1), readStdin)).join('\n') : await review!(s, ref, decision as 'approve' | 'reject', rest.join(' ')))
     return 0
   } catch (err) {
     console.error(err instanceof Refusal ? err.message : err)

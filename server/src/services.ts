@@ -2,18 +2,31 @@ import type SQLite from 'better-sqlite3'
 import type { Config } from './config'
 import type { Db } from './db/database'
 import { TokenCache } from './http/auth'
+import type { InvoicingProvider } from './ports/invoicing'
+import type { MailProvider } from './ports/mail'
+import type { MallProvider } from './ports/mall'
 import type { PayGateway, PayProviders } from './ports/pay'
 import type { SmsProvider } from './ports/sms'
 import type { WechatProvider } from './ports/wechat'
+import { refuse } from './http/refusal'
+import { isCreditCode } from './modules/invoice/creditCode'
+import { HttpInvoicing } from './providers/httpInvoicing'
+import { HttpMail } from './providers/httpMail'
 import { HttpSms } from './providers/httpSms'
 import { alipay, unavailable, wxpay } from './providers/pay'
 import { OpenPlatformWechat } from './providers/weixinLogin'
+import { PartnerMall } from './providers/partnerMall'
 import type { Sandboxes } from './sandbox'
+import { SandboxInvoicing } from './sandbox/invoicing'
+import { SandboxMail } from './sandbox/mail'
 import { createSandboxGateway } from './sandbox/payGateway'
+import { SandboxMall } from './sandbox/mall'
 import { SandboxSms } from './sandbox/sms'
 import { SandboxWechat } from './sandbox/wechat'
 import type { Charger } from './sim/charger'
 import { PileSimulator } from './sim/pile'
+import { CentralSystem } from './ocpp/centralSystem'
+import { RoutedCharger } from './ocpp/routedCharger'
 
 /**
  * What route handlers reach besides their body: the database, the settings,
@@ -33,8 +46,15 @@ export interface Services {
   wechat: WechatProvider
   /** WeChat Pay and Alipay (sandboxes outside production) */
   pay: PayProviders
-  /** the link to the charging piles; every pile is simulated for now */
+  /** the tax platform that issues the invoices, and the mail that carries them to the buyer */
+  invoicing: InvoicingProvider
+  mail: MailProvider
+  /** the partner mall 禾岚优选 (a sandbox mall page until a partner is named) */
+  mall: MallProvider
+  /** the link to the charging piles: OCPP piles through `ocpp`, every other pile simulated */
   charger: Charger
+  /** the central system the OCPP piles connect to */
+  ocpp: CentralSystem
   /** the sandboxes among the providers above, for their own pages and for tests */
   sandbox: Sandboxes
 }
@@ -63,6 +83,45 @@ function createWechat(config: Config, now: () => number): WechatProvider {
   }
 }
 
+function createInvoicing(config: Config, db: Db, now: () => number): InvoicingProvider {
+  const inv = config.invoicing
+  // every invoice names the seller by this code; a mistyped one would make them all invalid
+  if (!isCreditCode(inv.seller.taxid)) throw new Error(`INVOICE_SELLER_TAXID is not a unified social credit code: ${inv.seller.taxid}`)
+  switch (inv.provider) {
+    case 'sandbox':
+      return new SandboxInvoicing(db, config.timeZone, now)
+    case 'http':
+      if (!inv.gatewayUrl || !inv.gatewayKey) throw new Error('INVOICE_GATEWAY_URL and INVOICE_GATEWAY_KEY must be set for the http invoicing provider')
+      return new HttpInvoicing(inv.gatewayUrl, inv.gatewayKey)
+    default:
+      throw new Error(`unknown invoicing provider "${inv.provider}" (sandbox or http)`)
+  }
+}
+
+function createMail(config: Config, db: Db, now: () => number): MailProvider {
+  const mail = config.invoicing.mail
+  switch (mail.provider) {
+    case 'sandbox':
+      return new SandboxMail(db, now)
+    case 'http':
+      if (!mail.gatewayUrl || !mail.gatewayKey) throw new Error('MAIL_GATEWAY_URL and MAIL_GATEWAY_KEY must be set for the http mail provider')
+      return new HttpMail(mail.gatewayUrl, mail.gatewayKey, mail.from)
+    default:
+      throw new Error(`unknown mail provider "${mail.provider}" (sandbox or http)`)
+  }
+}
+
+/**
+ * The partner mall when one is named, else the sandbox mall; a production
+ * server never takes the sandbox (the settings refuse to start one without
+ * MALL_URL), whatever was assembled.
+ */
+function createMall(config: Config, now: () => number): MallProvider {
+  if (config.mall.url) return new PartnerMall(config.mall.url)
+  if (!config.production) return new SandboxMall(now)
+  return { name: 'none', entryUrl: () => refuse('商城暂未开放') }
+}
+
 export function createServices(config: Config, db: Db, sqlite: SQLite.Database, now: () => number = Date.now): Services {
   const sms = createSms(config, now)
   const wechat = createWechat(config, now)
@@ -70,6 +129,10 @@ export function createServices(config: Config, db: Db, sqlite: SQLite.Database, 
   // its cashier pays any order with a click.
   const paySandbox = config.paySandbox && !config.production ? createSandboxGateway(config, db, now) : null
   const gateway: PayGateway = paySandbox ?? unavailable
+  const invoicing = createInvoicing(config, db, now)
+  const mail = createMail(config, db, now)
+  const mall = createMall(config, now)
+  const ocpp = new CentralSystem(db, now)
   return {
     config,
     db,
@@ -79,7 +142,18 @@ export function createServices(config: Config, db: Db, sqlite: SQLite.Database, 
     sms,
     wechat,
     pay: { wxpay: wxpay(config, gateway), alipay: alipay(config, gateway) },
-    charger: new PileSimulator(() => config.simSpeed),
-    sandbox: { sms: sms instanceof SandboxSms ? sms : null, wechat: wechat instanceof SandboxWechat ? wechat : null, pay: paySandbox },
+    invoicing,
+    mail,
+    mall,
+    charger: new RoutedCharger(new PileSimulator(() => config.simSpeed), ocpp.charger),
+    ocpp,
+    sandbox: {
+      sms: sms instanceof SandboxSms ? sms : null,
+      wechat: wechat instanceof SandboxWechat ? wechat : null,
+      pay: paySandbox,
+      invoicing: invoicing instanceof SandboxInvoicing ? invoicing : null,
+      mail: mail instanceof SandboxMail ? mail : null,
+      mall: mall instanceof SandboxMall ? mall : null,
+    },
   }
 }

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { Refusal } from '../src/http/refusal'
-import { consumeCode } from '../src/modules/users/codes'
+import { buildApp } from '../src/app'
+import { checkCode, spendCode } from '../src/modules/users/codes'
+import { createServices } from '../src/services'
 import type { SandboxSms } from '../src/sandbox/sms'
 import { build, type TestServer } from './helper'
 
@@ -14,26 +16,27 @@ afterEach(async () => {
   await t?.close()
 })
 
-async function start() {
+async function start(config = {}) {
   clock = Date.UTC(2024, 4, 1, 2, 0)
-  t = await build({ now: () => clock })
+  t = await build({ now: () => clock, config })
 }
 
-const send = (veriCodeType = 1, mobile = PHONE) => t.call('users/getVeriCode', { clientType: 1, mobile, veriCodeType })
-const lastCode = (mobile = PHONE) => (t.s.sms as SandboxSms).outbox.find((m) => m.mobile === mobile)!.code
+const send = (veriCodeType = 1, mobile = PHONE, from?: string) => t.call('users/getVeriCode', { clientType: 1, mobile, veriCodeType }, '', from)
+const outbox = () => (t.s.sms as SandboxSms).outbox
+const lastCode = (mobile = PHONE) => outbox().find((m) => m.mobile === mobile)!.code
 const login = (veriCode: string, mobile = PHONE) => t.call('users/loginRegister', { clientType: 1, mobile, veriCode, openid: '' })
 const wrong = (code: string) => (code === '000000' ? '111111' : '000000')
+const phone = (i: number) => `136${String(10_000_000 + i)}`
 
 describe('sending codes', () => {
   it.each([
     ['a second phone digit of 2', { mobile: '12812345678', veriCodeType: 1 }, '请填写正确手机号码'],
     ['ten digits', { mobile: '1361234567', veriCodeType: 1 }, '请填写正确手机号码'],
     ['purpose 2', { mobile: PHONE, veriCodeType: 2 }, '验证码类型有误'],
-    ['a reset for a phone without account', { mobile: PHONE, veriCodeType: 4 }, '该手机号未注册'],
   ])('refuses %s', async (_name, body, msg) => {
     await start()
     expect(await t.call('users/getVeriCode', { clientType: 1, ...body })).toMatchObject({ code: 1, msg })
-    expect((t.s.sms as SandboxSms).outbox).toEqual([])
+    expect(outbox()).toEqual([])
   })
 
   it('sends six digits and keeps only a salted hash of them', async () => {
@@ -51,8 +54,7 @@ describe('sending codes', () => {
     expect((await send()).code).toBe(0)
     clock += MIN - 1000
     expect((await send()).msg).toBe('获取验证码太频繁，请1秒后再试')
-    expect((await send(3)).code).toBe(0) // another purpose has its own limits
-    expect((await send(1, '13612345679')).code).toBe(0) // and so has another phone
+    expect((await send(1, '13612345679')).code).toBe(0) // another phone has its own limits
     for (let i = 0; i < 4; i++) {
       clock += MIN
       expect((await send()).code).toBe(0)
@@ -63,11 +65,89 @@ describe('sending codes', () => {
     expect((await send()).code).toBe(0)
   })
 
-  it('does not count an SMS the provider failed to send', async () => {
+  it('sends one phone a code at most every 30 seconds and ten an hour, whatever the purposes', async () => {
     await start()
+    expect((await send(1)).code).toBe(0)
+    // several purposes within a second were once several SMS
+    expect((await send(3)).msg).toBe('获取验证码太频繁，请30秒后再试')
+    expect((await send(5)).msg).toBe('获取验证码太频繁，请30秒后再试')
+    clock += 30_000
+    expect((await send(3)).code).toBe(0)
+    for (let i = 0; i < 8; i++) {
+      clock += 30_000
+      expect((await send([5, 1, 3][i % 3]!)).code).toBe(0)
+    }
+    clock += 60_000
+    expect((await send(5)).msg).toBe('获取验证码次数过多，请1小时后再试')
+    expect(outbox()).toHaveLength(10)
+  })
+
+  it('limits the codes one client asks for, across phones, and leaves other clients alone', async () => {
+    await start({ smsPerAddress: { max: 20, windowMs: 3600_000 } })
+    const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => send(1, phone(i), '203.0.113.9')))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(20)
+    expect(replies.filter((r) => r.code !== 0).map((r) => r.msg)).toEqual(Array(40).fill('获取验证码次数过多，请1小时后再试'))
+    expect(outbox()).toHaveLength(20)
+    expect((await send(1, phone(99), '198.51.100.7')).code).toBe(0)
+  })
+
+  it('counts an IPv6 client by its /64, which it may fill with addresses as it likes', async () => {
+    await start({ smsPerAddress: { max: 3, windowMs: 3600_000 } })
+    const replies = []
+    for (let i = 0; i < 5; i++) replies.push(await send(1, phone(i), `2001:db8:1:2::${i + 1}`))
+    expect(replies.map((r) => r.code)).toEqual([0, 0, 0, 1, 1])
+  })
+
+  it('stops at the ceiling of the whole server, counting only codes it sends', async () => {
+    await start({ smsPerMinute: 5, smsPerAddress: { max: 100, windowMs: 3600_000 } })
+    await send(1, phone(0), '203.0.113.1')
+    // a phone's own limit refuses this one before the ceiling counts it
+    expect((await send(1, phone(0), '203.0.113.1')).msg).toMatch(/太频繁/)
+    for (let i = 1; i < 5; i++) expect((await send(1, phone(i), `203.0.113.${i + 1}`)).code).toBe(0)
+    expect(await send(1, phone(9), '203.0.113.50')).toMatchObject({ code: 1, msg: '短信发送繁忙，请稍后再试' })
+    expect(outbox()).toHaveLength(5)
+  })
+
+  it('does not count an SMS the provider failed to send', async () => {
+    await start({ smsPerMinute: 1 })
     vi.spyOn(t.s.sms, 'send').mockRejectedValueOnce(new Error('gateway down'))
     expect((await send()).msg).toBe('短信发送失败，请稍后再试')
     expect((await send()).code).toBe(0)
+  })
+})
+
+describe('reset codes tell nobody whether a phone is registered', () => {
+  const REGISTERED = '13512345678'
+  const UNKNOWN = '13512345679'
+  const reset = (mobile: string, veriCode: string) => t.call('users/forgetPassword', { mobile, password: 'new12345', veriCode })
+
+  it('answers alike for both, sending an SMS to the registered phone only', async () => {
+    await start()
+    await t.user({ mobile: REGISTERED })
+    const answers = async (mobile: string) => [(await send(4, mobile)).msg, (await send(4, mobile)).msg]
+    expect(await answers(UNKNOWN)).toEqual(await answers(REGISTERED))
+    expect(outbox().map((m) => m.mobile)).toEqual([REGISTERED])
+  })
+
+  it.each([
+    ['no code was asked for', false],
+    ['a wrong code', true],
+  ])('refuses a reset alike for both when %s', async (_name, asked) => {
+    await start()
+    await t.user({ mobile: REGISTERED })
+    if (asked) await Promise.all([send(4, REGISTERED), send(4, UNKNOWN)])
+    const a = await reset(REGISTERED, '000000')
+    const b = await reset(UNKNOWN, '000000')
+    expect(a).toEqual(b)
+    expect(a.code).toBe(1)
+  })
+
+  it('lets no code through for an unknown phone, whatever is typed', async () => {
+    await start()
+    await send(4, UNKNOWN)
+    const msgs = []
+    for (const code of ['000000', '123456', '999999', '654321', '111111', '222222']) msgs.push((await reset(UNKNOWN, code)).msg)
+    expect(msgs).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取', '验证码已失效，请重新获取'])
   })
 })
 
@@ -86,6 +166,7 @@ describe('accepting codes', () => {
     await start()
     await send(3)
     expect((await login(lastCode())).msg).toBe('请先获取验证码')
+    clock += MIN
     await send(1)
     const code = lastCode()
     expect((await login(code)).code).toBe(0)
@@ -103,30 +184,55 @@ describe('accepting codes', () => {
     expect((await login(second)).code).toBe(0)
   })
 
-  // The login checks its code inside a transaction that a refusal rolls back;
-  // the tries must count all the same.
-  it.each([
-    ['inside a login', async (code: string) => (await login(code)).msg],
-    ['outside a transaction', (code: string) => consumeCode(t.s, t.s.db, PHONE, 1, code).then(() => '', (e: Refusal) => e.message)],
-  ])('dies after five wrong tries %s', async (_name, attempt) => {
+  it('dies after five wrong tries, each kept in the database though the login around it rolled back', async () => {
     await start()
     await send()
     const right = lastCode()
     const msgs = []
-    for (let i = 0; i < 5; i++) msgs.push(await attempt(wrong(right)))
+    for (let i = 0; i < 5; i++) {
+      msgs.push((await login(wrong(right))).msg)
+      expect((await t.s.db.selectFrom('sms_codes').select('wrong_tries').executeTakeFirstOrThrow()).wrong_tries).toBe(i + 1)
+    }
     expect(msgs).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取'])
-    expect(await attempt(right)).toBe('验证码已失效，请重新获取')
+    expect((await login(right)).msg).toBe('验证码已失效，请重新获取')
+  })
+
+  it('keeps its wrong tries across a restart and a flood of other numbers', async () => {
+    await start({ smsPerAddress: { max: 1000, windowMs: 3600_000 }, smsPerMinute: 1000 })
+    await send()
+    const right = lastCode()
+    for (let i = 0; i < 3; i++) await login(wrong(right))
+    for (let i = 0; i < 200; i++) await send(1, phone(i))
+    // the same database under a new server process
+    const again = await buildApp(createServices(t.s.config, t.s.db, t.s.sqlite, () => clock))
+    const tryAgain = (veriCode: string) =>
+      again.inject({ method: 'POST', url: '/api/users/loginRegister', headers: { 'content-type': 'application/json' }, payload: { mobile: PHONE, veriCode, openid: '' } }).then((r) => r.json().msg)
+    expect([await tryAgain(wrong(right)), await tryAgain(wrong(right)), await tryAgain(right)]).toEqual(['验证码错误', '验证码错误次数过多，请重新获取', '验证码已失效，请重新获取'])
+    await again.close()
+  })
+
+  it('gives many tries sent at once no more than five guesses', async () => {
+    await start()
+    await send()
+    const right = lastCode()
+    const guesses = Array.from({ length: 30 }, (_, i) => String((Number(right) + 1 + i) % 1_000_000).padStart(6, '0'))
+    const msgs = (await Promise.all(guesses.map((g) => login(g)))).map((r) => r.msg)
+    expect(msgs.filter((m) => m === '验证码错误' || m === '验证码错误次数过多，请重新获取')).toHaveLength(5)
+    expect((await login(right)).msg).toBe('验证码已失效，请重新获取')
   })
 
   it('stays usable when what it was for is refused later in the same transaction', async () => {
     await start()
     await send(5)
     const code = lastCode()
+    const checked = await checkCode(t.s, PHONE, 5, code)
     const attempt = t.s.db.transaction().execute(async (trx) => {
-      await consumeCode(t.s, trx, PHONE, 5, code)
+      await spendCode(t.s, trx, checked)
       throw new Refusal('申请资料不完整')
     })
     await expect(attempt).rejects.toThrow('申请资料不完整')
-    await expect(consumeCode(t.s, t.s.db, PHONE, 5, code)).resolves.toBeUndefined()
+    const again = await checkCode(t.s, PHONE, 5, code)
+    await t.s.db.transaction().execute((trx) => spendCode(t.s, trx, again))
+    await expect(checkCode(t.s, PHONE, 5, code)).rejects.toThrow('验证码已失效，请重新获取')
   })
 })

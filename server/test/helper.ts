@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
+import { vi } from 'vitest'
 import { Value } from '@sinclair/typebox/value'
 import { endpointOf, type ApiPath, type ApiResponse, type BodyOf, type ReplyOf } from '@contract/index'
 import { buildApp } from '../src/app'
-import { testConfig, type Config } from '../src/config'
+import { loadConfig, testConfig, type Config } from '../src/config'
 import { migrate, openDb } from '../src/db/database'
 import { loadDemo } from '../src/demo'
 import { createServices, type Services } from '../src/services'
@@ -10,8 +11,8 @@ import { createServices, type Services } from '../src/services'
 export interface TestServer {
   app: FastifyInstance
   s: Services
-  /** POSTs (or GETs) an API path as the app does and returns the envelope */
-  call<P extends ApiPath>(path: P, body?: Partial<BodyOf<P>> | Record<string, unknown>, token?: string): Promise<ApiResponse<ReplyOf<P>>>
+  /** POSTs (or GETs) an API path as the app does, from the client address `from`, and returns the envelope */
+  call<P extends ApiPath>(path: P, body?: Partial<BodyOf<P>> | Record<string, unknown>, token?: string, from?: string): Promise<ApiResponse<ReplyOf<P>>>
   /** a new account with a bound phone, logged in */
   user(fields?: Partial<{ mobile: string; userType: number; isMaster: number; nickName: string }>): Promise<{ id: number; token: string }>
   close(): Promise<void>
@@ -32,9 +33,10 @@ export async function build(opts: { config?: Partial<Config>; demo?: boolean; no
   const app = await buildApp(s)
   await app.ready()
 
-  const call: TestServer['call'] = async (path, body, token = '') => {
+  const call: TestServer['call'] = async (path, body, token = '', from = '127.0.0.1') => {
     const ep = endpointOf(path)!
     const res = await app.inject({
+      remoteAddress: from,
       method: ep.method,
       url: `/api/${path}`,
       headers: { 'content-type': 'application/json', token },
@@ -59,4 +61,26 @@ export async function build(opts: { config?: Partial<Config>; demo?: boolean; no
   }
 
   return { app, s, call, user, close: async () => { await app.close(); await db.destroy() } }
+}
+
+/**
+ * The settings a production start asks for, found by starting one and giving
+ * it each setting it names as missing, whatever their list is today. Leaves
+ * the environment stubbed: the caller's test unstubs it.
+ */
+export function missingForProduction(value: (name: string) => string = (name) => (name.endsWith('_PROVIDER') ? 'http' : 'https://set.example')): Set<string> {
+  vi.stubEnv('NODE_ENV', 'production')
+  const missing = new Set<string>()
+  for (let i = 0; i < 50; i++) {
+    try {
+      loadConfig()
+      break
+    } catch (e) {
+      const name = /^(\w+) must be set/.exec((e as Error).message)?.[1]
+      if (!name) throw e
+      missing.add(name)
+      vi.stubEnv(name, value(name))
+    }
+  }
+  return missing
 }

@@ -63,7 +63,7 @@ describe('a recharge', () => {
     const { sign, ...fields } = wx.data
     expect(sign).toBe(wxpaySign(fields, t.s.config.wechatPayKey))
     const ali = await prepared(u.token, 30, 2)
-    expect(ali.data.aliHtmlContent).toMatch(/<form[^>]+action="http:\/\/localhost:80\/sandbox\/pay\/alipay\/cashier"/)
+    expect(ali.data.aliHtmlContent).toContain(`<form name="punchout_form" method="post" action="${t.s.config.publicUrl}/sandbox/pay/alipay/cashier"`)
   })
 
   it('refuses a notice with a wrong signature, a wrong amount or for a deleted order', async () => {
@@ -176,10 +176,11 @@ describe('a recharge', () => {
   })
 
   it.each([
-    ['the address the phone reached', {}, 'http://192.168.1.20:8140'],
-    ['the public address once one is set', { publicUrl: 'https://pay.example.cn' }, 'https://pay.example.cn'],
-  ])('points the icons and the Alipay cashier at %s', async (_n, config, origin) => {
+    ['the default address', {}],
+    ['the address that is set', { publicUrl: 'https://pay.example.cn/' }],
+  ])('points the icons and the Alipay cashier at %s, whatever Host the phone sent', async (_n, config) => {
     t = await build({ config })
+    const origin = t.s.config.publicUrl.replace(/\/$/, '')
     const u = await t.user()
     const ask = async (path: string, body: object) =>
       (await t.app.inject({ method: 'POST', url: `/api/${path}`, headers: { 'content-type': 'application/json', token: u.token, host: '192.168.1.20:8140' }, payload: body })).json()

@@ -2,11 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { loadConfig } from '../src/config'
-import { hashPassword, GUARD_MAX_FAILURES } from '../src/modules/users/passwords'
+import { createHash } from 'node:crypto'
+import { loadConfig, type Config } from '../src/config'
+import { BUSY, HASHES_AT_ONCE, HASHES_WAITING, hashPassword } from '../src/modules/users/passwords'
+import type { SandboxSms } from '../src/sandbox/sms'
 import { meterRound } from '../src/modules/chargeOrder/metering'
 import { UseType, postMovement, walletOf } from '../src/modules/wallet/ledger'
-import { build, type TestServer } from './helper'
+import { build, missingForProduction, type TestServer } from './helper'
 
 let t: TestServer | undefined
 afterEach(async () => {
@@ -79,21 +81,6 @@ describe('pages the server draws itself', () => {
     expect(page.body).toContain(`const ref = "${ref}";`)
     expect(page.body).toContain('确认支付')
   })
-
-  it("escapes the Alipay form's address taken from the Host header", async () => {
-    t = await build()
-    const u = await t.user()
-    const { data } = await t.call('walletOrder/create', { payAmt: 30, payType: 2 }, u.token)
-    const res = await t.app.inject({
-      method: 'POST',
-      url: '/api/pay/pay',
-      headers: { 'content-type': 'application/json', token: u.token, host: 'x"><img src=y onerror=alert(1)>' },
-      payload: JSON.stringify({ orderNo: data.orderNo, payType: 2 }),
-    })
-    const html = (res.json() as { data: { aliHtmlContent: string } }).data.aliHtmlContent
-    expect(html).not.toContain('<img')
-    expect(html).toMatch(/^<form name="punchout_form" method="post" action="http:\/\/x&quot;&gt;&lt;img /)
-  })
 })
 
 describe('a production server', () => {
@@ -109,69 +96,263 @@ describe('a production server', () => {
     expect(res.json()).toMatchObject({ code: 10004 })
   })
 
-  it('takes no address from the Host header for the links it hands out', async () => {
-    t = await build({ demo: true, config: { production: true } })
-    const evil = { host: 'evil.example' }
-    const guide = await t.app.inject({ method: 'GET', url: '/api/common/getOperManualUrl', headers: evil })
-    expect(guide.json().data).toBe(`${t.s.config.publicUrl}/guide/`)
-    const png = await get('/qr/10000001.png', evil)
-    expect(png.statusCode).toBe(200)
-    const dev = await build({ demo: true })
-    try {
-      // outside production the address the caller reached is still used, and it does change the picture
-      const a = await dev.app.inject({ method: 'GET', url: '/qr/10000001.png', headers: evil })
-      const b = await dev.app.inject({ method: 'GET', url: '/qr/10000001.png', headers: { host: new URL(t.s.config.publicUrl).host } })
-      expect(a.rawPayload.equals(b.rawPayload)).toBe(false)
-      expect(png.rawPayload.equals(b.rawPayload)).toBe(true)
-    } finally {
-      await dev.close()
-    }
-  })
-
   it('does not start without its public address', () => {
-    vi.stubEnv('NODE_ENV', 'production')
     vi.stubEnv('SMS_PROVIDER', 'http')
     vi.stubEnv('WECHAT_PROVIDER', 'weixin')
     vi.stubEnv('PUBLIC_URL', '')
-    const missing = new Set<string>()
-    // give it every other secret it asks for, whatever their list is today
-    for (let i = 0; i < 50; i++) {
-      try {
-        loadConfig()
-        break
-      } catch (e) {
-        const name = /^(\w+) must be set/.exec((e as Error).message)?.[1]
-        if (!name) throw e
-        missing.add(name)
-        vi.stubEnv(name, name === 'PUBLIC_URL' ? 'https://charge.example.com' : 'set')
-      }
-    }
+    const missing = missingForProduction((name) => (name === 'PUBLIC_URL' ? 'https://charge.example.com' : 'set'))
     expect(missing).toContain('PUBLIC_URL')
     expect(loadConfig().publicUrl).toBe('https://charge.example.com')
   })
 })
 
+describe('links the server hands out', () => {
+  const evil = { host: 'x"><img src=y onerror=alert(1)>.evil.example' }
+
+  // A development start keeps its localhost default: the address that was once swapped for the Host header.
+  it.each([
+    ['in production', { production: true, publicUrl: 'https://charge.example.com' }],
+    ['outside production', {}],
+  ])('come from the configured address %s, whatever the Host header says', async (_name, config) => {
+    t = await build({ demo: true, config })
+    const origin = t.s.config.publicUrl
+    const u = await t.user()
+    const ask = async (path: string, body: object) =>
+      (await t!.app.inject({ method: 'POST', url: `/api/${path}`, headers: { 'content-type': 'application/json', token: u.token, ...evil }, payload: body })).json().data
+    expect((await get('/api/common/getOperManualUrl', evil)).json().data).toBe(`${origin}/guide/`)
+    expect((await ask('banner/list', {}))[0].bannerImgUrl).toContain(`${origin}/img/`)
+    expect((await ask('station/list', { currentPage: 1, pageSize: 10 })).data[0].picturl).toContain(`${origin}/img/`)
+    if (!t.s.config.production) {
+      const { orderNo } = (await t.call('walletOrder/create', { payAmt: 30, payType: 2 }, u.token)).data
+      expect((await ask('pay/pay', { orderNo, payType: 2 })).aliHtmlContent).toContain(`action="${origin}/sandbox/pay/alipay/cashier"`)
+    }
+    // the publicly cached QR picture is the same whoever asked first
+    const forged = await get('/qr/10000001.png', evil)
+    const plain = await get('/qr/10000001.png', { host: new URL(origin).host })
+    expect(forged.statusCode).toBe(200)
+    expect(forged.rawPayload.equals(plain.rawPayload)).toBe(true)
+  })
+})
+
 describe('the password guard', () => {
-  it('holds when many wrong passwords arrive at once', async () => {
-    t = await build()
-    const u = await t.user({ mobile: '13512345678' })
-    await t.s.db.updateTable('users').set({ password_hash: await hashPassword('secret12') }).where('id', '=', u.id).execute()
-    const tries = await Promise.all(Array.from({ length: 40 }, () => t!.call('users/loginWithPassword', { loginName: '13512345678', password: 'wrong123' })))
-    const checked = tries.filter((r) => r.msg === '账号或密码错误').length
-    expect(checked).toBe(GUARD_MAX_FAILURES)
-    expect(tries.filter((r) => r.msg === '尝试次数过多，请稍后再试')).toHaveLength(40 - GUARD_MAX_FAILURES)
-    expect((await t.call('users/loginWithPassword', { loginName: '13512345678', password: 'secret12' })).msg).toBe('尝试次数过多，请稍后再试')
+  const OWNER = '13512345678'
+  let clock = 0
+  async function owner(config: Partial<Config> = {}) {
+    clock = Date.UTC(2024, 4, 1, 2, 0)
+    t = await build({ now: () => clock, config })
+    const u = await t.user({ mobile: OWNER })
+    await t.s.db.updateTable('users').set({ password_hash: await hashPassword('secret12'), login_name: 'helan' }).where('id', '=', u.id).execute()
+    return u
+  }
+  const login = (password: string, from = '198.51.100.2', loginName = OWNER) => t!.call('users/loginWithPassword', { loginName, password }, '', from)
+  const SLOWED = /^密码错误次数过多，请\d+(秒|分钟)后再试，或使用验证码登录$/
+
+  it("never locks the owner out for a stranger's wrong passwords", async () => {
+    await owner()
+    for (let i = 0; i < 20; i++) await login('wrong123', '203.0.113.66')
+    expect((await login('wrong123', '203.0.113.66')).msg).toMatch(SLOWED)
+    expect((await login('secret12')).code).toBe(0)
   })
 
-  it('still clears the tries of an account that logs in right', async () => {
-    t = await build()
-    const u = await t.user({ mobile: '13512345679' })
-    await t.s.db.updateTable('users').set({ password_hash: await hashPassword('secret12') }).where('id', '=', u.id).execute()
-    const login = (password: string) => t!.call('users/loginWithPassword', { loginName: '13512345679', password })
-    for (let i = 0; i < GUARD_MAX_FAILURES - 1; i++) await login('wrong123')
+  it('slows the failures of one account and client down, whichever name they come by, and a right password clears them', async () => {
+    await owner()
+    for (let i = 0; i < 5; i++) expect((await login('wrong123', undefined, i % 2 ? 'helan' : OWNER)).msg).toBe('账号或密码错误')
+    const waits = []
+    for (let i = 0; i < 4; i++) {
+      expect((await login('secret12')).msg).toBe('密码错误次数过多，请' + ['1秒', '2秒', '4秒', '8秒'][i] + '后再试，或使用验证码登录')
+      clock += 1000 * 2 ** i
+      waits.push((await login('wrong123', undefined, 'helan')).msg)
+    }
+    expect(waits).toEqual(Array(4).fill('账号或密码错误'))
+    clock += 16_000
     expect((await login('secret12')).code).toBe(0)
-    for (let i = 0; i < GUARD_MAX_FAILURES - 1; i++) expect((await login('wrong123')).msg).toBe('账号或密码错误')
-    expect((await login('secret12')).code).toBe(0)
+    expect((await login('wrong123')).msg).toBe('账号或密码错误')
+  })
+
+  it('lets twenty right passwords sent at the same moment all in', async () => {
+    await owner()
+    const replies = await Promise.all(Array.from({ length: 20 }, () => login('secret12')))
+    expect(replies.map((r) => r.code)).toEqual(Array(20).fill(0))
+  })
+
+  it('checks many wrong passwords sent at once one after another, so only the free ones are tried', async () => {
+    await owner()
+    const msgs = (await Promise.all(Array.from({ length: 25 }, () => login('wrong123')))).map((r) => r.msg)
+    expect(msgs.filter((m) => m === '账号或密码错误')).toHaveLength(5)
+    expect(msgs.filter((m) => SLOWED.test(m))).toHaveLength(20)
+  })
+
+  it('limits the tries of one client across made-up names, gives right passwords back, and leaves code logins open', async () => {
+    await owner({ loginTriesPerAddress: { max: 10, windowMs: 600_000 } })
+    for (let i = 0; i < 15; i++) expect((await login('secret12', '203.0.113.7')).code).toBe(0)
+    const msgs = (await Promise.all(Array.from({ length: 30 }, (_, i) => login('secret12', '203.0.113.7', `nobody${i}`)))).map((r) => r.msg)
+    expect(msgs.filter((m) => m === '账号或密码错误')).toHaveLength(10)
+    expect(msgs.filter((m) => m === '密码尝试次数过多，请10分钟后再试，或使用验证码登录')).toHaveLength(20)
+    expect((await login('secret12', '203.0.113.7')).msg).toBe('密码尝试次数过多，请10分钟后再试，或使用验证码登录')
+    await t!.call('users/getVeriCode', { mobile: OWNER, veriCodeType: 1 }, '', '203.0.113.7')
+    const code = (t!.s.sms as SandboxSms).outbox[0]!.code
+    expect((await t!.call('users/loginRegister', { mobile: OWNER, veriCode: code, openid: '' }, '', '203.0.113.7')).code).toBe(0)
+  })
+
+  it('trusts a forwarded address only from the proxies it is told of', async () => {
+    await owner({ loginTriesPerAddress: { max: 2, windowMs: 600_000 }, trustProxy: ['127.0.0.1'] })
+    const via = (remoteAddress: string, forwarded: string) =>
+      t!.app.inject({ method: 'POST', url: '/api/users/loginWithPassword', remoteAddress, headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded }, payload: { loginName: 'x', password: 'wrong123' } }).then((r) => r.json().msg)
+    // behind the proxy, each client is counted on its own
+    expect([await via('127.0.0.1', '203.0.113.1'), await via('127.0.0.1', '203.0.113.2'), await via('127.0.0.1', '203.0.113.3')]).toEqual(Array(3).fill('账号或密码错误'))
+    // a caller that reaches the server directly cannot name a new address for each try
+    const direct = [await via('192.0.2.9', '203.0.113.4'), await via('192.0.2.9', '203.0.113.5'), await via('192.0.2.9', '203.0.113.6')]
+    expect(direct[2]).toMatch(/^密码尝试次数过多/)
+  })
+})
+
+describe('front door settings', () => {
+  it.each([
+    ['SMS_PER_ADDRESS', '5/30m', { smsPerAddress: { max: 5, windowMs: 1_800_000 } }],
+    ['LOGIN_TRIES_PER_ADDRESS', '100/1h', { loginTriesPerAddress: { max: 100, windowMs: 3_600_000 } }],
+    ['SMS_PER_MINUTE', '200', { smsPerMinute: 200 }],
+    ['LIMIT_DELAY_MS', '0', { limitDelayMs: 0 }],
+    ['TRUST_PROXY', 'loopback, 10.0.0.0/8', { trustProxy: ['loopback', '10.0.0.0/8'] }],
+  ])('reads %s=%s', (name, value, read) => {
+    vi.stubEnv(name, value)
+    expect(loadConfig()).toMatchObject(read)
+  })
+
+  it.each([
+    ['SMS_PER_ADDRESS', '20'],
+    ['SMS_PER_ADDRESS', '0/1h'],
+    ['LOGIN_TRIES_PER_ADDRESS', '30 per 10m'],
+    ['SMS_PER_MINUTE', '0'],
+    ['LIMIT_DELAY_MS', '-1'],
+    // either would let any caller name its own address
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '1'],
+  ])('refuses to start with %s=%s', (name, value) => {
+    vi.stubEnv(name, value)
+    expect(() => loadConfig()).toThrow(name)
+  })
+})
+
+describe('password hashing', () => {
+  it(`runs ${HASHES_AT_ONCE} hashes at once, queues ${HASHES_WAITING} and refuses the rest at once`, async () => {
+    const all = await Promise.allSettled(Array.from({ length: HASHES_AT_ONCE + HASHES_WAITING + 10 }, () => hashPassword('secret12')))
+    expect(all.filter((r) => r.status === 'fulfilled')).toHaveLength(HASHES_AT_ONCE + HASHES_WAITING)
+    expect(all.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason.message)).toEqual(Array(10).fill(BUSY))
+  })
+
+  it('refuses a login at the door while hashing is full, without counting it against the client', async () => {
+    t = await build({ config: { loginTriesPerAddress: { max: 1, windowMs: 600_000 } } })
+    const hashes = Promise.all(Array.from({ length: HASHES_AT_ONCE + HASHES_WAITING }, () => hashPassword('secret12')))
+    expect(await t.call('users/loginWithPassword', { loginName: 'x', password: 'wrong123' })).toEqual({ code: 1, msg: BUSY, data: null })
+    await hashes
+    expect((await t.call('users/loginWithPassword', { loginName: 'x', password: 'wrong123' })).msg).toBe('账号或密码错误')
+  })
+
+  it('answers a refusal at the door only after a while, so a flood that waits for answers slows to a trickle', async () => {
+    t = await build({ config: { limitDelayMs: 300, loginTriesPerAddress: { max: 1, windowMs: 600_000 } } })
+    const timed = async () => {
+      const t0 = performance.now()
+      const { msg } = await t!.call('users/loginWithPassword', { loginName: 'x', password: 'wrong123' })
+      return { msg, ms: performance.now() - t0 }
+    }
+    expect((await timed()).msg).toBe('账号或密码错误')
+    const refused = await timed()
+    expect(refused.msg).toMatch(/^密码尝试次数过多/)
+    expect(refused.ms).toBeGreaterThanOrEqual(300)
+  })
+
+  it('leaves the file reads a thread while hashes queue', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'helan-pool-'))
+    writeFileSync(join(dir, 'a.png'), 'picture')
+    t = await build({ config: { imgDir: dir } })
+    try {
+      let hashed = false
+      const hashes = Promise.all(Array.from({ length: HASHES_AT_ONCE + HASHES_WAITING }, () => hashPassword('secret12'))).then(() => (hashed = true))
+      const file = await get('/img/a.png')
+      expect(file.body).toBe('picture')
+      expect(hashed).toBe(false)
+      await hashes
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('security headers', () => {
+  let root = ''
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'helan-headers-'))
+    mkdirSync(join(root, 'img'), { recursive: true })
+    mkdirSync(join(root, 'app', 'assets'), { recursive: true })
+    writeFileSync(join(root, 'img', 'a.png'), 'picture')
+    writeFileSync(join(root, 'app', 'index.html'), '<!doctype html><title>app</title>')
+    writeFileSync(join(root, 'app', 'assets', 'index-1.js'), 'export {}')
+  })
+  afterAll(() => rmSync(root, { recursive: true, force: true }))
+
+  const serve = (config: Partial<Config> = {}) => build({ demo: true, config: { imgDir: join(root, 'img'), appDir: join(root, 'app'), ...config } })
+  const directive = (csp: string, name: string) => csp.split(/;\s*/).find((d) => d.startsWith(`${name} `)) ?? ''
+
+  // the API answers JSON, which nobody frames; the rest is framed by the app alone
+  it.each([
+    ['the app', "'self'", 'GET', '/'],
+    ['its script', "'self'", 'GET', '/assets/index-1.js'],
+    ['a picture', "'self'", 'GET', '/img/a.png'],
+    ['an article', "'self'", 'GET', '/appt/141'],
+    ['the guide', "'self'", 'GET', '/guide/'],
+    ['a QR landing page', "'self'", 'GET', '/qr?qrGunNo=10000001'],
+    ['an unknown path', "'self'", 'GET', '/api/nothing'],
+    ['an API reply', "'none'", 'POST', '/api/station/list'],
+    ['a refusal of the API', "'none'", 'POST', '/api/users/queryUser'],
+    ['a body the API refuses', "'none'", 'POST', '/api/common/getUpdateUrl'],
+    ['a text of the API', "'none'", 'GET', '/api/common/getContactNo'],
+  ] as const)('%s allows frame-ancestors %s only, is not sniffed and names a referrer policy', async (_name, ancestors, method, url) => {
+    t = await serve()
+    const res = await t.app.inject({ method, url, ...(method === 'POST' ? { payload: { currentPage: 1, pageSize: 10 } } : {}) })
+    const csp = String(res.headers['content-security-policy'])
+    expect(directive(csp, 'frame-ancestors')).toBe(`frame-ancestors ${ancestors}`)
+    expect(directive(csp, 'script-src')).not.toMatch(/'unsafe-inline'|'unsafe-eval'|\*/)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+    expect(res.headers['strict-transport-security']).toBeUndefined()
+  })
+
+  it('asks for HTTPS only in production', async () => {
+    t = await serve({ production: true, publicUrl: 'https://charge.example.com' })
+    for (const url of ['/', '/api/common/getContactNo', '/appt/141']) {
+      expect((await get(url)).headers['strict-transport-security']).toBe('max-age=31536000')
+    }
+  })
+
+  it('lets the origins that are set frame the app and its pages, and no other', async () => {
+    t = await serve({ frameAncestors: ['capacitor://localhost'] })
+    for (const url of ['/', '/appt/141', '/guide/']) {
+      const csp = String((await get(url)).headers['content-security-policy'])
+      expect(directive(csp, 'frame-ancestors')).toBe("frame-ancestors 'self' capacitor://localhost")
+    }
+  })
+
+  it.each([
+    ['https://a.example, capacitor://localhost', ['https://a.example', 'capacitor://localhost']],
+    ['*', null],
+    ["https://a.example 'unsafe-inline'", null],
+    ['https://a.example;script-src', null],
+  ])('reads FRAME_ANCESTORS=%j as origins only', (text, origins) => {
+    vi.stubEnv('FRAME_ANCESTORS', text)
+    if (origins) expect(loadConfig().frameAncestors).toEqual(origins)
+    else expect(() => loadConfig()).toThrow(/FRAME_ANCESTORS takes origins/)
+  })
+
+  it("allows the script of Alipay's order form by its hash, and that form may post where it points", async () => {
+    t = await serve()
+    const u = await t.user()
+    const { data } = await t.call('walletOrder/create', { payAmt: 30, payType: 2 }, u.token)
+    const form = ((await t.call('pay/pay', { orderNo: data.orderNo, payType: 2 }, u.token)).data as { aliHtmlContent: string }).aliHtmlContent
+    const script = /<script>(.*)<\/script>/.exec(form)![1]!
+    const action = new URL(/action="([^"]+)"/.exec(form)![1]!).origin
+    const csp = String((await get('/')).headers['content-security-policy'])
+    expect(directive(csp, 'script-src')).toContain(`'sha256-${createHash('sha256').update(script).digest('base64')}'`)
+    expect(directive(csp, 'form-action')).toContain(action)
   })
 })
 

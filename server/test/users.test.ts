@@ -106,16 +106,6 @@ describe('password login', () => {
     await t.s.db.updateTable('users').set({ login_name: 'helan' }).where('id', '=', u.id).execute()
     expect((await passwordLogin('helan', 'secret12')).code).toBe(0)
   })
-
-  it('locks an account for 15 minutes after 10 failures, whichever name they came by', async () => {
-    await start()
-    const u = await withPassword('secret12', { mobile: '13512345678' })
-    await t.s.db.updateTable('users').set({ login_name: 'helan' }).where('id', '=', u.id).execute()
-    for (let i = 0; i < 10; i++) await passwordLogin(i % 2 ? 'helan' : '13512345678', 'wrong123')
-    expect((await passwordLogin('13512345678', 'secret12')).msg).toBe('尝试次数过多，请稍后再试')
-    clock += 15 * MIN
-    expect((await passwordLogin('13512345678', 'secret12')).code).toBe(0)
-  })
 })
 
 describe('password reset', () => {

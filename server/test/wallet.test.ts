@@ -71,8 +71,8 @@ describe('the wallet summary', () => {
 
 describe('amounts and bonuses', () => {
   it.each([
-    [30, 3000], ['30', 3000], ['0.01', 1], [12.5, 1250], ['12.50', 1250], [' 8 ', 800],
-    ['', null], ['1e2', null], ['12.345', null], ['-1', null], [-1, null], [Number.NaN, null], ['abc', null], [null, null],
+    [30, 3000], ['30', 3000], ['0.01', 1], [12.5, 1250], ['12.50', 1250],
+    ['', null], [' 8 ', null], ['1e2', null], ['12.345', null], ['-1', null], [-1, null], [Number.NaN, null], ['abc', null], [null, null],
   ])('reads %j as %j fen', (input, fen) => {
     expect(parseYuan(input)).toBe(fen)
   })

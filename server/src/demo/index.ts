@@ -6,6 +6,10 @@ import * as content from './content'
 import * as wallet from './wallet'
 import * as orders from './orders'
 import * as vehicles from './vehicles'
+import * as invoices from './invoices'
+import * as points from './points'
+import * as owners from './owners'
+import * as ocpp from './ocpp'
 
 /**
  * The demo data, loaded once into an empty database. Each part has its own
@@ -15,7 +19,7 @@ import * as vehicles from './vehicles'
 export type Seed = (s: Services) => Promise<string[] | void>
 
 // The wallet comes after the orders: it settles the balance their history left.
-export const seeds: Seed[] = [accounts.seed, texts.seed, stations.seed, content.seed, orders.seed, wallet.seed, vehicles.seed]
+export const seeds: Seed[] = [accounts.seed, texts.seed, stations.seed, content.seed, orders.seed, wallet.seed, vehicles.seed, points.seed, invoices.seed, owners.seed, ocpp.seed]
 
 export async function loadDemo(s: Services): Promise<string[]> {
   const lines: string[] = []

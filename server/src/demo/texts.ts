@@ -6,7 +6,7 @@ import { TextKey, writeText } from '../modules/common/texts'
  * defaults; the demo shows the markup the screens must render (headings,
  * lists, emphasis).
  */
-const texts: Record<TextKey, string> = {
+const texts: Partial<Record<TextKey, string>> = {
   serviceAgreement: [
     '<h3 style="text-align:center">禾岚汇用户服务协议</h3>',
     '<p>欢迎使用<b>禾岚电驿</b>！请您在使用前仔细阅读本协议，特别是加粗的条款。</p>',

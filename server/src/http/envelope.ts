@@ -1,10 +1,30 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { Codes } from '@contract/codes'
+import type { TSchema } from '@sinclair/typebox'
+import { refusalOf } from '@contract/fields'
 import { Refusal } from './refusal'
 
-export const ok = <T>(data: T) => ({ code: Codes.ok, msg: '成功', data })
+/**
+ * A success whose `msg` carries something of its own: "wallet/gotoMall"
+ * answers the mall's address there, where the app reads it.
+ */
+export class Said<T> {
+  constructor(
+    readonly msg: string,
+    readonly data: T,
+  ) {}
+}
+
+export const ok = <T>(data: T | Said<T>) => (data instanceof Said ? { code: Codes.ok, msg: data.msg, data: data.data } : { code: Codes.ok, msg: '成功', data })
 
 const fail = (code: number, msg: string, data: unknown = null) => ({ code, msg, data })
+
+/** The schema of a body field by its path ("data", "stationId"); none where the path leaves the records. */
+function fieldSchema(body: TSchema | undefined, path: string[]): TSchema | undefined {
+  let at: TSchema | undefined = body
+  for (const key of path) at = (at?.properties as Record<string, TSchema> | undefined)?.[key]
+  return at
+}
 
 /**
  * Every reply leaves in the envelope, failures included. A client never sees
@@ -31,7 +51,14 @@ export function installEnvelope(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Refusal) return reply.status(200).send(fail(error.code, error.message, error.data))
     if (error.validation) {
-      const field = error.validation[0]?.instancePath?.replace(/^\//, '') || error.validation[0]?.params?.missingProperty
+      const first = error.validation[0]
+      const missing = typeof first?.params?.missingProperty === 'string' ? first.params.missingProperty : ''
+      const path = [...(first?.instancePath ?? '').split('/').filter(Boolean), ...(missing ? [missing] : [])]
+      // A field with a message of its own was typed by the user (an amount):
+      // it is refused like any business rule, in the user's words.
+      const own = refusalOf(fieldSchema(req.routeOptions.schema?.body as TSchema | undefined, path))
+      if (own) return reply.status(200).send(fail(Codes.fail, own))
+      const field = path.join('/')
       return reply.status(400).send(fail(Codes.badRequest, field ? `请求参数有误：${field}` : '请求参数有误'))
     }
     if (error.code === 'FST_ERR_CTP_INVALID_JSON' || error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || (error.statusCode && error.statusCode < 500)) {

@@ -60,3 +60,6 @@ export const NOTIFY_PATH: Record<ProviderName, string> = { wxpay: '/pay/notify/w
 
 /** The sandbox cashier the Alipay form posts to while the payment sandbox is on. */
 export const ALIPAY_CASHIER = '/sandbox/pay/alipay/cashier'
+export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do?charset=utf-8'
+/** The script of Alipay's order form that posts it at once; the app's policy allows this script by its hash. */
+export const ALIPAY_SUBMIT = 'document.forms[0].submit();'

@@ -1,4 +1,5 @@
 import type { SmsMessage, SmsProvider } from '../ports/sms'
+import { postToGateway } from './gateway'
 
 /**
  * A plain HTTP SMS gateway: the message is posted as JSON with the gateway's
@@ -9,12 +10,6 @@ export class HttpSms implements SmsProvider {
   constructor(private readonly url: string, private readonly key: string) {}
 
   async send(msg: SmsMessage): Promise<void> {
-    const res = await fetch(this.url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${this.key}` },
-      body: JSON.stringify({ mobile: msg.mobile, text: msg.text }),
-      signal: AbortSignal.timeout(10_000),
-    })
-    if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`)
+    await postToGateway('SMS gateway', this.url, this.key, { mobile: msg.mobile, text: msg.text }, 10_000)
   }
 }

@@ -6,7 +6,7 @@
 import type { Config } from '../config'
 import { Refusal } from '../http/refusal'
 import { escapeHtml } from '../html'
-import { ALIPAY_CASHIER, NOTIFY_PATH, type AlipayOrder, type PayGateway, type PayProvider, type WxpayOrder } from '../ports/pay'
+import { ALIPAY_CASHIER, ALIPAY_GATEWAY, ALIPAY_SUBMIT, NOTIFY_PATH, type AlipayOrder, type PayGateway, type PayProvider, type WxpayOrder } from '../ports/pay'
 import { alipaySign, fenOfYuanText, fromXml, nonce, toXml, wxpaySign, yuanText, type Params } from '../ports/payWire'
 import { sameText } from '../shared/sameText'
 import { zonedText } from '../shared/zone'
@@ -59,10 +59,10 @@ export function alipay(config: Config, gateway: PayGateway): PayProvider {
       fields.sign = alipaySign(fields, config.alipayKey)
       // A full address, as the real gateway's: the form is written into a page
       // of the app, which need not be served from this server.
-      const action = config.paySandbox ? origin + ALIPAY_CASHIER : 'https://openapi.alipay.com/gateway.do?charset=utf-8'
+      const action = config.paySandbox ? origin + ALIPAY_CASHIER : ALIPAY_GATEWAY
       const inputs = Object.entries(fields).map(([k, v]) => `<input type="hidden" name="${k}" value="${escapeHtml(v)}">`).join('')
       return {
-        aliHtmlContent: `<form name="punchout_form" method="post" action="${escapeHtml(action)}">${inputs}<input type="submit" value="立即支付" style="display:none"></form><script>document.forms[0].submit();</script>`,
+        aliHtmlContent: `<form name="punchout_form" method="post" action="${escapeHtml(action)}">${inputs}<input type="submit" value="立即支付" style="display:none"></form><script>${ALIPAY_SUBMIT}</script>`,
       }
     },
     query: (orderNo) => gateway.queryTrade('alipay', orderNo),

@@ -3,25 +3,33 @@ import type { Config } from '../config'
 import { acceptForms } from '../shared/forms'
 import { mountPayCashier } from './payCashier'
 import type { SandboxGateway } from './payGateway'
+import type { SandboxInvoicing } from './invoicing'
+import { mountMailOutbox, type SandboxMail } from './mail'
 import { mountSmsOutbox, type SandboxSms } from './sms'
 import { mountWechatSandbox, type SandboxWechat } from './wechat'
+import { mountMallSandbox, type SandboxMall } from './mall'
 
 /** The sandboxes standing in for the outside providers; null where the real one is used. */
 export interface Sandboxes {
   sms: SandboxSms | null
   wechat: SandboxWechat | null
   pay: SandboxGateway | null
+  invoicing: SandboxInvoicing | null
+  mail: SandboxMail | null
+  mall: SandboxMall | null
 }
 
 /**
- * The sandboxes' own pages: the SMS outbox, the WeChat authorization and the
- * payment cashiers. A production server mounts none of them, whatever was
+ * The sandboxes' own pages: the SMS and mail outboxes, the WeChat authorization, the
+ * payment cashiers and the mall. A production server mounts none of them, whatever was
  * assembled: each would let anyone read codes, log in or pay with a click.
  */
 export function mountSandboxes(app: FastifyInstance, config: Config, sandboxes: Sandboxes): void {
   if (config.production) return
   if (sandboxes.sms) mountSmsOutbox(app, sandboxes.sms)
+  if (sandboxes.mail) mountMailOutbox(app, sandboxes.mail, config.timeZone)
   if (sandboxes.wechat) mountWechatSandbox(app, sandboxes.wechat)
+  if (sandboxes.mall) mountMallSandbox(app, config, sandboxes.mall)
   const pay = sandboxes.pay
   if (pay) {
     void app.register(async (scope) => {

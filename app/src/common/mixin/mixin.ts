@@ -28,6 +28,8 @@ export function usePageBehaviour() {
   const contactNo = computed(() => store.state.contactNo)
   /** this screen's copy of the last charge-status reply */
   const chargeStatus = ref<ChargeStatusRecord>({})
+  /** the user has a charge and is steered to it (a user of type 2 never is), so charge buttons show it */
+  const charging = computed(() => isPresent(userChargeStatus.value.id) && !isMultiCharger(userInfo.value.userType))
 
   /**
    * Reloads the user's charge. When one runs and the user is steered to it,
@@ -72,7 +74,7 @@ export function usePageBehaviour() {
     await platform.navigateTo(`pages/admin/endCharge?id=${encodeURIComponent(String(id))}`)
   }
 
-  return { chargeStatus, getUserChargeStatusData, handleCharge, toendCharge, userInfo, myWallet, userChargeStatus, contactNo }
+  return { chargeStatus, charging, getUserChargeStatusData, handleCharge, toendCharge, userInfo, myWallet, userChargeStatus, contactNo }
 }
 
 function isPresent(v: unknown): v is string | number {

@@ -28,7 +28,7 @@ const frame = (title: string, body: string) => `<!doctype html>
 export interface ArticleView {
   title: string
   source: string
-  /** the operator's own HTML, shown as it stands */
+  /** the operator's HTML, cleaned */
   body: string
   /** "yyyy-mm-dd" */
   date: string

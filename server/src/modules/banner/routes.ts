@@ -3,13 +3,14 @@ import { routes } from '../../http/routes'
 import type { Services } from '../../services'
 import { pictureUrl, publicBase } from '../../shared/publicUrl'
 import { articlePage, missingArticlePage } from './pages'
+import { cleanHtml } from '../../cleanHtml'
 import { asPage } from '../../html'
 
 /** Handlers of the "banner/…" endpoints. */
 export default routes({
-  'banner/list': async (_body, { s, req }) => {
+  'banner/list': async (_body, { s }) => {
     const rows = await s.db.selectFrom('banners').select(['id', 'img_url']).where('shown', '=', 1).orderBy('sort').orderBy('id').execute()
-    const base = publicBase(s, req)
+    const base = publicBase(s)
     return rows.map((b) => ({ id: b.id, bannerImgUrl: pictureUrl(base, b.img_url) }))
   },
 })
@@ -22,11 +23,12 @@ export function pages(app: FastifyInstance, s: Services): void {
   app.get<{ Params: { id: string } }>('/appt/:id', async (req, reply) => {
     const id = /^\d{1,9}$/.test(req.params.id) ? Number(req.params.id) : 0
     const a = id ? await s.db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirst() : undefined
-    // the operator's HTML is shown as it stands, but never runs a script
+    // the operator's HTML is cleaned before it is shown: the page's policy
+    // stops scripts, but not a meta refresh or a link that moves the app away
     asPage(reply)
     if (!a) return reply.status(404).send(missingArticlePage())
     return reply
       .header('cache-control', 'public, max-age=300')
-      .send(articlePage({ title: a.title, source: a.source, body: a.body, date: dayText(a.published_at, s.config.timeZone) }))
+      .send(articlePage({ title: a.title, source: a.source, body: cleanHtml(a.body), date: dayText(a.published_at, s.config.timeZone) }))
   })
 }

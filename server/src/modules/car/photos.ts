@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { Db } from '../../db/database'
 import { refuse } from '../../http/refusal'
 import type { Services } from '../../services'
@@ -32,8 +32,8 @@ export async function storePending(s: Services, userId: number, jpeg: Buffer): P
 }
 
 /** The link under which the owner sees a photo, as handed out now. */
-export const linkOf = (s: Services, req: FastifyRequest, key: string, userId: number): string =>
-  photoLink(publicBase(s, req), s.config.photoLinkKey, key, userId, s.now())
+export const linkOf = (s: Services, key: string, userId: number): string =>
+  photoLink(publicBase(s), s.config.photoLinkKey, key, userId, s.now())
 
 /**
  * The photo a vehicle is saved with, from a link the caller was given: one of

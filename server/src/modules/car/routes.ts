@@ -24,7 +24,7 @@ export default routes({
     if (photoIds.length) {
       for (const p of await s.db.selectFrom('car_photos').select(['id', 'link_key']).where('id', 'in', photoIds).execute()) keys.set(p.id, p.link_key)
     }
-    const link = (photoId: number) => linkOf(s, req, keys.get(photoId) ?? '', userId)
+    const link = (photoId: number) => linkOf(s, keys.get(photoId) ?? '', userId)
     return {
       data: page.data.map((r) => ({ id: r.id, carBrand: r.car_brand, carModel: r.car_model, carTpye: r.car_tpye, idImageUrl: link(r.id_photo_id), carImageUrl: link(r.car_photo_id) })),
       totalCount: page.totalCount,
@@ -78,7 +78,7 @@ export default routes({
   'car/upload/file': async (_body, { userId, s, req }) => {
     const jpeg = await reencodePhoto(await readUploadedFile(req))
     const key = await storePending(s, userId, jpeg)
-    return { url: linkOf(s, req, key, userId) }
+    return { url: linkOf(s, key, userId) }
   },
 })
 

@@ -1,7 +1,13 @@
 import type { Services } from '../../services'
 
 /** The keys of the rich texts in the rich_texts table. */
-export const TextKey = { serviceAgreement: 'serviceAgreement', aboutUs: 'aboutUs', privacy: 'privacy' } as const
+export const TextKey = {
+  serviceAgreement: 'serviceAgreement',
+  aboutUs: 'aboutUs',
+  privacy: 'privacy',
+  memberGrades: 'membershipLevelIllustrate',
+  chargeInvoiceDesc: 'chargeInvoiceDesc',
+} as const
 export type TextKey = (typeof TextKey)[keyof typeof TextKey]
 
 export async function readText(s: Services, key: TextKey): Promise<string> {

@@ -21,6 +21,6 @@ export default routes({
     return null
   },
 
-  'favorite/list': async ({ currentPage, pageSize, data }, { userId, s, req }) =>
-    listStations(s, publicBase(s, req), { favoritesOf: userId, keyword: data?.keyword, origin: originOf(data?.latitude, data?.longitude), currentPage, pageSize }),
+  'favorite/list': async ({ currentPage, pageSize, data }, { userId, s }) =>
+    listStations(s, publicBase(s), { favoritesOf: userId, keyword: data?.keyword, origin: originOf(data?.latitude, data?.longitude), currentPage, pageSize }),
 })

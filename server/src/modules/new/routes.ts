@@ -5,13 +5,13 @@ import { pictureUrl, publicBase } from '../../shared/publicUrl'
 
 /** Handlers of the "new/…" endpoints and the service phone number. */
 export default routes({
-  'new/list': async ({ currentPage, pageSize }, { s, req }) => {
+  'new/list': async ({ currentPage, pageSize }, { s }) => {
     const page = await pageOf(
       s.db.selectFrom('news'),
       (q) => q.select(['id', 'title', 'sub_details', 'picture_url', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc'),
       { currentPage, pageSize },
     )
-    const base = publicBase(s, req)
+    const base = publicBase(s)
     return {
       data: page.data.map((n) => ({ id: n.id, newsTitle: n.title, subDetails: n.sub_details, newsPictureUrl: pictureUrl(base, n.picture_url), createTime: n.created_at })),
       totalCount: page.totalCount,

@@ -11,9 +11,9 @@ import { ORDER_TTL_MS, ownOrder, PayStatus, reconcile, settlePaid } from './sett
 /** Handlers of the "pay/…" endpoints. */
 export default routes({
   // the icons' address is the one the phone reached, unless a public address is set
-  'pay/getType': async (_body, { s, req }) => PAY_TYPES.map((t) => ({ ...t, pic: publicBase(s, req) + t.pic })),
+  'pay/getType': async (_body, { s }) => PAY_TYPES.map((t) => ({ ...t, pic: publicBase(s) + t.pic })),
 
-  'pay/pay': async (body, { userId, s, req }) => {
+  'pay/pay': async (body, { userId, s }) => {
     const order = await ownOrder(s, userId, body.orderNo)
     if (order.pay_status === PayStatus.paid) throw new Refusal('该订单已支付')
     if (order.pay_status !== PayStatus.unpaid || order.created_at <= s.now() - ORDER_TTL_MS) throw new Refusal('订单已关闭，请重新充值')
@@ -28,7 +28,7 @@ export default routes({
       }
     }
     const now = s.now()
-    const reply = await s.pay[name].prepare({ orderNo: order.order_no, amount: order.pay_amt, subject: order.remark || '钱包余额充值' }, now, publicBase(s, req))
+    const reply = await s.pay[name].prepare({ orderNo: order.order_no, amount: order.pay_amt, subject: order.remark || '钱包余额充值' }, now, publicBase(s))
     await s.db.updateTable('wallet_orders').set({ prepared_at: order.prepared_at ?? now, checked_at: now }).where('id', '=', order.id).execute()
     return reply
   },

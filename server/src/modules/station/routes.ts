@@ -6,7 +6,7 @@ import { refuse } from '../../http/refusal'
 import { liveMeterOnGun } from '../../repos/chargeOrders'
 import { gunByNumber, knownGunNumber } from '../../repos/guns'
 import type { Services } from '../../services'
-import { checkPhone, consumeCode } from '../users/codes'
+import { checkCode, checkPhone, spendCode } from '../users/codes'
 import { countFields, countsOf, listStations, originOf } from './stations'
 import { pictureUrl, publicBase } from '../../shared/publicUrl'
 import { PERIOD_TEXT, PileType, StationKind, clockOf, elcTypeOf, liToYuan, periodAt } from './tariff'
@@ -23,14 +23,14 @@ async function gunOrRefuse(s: Services, qrGunNo: string) {
 
 /** Handlers of the "station/…" endpoints, the owner's station list and the guide's address. */
 export default routes({
-  'station/list': async ({ currentPage, pageSize, data }, { s, req }) =>
-    listStations(s, publicBase(s, req), { keyword: data?.keyword, origin: originOf(data?.latitude, data?.longitude), currentPage, pageSize }),
+  'station/list': async ({ currentPage, pageSize, data }, { s }) =>
+    listStations(s, publicBase(s), { keyword: data?.keyword, origin: originOf(data?.latitude, data?.longitude), currentPage, pageSize }),
 
   // The owner is the caller: `memberId` comes from the phone and is not trusted.
-  'platform/stationList/': async ({ currentPage, pageSize, data }, { userId, s, req }) =>
-    listStations(s, publicBase(s, req), { keyword: data?.keyword, ownerId: userId, origin: originOf(data?.latitude, data?.longitude), currentPage, pageSize }),
+  'platform/stationList/': async ({ currentPage, pageSize, data }, { userId, s }) =>
+    listStations(s, publicBase(s), { keyword: data?.keyword, ownerId: userId, origin: originOf(data?.latitude, data?.longitude), currentPage, pageSize }),
 
-  'station/detail': async ({ id }, { userId, s, req }) => {
+  'station/detail': async ({ id }, { userId, s }) => {
     const st = await stationOrRefuse(s, id)
     const fav = await s.db.selectFrom('favorites').select('station_id').where('user_id', '=', userId).where('station_id', '=', id).executeTakeFirst()
     const counts = await countsOf(s.db, [id])
@@ -45,13 +45,13 @@ export default routes({
       pileType: String(st.kind),
       isFast: st.is_fast,
       isPrivate: st.is_private,
-      picturl: pictureUrl(publicBase(s, req), st.picture),
+      picturl: pictureUrl(publicBase(s), st.picture),
       latitude: st.latitude,
       longitude: st.longitude,
     }
   },
 
-  'station/detailV2': async ({ qrGunNo }, { s, req }) => {
+  'station/detailV2': async ({ qrGunNo }, { s }) => {
     const gun = await gunOrRefuse(s, qrGunNo)
     const st = await stationOrRefuse(s, gun.station_id)
     const periods = await s.db.selectFrom('fee_periods').selectAll().where('station_id', '=', st.id).where('elc_type', '=', elcTypeOf(gun.pile_type)).execute()
@@ -64,7 +64,7 @@ export default routes({
     return {
       id: st.id,
       stationName: st.name,
-      smallPicturl: pictureUrl(publicBase(s, req), st.small_picture || st.picture),
+      smallPicturl: pictureUrl(publicBase(s), st.small_picture || st.picture),
       startTime: st.open_time,
       endTime: st.close_time,
       address: st.address,
@@ -82,10 +82,10 @@ export default routes({
     }
   },
 
-  'station/chargeStrategy': async ({ qrGunNo }, { s, req }) => {
+  'station/chargeStrategy': async ({ qrGunNo }, { s }) => {
     const gun = await gunOrRefuse(s, qrGunNo)
     const plans = await s.db.selectFrom('charge_plans').selectAll().where('station_id', '=', gun.station_id).orderBy('sort').orderBy('id').execute()
-    const base = publicBase(s, req)
+    const base = publicBase(s)
     return plans
       .filter((p) => p.pile_types.split(',').map(Number).includes(gun.pile_type))
       .map((p) => ({ id: p.id, strategyType: p.strategy_type, name: p.name, strategyDesc: p.strategy_desc, backImg: pictureUrl(base, p.back_img), valueUnit: p.value_unit }))
@@ -111,8 +111,9 @@ export default routes({
     const name = body.customerName.trim()
     if (!name) refuse('请填写姓名')
     checkPhone(mobile)
+    const checked = await checkCode(s, mobile, VeriCodeType.buildStation, body.veriCode.trim())
     await s.db.transaction().execute(async (trx) => {
-      await consumeCode(s, trx, mobile, VeriCodeType.buildStation, body.veriCode.trim())
+      await spendCode(s, trx, checked)
       await trx
         .insertInto('station_applications')
         .values({
@@ -132,7 +133,7 @@ export default routes({
     return null
   },
 
-  'common/getOperManualUrl': (_body, { s, req }) => `${publicBase(s, req)}/guide/`,
+  'common/getOperManualUrl': (_body, { s }) => `${publicBase(s)}/guide/`,
 })
 
 /** The guide page, and each gun's QR code with the address it encodes. */
@@ -149,7 +150,7 @@ export function pages(app: FastifyInstance, s: Services): void {
     const m = /^(\d{1,40})\.png$/.exec(req.params.file)
     const gunNo = m ? await knownGunNumber(s.db, m[1]!) : undefined
     if (!gunNo) return reply.status(404).type('text/plain; charset=utf-8').send('没有这个充电枪')
-    const png = await QRCode.toBuffer(gunQrText(publicBase(s, req), gunNo), { type: 'png', margin: 2, width: 320 })
+    const png = await QRCode.toBuffer(gunQrText(publicBase(s), gunNo), { type: 'png', margin: 2, width: 320 })
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png)
   })
 }

@@ -1,20 +1,29 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { VeriCodeType } from '@contract/users'
 import type { Database } from '../../db/schema'
+import { sweeper } from '../../db/sweep'
+import { giveBack, within } from '../../http/limits'
 import { refuse } from '../../http/refusal'
 import type { Services } from '../../services'
+import { userByMobile } from './accounts'
 
 export const PHONE_RULE = /^1(3|4|5|6|7|8|9)\d{9}$/
 export const CODE_LIFETIME_MS = 5 * 60_000
+/** between two codes of one phone and purpose */
 export const RESEND_GAP_MS = 60_000
 export const CODES_PER_HOUR = 5
+/** between two codes of one phone, whatever their purposes */
+export const PHONE_GAP_MS = 30_000
+export const PHONE_CODES_PER_HOUR = 10
 export const MAX_WRONG_TRIES = 5
 const HOUR = 3600_000
 /** rows older than this serve no limit any more */
 const KEEP_MS = 24 * HOUR
 
 const PURPOSES: readonly number[] = Object.values(VeriCodeType)
+const sweepDue = sweeper(60_000)
 
 const WHAT: Record<number, string> = {
   [VeriCodeType.login]: '登录',
@@ -29,47 +38,47 @@ export function checkPhone(mobile: string): void {
   if (!PHONE_RULE.test(mobile)) refuse('请填写正确手机号码')
 }
 
-/**
- * Wrong tries per code, kept beside the row. A caller may check a code inside
- * its own transaction, and a refusal rolls that transaction back, the row's
- * counter with it; without this memory a wrong code could be tried forever.
- */
-const wrongTries = new WeakMap<Services, Map<number, number>>()
-
-function triesOf(s: Services): Map<number, number> {
-  let m = wrongTries.get(s)
-  if (!m) wrongTries.set(s, (m = new Map()))
-  return m
-}
+const tooSoon = (gap: number, since: number) => refuse(`获取验证码太频繁，请${Math.ceil((gap - since) / 1000)}秒后再试`)
 
 /**
- * Sends a new code for a phone and purpose. Earlier unused codes of the same
- * phone and purpose stop working: only the latest SMS is the one to type.
+ * Sends a new code for a phone and purpose, within the limits: for the whole
+ * server (in memory, see limits.ts; the one per client address is checked at
+ * the endpoint's door), per phone and purpose and per phone across purposes
+ * (from the codes sent, in the database, so a restart forgets none). Earlier unused codes of the same phone and
+ * purpose stop working: only the latest SMS is the one to type.
+ *
+ * A reset code goes only to a registered phone, but every reset is answered
+ * alike and counts alike: an unknown phone gets a row no code can match and no
+ * SMS, and a known one is sent its SMS after the answer, so neither the reply
+ * nor its timing tells whether the number has an account.
  */
-export async function sendCode(s: Services, mobile: string, purpose: number): Promise<void> {
+export async function sendCode(s: Services, req: FastifyRequest, mobile: string, purpose: number): Promise<void> {
   checkPhone(mobile)
   if (!PURPOSES.includes(purpose)) refuse('验证码类型有误')
+  const { limits } = req.server
   const now = s.now()
+  const ghost = purpose === VeriCodeType.resetPassword && !(await userByMobile(s.db, mobile))
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(16).toString('hex')
+  const codeHash = ghost ? randomBytes(32).toString('hex') : hashCode(salt, code).toString('hex')
 
   // The limits are read and the new row written in one transaction, so two
   // taps at once cannot both pass the one-a-minute check.
   const id = await s.db.transaction().execute(async (trx) => {
     const recent = await trx
       .selectFrom('sms_codes')
-      .select('created_at')
+      .select(['created_at', 'purpose'])
       .where('mobile', '=', mobile)
-      .where('purpose', '=', purpose)
       .where('created_at', '>', now - HOUR)
       .orderBy('created_at', 'desc')
       .execute()
-    const last = recent[0]
-    if (last && now - last.created_at < RESEND_GAP_MS) {
-      refuse(`获取验证码太频繁，请${Math.ceil((RESEND_GAP_MS - (now - last.created_at)) / 1000)}秒后再试`)
-    }
-    if (recent.length >= CODES_PER_HOUR) refuse('获取验证码次数过多，请1小时后再试')
-    await trx.deleteFrom('sms_codes').where('created_at', '<', now - KEEP_MS).execute()
+    const mine = recent.filter((r) => r.purpose === purpose)
+    if (mine[0] && now - mine[0].created_at < RESEND_GAP_MS) tooSoon(RESEND_GAP_MS, now - mine[0].created_at)
+    if (recent[0] && now - recent[0].created_at < PHONE_GAP_MS) tooSoon(PHONE_GAP_MS, now - recent[0].created_at)
+    if (mine.length >= CODES_PER_HOUR || recent.length >= PHONE_CODES_PER_HOUR) refuse('获取验证码次数过多，请1小时后再试')
+    // the ceiling counts only codes about to be sent, not requests the phone's own limits refused
+    await within(req, limits.smsOverall, () => '短信发送繁忙，请稍后再试')
+    if (sweepDue(now)) await trx.deleteFrom('sms_codes').where('created_at', '<', now - KEEP_MS).execute()
     await trx
       .updateTable('sms_codes')
       .set({ expires_at: now })
@@ -80,54 +89,93 @@ export async function sendCode(s: Services, mobile: string, purpose: number): Pr
       .execute()
     const row = await trx
       .insertInto('sms_codes')
-      .values({ mobile, purpose, salt, code_hash: hashCode(salt, code).toString('hex'), created_at: now, expires_at: now + CODE_LIFETIME_MS, wrong_tries: 0, used_at: null })
+      .values({ mobile, purpose, salt, code_hash: codeHash, created_at: now, expires_at: now + CODE_LIFETIME_MS, wrong_tries: 0, used_at: null })
       .returning('id')
       .executeTakeFirstOrThrow()
     return row.id
   })
+  if (ghost) return
 
-  const text = `【禾岚电驿】您的${WHAT[purpose]}验证码为${code}，5分钟内有效，请勿泄露给他人。`
-  try {
-    await s.sms.send({ mobile, purpose, code, text })
-  } catch {
-    // An SMS that never left must not count against the user's limits.
+  // An SMS that never left must not count against the user's limits.
+  const unsent = async () => {
     await s.db.deleteFrom('sms_codes').where('id', '=', id).execute()
+    await giveBack(req, limits.smsOverall)
+  }
+  const sending = s.sms.send({ mobile, purpose, code, text: `【禾岚电驿】您的${WHAT[purpose]}验证码为${code}，5分钟内有效，请勿泄露给他人。` })
+  if (purpose === VeriCodeType.resetPassword) {
+    sending.catch(async (err: unknown) => {
+      req.log.error({ err, purpose }, 'reset SMS not sent')
+      await unsent().catch(() => {})
+    })
+    return
+  }
+  try {
+    await sending
+  } catch {
+    await unsent()
     refuse('短信发送失败，请稍后再试')
   }
 }
 
+/** A code proven right by `checkCode`, to be spent by `spendCode`. */
+export interface CheckedCode {
+  id: number
+}
+
 /**
- * Accepts a code once: the latest code sent to the phone for this purpose,
- * not expired, not used and tried wrongly fewer than five times. Refuses
- * otherwise. Run it inside the transaction of what the code allows, so a later
- * refusal leaves the code usable.
+ * Checks a typed code against the latest code sent to the phone for this
+ * purpose: not expired, not used, tried wrongly fewer than five times.
+ *
+ * The try is counted in the database before the code is compared, in one
+ * statement and committed at once, so neither a rollback of what the code was
+ * for, nor a restart, nor many tries sent together get a sixth guess. A right
+ * code gives its try back. Run it before the transaction of what the code
+ * allows (it writes outside of it), then spend the code inside that transaction.
  */
-export async function consumeCode(s: Services, db: Kysely<Database>, mobile: string, purpose: number, code: string): Promise<void> {
+export async function checkCode(s: Services, mobile: string, purpose: number, code: string): Promise<CheckedCode> {
   if (!code) refuse('请填写验证码')
   const now = s.now()
-  const row = await db
+  const row = await s.db
     .selectFrom('sms_codes')
-    .selectAll()
+    .select(['id', 'salt', 'code_hash', 'expires_at', 'used_at'])
     .where('mobile', '=', mobile)
     .where('purpose', '=', purpose)
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
   if (!row) return refuse('请先获取验证码')
-  const memory = triesOf(s)
-  const tries = Math.max(row.wrong_tries, memory.get(row.id) ?? 0)
-  if (row.used_at !== null || row.expires_at <= now || tries >= MAX_WRONG_TRIES) refuse('验证码已失效，请重新获取')
+  if (row.used_at !== null || row.expires_at <= now) refuse('验证码已失效，请重新获取')
+  const counted = await s.db
+    .updateTable('sms_codes')
+    .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('wrong_tries', '<', MAX_WRONG_TRIES)
+    .returning('wrong_tries')
+    .executeTakeFirst()
+  if (!counted) return refuse('验证码已失效，请重新获取')
 
   const expected = Buffer.from(row.code_hash, 'hex')
   const given = hashCode(row.salt, code)
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
-    const n = tries + 1
-    if (memory.size > 50_000) memory.clear()
-    memory.set(row.id, n)
-    if (!db.isTransaction) await db.updateTable('sms_codes').set({ wrong_tries: n }).where('id', '=', row.id).execute()
-    refuse(n >= MAX_WRONG_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
+    refuse(counted.wrong_tries >= MAX_WRONG_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
-  const used = await db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
+  await s.db.updateTable('sms_codes').set((eb) => ({ wrong_tries: eb('wrong_tries', '-', 1) })).where('id', '=', row.id).execute()
+  return { id: row.id }
+}
+
+/**
+ * Marks a checked code used, once, inside the transaction of what it allows:
+ * a refusal later in that transaction rolls the mark back and leaves the code
+ * usable. A code used meanwhile, or replaced by a newer one, is refused.
+ */
+export async function spendCode(s: Services, trx: Kysely<Database>, checked: CheckedCode): Promise<void> {
+  const now = s.now()
+  const used = await trx
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('id', '=', checked.id)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .executeTakeFirst()
   if (used.numUpdatedRows !== 1n) refuse('验证码已失效，请重新获取')
-  memory.delete(row.id)
 }

@@ -1,16 +1,49 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import type { Services } from '../../services'
+import { refuse } from '../../http/refusal'
 
 export const PASSWORD_RULE = /^\S{6,16}$/
-export const GUARD_WINDOW_MS = 15 * 60_000
-export const GUARD_MAX_FAILURES = 10
 
 const KEY_LEN = 32
 const OPTIONS: ScryptOptions = { N: 16384, r: 8, p: 1 }
 
+/**
+ * Each hash holds a thread of libuv's pool for tens of milliseconds, and that
+ * pool also reads the files the server sends. Hashes run at most half the
+ * pool at once, so a flood of logins never leaves the app's own files
+ * waiting; beyond a short queue (about a second of hashing) a try is refused
+ * at once rather than making everyone behind it wait.
+ */
+const POOL_SIZE = Number(process.env.UV_THREADPOOL_SIZE) || 4
+export const HASHES_AT_ONCE = Math.max(1, Math.floor(POOL_SIZE / 2))
+export const HASHES_WAITING = 32
+export const BUSY = '服务器繁忙，请稍后再试，或使用验证码登录'
+
+let running = 0
+const waiting: (() => void)[] = []
+
+/** Whether a hash asked for now would be refused: checked at the door, before a login costs anything. */
+export const hashingFull = () => running >= HASHES_AT_ONCE && waiting.length >= HASHES_WAITING
+
+async function inPool<T>(work: () => Promise<T>): Promise<T> {
+  if (running < HASHES_AT_ONCE) running++
+  else if (waiting.length >= HASHES_WAITING) refuse(BUSY)
+  else await new Promise<void>((resolve) => waiting.push(resolve))
+  try {
+    return await work()
+  } finally {
+    // the slot passes straight to the next in line, or is freed
+    const next = waiting.shift()
+    if (next) next()
+    else running--
+  }
+}
+
 const derive = (password: string, salt: Buffer) =>
-  new Promise<Buffer>((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, KEY_LEN, OPTIONS, (err, key) => (err ? reject(err) : resolve(key))),
+  inPool(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scrypt(password.normalize('NFC'), salt, KEY_LEN, OPTIONS, (err, key) => (err ? reject(err) : resolve(key))),
+      ),
   )
 
 /** "salt:hash" in hex, the form users.password_hash keeps. */
@@ -29,32 +62,4 @@ export async function verifyPassword(password: string, stored: string | null): P
   const expected = Buffer.from(hashHex, 'hex')
   const key = await derive(password, Buffer.from(saltHex, 'hex'))
   return stored !== null && key.length === expected.length && timingSafeEqual(key, expected)
-}
-
-/**
- * The brute-force guard: takes one try at an account's password, or answers
- * false when the account failed GUARD_MAX_FAILURES times in the last window.
- * The try is written as a failure before the password is checked, in one
- * transaction with the count: the check takes a while, and logins sent all at
- * once must not each pass the count before the first failure is written. A
- * right password clears the tries (`clearFailures`).
- */
-export async function takeTry(s: Services, account: string): Promise<boolean> {
-  const now = s.now()
-  return s.db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom('login_failures')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('account', '=', account)
-      .where('at', '>', now - GUARD_WINDOW_MS)
-      .executeTakeFirstOrThrow()
-    if (Number(row.n) >= GUARD_MAX_FAILURES) return false
-    await trx.deleteFrom('login_failures').where('at', '<=', now - GUARD_WINDOW_MS).execute()
-    await trx.insertInto('login_failures').values({ account, at: now }).execute()
-    return true
-  })
-}
-
-export async function clearFailures(s: Services, account: string): Promise<void> {
-  await s.db.deleteFrom('login_failures').where('account', '=', account).execute()
 }

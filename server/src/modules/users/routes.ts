@@ -1,11 +1,16 @@
+import { normalizeIP } from '@fastify/rate-limit'
 import { VeriCodeType } from '@contract/users'
 import { Codes } from '@contract/codes'
-import { routes } from '../../http/routes'
+import { routes, type GateTable } from '../../http/routes'
 import { refuse } from '../../http/refusal'
 import type { Services } from '../../services'
-import { checkPhone, consumeCode, sendCode } from './codes'
-import { PASSWORD_RULE, clearFailures, hashPassword, takeTry, verifyPassword } from './passwords'
+import { giveBack, waitText, within } from '../../http/limits'
+import { checkCode, checkPhone, sendCode, spendCode } from './codes'
+import { BUSY, PASSWORD_RULE, hashPassword, hashingFull, verifyPassword } from './passwords'
+import { clearAccountFailures, clearFailures, guardKey, oneAtATime, recordFailure, waitBeforeTry } from './guard'
 import { dayOf } from '../../shared/zone'
+import { grantProfileReward } from '../points/rewards'
+import { gradeOf } from '../points/grades'
 import { createUser, emptyExtraInfo, toExtraInfo, toUserInfo, userById, userByLoginName, userByMobile, userByOpenid } from './accounts'
 
 /** how long a WeChat login without a phone may be completed by a code login */
@@ -33,18 +38,17 @@ function checkBirthday(text: string, today: string): void {
 
 
 export default routes({
-  'users/getVeriCode': async ({ mobile, veriCodeType }, { s }) => {
-    checkPhone(mobile)
-    if (veriCodeType === VeriCodeType.resetPassword && !(await userByMobile(s.db, mobile))) refuse('该手机号未注册')
-    await sendCode(s, mobile, veriCodeType)
+  'users/getVeriCode': async ({ mobile, veriCodeType }, { s, req }) => {
+    await sendCode(s, req, mobile, veriCodeType)
     return null
   },
 
   'users/loginRegister': async ({ mobile, veriCode, openid }, { s }) => {
     checkPhone(mobile)
+    const checked = await checkCode(s, mobile, VeriCodeType.login, veriCode)
     const now = s.now()
     const userId = await s.db.transaction().execute(async (trx) => {
-      await consumeCode(s, trx, mobile, VeriCodeType.login, veriCode)
+      await spendCode(s, trx, checked)
       let user = await userByMobile(trx, mobile)
       if (openid) {
         // Only a WeChat account that has just come through "users/wxApplogin"
@@ -69,15 +73,25 @@ export default routes({
     return { token: s.tokens.issue(userId, now) }
   },
 
-  'users/loginWithPassword': async ({ loginName, password }, { s }) => {
+  'users/loginWithPassword': async ({ loginName, password }, { s, req }) => {
     const name = loginName.trim()
-    const user = name ? await userByLoginName(s.db, name) : undefined
-    // one counter per account whichever name it was reached by
-    const account = user ? `user:${user.id}` : `name:${name.toLowerCase()}`
-    if (!(await takeTry(s, account))) refuse('尝试次数过多，请稍后再试')
-    const good = password.length <= PASSWORD_MAX && (await verifyPassword(password, user?.password_hash ?? null))
+    // no account has such a name or password: refused without a hash, and the try given back
+    if (!name || !password || password.length > PASSWORD_MAX) {
+      await giveBack(req, req.server.limits.passwordPerAddress)
+      return refuse(WRONG_LOGIN)
+    }
+    const user = await userByLoginName(s.db, name)
+    // one count per account whichever name it was reached by, and per client
+    const key = guardKey(user ? `user:${user.id}` : `name:${name.toLowerCase()}`, normalizeIP(req.ip))
+    const good = await oneAtATime(key, async () => {
+      const wait = await waitBeforeTry(s, key)
+      if (wait > 0) refuse(`密码错误次数过多，请${waitText(wait / 1000)}后再试，或使用验证码登录`)
+      const right = (await verifyPassword(password, user?.password_hash ?? null)) && user !== undefined
+      await (right ? clearFailures(s, key) : recordFailure(s, key))
+      return right
+    })
     if (!user || !good) return refuse(WRONG_LOGIN)
-    await clearFailures(s, account)
+    await giveBack(req, req.server.limits.passwordPerAddress)
     return { token: s.tokens.issue(user.id, s.now()) }
   },
 
@@ -94,7 +108,7 @@ export default routes({
     return { token: '', openid }
   },
 
-  'users/queryUser': async (_body, { s, userId }) => toUserInfo(await caller(s, userId)),
+  'users/queryUser': async (_body, { s, userId }) => ({ ...toUserInfo(await caller(s, userId)), userLevel: await gradeOf(s, userId) }),
 
   'users/logout': async (_body, { s, token }) => {
     s.tokens.revoke(token)
@@ -104,16 +118,18 @@ export default routes({
   'users/forgetPassword': async ({ mobile, password, veriCode }, { s, userId, token }) => {
     checkPhone(mobile)
     if (!PASSWORD_RULE.test(password)) refuse('请输入长度为6-16位的密码')
+    // Everything cheap comes before the hash. An unknown phone is answered as
+    // a wrong code: its reset codes match nothing (see sendCode).
+    const checked = await checkCode(s, mobile, VeriCodeType.resetPassword, veriCode)
+    const user = (await userByMobile(s.db, mobile)) ?? refuse('验证码错误')
     const hash = await hashPassword(password)
-    const user = await s.db.transaction().execute(async (trx) => {
-      const u = (await userByMobile(trx, mobile)) ?? refuse('该手机号未注册')
-      await consumeCode(s, trx, mobile, VeriCodeType.resetPassword, veriCode)
-      await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', u.id).execute()
-      return u
+    await s.db.transaction().execute(async (trx) => {
+      await spendCode(s, trx, checked)
+      await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute()
     })
     // Whoever knew the old password is logged out; the phone that reset it stays in.
     s.tokens.revokeUser(user.id, userId === user.id ? token : undefined)
-    await clearFailures(s, `user:${user.id}`)
+    await clearAccountFailures(s, user.id)
     return null
   },
 
@@ -126,9 +142,10 @@ export default routes({
 
   'users/bindMobie': async ({ mobile, veriCode }, { s, userId }) => {
     checkPhone(mobile)
+    const checked = await checkCode(s, mobile, VeriCodeType.bindPhone, veriCode)
     await s.db.transaction().execute(async (trx) => {
       const me = (await userById(trx, userId)) ?? refuse('登录已失效，请重新登录', Codes.login)
-      await consumeCode(s, trx, mobile, VeriCodeType.bindPhone, veriCode)
+      await spendCode(s, trx, checked)
       if (me.mobile === mobile) return
       const holder = await userByMobile(trx, mobile)
       if (holder) refuse('该手机号已绑定其他账号')
@@ -156,13 +173,26 @@ export default routes({
     if (body.carTpye !== 0 && body.carTpye !== 1) refuse('请选择混动或纯电')
     if (!favBooks) refuse('至少勾选一项喜欢的资料')
     if (favBooks.length > FAV_MAX) refuse('喜欢的资料内容过长')
-    // The key of the table makes "once" hold even for two submissions at once.
-    const res = await s.db
-      .insertInto('user_profiles')
-      .values({ user_id: userId, birthday: body.birthday, village_name: villageName, car_brand: carBrand, car_model: carModel, car_tpye: body.carTpye, fav_books: favBooks, created_at: s.now() })
-      .onConflict((oc) => oc.column('user_id').doNothing())
-      .executeTakeFirst()
-    if (!res.numInsertedOrUpdatedRows) refuse('您已提交过了！不可重复提交！')
+    // The key of the table makes "once" hold even for two submissions at once;
+    // the profile's reward is paid with the profile or not at all.
+    await s.db.transaction().execute(async (trx) => {
+      const res = await trx
+        .insertInto('user_profiles')
+        .values({ user_id: userId, birthday: body.birthday, village_name: villageName, car_brand: carBrand, car_model: carModel, car_tpye: body.carTpye, fav_books: favBooks, created_at: s.now() })
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .executeTakeFirst()
+      if (!res.numInsertedOrUpdatedRows) refuse('您已提交过了！不可重复提交！')
+      await grantProfileReward(trx, userId, s.now())
+    })
     return null
   },
 })
+
+/** The limits a flood runs into, checked before a body is read. */
+export const gates = {
+  'users/getVeriCode': (req) => within(req, req.server.limits.smsPerAddress, (wait) => `获取验证码次数过多，请${wait}后再试`),
+  'users/loginWithPassword': async (req) => {
+    if (hashingFull()) refuse(BUSY)
+    await within(req, req.server.limits.passwordPerAddress, (wait) => `密码尝试次数过多，请${wait}后再试，或使用验证码登录`)
+  },
+} satisfies GateTable

@@ -41,10 +41,10 @@ export interface UsersTables {
     /** set once the code was accepted; a code is used once */
     used_at: number | null
   }
-  /** failed password logins, for the brute-force guard */
+  /** failed password logins, for the brute-force guard (guard.ts) */
   login_failures: {
     id: Generated<number>
-    /** "user:<id>" for a known account, "name:<login name>" otherwise */
+    /** the account ("user:<id>", or "name:<login name>" when no account has it) and the client: "user:12@203.0.113.5" */
     account: string
     at: number
   }

@@ -1,16 +1,21 @@
+import { YUAN_TEXT } from '@contract/fields'
+
+const YUAN = new RegExp(YUAN_TEXT)
+
 /**
  * An amount in yuan as a screen sends it (a number from a preset, or the
  * typed text) to fen. Null unless it is a plain decimal with at most two
- * places: "1e2", "12.345", "-3" and "" are all refused rather than guessed at.
+ * places: "1e2", " 10 ", "12.345", "-3" and "" are all refused rather than
+ * guessed at.
  */
 export function parseYuan(v: unknown): number | null {
   let text: string
   if (typeof v === 'number') {
     if (!Number.isFinite(v) || v < 0) return null
     text = String(v)
-  } else if (typeof v === 'string') text = v.trim()
+  } else if (typeof v === 'string') text = v
   else return null
-  if (!/^\d{1,9}(\.\d{1,2})?$/.test(text)) return null
+  if (!YUAN.test(text)) return null
   const [whole, frac = ''] = text.split('.')
   return Number(whole) * 100 + Number(frac.padEnd(2, '0'))
 }

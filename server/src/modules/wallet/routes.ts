@@ -4,6 +4,12 @@ import { Refusal } from '../../http/refusal'
 import { reconcile } from '../pay/settle'
 import { canPayMinimum, UseType, walletOf, yuan } from './ledger'
 import { pageOf } from '../../shared/page'
+import { publicBase } from '../../shared/publicUrl'
+import { Said } from '../../http/envelope'
+import { balancesOf } from '../points/ledger'
+import { coinsFor, exchangePoints } from '../points/exchange'
+import { openMall } from '../points/mall'
+import { mountMallApi } from './mallApi'
 
 /**
  * The amount a movement shows. A charge shows everything it cost, bonus
@@ -22,15 +28,15 @@ export default routes({
     // missing is caught up with here, before the balance is shown.
     await reconcile(s, { userId, limit: 5 })
     const w = await walletOf(s.db, userId)
+    const points = await balancesOf(s.db, userId)
     return {
       balance: yuan(w.cash),
       rewardsBalance: yuan(w.bonus),
       frozenBalance: yuan(w.frozen),
-      // Points, coins and make-up cards have no ledger of their own yet.
-      integral: 0,
-      lanjingCoin: 0,
-      canExchangeLanjingCoin: 0,
-      signCard: 0,
+      integral: points.points,
+      lanjingCoin: points.coins,
+      canExchangeLanjingCoin: coinsFor(points.points, s.config.points.perCoin),
+      signCard: points.cards,
       memberId: String(userId),
     }
   },
@@ -41,6 +47,17 @@ export default routes({
       throw new Refusal(`账户余额不足${s.config.minChargeBalance}元，请先充值`, Codes.balanceLow)
     }
     return null
+  },
+
+  'wallet/exchange': async ({ lanjingcoin }, { userId, s }) => {
+    await s.db.transaction().execute((trx) => exchangePoints(trx, userId, lanjingcoin, s.config.points.perCoin, s.now()))
+    return null
+  },
+
+  // the mall's address is the answer's msg, as the app reads it
+  'wallet/gotoMall': async (_body, { userId, s }) => {
+    const address = s.mall.entryUrl(await openMall(s, userId), publicBase(s))
+    return new Said(address, address)
   },
 
   'wallet/walletRecord': async (body, { userId, s }) => {
@@ -62,3 +79,6 @@ export default routes({
     }
   },
 })
+
+/** the partner mall's calls: ticket redemption and 岚晶 purchases */
+export const pages = mountMallApi

@@ -1,0 +1,60 @@
+import type { Transaction } from 'kysely'
+import type { Db } from '../../db/database'
+import type { Database } from '../../db/schema'
+import { Refusal } from '../../http/refusal'
+
+/** The three accounts of the points programme. */
+export const Account = { points: 'points', coins: 'coins', cards: 'cards' } as const
+export type Account = (typeof Account)[keyof typeof Account]
+
+/** What moved an account. */
+export const Kind = { signIn: 'signIn', reward: 'reward', repair: 'repair', charge: 'charge', exchange: 'exchange', mall: 'mall' } as const
+export type Kind = (typeof Kind)[keyof typeof Kind]
+
+type Tx = Transaction<Database> | Db
+
+export interface Entry {
+  userId: number
+  account: Account
+  kind: Kind
+  /** signed */
+  change: number
+  ref?: string
+  at: number
+}
+
+/** An account's balance: the one its newest entry leaves. */
+export async function balanceOf(db: Tx, userId: number, account: Account): Promise<number> {
+  const row = await db
+    .selectFrom('points_entries')
+    .select('balance_after')
+    .where('user_id', '=', userId)
+    .where('account', '=', account)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return row?.balance_after ?? 0
+}
+
+export async function balancesOf(db: Tx, userId: number): Promise<Record<Account, number>> {
+  const [points, coins, cards] = await Promise.all([balanceOf(db, userId, Account.points), balanceOf(db, userId, Account.coins), balanceOf(db, userId, Account.cards)])
+  return { points, coins, cards }
+}
+
+/**
+ * Writes one movement and returns the balance after it. It takes a
+ * transaction, the one of the step it belongs to (the sign-in, the claim, the
+ * charge's debit …), so both land together or neither does; transactions run
+ * one at a time, so the balance read here is still the balance when the entry
+ * is written. A movement below zero is refused with `short` and nothing is written.
+ */
+export async function postEntry(trx: Transaction<Database>, e: Entry, short = '余额不足'): Promise<number> {
+  if (e.change === 0) return balanceOf(trx, e.userId, e.account)
+  const after = (await balanceOf(trx, e.userId, e.account)) + e.change
+  if (after < 0) throw new Refusal(short)
+  await trx
+    .insertInto('points_entries')
+    .values({ user_id: e.userId, account: e.account, kind: e.kind, change: e.change, balance_after: after, ref: e.ref ?? '', created_at: e.at })
+    .execute()
+  return after
+}
