@@ -8,11 +8,15 @@ const journey = useJourney()
 let customer: string
 let contactNo: string
 let stationId: number
+let integral: number
 
 beforeAll(async () => {
   customer = await passwordLogin(journey.server, '13800138000', 'demo1234')
   contactNo = ((await (await fetch(`${journey.server.url}/api/common/getContactNo`)).json()) as { data: string }).data
   stationId = (await journey.server.s.db.selectFrom('guns').select('station_id').where('qr_gun_no', '=', '10000001').executeTakeFirstOrThrow()).station_id
+  // signed in for today already
+  expect((await journey.server.api('sign/sure', {}, customer)).code).toBe(0)
+  integral = (await journey.server.api<{ integral: number }>('wallet/myWallet', {}, customer)).data.integral
 })
 
 /** The app reloaded on a screen: it reopens that screen alone, with a store that starts empty. */
@@ -68,6 +72,12 @@ describe('a reload on a screen that reads the shared records', () => {
     ['packagesUser/pages/user/refund', async (_page, root) => {
       await root.getByText('退款余额: 100元').waitFor()
     }],
+    ['packagesUser/pages/user/sign', async (_page, root) => {
+      await root.getByRole('button', { name: '今日已签到' }).waitFor()
+    }],
+    ['packagesUser/pages/index/classTesco', async (_page, root) => {
+      await expect.poll(() => root.locator('li', { hasText: '当前积分' }).textContent()).toContain(String(integral))
+    }],
     [`packagesUser/pages/index/electricDetail?id=STATION&distance=0.5`, async (page, root) => {
       await root.getByRole('button', { name: '客服' }).click()
       await expect.poll(() => dialled(page)).toEqual([`tel:${contactNo}`])
@@ -83,7 +93,7 @@ describe('a reload on a screen that reads the shared records', () => {
     await phone.close()
   })
 
-  it('with a charge running, the pile-number screen, the home tab and the live charge lead to it', async () => {
+  it('with a charge running, the pile-number screen, the home tab, the mall and the live charge lead to it', async () => {
     const token = await smsLogin(journey.server, '13710000101')
     await topUp(journey.server, token, 30)
     const order = await journey.server.api<{ id: number }>('chargeOrder/createOrder', { qrGunNo: '10000002', remark: '充电', orderFrom: 3, strategyType: 0 }, token)
@@ -97,6 +107,11 @@ describe('a reload on a screen that reads the shared records', () => {
       await phone.close()
 
       phone = await reloadedOn(HOME, token)
+      await phone.root.getByRole('button', { name: /^充电时长：/ }).click()
+      await expect.poll(() => phone.page.url()).toContain(`#/${live}`)
+      await phone.close()
+
+      phone = await reloadedOn('packagesUser/pages/index/classTesco', token)
       await phone.root.getByRole('button', { name: /^充电时长：/ }).click()
       await expect.poll(() => phone.page.url()).toContain(`#/${live}`)
       await phone.close()
