@@ -60,6 +60,13 @@ describe('vehicles', () => {
     await edit.getByRole('heading', { name: '汽车信息编辑' }).waitFor()
     await expect.poll(() => edit.locator('.car-photo__img--taken').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth))).toEqual([1600, 1600])
     await edit.getByPlaceholder('请输入您的车辆品牌').fill('上汽五菱')
+    // the phone's back button closes a photo shown full screen, not the form with its unsaved brand
+    await edit.getByRole('button', { name: '查看照片' }).first().click()
+    await page.locator('.van-image-preview').waitFor()
+    await page.goBack()
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
+    await onScreen(page, 'packagesUser/pages/user/carinfo/add')
+    expect(await edit.getByPlaceholder('请输入您的车辆品牌').inputValue()).toBe('上汽五菱')
     await edit.getByRole('button', { name: '确定', exact: true }).click()
     await page.getByText('汽车信息修改成功').waitFor()
     expect(uploads).toHaveLength(2)

@@ -165,6 +165,39 @@ describe('the picture chooser', () => {
   })
 })
 
+describe('the picture preview', () => {
+  /** opens a picture and waits for the viewer; `history` counts the entries it pushed and the backs it took */
+  async function openPicture() {
+    const pushed = vi.spyOn(window.history, 'pushState')
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {})
+    // the viewer is one per app and the page is emptied after each test: a fresh module makes a fresh viewer
+    vi.resetModules()
+    const { previewImage } = await import('./pictures')
+    previewImage(['/img/a.png'])
+    await vi.waitFor(() => expect(document.querySelector('.van-image-preview')).not.toBeNull())
+    return { pushed, back }
+  }
+  const shown = () => {
+    const el = document.querySelector<HTMLElement>('.van-image-preview')
+    return !!el && el.style.display !== 'none'
+  }
+
+  it.each([
+    // the phone's back button: the browser has already moved back onto the screen's own entry
+    ["the phone's back button", () => void window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state })), 0],
+    // its own close control: the preview takes back the entry it stood on
+    ['its close button', () => document.querySelector<HTMLElement>('.van-image-preview__close-icon')!.click(), 1],
+  ])('stands on an entry of its own, so %s closes the picture alone (%i backs taken)', async (_how, close, backs) => {
+    const { pushed, back } = await openPicture()
+    expect(pushed).toHaveBeenCalledTimes(1)
+    expect(pushed.mock.calls[0]![2]).toBe(window.location.href)
+    close()
+    await vi.waitFor(() => expect(shown()).toBe(false))
+    await flushPromises()
+    expect(back).toHaveBeenCalledTimes(backs)
+  })
+})
+
 describe('outside the app', () => {
   beforeEach(() => vi.stubGlobal('open', vi.fn()))
 
