@@ -105,6 +105,13 @@ describe('addresses', () => {
     await form.getByPlaceholder('输入详细地址').fill('七星路88号')
     await form.getByText('省/市/区').click()
     const picker = page.locator('.city-picker')
+    // the phone's back button closes the picker and keeps the form with what was typed
+    await picker.getByText('北京市').first().waitFor()
+    await page.goBack()
+    await picker.waitFor({ state: 'hidden' })
+    await onScreen(page, 'packagesUser/pages/user/edit')
+    expect(await form.getByPlaceholder('输入详细地址').inputValue()).toBe('七星路88号')
+    await form.getByText('省/市/区').click()
     await picker.getByText('广西壮族自治区').click()
     await picker.locator('.van-picker-column').nth(1).getByText('桂林市').waitFor()
     await picker.locator('.van-picker-column').nth(1).getByText('桂林市').click()

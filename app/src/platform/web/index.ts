@@ -18,6 +18,7 @@ export function createWebPlatform(runtime: Runtime): Platform {
     stopPullDownRefresh: () => runtime.stopPullDownRefresh(),
     setNavigationBarTitle: (title) => runtime.setNavigationBarTitle(title),
     pageScrollTo: (top) => runtime.pageScrollTo(top),
+    closeOnBack: (close) => runtime.closeOnBack(close),
 
     showToast,
     hideToast,
@@ -49,7 +50,7 @@ export function createWebPlatform(runtime: Runtime): Platform {
     makePhoneCall,
     setClipboardData,
     chooseImage,
-    previewImage,
+    previewImage: (urls, current) => previewImage(urls, current, (close) => runtime.closeOnBack(close)),
     isAppInstalled,
     openURL: async (url, fallback) => (await import('./appLink')).openURL(url, fallback),
     getOAuthProviders,

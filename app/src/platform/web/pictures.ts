@@ -65,34 +65,24 @@ export const PREVIEW_MENU = ['发送给朋友', '保存图片', '收藏']
 /**
  * The pictures full screen, one at a time, closed by its button, a tap or the
  * phone's back button. Back must close only the picture: the screen under it
- * may be a form being filled in. So the preview stands on a history entry of
- * its own, a copy of the screen's, and back from it lands on the screen's
- * entry, which the page stack takes for no move at all. Closed any other way,
- * the preview takes its entry back.
+ * may be a form being filled in, so the viewer is an overlay the page stack
+ * closes first (`closeOnBack`).
  */
-export function previewImage(urls: string[], current?: string): void {
+export function previewImage(urls: string[], current: string | undefined, closeOnBack: (close: () => void) => () => void): void {
   if (urls.length === 0) return
   const start = Math.max(0, current ? urls.indexOf(current) : 0)
   // not on any screen's first load: fetched when a picture is first opened
   void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')]).then(([{ showImagePreview }]) => {
-    window.history.pushState(window.history.state, '', window.location.href)
-    let wentBack = false
-    const onBack = () => {
-      wentBack = true
-      window.removeEventListener('popstate', onBack)
-    }
-    window.addEventListener('popstate', onBack)
-    showImagePreview({
+    const viewer = showImagePreview({
       images: urls,
       startPosition: start,
       closeable: true,
-      closeOnPopstate: true,
-      onClose: () => {
-        window.removeEventListener('popstate', onBack)
-        if (!wentBack) window.history.back()
-      },
+      // the page stack tells the viewer of a back, not the browser
+      closeOnPopstate: false,
+      onClose: () => release(),
       // the menu is the phone's; the app attaches nothing to its entries
       onLongPress: () => void showActionSheet({ itemList: PREVIEW_MENU }).catch(() => {}),
     } as Parameters<typeof showImagePreview>[0])
+    const release = closeOnBack(() => viewer?.close())
   })
 }

@@ -166,35 +166,34 @@ describe('the picture chooser', () => {
 })
 
 describe('the picture preview', () => {
-  /** opens a picture and waits for the viewer; `history` counts the entries it pushed and the backs it took */
-  async function openPicture() {
-    const pushed = vi.spyOn(window.history, 'pushState')
-    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {})
-    // the viewer is one per app and the page is emptied after each test: a fresh module makes a fresh viewer
-    vi.resetModules()
-    const { previewImage } = await import('./pictures')
-    previewImage(['/img/a.png'])
-    await vi.waitFor(() => expect(document.querySelector('.van-image-preview')).not.toBeNull())
-    return { pushed, back }
-  }
   const shown = () => {
     const el = document.querySelector<HTMLElement>('.van-image-preview')
     return !!el && el.style.display !== 'none'
   }
+  /** opens a picture as an overlay of the screen: what the page stack was asked, and the back button it holds */
+  async function openPicture() {
+    // the viewer is one per app and the page is emptied after each test: a fresh module makes a fresh viewer
+    vi.resetModules()
+    const { previewImage } = await import('./pictures')
+    const held = { back: () => {}, released: 0 }
+    previewImage(['/img/a.png'], undefined, (close) => {
+      held.back = close
+      return () => held.released++
+    })
+    // a fresh viewer module is fetched and evaluated first: slow on a busy machine
+    await vi.waitFor(() => expect(shown()).toBe(true), { timeout: 10_000 })
+    return held
+  }
 
   it.each([
-    // the phone's back button: the browser has already moved back onto the screen's own entry
-    ["the phone's back button", () => void window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state })), 0],
-    // its own close control: the preview takes back the entry it stood on
-    ['its close button', () => document.querySelector<HTMLElement>('.van-image-preview__close-icon')!.click(), 1],
-  ])('stands on an entry of its own, so %s closes the picture alone (%i backs taken)', async (_how, close, backs) => {
-    const { pushed, back } = await openPicture()
-    expect(pushed).toHaveBeenCalledTimes(1)
-    expect(pushed.mock.calls[0]![2]).toBe(window.location.href)
-    close()
-    await vi.waitFor(() => expect(shown()).toBe(false))
-    await flushPromises()
-    expect(back).toHaveBeenCalledTimes(backs)
+    ["the phone's back button", (held: { back: () => void }) => held.back()],
+    ['its close button', () => document.querySelector<HTMLElement>('.van-image-preview__close-icon')!.click()],
+  ])('%s closes the picture, which then lets go of the back button', async (_how, close) => {
+    const held = await openPicture()
+    expect(held.released).toBe(0)
+    close(held)
+    await vi.waitFor(() => expect(shown()).toBe(false), { timeout: 5_000 })
+    expect(held.released).toBe(1)
   })
 })
 
