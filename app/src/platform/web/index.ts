@@ -24,7 +24,7 @@ export function createWebPlatform(runtime: Runtime): Platform {
     hideToast,
     showLoading,
     hideLoading,
-    showModal,
+    showModal: (opts) => showModal(opts, (close) => runtime.closeOnBack(close)),
     showActionSheet,
 
     getStorage,

@@ -131,6 +131,26 @@ describe('dialogs', () => {
     await click('.van-dialog__confirm')
     expect(await second).toEqual({ confirm: true, cancel: false })
   })
+
+  it("answers the phone's back button as a dismissal, not as either button, and then lets go of it", async () => {
+    // Vant's dialog is one per app and the page is emptied after each test: fresh modules make a fresh one
+    vi.resetModules()
+    const { showModal } = await import('./feedback')
+    const held = { back: () => {}, released: 0 }
+    const answer = showModal({ title: '提示', content: '确定要删除吗？' }, (close) => {
+      held.back = close
+      return () => held.released++
+    })
+    await flushPromises()
+    expect(document.body.textContent).toContain('确定要删除吗？')
+    held.back()
+    expect(await answer).toEqual({ confirm: false, cancel: false })
+    expect(held.released).toBe(1)
+    // the next dialog is not held up behind it
+    const next = showModal({ title: '二', content: 'B', showCancel: false })
+    await click('.van-dialog__confirm')
+    expect(await next).toEqual({ confirm: true, cancel: false })
+  })
 })
 
 describe('the picture chooser', () => {
