@@ -101,8 +101,8 @@ export function showModal(opts: ModalOptions, closeOnBack?: (close: () => void) 
   return turn
 }
 
-export async function showActionSheet(opts: ActionSheetOptions): Promise<{ tapIndex: number }> {
+export async function showActionSheet(opts: ActionSheetOptions, closeOnBack?: (close: () => void) => () => void): Promise<{ tapIndex: number }> {
   // the sheet is not on the entry screen: fetched the first time one opens
   const { openActionSheet } = await import('./actionSheet')
-  return openActionSheet(opts)
+  return openActionSheet(opts, closeOnBack)
 }

@@ -25,7 +25,7 @@ export function createWebPlatform(runtime: Runtime): Platform {
     showLoading,
     hideLoading,
     showModal: (opts) => showModal(opts, (close) => runtime.closeOnBack(close)),
-    showActionSheet,
+    showActionSheet: (opts) => showActionSheet(opts, (close) => runtime.closeOnBack(close)),
 
     getStorage,
     setStorage,

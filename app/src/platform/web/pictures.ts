@@ -81,7 +81,7 @@ export function previewImage(urls: string[], current: string | undefined, closeO
       closeOnPopstate: false,
       onClose: () => release(),
       // the menu is the phone's; the app attaches nothing to its entries
-      onLongPress: () => void showActionSheet({ itemList: PREVIEW_MENU }).catch(() => {}),
+      onLongPress: () => void showActionSheet({ itemList: PREVIEW_MENU }, closeOnBack).catch(() => {}),
     } as Parameters<typeof showImagePreview>[0])
     const release = closeOnBack(() => viewer?.close())
   })

@@ -153,6 +153,21 @@ describe('dialogs', () => {
   })
 })
 
+describe('action sheets', () => {
+  it("take the phone's back button for a dismissal, closing the sheet alone, and let go of it", async () => {
+    const { openActionSheet } = await import('./actionSheet')
+    const held = { back: () => {}, released: 0 }
+    const answer = openActionSheet({ title: '选择要导航的地图', itemList: ['百度地图', '高德地图'] }, (close) => {
+      held.back = close
+      return () => held.released++
+    })
+    await vi.waitFor(() => expect(document.body.textContent).toContain('高德地图'))
+    held.back()
+    await expect(answer).rejects.toThrow('showActionSheet:fail cancel')
+    expect(held.released).toBe(1)
+  })
+})
+
 describe('the picture chooser', () => {
   /** the file input the chooser opened, with a picture chosen in it (or none) */
   function choose(files: File[]) {
