@@ -1,7 +1,7 @@
 // Start-up, in this order: the web platform, the store and the HTTP client,
 // the system information, then the entry screen (or the one in the address bar).
 import { runtime } from './boot'
-import '@/store'
+import { loadAtStart } from '@/store'
 import '@/common/httpRequest'
 import { createApp } from 'vue'
 // the colour and shape names every screen's styles use
@@ -28,6 +28,10 @@ try {
 // Without a token the first request will be refused and relaunch to login:
 // fetch that screen while the home tab loads, not after the refusal.
 if (!platform.getStorage('token')) void screenLoader(LOGIN_PAGE)?.()
+
+// the shared records, before any screen decides on them: a reload reopens
+// whichever screen was on top
+void loadAtStart()
 
 // The page may bring the app's style sheet without waiting for it (see the
 // first paint): nothing of the app is drawn before it has come, which is at

@@ -31,7 +31,7 @@ describe('chargeOrder/detail read by position', () => {
       const reply = await t.call('chargeOrder/detail', { id }, token)
       expect(reply.code).toBe(0)
       const row = readOrder(t.s.sqlite, id)!
-      expect(reply.data).toStrictEqual(toDetail(row, row))
+      expect(reply.data).toStrictEqual(toDetail(row, row, user))
       return reply.data
     }
     expect((await same()).status).toBe(0)

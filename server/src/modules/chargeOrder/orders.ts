@@ -25,7 +25,10 @@ export const amountYuan = (o: Pick<ChargeOrderRow, 'status' | 'elec_cost' | 'ser
 // Built field by field in the order the reply has always had; the optional
 // fields are left out, not sent as null, when the order has no such value yet.
 // The station's part comes apart for a live order, which holds it on its own.
-export function toDetail(o: Omit<DetailView, 'station_name' | 'address' | 'owner_id'>, st: Pick<DetailView, 'station_name' | 'address'>): ChargeOrderDetail {
+// `viewerId` is who asks: a station owner following a customer's charge is
+// told that it is not their own, so the app shows none of the owner's wallet
+// and runs no check of the owner's charge against it.
+export function toDetail(o: Omit<DetailView, 'station_name' | 'address' | 'owner_id'>, st: Pick<DetailView, 'station_name' | 'address'>, viewerId: number): ChargeOrderDetail {
   const d = { id: o.id, orderNo: o.order_no, status: o.status } as ChargeOrderDetail
   if (o.start_time !== null) d.startTime = o.start_time
   if (o.end_time !== null) d.endTime = o.end_time
@@ -46,6 +49,7 @@ export function toDetail(o: Omit<DetailView, 'station_name' | 'address' | 'owner
   d.strategyType = o.strategy_type
   d.strategyValue = o.strategy_value
   d.endReasons = o.end_reasons
+  d.isOwnCharge = o.user_id === viewerId ? 1 : 0
   return d
 }
 

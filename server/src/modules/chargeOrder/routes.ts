@@ -27,12 +27,14 @@ export default routes({
     const live = s.live.get(id)
     if (live) {
       if (!mayReach(live.row, live.station, userId)) return refuse('订单不存在')
-      return (live.detailReply ??= serialized(toDetail(live.row, live.station)))
+      // the reply kept is the charger's own; an owner following the charge is told apart
+      if (live.row.user_id !== userId) return toDetail(live.row, live.station, userId)
+      return (live.detailReply ??= serialized(toDetail(live.row, live.station, userId)))
     }
     const row = readOrderView(s.sqlite, id)
     // another user's order is answered like a missing one: its existence is not the caller's business
     if (!row || !mayReach(row, row, userId)) return refuse('订单不存在')
-    return toDetail(row, row)
+    return toDetail(row, row, userId)
   },
 
   'chargeOrder/stop': async ({ id, endReasons }, { userId, s }) => {
