@@ -5,9 +5,14 @@
  * once, in one transaction per round) over the same charges. Run pinned to one
  * core by bench/metering.ts; prints one JSON line.
  *
- * node --import tsx bench/meterRounds.ts <dbPath> <n> <rounds>
+ * With a profile path, a few more rounds are taken under the CPU profiler
+ * after both are measured (so it weighs on neither figure) and the profile is
+ * written there.
+ *
+ * node --import tsx bench/meterRounds.ts <dbPath> <n> <rounds> <start> [profile.cpuprofile]
  */
-import { statSync } from 'node:fs'
+import { statSync, writeFileSync } from 'node:fs'
+import { Session } from 'node:inspector/promises'
 import { loadConfig } from '../server/src/config'
 import { openDb } from '../server/src/db/database'
 import { meterRound } from '../server/src/modules/chargeOrder/metering'
@@ -16,7 +21,7 @@ import { createServices } from '../server/src/services'
 const WAL_HEADER = 32
 const FRAME = 24 + 4096
 
-const [dbPath, nText, roundsText, startText] = process.argv.slice(2)
+const [dbPath, nText, roundsText, startText, profilePath] = process.argv.slice(2)
 const n = Number(nText)
 const rounds = Number(roundsText)
 let now = Number(startText)
@@ -81,6 +86,21 @@ async function main() {
     }
   })
   const anchor = await measure(() => anchorRound())
+
+  if (profilePath) {
+    const session = new Session()
+    session.connect()
+    await session.post('Profiler.enable')
+    await session.post('Profiler.setSamplingInterval', { interval: 100 })
+    await session.post('Profiler.start')
+    for (let i = 0; i < 5; i++) {
+      now += 1000
+      await meterRound(s)
+    }
+    const { profile } = await session.post('Profiler.stop')
+    writeFileSync(profilePath, JSON.stringify(profile))
+    session.disconnect()
+  }
 
   const live = sqlite.prepare('SELECT COUNT(*) AS n FROM charge_orders WHERE status IN (0, 1)').get() as { n: number }
   console.log(JSON.stringify({ n, rounds, stillRunning: live.n, loop, anchor }))
