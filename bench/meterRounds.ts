@@ -5,14 +5,15 @@
  * once, in one transaction per round) over the same charges. Run pinned to one
  * core by bench/metering.ts; prints one JSON line.
  *
- * With a profile path, a few more rounds are taken under the CPU profiler
- * after both are measured (so it weighs on neither figure) and the profile is
- * written there.
+ * With a profile path, a few more rounds of the loop are taken under the CPU
+ * profiler once it is measured (so the profiler weighs on neither figure) and
+ * the profile is written there.
  *
  * node --import tsx bench/meterRounds.ts <dbPath> <n> <rounds> <start> [profile.cpuprofile]
  */
 import { statSync, writeFileSync } from 'node:fs'
 import { Session } from 'node:inspector/promises'
+import { findSourceMap } from 'node:module'
 import { loadConfig } from '../server/src/config'
 import { openDb } from '../server/src/db/database'
 import { meterRound } from '../server/src/modules/chargeOrder/metering'
@@ -66,6 +67,27 @@ async function main() {
   await meterRound(s)
   const loop = await measure(() => meterRound(s))
 
+  // before the anchor, whose writes move every order on behind the loop's back
+  if (profilePath) {
+    const session = new Session()
+    session.connect()
+    await session.post('Profiler.enable')
+    await session.post('Profiler.setSamplingInterval', { interval: 100 })
+    await session.post('Profiler.start')
+    for (let i = 0; i < 5; i++) {
+      now += 1000
+      await meterRound(s)
+    }
+    const { profile } = await session.post('Profiler.stop')
+    // the lines of the sources, not of what they were compiled to (the process runs with --enable-source-maps)
+    for (const { callFrame: f } of profile.nodes) {
+      const entry = f.url.startsWith('file:') ? findSourceMap(f.url)?.findEntry(f.lineNumber, f.columnNumber) : undefined
+      if (entry && 'originalLine' in entry) f.lineNumber = entry.originalLine
+    }
+    writeFileSync(profilePath, JSON.stringify(profile))
+    session.disconnect()
+  }
+
   // The anchor: what one reading needs (the tariff, the wallet, the money the
   // user's other charges hold, the write), prepared once, one transaction a round.
   const running = sqlite.prepare('SELECT id, user_id, station_id, pile_type, read_at FROM charge_orders WHERE status IN (0, 1)')
@@ -86,21 +108,6 @@ async function main() {
     }
   })
   const anchor = await measure(() => anchorRound())
-
-  if (profilePath) {
-    const session = new Session()
-    session.connect()
-    await session.post('Profiler.enable')
-    await session.post('Profiler.setSamplingInterval', { interval: 100 })
-    await session.post('Profiler.start')
-    for (let i = 0; i < 5; i++) {
-      now += 1000
-      await meterRound(s)
-    }
-    const { profile } = await session.post('Profiler.stop')
-    writeFileSync(profilePath, JSON.stringify(profile))
-    session.disconnect()
-  }
 
   const live = sqlite.prepare('SELECT COUNT(*) AS n FROM charge_orders WHERE status IN (0, 1)').get() as { n: number }
   console.log(JSON.stringify({ n, rounds, stillRunning: live.n, loop, anchor }))

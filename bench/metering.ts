@@ -89,7 +89,7 @@ export async function benchMetering(work: string, env: Record<string, string>): 
     const rounds = `${work}/meter-${n}-rounds.sqlite`
     copyFileSync(seeded, rounds)
     const profile = `${work}/meter-${n}.cpuprofile`
-    const out = execFileSync('taskset', ['-c', String(BENCH_CORE), process.execPath, '--import', 'tsx', 'bench/meterRounds.ts', rounds, String(n), String(ROUNDS), String(now), profile], { encoding: 'utf8' })
+    const out = execFileSync('taskset', ['-c', String(BENCH_CORE), process.execPath, '--enable-source-maps', '--import', 'tsx', 'bench/meterRounds.ts', rounds, String(n), String(ROUNDS), String(now), profile], { encoding: 'utf8' })
     const { loop, anchor } = JSON.parse(out.trim().split('\n').pop()!) as { loop: RoundFigures; anchor: RoundFigures }
     console.log(
       `metering ${n} charges, rounds back to back on core ${BENCH_CORE}: ${us(loop.cpuUsPerCharge)} CPU per charge and round (goal 30 µs), ` +
