@@ -64,14 +64,25 @@ describe('nearby stations', () => {
     expect(twin.loading).toBe(false)
   })
 
-  it('without a position: the failure text, no request, no hint; a search then asks with empty coordinates', async () => {
-    twin.position = new Error('getLocation:fail auth deny')
+  const REFUSED = '未获得定位权限，可搜索或下拉刷新查看电站'
+  const NOT_FOUND = '暂时无法获取您的位置，可搜索或下拉刷新查看电站'
+  it.each([
+    ['a refusal in the app', new Error('getLocation:fail auth deny'), REFUSED],
+    ["the phone's location switched off", new Error('getLocation:fail system permission denied'), REFUSED],
+    ['a position not found in time', new Error('getLocation:fail timeout'), NOT_FOUND],
+    ['a failure without words', new Error(''), NOT_FOUND],
+  ])('without a position (%s): a plain message, no request, no hint; a search or a pull then lists without distances', async (_, failure, message) => {
+    twin.position = failure
     const s = await open()
-    expect(twin.lastToast()).toMatchObject({ title: 'getLocation:fail auth deny', icon: 'none' })
+    expect(twin.lastToast()).toMatchObject({ title: message, icon: 'none' })
+    expect(twin.loading).toBe(false)
     expect(bodies()).toEqual([])
     expect(s.wrapper.text()).not.toContain('暂无数据')
     await search(s, '民族')
     expect(bodies()[0]!.data).toEqual({ keyword: '民族', latitude: '', longitude: '', cityName: '' })
+    await s.pullDown()
+    expect(bodies()[1]).toMatchObject({ currentPage: 1, data: { keyword: '民族', latitude: '', longitude: '' } })
+    expect(rows(s)).toHaveLength(10)
   })
 
   it('paging: the bottom asks the next page; a search after the last page starts again at 1', async () => {
