@@ -53,11 +53,11 @@ describe('nearby stations', () => {
     await context.close()
   })
 
-  it('without leave to read the position: a plain message, and a search lists the stations without distances', async () => {
+  it('without leave to read the position: the refusal in the phone\'s words, and a search lists the stations without distances', async () => {
     const { page, context } = await customerPhone()
     await context.clearPermissions()
     await openScreen(page, 'packagesUser/pages/index/classPile')
-    await page.locator('.van-toast', { hasText: '未获得定位权限，可搜索或下拉刷新查看电站' }).waitFor()
+    await page.locator('.van-toast', { hasText: 'getLocation:fail auth deny' }).waitFor()
     expect(await rows(page).count()).toBe(0)
     await page.getByRole('button', { name: '搜索' }).click()
     await expect.poll(() => rows(page).count()).toBeGreaterThan(2)

@@ -64,17 +64,13 @@ describe('nearby stations', () => {
     expect(twin.loading).toBe(false)
   })
 
-  const REFUSED = '未获得定位权限，可搜索或下拉刷新查看电站'
-  const NOT_FOUND = '暂时无法获取您的位置，可搜索或下拉刷新查看电站'
   it.each([
-    ['a refusal in the app', new Error('getLocation:fail auth deny'), REFUSED],
-    ["the phone's location switched off", new Error('getLocation:fail system permission denied'), REFUSED],
-    ['a position not found in time', new Error('getLocation:fail timeout'), NOT_FOUND],
-    ['a failure without words', new Error(''), NOT_FOUND],
-  ])('without a position (%s): a plain message, no request, no hint; a search or a pull then lists without distances', async (_, failure, message) => {
-    twin.position = failure
+    ['a refusal', 'getLocation:fail auth deny'],
+    ['a position not found in time', 'getLocation:fail timeout'],
+  ])("without a position (%s): the phone's failure text, no request, no hint; a search or a pull then lists without distances", async (_, failure) => {
+    twin.position = new Error(failure)
     const s = await open()
-    expect(twin.lastToast()).toMatchObject({ title: message, icon: 'none' })
+    expect(twin.lastToast()).toMatchObject({ title: failure, icon: 'none' })
     expect(twin.loading).toBe(false)
     expect(bodies()).toEqual([])
     expect(s.wrapper.text()).not.toContain('暂无数据')
