@@ -1,5 +1,6 @@
 import { loadConfig } from './config'
 import { buildApp, startModules } from './app'
+import { checkpointAside } from './db/checkpoints'
 import { migrate, openDb } from './db/database'
 import { createServices } from './services'
 import { isEmpty, loadDemo } from './demo'
@@ -14,8 +15,10 @@ async function main() {
   if (config.demoData && (await isEmpty(s))) demoLines = await loadDemo(s)
   const app = await buildApp(s, { logger: process.env.LOG !== '0' && config.production })
   const stop = startModules(s)
+  const stopCheckpoints = checkpointAside(sqlite, config.dbPath)
   const close = async () => {
     stop()
+    stopCheckpoints()
     await app.close()
     await db.destroy()
     process.exit(0)

@@ -2,6 +2,7 @@ import type SQLite from 'better-sqlite3'
 import type { Config } from './config'
 import type { Db } from './db/database'
 import { TokenCache } from './http/auth'
+import { LiveCharges } from './modules/chargeOrder/live'
 import type { InvoicingProvider } from './ports/invoicing'
 import type { MailProvider } from './ports/mail'
 import type { MallProvider } from './ports/mall'
@@ -55,6 +56,8 @@ export interface Services {
   charger: Charger
   /** the central system the OCPP piles connect to */
   ocpp: CentralSystem
+  /** the running charges this process meters, held by its metering loop */
+  live: LiveCharges
   /** the sandboxes among the providers above, for their own pages and for tests */
   sandbox: Sandboxes
 }
@@ -147,6 +150,7 @@ export function createServices(config: Config, db: Db, sqlite: SQLite.Database, 
     mall,
     charger: new RoutedCharger(new PileSimulator(() => config.simSpeed), ocpp.charger),
     ocpp,
+    live: new LiveCharges(db, sqlite),
     sandbox: {
       sms: sms instanceof SandboxSms ? sms : null,
       wechat: wechat instanceof SandboxWechat ? wechat : null,

@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
@@ -18,7 +18,9 @@ export interface OpenDb {
  * and a move to another database has to visit each raw piece:
  * - the reads every phone polls (an order, the running order, a login token)
  *   and the token writes are statements prepared on the better-sqlite3
- *   connection itself, in repos/chargeOrders.ts and http/auth.ts;
+ *   connection itself, in repos/chargeOrders.ts and http/auth.ts, and so are
+ *   the metering loop's reads and writes of every round (repos/chargeOrders.ts,
+ *   repos/stations.ts, repos/walletEntries.ts, which follows the ledger by id);
  * - `sql` fragments inside Kysely queries (the month table of the charge
  *   records in repos/chargeOrders.ts, the LIKE … ESCAPE of the station
  *   search) and the article rows of one migration, written for SQLite and
@@ -38,20 +40,40 @@ export function openDb(file: string): OpenDb {
 
 const migrationFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
-/** The files of migrations/, in name order; each exports `up`. */
+/** The files of migrations/ by name, in name order; the built server has them as .js. */
+function migrationFiles(): Map<string, string> {
+  const files = new Map<string, string>()
+  for (const file of readdirSync(migrationFolder).sort()) {
+    if (/^\d{4}_.*\.[jt]s$/.test(file) && !file.endsWith('.test.ts')) files.set(file.replace(/\.[jt]s$/, ''), path.join(migrationFolder, file))
+  }
+  return files
+}
+
+/** Each migration file exports `up`. */
 const provider: MigrationProvider = {
   async getMigrations() {
     const migrations: Record<string, Migration> = {}
-    for (const file of readdirSync(migrationFolder).sort()) {
-      if (!/^\d{4}_.*\.ts$/.test(file) || file.endsWith('.test.ts')) continue
-      migrations[file.replace(/\.ts$/, '')] = (await import(pathToFileURL(path.join(migrationFolder, file)).href)) as Migration
-    }
+    for (const [name, file] of migrationFiles()) migrations[name] = (await import(pathToFileURL(file).href)) as Migration
     return migrations
   },
 }
 
+/** Whether every migration file has been applied; false as well when the database is new. */
+async function upToDate(db: Db): Promise<boolean> {
+  try {
+    const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(db)
+    const done = new Set(rows.map((r) => r.name))
+    return [...migrationFiles().keys()].every((name) => done.has(name))
+  } catch {
+    return false
+  }
+}
+
 /** Brings the schema up to date; a failed migration stops the start. */
 export async function migrate(db: Db): Promise<void> {
+  // Every start but the first finds nothing to do: it need not load each
+  // migration to learn so.
+  if (await upToDate(db)) return
   // Modules add migrations in their own number ranges, so a database made before a
   // lower-numbered one arrived still takes it.
   const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true })
