@@ -25,9 +25,10 @@ interface Phone {
  */
 async function preparePhones(dbPath: string): Promise<Omit<Phone, 'orderId'>[]> {
   const config = loadConfig({ dbPath, demoData: true })
-  const { db, sqlite } = openDb(dbPath)
+  const opened = openDb(config)
+  const { db } = opened
   await migrate(db)
-  const s = createServices(config, db, sqlite)
+  const s = createServices(config, opened)
   await loadDemo(s)
   const station = await db.selectFrom('stations').select('id').orderBy('id').executeTakeFirstOrThrow()
   const now = Date.now()
@@ -47,7 +48,7 @@ async function preparePhones(dbPath: string): Promise<Omit<Phone, 'orderId'>[]> 
       phones.push({ token: String(user.id), gunNo })
     }
   })
-  for (const p of phones) p.token = s.tokens.issue(Number(p.token), now)
+  for (const p of phones) p.token = await s.tokens.issue(Number(p.token), now)
   await db.destroy()
   return phones
 }

@@ -80,19 +80,24 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
         schema: isPost ? { body: ep.body } : undefined,
         // The login check comes before the body is read or validated, so a
         // caller without a valid token always hears 10009 first. It is a plain
-        // callback: the polled endpoints should not pay for a promise here.
+        // callback: the polled endpoints should not pay for a promise here
+        // while the token is at hand (in memory, or on SQLite).
         onRequest: (req, reply, done) => {
           reply.headers(apiHeaders)
           const token = typeof req.headers.token === 'string' ? req.headers.token : ''
-          const userId = s.tokens.userOf(token, s.now())
-          if (ep.auth && userId === null) {
-            reply.send({ code: Codes.login, msg: '登录已失效，请重新登录', data: null })
-            return
+          const admit = (userId: number | null) => {
+            if (ep.auth && userId === null) {
+              reply.send({ code: Codes.login, msg: '登录已失效，请重新登录', data: null })
+              return
+            }
+            req.callerId = userId ?? 0
+            req.callerToken = token
+            if (gate) gate(req).then(() => done(), (err: Error) => setTimeout(done, s.config.limitDelayMs, err))
+            else done()
           }
-          req.callerId = userId ?? 0
-          req.callerToken = token
-          if (gate) gate(req).then(() => done(), (err: Error) => setTimeout(done, s.config.limitDelayMs, err))
-          else done()
+          const userId = s.tokens.userOf(token, s.now())
+          if (userId instanceof Promise) userId.then(admit, (err: Error) => done(err))
+          else admit(userId)
         },
         // Handlers that answer at once are answered at once; only the ones that
         // wait on something go through a promise.

@@ -12,6 +12,8 @@ export interface Config {
   port: number
   /** SQLite file; ":memory:" for tests */
   dbPath: string
+  /** a PostgreSQL database ("postgres://user:password@host/db"); empty for the SQLite file at dbPath */
+  databaseUrl: string
   /** the built app served at "/" */
   appDir: string
   /** the picture store served at "/img" */
@@ -163,6 +165,13 @@ function proxies(text: string | undefined): string[] | false {
   return t.split(/[\s,]+/).filter(Boolean)
 }
 
+/** A PostgreSQL address, or empty; anything else stops the start rather than quietly using the SQLite file. */
+function databaseUrl(text: string | undefined): string {
+  const t = (text ?? '').trim()
+  if (t && !/^postgres(ql)?:\/\//i.test(t)) throw new Error('DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:5432/database)')
+  return t
+}
+
 function need(name: string, fallback: string, production: boolean): string {
   const v = env[name]
   if (v) return v
@@ -178,6 +187,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     host: env.HOST ?? '0.0.0.0',
     port,
     dbPath: env.DB_PATH ?? resolve('data/helan.db'),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     appDir: env.APP_DIR ?? resolve('dist/app'),
     imgDir: env.IMG_DIR ?? resolve('server/img'),
     demoData: !production && env.DEMO_DATA !== '0',
@@ -233,5 +243,5 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
 
 /** Settings for tests: an in-memory database, sandboxes on, no demo data, refusals at the door answered at once. */
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  return loadConfig({ dbPath: ':memory:', demoData: false, production: false, smsProvider: 'sandbox', wechatProvider: 'sandbox', paySandbox: true, simSpeed: 1, limitDelayMs: 0, ...overrides })
+  return loadConfig({ dbPath: ':memory:', databaseUrl: '', demoData: false, production: false, smsProvider: 'sandbox', wechatProvider: 'sandbox', paySandbox: true, simSpeed: 1, limitDelayMs: 0, ...overrides })
 }

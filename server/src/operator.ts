@@ -25,8 +25,8 @@ const reviews: Record<string, Review> = {
 }
 
 /**
- * The operator's command line, on the same database as the server (DB_PATH).
- * SQLite's busy timeout lets it run beside a running server.
+ * The operator's command line, on the same database as the server (DB_PATH,
+ * or DATABASE_URL). SQLite's busy timeout lets it run beside a running server.
  */
 async function main(argv: string[]): Promise<number> {
   const [what = '', decision, ref = '', ...rest] = argv
@@ -37,10 +37,11 @@ async function main(argv: string[]): Promise<number> {
     return 2
   }
   const config = loadConfig()
-  const { db, sqlite } = openDb(config.dbPath)
+  const opened = openDb(config)
+  const { db } = opened
   try {
     await migrate(db)
-    const s = createServices(config, db, sqlite)
+    const s = createServices(config, opened)
     console.log(await review(s, ref, decision, rest.join(' ')))
     return 0
   } catch (err) {

@@ -1,7 +1,7 @@
-import type SQLite from 'better-sqlite3'
 import type { Config } from './config'
-import type { Db } from './db/database'
+import type { Db, OpenDb, RawDb } from './db/database'
 import { TokenCache } from './http/auth'
+import { tokenRows } from './http/tokenRows'
 import type { InvoicingProvider } from './ports/invoicing'
 import type { MailProvider } from './ports/mail'
 import type { MallProvider } from './ports/mall'
@@ -16,6 +16,7 @@ import { HttpSms } from './providers/httpSms'
 import { alipay, unavailable, wxpay } from './providers/pay'
 import { OpenPlatformWechat } from './providers/weixinLogin'
 import { PartnerMall } from './providers/partnerMall'
+import { polledOrders, type PolledOrders } from './repos/polledOrders'
 import type { Sandboxes } from './sandbox'
 import { SandboxInvoicing } from './sandbox/invoicing'
 import { SandboxMail } from './sandbox/mail'
@@ -36,7 +37,10 @@ import { PileSimulator } from './sim/pile'
 export interface Services {
   config: Config
   db: Db
-  sqlite: SQLite.Database
+  /** the connection under db, for the few hot statements that skip Kysely */
+  raw: RawDb
+  /** the order reads every charging phone polls */
+  polled: PolledOrders
   /** milliseconds since the epoch; tests replace it */
   now: () => number
   tokens: TokenCache
@@ -118,7 +122,7 @@ function createMall(config: Config, now: () => number): MallProvider {
   return { name: 'none', entryUrl: () => refuse('商城暂未开放') }
 }
 
-export function createServices(config: Config, db: Db, sqlite: SQLite.Database, now: () => number = Date.now): Services {
+export function createServices(config: Config, { db, raw }: OpenDb, now: () => number = Date.now): Services {
   const sms = createSms(config, now)
   const wechat = createWechat(config, now)
   // Whatever the settings say, a production server takes no sandbox payment:
@@ -131,9 +135,10 @@ export function createServices(config: Config, db: Db, sqlite: SQLite.Database, 
   return {
     config,
     db,
-    sqlite,
+    raw,
+    polled: polledOrders(raw),
     now,
-    tokens: new TokenCache(sqlite),
+    tokens: new TokenCache(tokenRows(raw)),
     sms,
     wechat,
     pay: { wxpay: wxpay(config, gateway), alipay: alipay(config, gateway) },

@@ -166,7 +166,7 @@ describe('stopping', () => {
     expect((await detail(id, u.token)).status).toBe(1)
 
     const owner = await t.s.db.selectFrom('users').select('id').where('mobile', '=', '13900139000').executeTakeFirstOrThrow()
-    const ownerToken = t.s.tokens.issue(owner.id, now)
+    const ownerToken = await t.s.tokens.issue(owner.id, now)
     expect((await t.call('chargeOrder/detail', { id }, ownerToken)).code).toBe(0)
     expect((await t.call('chargeOrder/stop', { id }, ownerToken)).code).toBe(0)
     expect((await detail(id, u.token)).status).toBe(5)

@@ -204,7 +204,7 @@ describe('accepting codes', () => {
     for (let i = 0; i < 3; i++) await login(wrong(right))
     for (let i = 0; i < 200; i++) await send(1, phone(i))
     // the same database under a new server process
-    const again = await buildApp(createServices(t.s.config, t.s.db, t.s.sqlite, () => clock))
+    const again = await buildApp(createServices(t.s.config, { db: t.s.db, raw: t.s.raw }, () => clock))
     const tryAgain = (veriCode: string) =>
       again.inject({ method: 'POST', url: '/api/users/loginRegister', headers: { 'content-type': 'application/json' }, payload: { mobile: PHONE, veriCode, openid: '' } }).then((r) => r.json().msg)
     expect([await tryAgain(wrong(right)), await tryAgain(wrong(right)), await tryAgain(right)]).toEqual(['验证码错误', '验证码错误次数过多，请重新获取', '验证码已失效，请重新获取'])

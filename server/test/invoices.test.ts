@@ -446,10 +446,10 @@ describe('a production start', () => {
   it.each([
     [{ seller: { name: '某公司', taxid: '91450100MA5P3Q1T7H', address: '', bank: '' } }, 'INVOICE_SELLER_TAXID is not a unified social credit code'],
     [{ provider: 'http' }, 'INVOICE_GATEWAY_URL and INVOICE_GATEWAY_KEY must be set'],
-  ])('does not start with %j', (change, error) => {
+  ])('does not start with %j', async (change, error) => {
     const config = testConfig()
-    const { db, sqlite } = openDb(':memory:')
-    expect(() => createServices({ ...config, invoicing: { ...config.invoicing, ...change } }, db, sqlite)).toThrow(error)
-    sqlite.close()
+    const opened = openDb(config)
+    expect(() => createServices({ ...config, invoicing: { ...config.invoicing, ...change } }, opened)).toThrow(error)
+    await opened.db.destroy()
   })
 })

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { build, type TestServer } from './helper'
 import { meterRound } from '../src/modules/chargeOrder/metering'
 import { toDetail } from '../src/modules/chargeOrder/orders'
-import { readOrder } from '../src/repos/chargeOrders'
 import { UseType, postMovement } from '../src/modules/wallet/ledger'
 
 /** 13:00 in Shanghai, inside the demo tariffs. */
@@ -30,7 +29,7 @@ describe('chargeOrder/detail read by position', () => {
     const same = async () => {
       const reply = await t.call('chargeOrder/detail', { id }, token)
       expect(reply.code).toBe(0)
-      expect(reply.data).toStrictEqual(toDetail(readOrder(t.s.sqlite, id)!))
+      expect(reply.data).toStrictEqual(toDetail((await t.s.polled.order(id))!))
       return reply.data
     }
     expect((await same()).status).toBe(0)
@@ -82,11 +81,11 @@ describe('chargeOrder/userChargeStatus', () => {
       ids.push(r.data.id)
       now += 1000
     }
-    const newest = readOrder(t.s.sqlite, ids[1]!)!
+    const newest = (await t.s.polled.order(ids[1]!))!
     expect(await status()).toStrictEqual({ id: newest.id, orderNo: newest.order_no, chargeStatus: 1, status: 0, startTime: newest.order_time, qrGunNo: guns[1]!.qr_gun_no })
     now += 10_000
     await meterRound(t.s)
-    expect(await status()).toMatchObject({ id: newest.id, status: 1, startTime: readOrder(t.s.sqlite, ids[1]!)!.start_time })
+    expect(await status()).toMatchObject({ id: newest.id, status: 1, startTime: (await t.s.polled.order(ids[1]!))!.start_time })
     expect((await t.call('chargeOrder/stop', { id: ids[1]! }, u.token)).code).toBe(0)
     expect(await status()).toMatchObject({ id: ids[0] })
     expect((await t.call('chargeOrder/stop', { id: ids[0]! }, u.token)).code).toBe(0)

@@ -1,5 +1,6 @@
 /** The guns table, with the pile each gun is on: every query of it. */
 import type { Db } from '../db/database'
+import { lockKey } from '../db/dialect'
 import { pageOf, type PageAsked } from '../shared/page'
 
 export const GunStatus = {
@@ -31,6 +32,9 @@ export async function knownGunNumber(db: Db, qrGunNo: string): Promise<string | 
   const row = await db.selectFrom('guns').select('qr_gun_no').where('qr_gun_no', '=', qrGunNo).executeTakeFirst()
   return row?.qr_gun_no
 }
+
+/** Holds a gun by its number until the transaction ends: starts on it take turns, and each sees the one before. */
+export const holdGun = (trx: Db, qrGunNo: string) => lockKey(trx, `gun:${qrGunNo}`)
 
 export const takeGun = (db: Db, gunId: number) => db.updateTable('guns').set({ gun_status: GunStatus.charging }).where('id', '=', gunId).execute()
 

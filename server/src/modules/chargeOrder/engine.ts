@@ -2,12 +2,12 @@ import type { BodyOf } from '@contract/index'
 import { Codes } from '@contract/codes'
 import { Refusal, refuse } from '../../http/refusal'
 import { OrderStatus, dueFen, endRunning, heldByRunning, insertOrder, isActive, orderById, runningById, runningOfUser, runningOnGun, writeReading, type OrderPatch } from '../../repos/chargeOrders'
-import { GunStatus, gunByNumber, releaseGun, takeGun } from '../../repos/guns'
+import { GunStatus, gunByNumber, holdGun, releaseGun, takeGun } from '../../repos/guns'
 import type { Services } from '../../services'
 import { newNumber } from '../../shared/numbers'
 import type { ChargingOrder } from '../../sim/charger'
 import { startSocOf } from '../../sim/pile'
-import { UseType, fen, postMovement, splitCharge, walletOf } from '../wallet/ledger'
+import { UseType, fen, holdWallet, postMovement, splitCharge, walletOf } from '../wallet/ledger'
 import { PileType, clockOf, elcTypeOf, periodAt } from '../station/tariff'
 import { creditChargePoints } from '../points/charging'
 
@@ -45,6 +45,10 @@ export async function createOrder(s: Services, userId: number, body: BodyOf<'cha
   const value = planValue(body.strategyType, body.strategyValue)
   const now = s.now()
   const order = await s.db.transaction().execute(async (trx) => {
+    // another start of this user or on this gun would read what this one is
+    // about to write: they take turns here
+    await holdWallet(trx, userId)
+    await holdGun(trx, body.qrGunNo.trim())
     const user = await trx.selectFrom('users').select(['id', 'mobile', 'user_type']).where('id', '=', userId).executeTakeFirst()
     if (!user) return refuse('登录已失效，请重新登录', Codes.login)
     if (!user.mobile) return refuse('请先绑定手机号码')

@@ -1,7 +1,7 @@
 import { routes } from '../../http/routes'
 import { refuse } from '../../http/refusal'
-import { currentOrder, readOrder, readOrderView } from '../../repos/chargeOrders'
 import { gunByNumber } from '../../repos/guns'
+import { andThen } from '../../shared/maybePromise'
 import { createOrder, stopOrder } from './engine'
 import { mayReach, toDetail } from './orders'
 import { recordRoutes } from './records'
@@ -19,26 +19,26 @@ export default routes({
     return { id: order.id, orderNo: order.order_no }
   },
 
-  'chargeOrder/detail': ({ id }, { userId, s }) => {
-    const row = readOrderView(s.sqlite, id)
-    // another user's order is answered like a missing one: its existence is not the caller's business
-    if (!row || !mayReach(row, userId)) return refuse('订单不存在')
-    return toDetail(row)
-  },
+  'chargeOrder/detail': ({ id }, { userId, s }) =>
+    andThen(s.polled.view(id), (row) => {
+      // another user's order is answered like a missing one: its existence is not the caller's business
+      if (!row || !mayReach(row, userId)) return refuse('订单不存在')
+      return toDetail(row)
+    }),
 
   'chargeOrder/stop': async ({ id, endReasons }, { userId, s }) => {
-    const row = readOrder(s.sqlite, id)
+    const row = await s.polled.order(id)
     if (!row || !mayReach(row, userId)) return refuse('订单不存在')
     const reason = (endReasons ?? '').trim() || (row.user_id === userId ? '用户APP主动关停' : '站长关停')
     await stopOrder(s, row, reason)
     return null
   },
 
-  'chargeOrder/userChargeStatus': (_body, { userId, s }) => {
-    const o = currentOrder(s.sqlite, userId)
-    if (!o) return {}
-    return { id: o.id, orderNo: o.order_no, chargeStatus: 1, status: o.status, startTime: o.start_time ?? o.order_time, qrGunNo: o.qr_gun_no }
-  },
+  'chargeOrder/userChargeStatus': (_body, { userId, s }) =>
+    andThen(s.polled.current(userId), (o) => {
+      if (!o) return {}
+      return { id: o.id, orderNo: o.order_no, chargeStatus: 1, status: o.status, startTime: o.start_time ?? o.order_time, qrGunNo: o.qr_gun_no }
+    }),
 
   // The lists, monthly records and statistics live in records.ts.
   ...recordRoutes,

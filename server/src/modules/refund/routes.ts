@@ -40,7 +40,7 @@ export default routes({
     if (amount === null) throw new Refusal('退款金额须为正数，最多保留两位小数')
     if (amount <= 0) throw new Refusal('退款金额必须大于0')
     const user = await s.db.selectFrom('users').select(['mobile', 'nick_name']).where('id', '=', userId).executeTakeFirst()
-    // Check and freeze in one transaction: SQLite runs one at a time, so two
+    // Check and freeze in one transaction that holds the wallet, so two
     // applications sent together see each other's freeze and cannot overdraw.
     return s.db.transaction().execute(async (trx) => {
       const w = await walletOf(trx, userId)

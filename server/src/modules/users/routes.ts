@@ -70,7 +70,7 @@ export default routes({
       user ??= await createUser(trx, mobile, now)
       return user.id
     })
-    return { token: s.tokens.issue(userId, now) }
+    return { token: await s.tokens.issue(userId, now) }
   },
 
   'users/loginWithPassword': async ({ loginName, password }, { s, req }) => {
@@ -92,14 +92,14 @@ export default routes({
     })
     if (!user || !good) return refuse(WRONG_LOGIN)
     await giveBack(req, req.server.limits.passwordPerAddress)
-    return { token: s.tokens.issue(user.id, s.now()) }
+    return { token: await s.tokens.issue(user.id, s.now()) }
   },
 
   'users/wxApplogin': async ({ code }, { s }) => {
     const openid = code ? await s.wechat.exchange(code) : null
     if (!openid) return refuse('微信授权失败，请重试')
     const user = await userByOpenid(s.db, openid)
-    if (user?.mobile) return { token: s.tokens.issue(user.id, s.now()), openid }
+    if (user?.mobile) return { token: await s.tokens.issue(user.id, s.now()), openid }
     await s.db
       .insertInto('wechat_logins')
       .values({ openid, created_at: s.now() })
@@ -111,7 +111,7 @@ export default routes({
   'users/queryUser': async (_body, { s, userId }) => ({ ...toUserInfo(await caller(s, userId)), userLevel: await gradeOf(s, userId) }),
 
   'users/logout': async (_body, { s, token }) => {
-    s.tokens.revoke(token)
+    await s.tokens.revoke(token)
     return null
   },
 
@@ -128,7 +128,7 @@ export default routes({
       await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute()
     })
     // Whoever knew the old password is logged out; the phone that reset it stays in.
-    s.tokens.revokeUser(user.id, userId === user.id ? token : undefined)
+    await s.tokens.revokeUser(user.id, userId === user.id ? token : undefined)
     await clearAccountFailures(s, user.id)
     return null
   },

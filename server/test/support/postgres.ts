@@ -1,0 +1,138 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import pg from 'pg'
+
+/** Where a test server listens: the socket's directory and port, and the superuser to connect as. */
+export interface PostgresAt {
+  host: string
+  port: number
+  user: string
+}
+
+/** The address of one of its databases, for DATABASE_URL. */
+export const postgresUrl = (at: PostgresAt, database: string) => `postgres://${at.user}@/${database}?host=${encodeURIComponent(at.host)}&port=${at.port}`
+
+/** A PostgreSQL server of the tests' own. */
+export interface TestPostgres extends PostgresAt {
+  /** runs one statement as the superuser in the "postgres" database */
+  admin(text: string): Promise<void>
+  stop(): Promise<void>
+}
+
+const SUPERUSER = 'postgres'
+
+/** Where Debian (or the PATH) keeps initdb and postgres. */
+function binDir(): string {
+  const dirs: string[] = []
+  try {
+    dirs.push(execFileSync('pg_config', ['--bindir'], { encoding: 'utf8' }).trim())
+  } catch {
+    // no pg_config: the server package alone is installed
+  }
+  const debian = '/usr/lib/postgresql'
+  if (existsSync(debian)) dirs.push(...readdirSync(debian).sort((a, b) => Number(b) - Number(a)).map((v) => path.join(debian, v, 'bin')))
+  dirs.push(...(process.env.PATH ?? '').split(path.delimiter))
+  const found = dirs.find((d) => d && existsSync(path.join(d, 'initdb')) && existsSync(path.join(d, 'postgres')))
+  if (!found) throw new Error("PostgreSQL's server programs (initdb, postgres) were not found: install Debian's postgresql package")
+  return found
+}
+
+/** PostgreSQL refuses to run as root: as root, its programs run as the postgres user, which owns the directory. */
+function asOwner(dir: string): (program: string, args: string[]) => [string, string[]] {
+  if (process.getuid?.() !== 0) return (program, args) => [program, args]
+  const uid = Number(execFileSync('id', ['-u', SUPERUSER], { encoding: 'utf8' }))
+  const gid = Number(execFileSync('id', ['-g', SUPERUSER], { encoding: 'utf8' }))
+  chownSync(dir, uid, gid)
+  return (program, args) => ['runuser', ['-u', SUPERUSER, '--', program, ...args]]
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const addr = probe.address()
+      probe.close(() => resolve(typeof addr === 'object' && addr ? addr.port : 0))
+    })
+  })
+}
+
+const exited = (child: ChildProcess) => new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())))
+
+/**
+ * Starts a throwaway server: a fresh cluster in a temporary directory, on a
+ * free port of 127.0.0.1 (password only) and a Unix socket in that directory
+ * (trusted: only its owner reaches it), with durability off for speed.
+ * `stop` ends it and removes the directory.
+ */
+export async function startPostgres(): Promise<TestPostgres> {
+  const bin = binDir()
+  const dir = mkdtempSync(path.join(tmpdir(), 'helan-pg-'))
+  const data = path.join(dir, 'data')
+  const run = asOwner(dir)
+  const pwfile = path.join(dir, 'password')
+  writeFileSync(pwfile, randomBytes(18).toString('base64url'), { mode: 0o644 })
+  const [initdb, initArgs] = run(path.join(bin, 'initdb'), ['-D', data, '-U', SUPERUSER, '-E', 'UTF8', '--no-locale', '--auth-local=trust', '--auth-host=scram-sha-256', `--pwfile=${pwfile}`, '-N'])
+  execFileSync(initdb, initArgs, { stdio: ['ignore', 'ignore', 'pipe'] })
+  rmSync(pwfile)
+
+  const port = await freePort()
+  const settings = {
+    listen_addresses: '127.0.0.1',
+    unix_socket_directories: dir,
+    max_connections: '400',
+    fsync: 'off',
+    synchronous_commit: 'off',
+    full_page_writes: 'off',
+    max_parallel_workers_per_gather: '0',
+  }
+  const [postgres, args] = run(path.join(bin, 'postgres'), ['-D', data, '-p', String(port), ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`])])
+  const child = spawn(postgres, args, { stdio: ['ignore', 'ignore', 'pipe'] })
+  let output = ''
+  child.stderr!.on('data', (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-4000)
+  })
+  const connect = (database: string) => new pg.Client({ host: dir, port, user: SUPERUSER, database })
+
+  for (let waited = 0; ; waited += 100) {
+    if (child.exitCode !== null) throw new Error(`PostgreSQL did not start:\n${output}`)
+    const probe = connect('postgres')
+    try {
+      await probe.connect()
+      await probe.end()
+      break
+    } catch {
+      await probe.end().catch(() => {})
+      if (waited > 30_000) throw new Error(`PostgreSQL did not answer within 30 s:\n${output}`)
+      await new Promise((r) => setTimeout(r, 100))
+    }
+  }
+
+  return {
+    host: dir,
+    port,
+    user: SUPERUSER,
+    async admin(text) {
+      const c = connect('postgres')
+      await c.connect()
+      try {
+        await c.query(text)
+      } finally {
+        await c.end()
+      }
+    },
+    async stop() {
+      // the postmaster itself, also when runuser stands between it and us: a fast shutdown
+      if (child.exitCode === null) {
+        const pid = Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
+        if (pid > 0) process.kill(pid, 'SIGINT')
+        await exited(child)
+      }
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
