@@ -82,6 +82,14 @@ describe('sending codes', () => {
     expect(outbox()).toHaveLength(10)
   })
 
+  it('sends one code when taps of one phone arrive at once, whatever their purposes', async () => {
+    await start()
+    const replies = await Promise.all([1, 1, 3, 3, 5, 5].map((purpose) => send(purpose)))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
+    expect(outbox()).toHaveLength(1)
+    expect(await t.s.db.selectFrom('sms_codes').select('id').execute()).toHaveLength(1)
+  })
+
   it('limits the codes one client asks for, across phones, and leaves other clients alone', async () => {
     await start({ smsPerAddress: { max: 20, windowMs: 3600_000 } })
     const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => send(1, phone(i), '203.0.113.9')))

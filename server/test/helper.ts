@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import pg from 'pg'
-import { inject, vi } from 'vitest'
+import { expect, inject, vi } from 'vitest'
 import { Value } from '@sinclair/typebox/value'
 import { endpointOf, type ApiPath, type ApiResponse, type BodyOf, type ReplyOf } from '@contract/index'
 import { buildApp } from '../src/app'
@@ -44,6 +44,16 @@ async function freshPostgres(at: PostgresAt): Promise<{ url: string; drop: () =>
 }
 
 /**
+ * Opens the pool's connections before the test, as a running server has them
+ * open: requests sent at once then meet in the database, instead of the first
+ * finishing while the others still connect.
+ */
+async function warm(pool: pg.Pool): Promise<void> {
+  const clients = await Promise.all(Array.from({ length: 6 }, () => pool.connect()))
+  for (const c of clients) c.release()
+}
+
+/**
  * The real server on a fresh database: in memory on SQLite, a copy of the
  * migrated template on PostgreSQL. Replies with code 0 are checked against
  * the contract, so a field that drifts fails the test.
@@ -55,6 +65,7 @@ export async function build(opts: { config?: Partial<Config>; demo?: boolean; no
   const { db } = opened
   // the template is migrated already; a migration that fails on a copy of it fails here too
   await migrate(db)
+  if (opened.raw.engine === 'postgres') await warm(opened.raw.pool)
   const s = createServices(config, opened, opts.now)
   if (opts.demo) await loadDemo(s)
   const app = await buildApp(s)
@@ -93,6 +104,22 @@ export async function build(opts: { config?: Partial<Config>; demo?: boolean; no
     await fresh?.drop()
   }
   return { app, s, call, user, close }
+}
+
+/**
+ * A user's wallet entries, checked: every entry's balances follow from the
+ * one before it and its own changes. Returns the sums and the entries.
+ */
+export async function ledgerSums(db: Db, userId: number) {
+  const rows = await db.selectFrom('wallet_entries').selectAll().where('user_id', '=', userId).orderBy('id').execute()
+  const sum = { cash: 0, bonus: 0, frozen: 0 }
+  for (const r of rows) {
+    sum.cash += r.cash
+    sum.bonus += r.bonus
+    sum.frozen += r.frozen
+    expect([r.cash_after, r.bonus_after, r.frozen_after]).toEqual([sum.cash, sum.bonus, sum.frozen])
+  }
+  return { ...sum, rows }
 }
 
 /**

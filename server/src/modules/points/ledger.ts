@@ -25,12 +25,14 @@ export interface Entry {
 }
 
 /**
- * An account's balance: the one its newest entry leaves. Read inside a
- * transaction, the user's points accounts are held until it ends, so what is
- * decided from the balance still holds when the entry is written.
+ * Holds a user's points accounts and rewards until the transaction ends:
+ * what it reads of them is still so when it writes. Others wait their turn.
  */
+export const holdPoints = (trx: Tx, userId: number) => lockKey(trx, `points:${userId}`)
+
+/** An account's balance: the one its newest entry leaves; read inside a transaction, held for it (see holdPoints). */
 export async function balanceOf(db: Tx, userId: number, account: Account): Promise<number> {
-  if (db.isTransaction) await lockKey(db, `points:${userId}`)
+  if (db.isTransaction) await holdPoints(db, userId)
   const row = await db
     .selectFrom('points_entries')
     .select('balance_after')
