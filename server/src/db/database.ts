@@ -75,13 +75,15 @@ function openPostgres(url: string): OpenDb {
 
 /** The address of a database as it may be printed: without its password. */
 export function shownAddress(where: { dbPath: string; databaseUrl?: string }): string {
-  if (!where.databaseUrl) return where.dbPath
+  const url = where.databaseUrl
+  if (!url) return where.dbPath
   try {
-    const u = new URL(where.databaseUrl)
+    const u = new URL(url)
     if (u.password) u.password = '***'
     return u.toString()
   } catch {
-    return 'PostgreSQL'
+    // a socket address has no host for URL to read: cut everything between the user and the last @
+    return url.replace(/^([^:]+:\/\/[^:/@]*):.*@/, '$1:***@')
   }
 }
 
