@@ -1,5 +1,6 @@
 import { gzipSync } from 'node:zlib'
 import type { Browser } from 'playwright-core'
+import { signIn } from '../e2e/support/browser'
 
 export interface EntryBytes {
   js: number
@@ -10,20 +11,24 @@ export interface EntryBytes {
 /**
  * The JavaScript and CSS a phone loads to show the entry screen, each file
  * gzipped as a server would send it. Measured in the browser, so lazy chunks
- * the entry screen pulls in count and chunks it never opens do not.
+ * the entry screen pulls in count and chunks it never opens do not. With a
+ * login `token` the phone is logged in first, and `url` may open another
+ * screen ("…/#/pages/admin/data").
  */
-export async function measureEntryBytes(browser: Browser, url: string): Promise<EntryBytes> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true })
+export async function measureEntryBytes(browser: Browser, url: string, opts: { token?: string } = {}): Promise<EntryBytes> {
+  const app = url.replace(/#.*$/, '')
+  const context = await browser.newContext({ baseURL: new URL(app).origin, viewport: { width: 375, height: 667 }, isMobile: true })
   const page = await context.newPage()
+  if (opts.token) await signIn(page, opts.token)
   const files: EntryBytes['files'] = []
   const pending: Promise<void>[] = []
   page.on('response', (res) => {
     const type = res.request().resourceType()
     const kind = type === 'script' ? 'js' : type === 'stylesheet' ? 'css' : null
-    if (!kind || !res.url().startsWith(url)) return
+    if (!kind || !res.url().startsWith(app)) return
     pending.push(
       res.body().then((body) => {
-        files.push({ url: res.url().slice(url.length), type: kind, gzip: gzipSync(body, { level: 9 }).length })
+        files.push({ url: res.url().slice(app.length), type: kind, gzip: gzipSync(body, { level: 9 }).length })
       }),
     )
   })

@@ -1,10 +1,6 @@
-import { loadConfig } from '../server/src/config'
-import { migrate, openDb } from '../server/src/db/database'
-import { loadDemo } from '../server/src/demo'
-import { fen, postMovement, UseType } from '../server/src/modules/wallet/ledger'
-import { createServices } from '../server/src/services'
-import { median } from './lighthouse'
+import { addCustomers, demoDatabase } from './seed'
 import { post } from './load'
+import { pollAsPhones, type PollingPhone } from './polling'
 import { startServerProcess } from './serverProcess'
 
 type Env = Record<string, string>
@@ -12,10 +8,8 @@ type Env = Record<string, string>
 const PHONES = Number(process.env.BENCH_PHONES ?? 2000)
 const SECONDS = Number(process.env.BENCH_PHONE_SECONDS ?? 60)
 
-interface Phone {
-  token: string
+interface Phone extends PollingPhone {
   gunNo: string
-  orderId: number
 }
 
 /**
@@ -24,31 +18,21 @@ interface Phone {
  * started through the API, as phones start them.
  */
 async function preparePhones(dbPath: string): Promise<Omit<Phone, 'orderId'>[]> {
-  const config = loadConfig({ dbPath, demoData: true })
-  const opened = openDb(config)
-  const { db } = opened
-  await migrate(db)
-  const s = createServices(config, opened)
-  await loadDemo(s)
+  const s = await demoDatabase(dbPath)
+  const db = s.db
   const station = await db.selectFrom('stations').select('id').orderBy('id').executeTakeFirstOrThrow()
   const now = Date.now()
-  const phones: Omit<Phone, 'orderId'>[] = []
+  const gunNos: string[] = []
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < PHONES; i++) {
       const pile = await trx.insertInto('piles').values({ station_id: station.id, pile_no: `B${i}`, pile_type: 0, power_kw: 60, created_at: now }).returning('id').executeTakeFirstOrThrow()
       const gunNo = String(90000000 + i)
       await trx.insertInto('guns').values({ pile_id: pile.id, station_id: station.id, qr_gun_no: gunNo, seq: 'A枪', gun_status: 0 }).execute()
-      const mobile = `166${String(i).padStart(8, '0')}`
-      const user = await trx
-        .insertInto('users')
-        .values({ mobile, login_name: null, password_hash: null, nick_name: `压测${i}`, img: '', user_type: 1, is_master: 0, user_level: 1, wx_openid: null, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await postMovement(trx, { userId: user.id, useType: UseType.recharge, cash: fen(100), orderNo: `BENCH${i}`, at: now })
-      phones.push({ token: String(user.id), gunNo })
+      gunNos.push(gunNo)
     }
   })
-  for (const p of phones) p.token = await s.tokens.issue(Number(p.token), now)
+  const users = await addCustomers(db, PHONES, '166', now)
+  const phones = await Promise.all(users.map(async (id, i) => ({ token: await s.tokens.issue(id, now), gunNo: gunNos[i]! })))
   await db.destroy()
   return phones
 }
@@ -69,44 +53,12 @@ export async function benchPhones(env: Env): Promise<void> {
     }
     console.log(`phones: ${running.length} of ${phones.length} charges running`)
 
-    const latencies: number[] = []
-    let errors = 0
-    const timers: NodeJS.Timeout[] = []
-    const call = async (path: string, body: unknown, token: string) => {
-      const t0 = performance.now()
-      try {
-        const r = await post(server.url, path, body, token)
-        if (r.code !== 0) errors++
-      } catch {
-        errors++
-      }
-      latencies.push(performance.now() - t0)
-    }
     const cpu0 = server.cpuSeconds()
-    const t0 = Date.now()
-    running.forEach((p, i) => {
-      const offset = (i / running.length) * 5000
-      timers.push(
-        setTimeout(() => {
-          let n = 0
-          const poll = () => {
-            void call('chargeOrder/userChargeStatus', {}, p.token)
-            if (n++ % 2 === 0) void call('chargeOrder/detail', { id: p.orderId }, p.token)
-          }
-          poll()
-          timers.push(setInterval(poll, 5000))
-        }, offset),
-      )
-    })
-    await new Promise((r) => setTimeout(r, SECONDS * 1000))
-    timers.forEach((t) => clearTimeout(t))
-    const wall = (Date.now() - t0) / 1000
+    const r = await pollAsPhones(server.url, running, SECONDS)
     const cpu = server.cpuSeconds() - cpu0
-    const sorted = [...latencies].sort((a, b) => a - b)
-    const p99 = sorted[Math.floor(sorted.length * 0.99)] ?? NaN
     console.log(
-      `phones: ${latencies.length} requests in ${wall.toFixed(0)} s (${Math.round(latencies.length / wall)} req/s), ` +
-        `p50 ${median(sorted).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, errors ${errors}, server CPU ${((cpu / wall) * 100).toFixed(0)}% of one core`,
+      `phones: ${r.requests} requests in ${r.seconds.toFixed(0)} s (${Math.round(r.requests / r.seconds)} req/s), ` +
+        `p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, errors ${r.errors}, server CPU ${((cpu / r.seconds) * 100).toFixed(0)}% of one core`,
     )
   } finally {
     await server.stop()

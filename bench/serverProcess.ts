@@ -7,6 +7,8 @@ export interface ServerProcess {
   pid: number
   /** CPU seconds (user + system) the server has used so far */
   cpuSeconds(): number
+  /** the server's resident memory now and at its peak, bytes */
+  memory(): { rss: number; peak: number }
   stop(): Promise<void>
 }
 
@@ -47,6 +49,12 @@ export async function startServerProcess(env: Record<string, string>, opts: { co
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
       return (Number(fields[11]) + Number(fields[12])) / clk
+    },
+    memory() {
+      // /proc/<pid>/status: VmRSS and VmHWM (the peak) in kB
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+      const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024
+      return { rss: kb('VmRSS'), peak: kb('VmHWM') }
     },
     stop: () =>
       new Promise((resolve) => {

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { openScreen, signIn } from './support/browser'
 import { useJourney } from './support/journey'
+import { toastIconSize } from './support/layout'
 import { dialog, HOME, LIVE, passwordLogin, PILE_NUMBER, pileNumberScreen, planName, screen, SETUP, smsLogin, topUp } from './chargePages'
 
 const GUN = '10000001'
@@ -61,6 +62,7 @@ describe('the road of a charge by typed number', () => {
     await dialog(page).getByText('确定要结束充电吗？').waitFor()
     await dialog(page).getByRole('button', { name: '确定' }).click()
     await live.getByRole('button', { name: '已结束充电' }).waitFor()
+    expect(await toastIconSize(page, '已结束充电')).toEqual({ width: 36, height: 36 })
     await page.clock.fastForward(1_500)
     await home.getByRole('button', { name: '手动输入电桩编号' }).waitFor()
     await home.getByText('点击扫码充电').waitFor()

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openScreen, signIn, type PhoneKind } from './support/browser'
 import { useJourney } from './support/journey'
+import { toastIconSize } from './support/layout'
 import { screen, smsLogin } from './chargePages'
 
 const RECHARGE = 'pages/tabBar/category/category'
@@ -57,6 +58,8 @@ describe('recharging the wallet', () => {
     await cashier(page).getByText('￥50.00').waitFor()
     await cashier(page).getByRole('button', { name: '确认支付' }).click()
     await toast(page, '支付成功')
+    // its tick at a toast icon's size, not the size of a line of text
+    expect(await toastIconSize(page, '支付成功')).toEqual({ width: 36, height: 36 })
     await expect.poll(() => tab.balance.textContent()).toBe('50')
 
     await openScreen(page, TRANSACTIONS)
@@ -77,6 +80,7 @@ describe('recharging the wallet', () => {
     await tab.pay(30, '微信支付')
     await cashier(page).getByRole('button', { name: '取消支付' }).click()
     await toast(page, '支付失败')
+    expect(await toastIconSize(page, '支付失败')).toEqual({ width: 36, height: 36 })
     expect(await tab.balance.textContent()).toBe('0')
 
     await tab.root.getByRole('button', { name: '充值记录' }).click()
@@ -171,6 +175,42 @@ describe('refunds', () => {
     await page.reload()
     await screen(page, REFUND_DETAIL).getByText('退款失败').waitFor()
     await expect.poll(() => screen(page, REFUND_DETAIL).locator('.detail__row', { hasText: '驳回原因' }).textContent()).toContain('账户信息不符')
+    await context.close()
+  })
+})
+
+describe('applying for a refund', () => {
+  it('copies the service account with a notice; once filed, back from "提交成功" leads to the refund screen emptied, showing what is left', async () => {
+    const { page, context, token } = await phoneOf('13710000006')
+    await rechargeTab(page).pay(50, '微信支付')
+    await cashier(page).getByRole('button', { name: '确认支付' }).click()
+    await toast(page, '支付成功')
+
+    await openScreen(page, REFUND)
+    const refund = screen(page, REFUND)
+    await refund.getByText('退款余额: 50元').waitFor()
+    // the service account for Alipay refunds is copied with a tap, and the phone says so
+    await refund.locator('.refund__account').first().click()
+    await toast(page, '内容已复制')
+    await refund.getByPlaceholder('请输入退款金额').fill('10')
+    await refund.getByRole('button', { name: '申请退款' }).click()
+    const form = screen(page, 'packagesUser/pages/user/apply')
+    await form.getByRole('button', { name: '下一步' }).click()
+    await form.getByRole('button', { name: '提交申请' }).click()
+    await screen(page, 'packagesUser/pages/user/success').getByText('提交成功').waitFor()
+
+    // the browser's back as well as the title bar's
+    await page.goBack()
+    await refund.getByText('退款余额: 40元').waitFor()
+    expect(await refund.getByPlaceholder('请输入退款金额').inputValue()).toBe('')
+    expect(await page.locator('section.hl-page[data-page="packagesUser/pages/user/apply"]').count()).toBe(0)
+
+    // the same application sent again, as a retry would, is the one already filed
+    const again = await journey.server.api('refund/application', { carType: '单位用车', refundAmt: '10', refundReason: '充电存在异常' }, token)
+    const list = await journey.server.api<{ totalCount: number; data: { id: number }[] }>('refund/list', { currentPage: 1, pageSize: 10 }, token)
+    expect(again.code).toBe(0)
+    expect(list.data.totalCount).toBe(1)
+    expect(again.data.id).toBe(list.data.data[0]!.id)
     await context.close()
   })
 })

@@ -1,7 +1,7 @@
 // Start-up, in this order: the web platform, the store and the HTTP client,
 // the system information, then the entry screen (or the one in the address bar).
 import { runtime } from './boot'
-import '@/store'
+import { loadAtStart } from '@/store'
 import '@/common/httpRequest'
 import { createApp } from 'vue'
 // the colour and shape names every screen's styles use
@@ -26,6 +26,10 @@ try {
 // Without a token the first request will be refused and relaunch to login:
 // fetch that screen while the home tab loads, not after the refusal.
 if (!platform.getStorage('token')) void screenLoader(LOGIN_PAGE)?.()
+
+// the shared records, before any screen decides on them: a reload reopens
+// whichever screen was on top
+void loadAtStart()
 
 createApp(App, { runtime }).mount('#app')
 // the update check starts with the launch, then the entry screen opens

@@ -12,6 +12,7 @@ import { installLimits } from './http/limits'
 import type { Gate, Handler, HandlerCtx } from './http/routes'
 import { modules } from './modules'
 import { mountSandboxes } from './sandbox'
+import { mountOcpp } from './ocpp/mount'
 import type { Services } from './services'
 
 declare module 'fastify' {
@@ -135,6 +136,8 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
       })
     }
   })
+  // the charge points connect to the same server, beside the API
+  await mountOcpp(app, s)
   return app
 }
 

@@ -20,7 +20,8 @@ export interface Config {
   imgDir: string
   /** load the demo data into an empty database */
   demoData: boolean
-  demoPasswords: { customer: string; owner: string }
+  /** passwords of the demo accounts and of the demo OCPP charge point */
+  demoPasswords: { customer: string; owner: string; secondOwner: string; ocpp: string }
   /** SMS provider: "sandbox" keeps messages in an outbox */
   smsProvider: string
   /** WeChat login provider: "sandbox" authorizes any code it issued itself */
@@ -194,6 +195,8 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     demoPasswords: {
       customer: env.DEMO_CUSTOMER_PASSWORD ?? 'demo1234',
       owner: env.DEMO_OWNER_PASSWORD ?? 'owner1234',
+      secondOwner: env.DEMO_SECOND_OWNER_PASSWORD ?? 'owner5678',
+      ocpp: env.DEMO_OCPP_PASSWORD ?? 'ocpp-demo-1234',
     },
     smsProvider: production ? need('SMS_PROVIDER', '', true) : (env.SMS_PROVIDER ?? 'sandbox'),
     wechatProvider: production ? need('WECHAT_PROVIDER', '', true) : (env.WECHAT_PROVIDER ?? 'sandbox'),

@@ -3,9 +3,14 @@ import { migrate, openDb } from './db/database'
 import { Refusal } from './http/refusal'
 import { reviewInvoice } from './modules/invoice/review'
 import { reviewRefund } from './modules/refund/review'
+import { OCPP_USAGE, ocppCommand } from './ocpp/operatorCommands'
 import { createServices, type Services } from './services'
 
-const USAGE = ['usage: npm run operator -- refund approve|reject <id> [reason]', '       npm run operator -- invoice approve|reject <id or application number> [reason]'].join('\n')
+const USAGE = [
+  'usage: npm run operator -- refund approve|reject <id> [reason]',
+  '       npm run operator -- invoice approve|reject <id or application number> [reason]',
+  ...OCPP_USAGE.map((u) => `       ${u}`),
+].join('\n')
 
 type Review = (s: Services, ref: string, decision: 'approve' | 'reject', reason: string) => Promise<string>
 
@@ -24,6 +29,12 @@ const reviews: Record<string, Review> = {
   },
 }
 
+async function readStdin(): Promise<string> {
+  let text = ''
+  for await (const chunk of process.stdin) text += chunk
+  return text
+}
+
 /**
  * The operator's command line, on the same database as the server (DB_PATH,
  * or DATABASE_URL). SQLite's busy timeout lets it run beside a running server.
@@ -31,8 +42,9 @@ const reviews: Record<string, Review> = {
 async function main(argv: string[]): Promise<number> {
   const [what = '', decision, ref = '', ...rest] = argv
   const review = reviews[what]
+  const ocpp = what === 'ocpp'
   // refunds go by id only; an invoice application also by the number its owner sees
-  if (!review || (decision !== 'approve' && decision !== 'reject') || !ref || (what === 'refund' && !isId(ref))) {
+  if (!ocpp && (!review || (decision !== 'approve' && decision !== 'reject') || !ref || (what === 'refund' && !isId(ref)))) {
     console.error(USAGE)
     return 2
   }
@@ -42,7 +54,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     await migrate(db)
     const s = createServices(config, opened)
-    console.log(await review(s, ref, decision, rest.join(' ')))
+    console.log(ocpp ? (await ocppCommand(s, argv.slice(1), readStdin)).join('\n') : await review!(s, ref, decision as 'approve' | 'reject', rest.join(' ')))
     return 0
   } catch (err) {
     console.error(err instanceof Refusal ? err.message : err)

@@ -26,6 +26,8 @@ import { SandboxSms } from './sandbox/sms'
 import { SandboxWechat } from './sandbox/wechat'
 import type { Charger } from './sim/charger'
 import { PileSimulator } from './sim/pile'
+import { CentralSystem } from './ocpp/centralSystem'
+import { RoutedCharger } from './ocpp/routedCharger'
 
 /**
  * What route handlers reach besides their body: the database, the settings,
@@ -53,8 +55,10 @@ export interface Services {
   mail: MailProvider
   /** the partner mall 禾岚优选 (a sandbox mall page until a partner is named) */
   mall: MallProvider
-  /** the link to the charging piles; every pile is simulated for now */
+  /** the link to the charging piles: OCPP piles through `ocpp`, every other pile simulated */
   charger: Charger
+  /** the central system the OCPP piles connect to */
+  ocpp: CentralSystem
   /** the sandboxes among the providers above, for their own pages and for tests */
   sandbox: Sandboxes
 }
@@ -132,6 +136,7 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
   const invoicing = createInvoicing(config, db, now)
   const mail = createMail(config, db, now)
   const mall = createMall(config, now)
+  const ocpp = new CentralSystem(db, now)
   return {
     config,
     db,
@@ -145,7 +150,8 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
     invoicing,
     mail,
     mall,
-    charger: new PileSimulator(() => config.simSpeed),
+    charger: new RoutedCharger(new PileSimulator(() => config.simSpeed), ocpp.charger),
+    ocpp,
     sandbox: {
       sms: sms instanceof SandboxSms ? sms : null,
       wechat: wechat instanceof SandboxWechat ? wechat : null,

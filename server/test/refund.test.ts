@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { build, ledgerSums, type TestServer } from './helper'
 import * as ledger from '../src/modules/wallet/ledger'
 import { reviewRefund } from '../src/modules/refund/review'
+import { REPEAT_WINDOW_MS } from '../src/modules/refund/routes'
 
 let t: TestServer
 afterEach(async () => {
@@ -16,8 +17,8 @@ async function funded(cash: number) {
   return u
 }
 
-const apply = (token: string, refundAmt: string | number) =>
-  t.call('refund/application', { carType: '单位用车', refundAmt, refundReason: '充电存在异常' }, token)
+const apply = (token: string, refundAmt: string | number, carType = '单位用车', refundReason = '充电存在异常') =>
+  t.call('refund/application', { carType, refundAmt, refundReason }, token)
 
 const wallet = async (token: string) => (await t.call('wallet/myWallet', {}, token)).data
 
@@ -50,10 +51,11 @@ describe('a refund application', () => {
     expect(await apply(u.token, 20)).toMatchObject({ code: 1, msg: '退款金额不能超过可退余额19.5元' })
   })
 
-  it('sent twice at once freezes only what the wallet holds', async () => {
+  it('sent three times at once freezes only what the wallet holds', async () => {
     t = await build()
     const u = await funded(50)
-    const replies = await Promise.all([apply(u.token, 40), apply(u.token, 40), apply(u.token, 40)])
+    // three different applications: identical ones would be one and the same
+    const replies = await Promise.all([apply(u.token, 40, '出租车'), apply(u.token, 40, '网约车'), apply(u.token, 40, '个人自用')])
     expect(replies.map((r) => r.code).sort()).toEqual([0, 1, 1])
     expect(await ledgerIsConsistent(u.id)).toEqual({ cash: 1000, bonus: 500, frozen: 4000 })
   })
@@ -65,6 +67,68 @@ describe('a refund application', () => {
     expect((await apply(u.token, 10)).code).toBe(10500)
     expect((await t.call('refund/list', { currentPage: 1, pageSize: 10 }, u.token)).data.totalCount).toBe(0)
     expect(await wallet(u.token)).toMatchObject({ balance: 50, frozenBalance: 0 })
+  })
+})
+
+describe('the same application again', () => {
+  let clock = 0
+  const server = () => build({ now: () => clock })
+  const filed = async (token: string) => (await t.call('refund/list', { currentPage: 1, pageSize: 10 }, token)).data.totalCount
+
+  it.each([
+    ['at once', 0, '10'],
+    ['a moment later', 30_000, '10.00'],
+    ['just inside the window', REPEAT_WINDOW_MS - 1, 10],
+  ])('%s is answered with the first application and files nothing', async (_when, later, amountAgain) => {
+    clock = 1_700_000_000_000
+    t = await server()
+    const u = await funded(50)
+    const first = await apply(u.token, '10')
+    clock += later
+    const again = await apply(u.token, amountAgain)
+    expect(again).toMatchObject({ code: 0, data: first.data })
+    expect(await filed(u.token)).toBe(1)
+    expect(await wallet(u.token)).toMatchObject({ balance: 40, frozenBalance: 10 })
+    expect(await ledgerIsConsistent(u.id)).toMatchObject({ frozen: 1000 })
+  })
+
+  it('sent twice at once is filed once', async () => {
+    clock = 1_700_000_000_000
+    t = await server()
+    const u = await funded(50)
+    const [a, b] = await Promise.all([apply(u.token, 10), apply(u.token, 10)])
+    expect([a.code, b.code]).toEqual([0, 0])
+    expect(b.data).toEqual(a.data)
+    expect(await filed(u.token)).toBe(1)
+  })
+
+  it.each([
+    ['after the window', { later: REPEAT_WINDOW_MS }],
+    ['with another amount', { amount: '11' }],
+    ['with another vehicle use', { carType: '网约车' }],
+    ['with another reason', { reason: '更换手机' }],
+    ['once the first was reviewed', { reviewed: true }],
+  ])('%s is a new application', async (_name, change: { later?: number; amount?: string; carType?: string; reason?: string; reviewed?: boolean }) => {
+    clock = 1_700_000_000_000
+    t = await server()
+    const u = await funded(50)
+    const first = await apply(u.token, '10')
+    if (change.reviewed) await reviewRefund(t.s, first.data.id, 'reject', '', clock)
+    clock += change.later ?? 1000
+    const next = await apply(u.token, change.amount ?? '10', change.carType, change.reason)
+    expect(next.code).toBe(0)
+    expect(next.data.id).not.toBe(first.data.id)
+    expect(await filed(u.token)).toBe(2)
+  })
+
+  it("is another user's own application", async () => {
+    clock = 1_700_000_000_000
+    t = await server()
+    const [u, v] = [await funded(50), await funded(50)]
+    const mine = await apply(u.token, '10')
+    const theirs = await apply(v.token, '10')
+    expect(theirs.data.id).not.toBe(mine.data.id)
+    expect(await wallet(v.token)).toMatchObject({ frozenBalance: 10 })
   })
 })
 

@@ -73,7 +73,7 @@ describe('station search', () => {
     const owner = await t.s.db.selectFrom('users').select('id').where('mobile', '=', '13900139000').executeTakeFirstOrThrow()
     const ownerToken = await t.s.tokens.issue(owner.id, Date.now())
     const mine = await t.call('platform/stationList/', page({ ...HOME, memberId: String(owner.id) }), ownerToken)
-    expect(mine.data.totalCount).toBe(4)
+    expect(mine.data.totalCount).toBe(3)
     const forged = await t.call('platform/stationList/', page({ ...HOME, memberId: String(owner.id) }), u.token)
     expect(forged.data).toEqual({ data: [], totalCount: 0 })
   })

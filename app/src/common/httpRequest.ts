@@ -31,6 +31,9 @@ async function networkType(): Promise<string> {
   return platform.getNetworkType()
 }
 
+/** A call made without a network: the user has been told already, by the probe. */
+class NoNetwork extends Error {}
+
 async function probe(): Promise<void> {
   let type: string
   try {
@@ -41,8 +44,18 @@ async function probe(): Promise<void> {
   }
   if (type === 'none') {
     platform.showToast({ title: NO_NETWORK_TEXT, icon: 'none' })
-    throw new Error('request:fail no network')
+    throw new NoNetwork('request:fail no network')
   }
+}
+
+/**
+ * For the few callers that tell the user of a transport failure: once, in
+ * words. The platform's own text ("request:fail timeout") is for the log,
+ * and a call refused for want of a network has been announced already.
+ */
+export function showTransportFailure(err: unknown): void {
+  if (err instanceof NoNetwork) return
+  platform.showToast({ title: NO_NETWORK_TEXT, icon: 'none' })
 }
 
 function baseUrl(): string {

@@ -1,5 +1,6 @@
 import { createPages, type Pages, type PageTable } from './pageTable'
 import { createStack, type Stack } from './stack'
+import { COPIED_TEXT } from './texts'
 import type {
   ActionSheetOptions,
   ChooseImageOptions,
@@ -316,8 +317,10 @@ export class Twin<A extends TwinApi = RegisteredApi> implements Platform {
   async makePhoneCall(phoneNumber: string) {
     this.calls.push(phoneNumber)
   }
+  /** as a phone does, the copy is confirmed with the platform's own notice */
   async setClipboardData(text: string) {
     this.clipboard = text
+    this.showToast({ title: COPIED_TEXT, icon: 'none' })
   }
   async chooseImage(opts: ChooseImageOptions = {}) {
     this.chooseImageCalls.push(opts)

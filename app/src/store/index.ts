@@ -7,7 +7,7 @@
  */
 import { reactive, readonly } from 'vue'
 import type { ApiPath, ApiResponse, ReplyOf } from '@contract/index'
-import http, { type PathArg } from '@/common/httpRequest'
+import http, { showTransportFailure, type PathArg } from '@/common/httpRequest'
 import { platform } from '@/platform'
 
 /** The contract's reply type at a path, or the given shape while the path is not in the contract. */
@@ -41,6 +41,18 @@ const WALLET_KEY = 'myWallet'
 const LOGIN_PAGE = 'pages/login/login'
 
 const ask = <R>(path: string) => http.post(path as PathArg) as Promise<ApiResponse<R>>
+
+/**
+ * The loads start-up began, while they are under way: the first screen asks
+ * for the same records as it opens, and joins them instead of sending each
+ * request twice.
+ */
+const startLoads = new Map<string, Promise<unknown>>()
+let started: Promise<void> = Promise.resolve()
+
+function joinStart<T>(key: string, load: () => Promise<T>): Promise<T> {
+  return (startLoads.get(key) as Promise<T> | undefined) ?? load()
+}
 
 /** Never settles: the caller's continuation does not run, as for a refused reload. */
 const never = <T>() => new Promise<T>(() => {})
@@ -83,67 +95,91 @@ const mutations = {
   },
 }
 
+// The loads behind the actions. Each settles once its reply is handled
+// (undefined for a refusal, after its toast), so start-up can tell when a
+// record is in; the actions keep their callers' promises as they always were.
+
+/** A reply of code 0 is kept; a refusal shows `msg` and gives undefined; a transport failure rejects. */
+async function loadKept<R>(path: string, keep: (data: R) => void): Promise<ApiResponse<R> | undefined> {
+  const res = await ask<R>(path)
+  if (res.code !== 0) {
+    toast(res.msg)
+    return undefined
+  }
+  keep(res.data)
+  return res
+}
+
+/** a transport failure too gives undefined */
+const loadChargeStatus = () => loadKept<UserChargeStatus>('chargeOrder/userChargeStatus', mutations.setUserChargeStatus).catch(() => undefined)
+
+const loadSingState = () => loadKept<SingState>('sign/todayStatus', mutations.setSingState)
+
+const loadWallet = () =>
+  loadKept<MyWallet>('wallet/myWallet', (data) => {
+    platform.setStorage(WALLET_KEY, data ?? {})
+    mutations.setMyWallet(data)
+  })
+
+async function loadUser(): Promise<UserInfo> {
+  let res: ApiResponse<UserInfo>
+  try {
+    res = await ask<UserInfo>('users/queryUser')
+  } catch (err) {
+    showTransportFailure(err)
+    throw err
+  }
+  if (res.code !== 0) {
+    toast(res.msg)
+    throw res.data
+  }
+  mutations.login(res.data)
+  return res.data
+}
+
+/** the number needs no login; a failure leaves the last one */
+async function loadContactNo(): Promise<ApiResponse<string> | undefined> {
+  let res: ApiResponse<string>
+  try {
+    res = (await http.getT('common/getContactNo')) as ApiResponse<string>
+  } catch {
+    return undefined
+  }
+  if (res.code === 0) mutations.setContactNo(String(res.data ?? ''))
+  return res
+}
+
 const actions = {
   /**
    * Reloads the current charge. Resolves with the reply on code 0; on another
    * code shows `msg` and never settles; on a transport failure never settles.
    */
   async getUserChargeStatus(): Promise<ApiResponse<UserChargeStatus>> {
-    let res: ApiResponse<UserChargeStatus>
-    try {
-      res = await ask<UserChargeStatus>('chargeOrder/userChargeStatus')
-    } catch {
-      return never()
-    }
-    if (res.code !== 0) {
-      toast(res.msg)
-      return never()
-    }
-    mutations.setUserChargeStatus(res.data)
-    return res
+    return (await joinStart('userChargeStatus', loadChargeStatus)) ?? never()
   },
 
   /** Today's sign-in state. Code 0 resolves; another code shows `msg` and never settles; a transport failure rejects. */
   async getSingState(): Promise<ApiResponse<SingState>> {
-    const res = await ask<SingState>('sign/todayStatus')
-    if (res.code !== 0) {
-      toast(res.msg)
-      return never()
-    }
-    mutations.setSingState(res.data)
-    return res
+    return (await joinStart('singState', loadSingState)) ?? never()
   },
 
   /** The wallet summary, also kept in storage "myWallet". Failures as for getSingState. */
   async getMyWalletData(): Promise<ApiResponse<MyWallet>> {
-    const res = await ask<MyWallet>('wallet/myWallet')
-    if (res.code !== 0) {
-      toast(res.msg)
-      return never()
-    }
-    platform.setStorage(WALLET_KEY, res.data ?? {})
-    mutations.setMyWallet(res.data)
-    return res
+    return (await joinStart('myWallet', loadWallet)) ?? never()
   },
 
   /**
    * The user record. Resolves with it on code 0; on another code shows `msg`
-   * and rejects with the reply's `data`; a transport failure shows its text and rejects.
+   * and rejects with the reply's `data`; a transport failure rejects after
+   * saying so once, in words (the client has already said it when offline).
    */
-  async getUserInfo(): Promise<UserInfo> {
-    let res: ApiResponse<UserInfo>
-    try {
-      res = await ask<UserInfo>('users/queryUser')
-    } catch (err) {
-      toast(err instanceof Error ? err.message : err)
-      throw err
-    }
-    if (res.code !== 0) {
-      toast(res.msg)
-      throw res.data
-    }
-    mutations.login(res.data)
-    return res.data
+  getUserInfo(): Promise<UserInfo> {
+    return joinStart('userInfo', loadUser)
+  },
+
+  /** The customer-service number, into `contactNo`. Resolves with the reply, or undefined when none came. */
+  getContactNo(): Promise<ApiResponse<string> | undefined> {
+    return joinStart('contactNo', loadContactNo)
   },
 
   /**
@@ -183,6 +219,46 @@ export const store = {
 }
 export type Store = typeof store
 
+/**
+ * Start-up's load of the shared records, whichever screen opens first (a
+ * reload reopens the screen that was on top, not the home tab that used to
+ * load them). Without a login token only the service number is asked for:
+ * the rest would only be refused.
+ */
+export function loadAtStart(): Promise<void> {
+  const loads: [string, () => Promise<unknown>][] = [['contactNo', loadContactNo]]
+  if (platform.getStorage('token')) {
+    loads.push(['userInfo', loadUser], ['userChargeStatus', loadChargeStatus], ['myWallet', loadWallet], ['singState', loadSingState])
+  }
+  const settled = loads.map(([key, load]) => {
+    const going = load()
+    startLoads.set(key, going)
+    const done = () => void startLoads.delete(key)
+    return going.then(done, done)
+  })
+  started = Promise.all(settled).then(() => undefined)
+  return started
+}
+
+/** Settles once start-up's loads have, whatever they brought: what a screen must know before it decides. */
+export const whenStarted = (): Promise<void> => started
+
+/**
+ * The user record for a decision: start-up's once it is in, or loaded now
+ * when there is none (a start without a token, a load that failed).
+ */
+export async function knownUser(): Promise<StoreState['userInfo']> {
+  await started
+  if (Object.keys(state.userInfo).length === 0) {
+    try {
+      await actions.getUserInfo()
+    } catch {
+      // the store has shown why; the caller goes on with what is known
+    }
+  }
+  return state.userInfo
+}
+
 /** userType 2 may run several charges and is never steered to a running one (the server may send it as text) */
 export const isMultiCharger = (userType: unknown): boolean => Number(userType) === 2
 
@@ -198,4 +274,6 @@ export function ensureWallet(): void {
 /** for tests: the store as at start-up */
 export function resetStore(): void {
   Object.assign(state, initial())
+  startLoads.clear()
+  started = Promise.resolve()
 }

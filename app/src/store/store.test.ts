@@ -3,7 +3,8 @@ import { flushPromises } from '@vue/test-utils'
 import { reply, useTwin } from '../../test/screen'
 import { dataOf } from '../../test/records'
 import type { Twin } from '@/platform/twin'
-import { ensureWallet, resetStore, store } from '.'
+import { NO_NETWORK_TEXT } from '@/common/httpRequest'
+import { ensureWallet, knownUser, loadAtStart, resetStore, store, whenStarted } from '.'
 
 let twin: Twin
 beforeEach(() => {
@@ -72,9 +73,17 @@ describe('reloading the shared records', () => {
     expect(twin.lastToast()?.title).toBe('用户不存在')
     expect(store.state.userInfo.id).toBe(7)
 
+  })
+
+  it.each([
+    // [the phone's network, the toasts]: the platform's own words never reach the user
+    ['wifi', [NO_NETWORK_TEXT]],
+    ['none', [NO_NETWORK_TEXT]],
+  ])('a user record that does not come (network %s) is told once, in words', async (network, toasts) => {
+    twin.networkType = network
     twin.serve('users/queryUser', () => new Error('request:fail abort'))
     await expect(store.actions.getUserInfo()).rejects.toThrow()
-    expect(twin.lastToast()?.title).toBe('request:fail abort')
+    expect(twin.toasts.map((t) => t.title)).toEqual(toasts)
   })
 })
 
@@ -131,5 +140,69 @@ describe('ensureWallet', () => {
     await flushPromises()
     expect(twin.sent('wallet/myWallet')).toHaveLength(1)
     expect(store.state.myWallet.balance).toBe(100)
+  })
+})
+
+describe('the start-up load', () => {
+  const SHARED = ['common/getContactNo', 'users/queryUser', 'chargeOrder/userChargeStatus', 'wallet/myWallet', 'sign/todayStatus'] as const
+  const counts = () => SHARED.map((p) => twin.sent(p).length)
+
+  beforeEach(() => {
+    twin.serve('common/getContactNo', reply('0771-5550000'))
+    twin.serve('users/queryUser', reply(dataOf('users/queryUser', { id: 7, hasMobile: 1 })))
+    twin.serve('chargeOrder/userChargeStatus', reply(dataOf('chargeOrder/userChargeStatus', { id: 9, chargeStatus: 1 })))
+    twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', { balance: 88 })))
+    twin.serve('sign/todayStatus', reply(true))
+  })
+
+  it('fills every shared record for whichever screen opens first; a screen asking meanwhile joins it', async () => {
+    twin.setStorage('token', 'tok')
+    void loadAtStart()
+    // the home tab's own loads as it opens
+    void store.actions.getUserInfo()
+    void store.actions.getUserChargeStatus()
+    void store.actions.getMyWalletData()
+    void store.actions.getSingState()
+    void store.actions.getContactNo()
+    await whenStarted()
+    expect(counts()).toEqual([1, 1, 1, 1, 1])
+    expect(store.state).toMatchObject({ contactNo: '0771-5550000', userInfo: { id: 7, hasMobile: 1 }, userChargeStatus: { id: 9 }, myWallet: { balance: 88 }, singState: true })
+    // once in, a reload is a request of its own again
+    await store.actions.getUserInfo()
+    expect(twin.sent('users/queryUser')).toHaveLength(2)
+  })
+
+  it('without a token asks only for the service number', async () => {
+    await loadAtStart()
+    expect(counts()).toEqual([1, 0, 0, 0, 0])
+  })
+
+  it('is over when every load is, refused or failed ones too', async () => {
+    twin.setStorage('token', 'tok')
+    twin.serve('chargeOrder/userChargeStatus', reply(null, 1, '系统繁忙'))
+    twin.serve('wallet/myWallet', () => new Error('request:fail timeout'))
+    let over = false
+    void loadAtStart().then(() => (over = true))
+    await flushPromises()
+    expect(over).toBe(true)
+    expect(store.state.contactNo).toBe('0771-5550000')
+  })
+
+  it('a decision on the user waits for it, and loads it when start-up could not', async () => {
+    twin.setStorage('token', 'tok')
+    const h = held()
+    twin.serve('users/queryUser', h.fn)
+    void loadAtStart()
+    let user: unknown
+    void knownUser().then((u) => (user = u))
+    await flushPromises()
+    expect(user).toBeUndefined()
+    h.release(0, reply(null, 1, '系统繁忙'))
+    await flushPromises()
+    // refused at start-up: asked again for the decision
+    expect(twin.sent('users/queryUser')).toHaveLength(2)
+    h.release(1, reply(dataOf('users/queryUser', { id: 7, hasMobile: 1 })))
+    await flushPromises()
+    expect(user).toMatchObject({ hasMobile: 1 })
   })
 })

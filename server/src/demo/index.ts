@@ -8,6 +8,8 @@ import * as orders from './orders'
 import * as vehicles from './vehicles'
 import * as invoices from './invoices'
 import * as points from './points'
+import * as owners from './owners'
+import * as ocpp from './ocpp'
 
 /**
  * The demo data, loaded once into an empty database. Each part has its own
@@ -17,7 +19,7 @@ import * as points from './points'
 export type Seed = (s: Services) => Promise<string[] | void>
 
 // The wallet comes after the orders: it settles the balance their history left.
-export const seeds: Seed[] = [accounts.seed, texts.seed, stations.seed, content.seed, orders.seed, wallet.seed, vehicles.seed, points.seed, invoices.seed]
+export const seeds: Seed[] = [accounts.seed, texts.seed, stations.seed, content.seed, orders.seed, wallet.seed, vehicles.seed, points.seed, invoices.seed, owners.seed, ocpp.seed]
 
 export async function loadDemo(s: Services): Promise<string[]> {
   const lines: string[] = []

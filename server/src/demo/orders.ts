@@ -7,7 +7,7 @@ import { newNumber } from '../shared/numbers'
 const DAY = 24 * 3600_000
 
 /** A fixed sequence, so every demo start tells the same history. */
-function lcg(seed: number) {
+export function lcg(seed: number) {
   let x = seed
   return () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648
 }

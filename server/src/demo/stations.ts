@@ -68,7 +68,7 @@ const STATIONS: DemoStation[] = [
   },
   {
     name: '禾岚汇·凤岭北电动自行车充电站', lat: 22.869930, lng: 108.290114, address: '广西南宁市青秀区凤岭北路26号小区南门',
-    open: '00:00', close: '24:00', kind: 3, fast: 0, private: 0, picture: '/station/s4.png', ownedByDemoOwner: true,
+    open: '00:00', close: '24:00', kind: 3, fast: 0, private: 0, picture: '/station/s4.png', ownedByDemoOwner: false,
     piles: [
       { pileNo: 'FL-BK-01', type: 2, kw: 0.4, guns: [{ no: '20000001', seq: '1号' }, { no: '20000002', seq: '2号' }, { no: '20000003', seq: '3号' }] },
       { pileNo: 'FL-BK-02', type: 2, kw: 0.4, guns: [{ no: '20000004', seq: '1号' }, { no: '20000005', seq: '2号', status: 2 }, { no: '20000006', seq: '3号' }] },
@@ -79,7 +79,7 @@ const STATIONS: DemoStation[] = [
     open: '07:00', close: '22:00', kind: 1, fast: 0, private: 1, picture: '/station/s5.png', ownedByDemoOwner: true,
     piles: [
       { pileNo: 'JH-AC-01', type: 1, kw: 7, guns: [{ no: '10000011' }] },
-      { pileNo: 'JH-AC-02', type: 1, kw: 7, guns: [{ no: '10000012' }] },
+      { pileNo: 'JH-AC-02', type: 1, kw: 7, guns: [{ no: '10000012', status: 5 }] },
     ],
   },
   {

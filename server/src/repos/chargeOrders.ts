@@ -4,7 +4,7 @@
  * transaction they run in.
  */
 import type SQLite from 'better-sqlite3'
-import { sql, type Insertable, type Selectable, type Updateable } from 'kysely'
+import { sql, type Insertable, type Selectable, type SqlBool, type Updateable } from 'kysely'
 import type { Db } from '../db/database'
 import { forUpdate } from '../db/dialect'
 import type { ChargeOrderTables } from '../modules/chargeOrder/tables'
@@ -20,6 +20,20 @@ export const OrderStatus = { ordered: 0, charging: 1, finished: 2, failed: 3, ca
 /** the orders the metering loop still reads: waiting for the pile, or charging */
 export const ACTIVE = [OrderStatus.ordered, OrderStatus.charging] as const
 export const isActive = (status: number) => status === OrderStatus.ordered || status === OrderStatus.charging
+
+/** The order's energy column of a tariff period (0 valley, 1 flat, 2 peak); a period the tariff does not name counts as flat. */
+const PERIOD_WH = { 0: 'valley_wh', 1: 'flat_wh', 2: 'peak_wh' } as const
+type PeriodWh = (typeof PERIOD_WH)[keyof typeof PERIOD_WH]
+
+/**
+ * A reading's energy added to the period it was metered in. Written with the
+ * same reading that adds it to `energy_wh`, so the three periods always add up
+ * to the order's energy.
+ */
+export function periodEnergy(order: Pick<ChargeOrderRow, PeriodWh>, period: number, wh: number): Partial<Record<PeriodWh, number>> {
+  const column = PERIOD_WH[period as keyof typeof PERIOD_WH] ?? PERIOD_WH[1]
+  return { [column]: order[column] + wh }
+}
 
 /**
  * What an order is billed, fen, if it ends with the costs it has now: costs
@@ -57,6 +71,8 @@ export const insertOrder = (db: Db, values: Insertable<Table>) => db.insertInto(
 
 export const orderById = (db: Db, id: number) => db.selectFrom('charge_orders').selectAll().where('id', '=', id).executeTakeFirst()
 
+export const orderByNumber = (db: Db, orderNo: string) => db.selectFrom('charge_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
+
 /**
  * A running order, locked for the transaction that reads it: two ends of one
  * order (a stop and the pile's own end) take turns, and the second finds it
@@ -75,32 +91,43 @@ export const endRunning = (db: Db, id: number, patch: OrderPatch) =>
 export const writeReading = (db: Db, id: number, readAt: number, patch: OrderPatch) =>
   db.updateTable('charge_orders').set(patch).where('id', '=', id).where('read_at', '=', readAt).where('status', 'in', ACTIVE).execute()
 
-/** A page of a user's orders, newest first, with the station each was charged at. */
-export const userOrdersPage = (db: Db, userId: number, page: PageAsked) =>
+/** The orders a list or a sum covers: one customer's, or those at some stations (an owner's). */
+export type OrderScope = { userId: number } | { stationIds: number[] }
+
+const inScope = (scope: OrderScope) =>
+  'userId' in scope ? sql<SqlBool>`o.user_id = ${scope.userId}` : sql<SqlBool>`o.station_id IN (${sql.join(scope.stationIds.length ? scope.stationIds : [0])})`
+
+/** What an order is worth, fen: what was billed once it ended, what it would be billed now while it runs (as `dueFen`). */
+const worthFen = sql<number>`CASE WHEN o.status IN (${sql.join([...ACTIVE])}) THEN CAST(round((o.elec_cost + o.service_cost) / 100.0) AS INTEGER) ELSE o.amount END`
+
+/** A page of orders, newest first, with the station each was charged at. */
+export const ordersPage = (db: Db, scope: OrderScope, page: PageAsked) =>
   pageOf(
-    db.selectFrom('charge_orders').where('charge_orders.user_id', '=', userId),
+    db.selectFrom('charge_orders as o').where(inScope(scope)),
     (q) =>
       q
-        .innerJoin('stations', 'stations.id', 'charge_orders.station_id')
+        .innerJoin('stations', 'stations.id', 'o.station_id')
         .select([
-          'charge_orders.id',
-          'charge_orders.order_no',
-          'charge_orders.status',
-          'charge_orders.pile_id',
-          'charge_orders.pile_type',
-          'charge_orders.energy_wh',
-          'charge_orders.amount',
-          'charge_orders.qr_gun_no',
-          'charge_orders.power_kw',
-          'charge_orders.start_time',
-          'charge_orders.end_time',
-          'charge_orders.pile_ms',
-          'charge_orders.end_reasons',
+          'o.id',
+          'o.order_no',
+          'o.status',
+          'o.pile_id',
+          'o.pile_type',
+          'o.energy_wh',
+          'o.elec_cost',
+          'o.service_cost',
+          'o.amount',
+          'o.qr_gun_no',
+          'o.power_kw',
+          'o.start_time',
+          'o.end_time',
+          'o.pile_ms',
+          'o.end_reasons',
           'stations.name as station_name',
           'stations.address',
         ])
-        .orderBy('charge_orders.order_time', 'desc')
-        .orderBy('charge_orders.id', 'desc'),
+        .orderBy('o.order_time', 'desc')
+        .orderBy('o.id', 'desc'),
     page,
   )
 
@@ -141,21 +168,58 @@ export interface MonthTotals {
 }
 
 /**
- * Count and sums of a user's started charges per month, newest first; months
+ * Count and sums of the started charges per month, newest first; months
  * without any are left out. The months travel as a table the query joins, so
  * the database groups and sums by boundaries computed in the operator's zone.
  */
-export async function totalsByMonth(db: Db, userId: number, spans: MonthSpan[]): Promise<MonthTotals[]> {
+export async function totalsByMonth(db: Db, scope: OrderScope, spans: MonthSpan[]): Promise<MonthTotals[]> {
+  if (spans.length === 0) return []
   // typed, since PostgreSQL takes a bare parameter in VALUES for text
   const table = sql.join(spans.map((m) => sql`(CAST(${m.label} AS TEXT), CAST(${m.lo} AS BIGINT), CAST(${m.hi} AS BIGINT))`))
   const query = sql<MonthTotals>`
     WITH months(label, lo, hi) AS (VALUES ${table})
-    SELECT m.label AS month, m.lo AS lo, count(o.id) AS count, coalesce(sum(o.energy_wh), 0) AS wh, coalesce(sum(o.amount), 0) AS fen
+    SELECT m.label AS month, m.lo AS lo, count(o.id) AS count, coalesce(sum(o.energy_wh), 0) AS wh, coalesce(sum(${worthFen}), 0) AS fen
     FROM months m
-    JOIN charge_orders o ON o.user_id = ${userId} AND o.start_time >= m.lo AND o.start_time < m.hi
+    JOIN charge_orders o ON ${inScope(scope)} AND o.start_time >= m.lo AND o.start_time < m.hi
     GROUP BY m.label, m.lo
     ORDER BY m.lo DESC`
   return (await query.execute(db)).rows
+}
+
+/** The sums of the charges that started in [lo, hi): energy (by period too), costs in li, worth in fen. */
+export interface RangeFigures {
+  wh: number
+  peakWh: number
+  flatWh: number
+  valleyWh: number
+  elecLi: number
+  serviceLi: number
+  fen: number
+  /** the owners' shares of the service fee, li × percent */
+  shareLi100: number
+}
+
+/** Sums of the charges at some stations that started in [lo, hi), each station's owner share applied to its own. */
+export async function figuresBetween(db: Db, stationIds: number[], lo: number, hi: number): Promise<RangeFigures> {
+  const sum = (e: ReturnType<typeof sql>) => sql<number>`coalesce(sum(${e}), 0)`
+  const row = await db
+    .selectFrom('charge_orders as o')
+    .innerJoin('stations as s', 's.id', 'o.station_id')
+    .select([
+      sum(sql`o.energy_wh`).as('wh'),
+      sum(sql`o.peak_wh`).as('peakWh'),
+      sum(sql`o.flat_wh`).as('flatWh'),
+      sum(sql`o.valley_wh`).as('valleyWh'),
+      sum(sql`o.elec_cost`).as('elecLi'),
+      sum(sql`o.service_cost`).as('serviceLi'),
+      sum(worthFen).as('fen'),
+      sum(sql`o.service_cost * s.owner_share`).as('shareLi100'),
+    ])
+    .where(inScope({ stationIds }))
+    .where('o.start_time', '>=', lo)
+    .where('o.start_time', '<', hi)
+    .executeTakeFirstOrThrow()
+  return row
 }
 
 // ---------------------------------------------------------------------------

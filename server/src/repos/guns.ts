@@ -1,4 +1,5 @@
 /** The guns table, with the pile each gun is on: every query of it. */
+import { sql } from 'kysely'
 import type { Db } from '../db/database'
 import { lockKey } from '../db/dialect'
 import { pageOf, type PageAsked } from '../shared/page'
@@ -41,6 +42,9 @@ export const takeGun = (db: Db, gunId: number) => db.updateTable('guns').set({ g
 export const releaseGun = (db: Db, gunId: number) =>
   db.updateTable('guns').set({ gun_status: GunStatus.free }).where('id', '=', gunId).where('gun_status', 'in', LEFT_BY_A_CHARGE).execute()
 
+/** The state a pile reports for its gun (OCPP piles tell it themselves). */
+export const setGunStatus = (db: Db, gunId: number, gunStatus: number) => db.updateTable('guns').set({ gun_status: gunStatus }).where('id', '=', gunId).execute()
+
 /** Guns per station and pile type, total and free; one grouped read for a page of stations. */
 export const gunCountsOfStations = (db: Db, stationIds: number[]) =>
   db
@@ -78,5 +82,35 @@ export const stationGunsPage = (db: Db, stationId: number, page: PageAsked) =>
         .select(['guns.id', 'guns.seq', 'guns.qr_gun_no', 'guns.gun_status', 'piles.pile_no', 'piles.pile_type', 'piles.power_kw'])
         .orderBy('piles.pile_no')
         .orderBy('guns.id'),
+    page,
+  )
+
+/**
+ * The state a pile shows, from its guns: one gun out of order puts the pile
+ * out of order, since it needs a visit; otherwise a charging gun makes it
+ * charging, a plugged-in one ready. The rank keeps that order in one MAX.
+ */
+const PILE_RANK = sql<number>`max(CASE
+  WHEN guns.gun_status IN (${GunStatus.faulty}, ${GunStatus.emergencyStop}) THEN 3
+  WHEN guns.gun_status IN (${GunStatus.charging}, ${GunStatus.alsoCharging}) THEN 2
+  WHEN guns.gun_status IN (${GunStatus.pluggedIn}, ${GunStatus.finished}) THEN 1
+  ELSE 0 END)`
+
+/** The pile state of a rank: 0 free, 1 ready to charge, 2 charging, 5 out of order. */
+export const PILE_STATE_OF_RANK = [0, 1, 2, 5] as const
+
+/** A page of the piles at an owner's stations, by station and pile number, with the rank of their guns' state. */
+export const ownerPilesPage = (db: Db, ownerId: number, page: PageAsked) =>
+  pageOf(
+    db.selectFrom('piles').innerJoin('stations', 'stations.id', 'piles.station_id').where('stations.owner_id', '=', ownerId),
+    (q) =>
+      q
+        // every pile keeps its row: a pile without guns counts as free
+        .leftJoin('guns', 'guns.pile_id', 'piles.id')
+        .select(['piles.id', 'piles.pile_no', 'piles.pile_type', 'piles.power_kw', 'stations.name as station_name', sql<number>`coalesce(${PILE_RANK}, 0)`.as('rank')])
+        .groupBy(['piles.id', 'stations.id'])
+        .orderBy('stations.id')
+        .orderBy('piles.pile_no')
+        .orderBy('piles.id'),
     page,
   )

@@ -20,6 +20,13 @@ export interface MeterReading {
   soc: number | null
   /** set when the pile ended the charge itself, with the reason shown to the user */
   ended?: string
+  /**
+   * when the pile measured these values (wall clock), for a pile that reports
+   * rather than one computed on demand; absent means `now`. The reading is
+   * priced in the tariff period of this instant, and one the order already
+   * took (`at` not after its `read_at`) is not taken again.
+   */
+  at?: number
 }
 
 /**
@@ -34,4 +41,10 @@ export interface Charger {
   stop(order: ChargingOrder): void
   /** the pile's meter for an order at `now`, given what the order last recorded */
   readings(order: ChargingOrder, now: number): MeterReading
+  /**
+   * before a caller's stop: asks the pile to stop and waits for its final
+   * reading, so the stop bills the pile's own meter; throws a Refusal when the
+   * pile refuses to stop. A pile that needs no asking leaves it out.
+   */
+  halt?(order: ChargingOrder): Promise<void>
 }

@@ -6,7 +6,7 @@
 import { computed, nextTick, ref, toValue, type MaybeRefOrGetter } from 'vue'
 import { platform } from '@/platform'
 import { BIND_PHONE_DIALOG } from '@/common/charge/dialog'
-import { isMultiCharger, store, type UserChargeStatus } from '@/store'
+import { isMultiCharger, knownUser, store, type UserChargeStatus } from '@/store'
 
 /** What the `chargeTimer` component exposes. */
 export interface ChargeTimerApi {
@@ -47,7 +47,12 @@ export function usePageBehaviour() {
     if (t && typeof t.init === 'function') t.init(Number(status.startTime))
   }
 
-  /** The charge button: bind a phone first, else reopen the running charge, else look up a pile. */
+  /**
+   * The charge button: bind a phone first, else reopen the running charge,
+   * else look up a pile. It decides on the user and the charge start-up
+   * loads: before they are in, a user with a bound phone would be asked to
+   * bind one.
+   */
   async function handleCharge(): Promise<void> {
     const user = await knownUser()
     if (!user.hasMobile) {
@@ -70,22 +75,6 @@ export function usePageBehaviour() {
   }
 
   return { chargeStatus, charging, getUserChargeStatusData, handleCharge, toendCharge, userInfo, myWallet, userChargeStatus, contactNo }
-}
-
-/**
- * The user record, loaded first when the app was opened straight on a deeper
- * screen (a reload, a link) before any screen asked for it: without it a user
- * with a bound phone would be asked to bind one.
- */
-async function knownUser() {
-  if (Object.keys(store.state.userInfo).length === 0) {
-    try {
-      await store.actions.getUserInfo()
-    } catch {
-      // the store has shown why; the button goes on with what it knows
-    }
-  }
-  return store.state.userInfo
 }
 
 function isPresent(v: unknown): v is string | number {

@@ -43,27 +43,50 @@ export interface OrderCardFacts {
   /** null on a bicycle pile, which measures no energy */
   energy: string | null
   amount: string
-  lines: { label: string; value: string }[]
+  /** `range`: a start and an end, each shown whole, the line wrapping only between them */
+  lines: { label: string; value: string; range?: [string, string] }[]
+}
+
+type FactLine = OrderCardFacts['lines'][number]
+
+/** "充电时间": start and end; a running order has no end yet, and timeFormat reads the missing end as now */
+function chargeTime(o: ChargeOrderSummary): FactLine {
+  const range: [string, string] = [timeFormat(o.startTime, TIME), timeFormat(o.endTime, TIME)]
+  return { label: '充电时间', value: range.join('～'), range }
+}
+
+/** The lines both order cards show, from the gun (as the list names it) to the charge's duration. */
+function commonLines(o: ChargeOrderSummary, gunNo: unknown, time: FactLine): OrderCardFacts['lines'] {
+  return [
+    { label: '充电桩号', value: plain(gunNo) },
+    { label: '地址', value: orNone(o.address) },
+    { label: '小区名称', value: orNone(o.stationName) },
+    { label: '桩类型', value: plain(o.pileTypeStr) },
+    { label: '功率', value: orNone(o.walt) },
+    { label: '充电枪数', value: plain(o.gunCount) },
+    time,
+    { label: '持续时间', value: orNone(o.chargeDuration) },
+  ]
 }
 
 export function orderCardFacts(o: ChargeOrderSummary): OrderCardFacts {
-  const started = !!o.chargeDuration
+  const time = o.chargeDuration ? chargeTime(o) : { label: '充电时间', value: '未开始' }
   return {
     orderNo: plain(o.orderNo),
     state: orderStateText(o.status),
     energy: isBicycle(o.pileType) ? null : `${orNone(o.degree)}度`,
     amount: `${orNone(o.orderAmt)}元`,
-    lines: [
-      { label: '充电桩号', value: plain(o.qrGunNo) },
-      { label: '地址', value: orNone(o.address) },
-      { label: '小区名称', value: orNone(o.stationName) },
-      { label: '桩类型', value: plain(o.pileTypeStr) },
-      { label: '功率', value: orNone(o.walt) },
-      { label: '充电枪数', value: plain(o.gunCount) },
-      // a running order has no end yet; timeFormat reads the missing end as now
-      { label: '充电时间', value: started ? `${timeFormat(o.startTime, TIME)}～${timeFormat(o.endTime, TIME)}` : '未开始' },
-      { label: '持续时间', value: orNone(o.chargeDuration) },
-      { label: '关停原因', value: o.endReasons ? String(o.endReasons) : '无' },
-    ],
+    lines: [...commonLines(o, o.qrGunNo, time), { label: '关停原因', value: o.endReasons ? String(o.endReasons) : '无' }],
+  }
+}
+
+/** An order at one of the owner's stations: its gun and the charge's facts, the states up to "停止充电". */
+export function ownerOrderFacts(o: ChargeOrderSummary & { pileGunNo?: string | null }): OrderCardFacts {
+  return {
+    orderNo: plain(o.orderNo),
+    state: recordStateText(o.status),
+    energy: `${orNone(o.degree)}度`,
+    amount: `${orNone(o.orderAmt)}元`,
+    lines: commonLines(o, o.pileGunNo, chargeTime(o)),
   }
 }

@@ -8,7 +8,7 @@
  */
 import { ref } from 'vue'
 import type { Region } from '@contract/common'
-import http from '@/common/httpRequest'
+import http, { showTransportFailure } from '@/common/httpRequest'
 import { useScreenTimer } from '@/common/useScreenTimer'
 import { platform } from '@/platform'
 
@@ -64,7 +64,7 @@ export function useRegions(input: RegionPickerInput) {
     try {
       res = col === 0 ? await http.post('common/getAllProvince') : await http.post(`common/getArea/${parent ?? ''}`)
     } catch (e) {
-      toast(e instanceof Error ? e.message : String(e))
+      showTransportFailure(e)
       return null
     }
     const list = res.code === 0 && Array.isArray(res.data) ? (res.data as Region[]) : []

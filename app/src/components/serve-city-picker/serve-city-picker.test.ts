@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { NO_NETWORK_TEXT } from '@/common/httpRequest'
 import { Picker } from 'vant'
 import { after, mountScreen, reply, screenTest, tap, type MountedScreen } from '../../../test/screen'
 import { regionRequests, serveRegions } from '../../../test/regions'
@@ -89,7 +90,7 @@ describe('the region picker', () => {
   it.each([
     ['a refusal', '', reply(null, 1, '系统繁忙'), '省份数据错误'],
     ['an empty list of cities', '110000', reply([]), '市数据错误'],
-    ['a transport failure', '', new Error('request:fail timeout'), 'request:fail timeout'],
+    ['a transport failure', '', new Error('request:fail timeout'), NO_NETWORK_TEXT],
   ])('%s is told in a toast and raises nothing', async (_name, areaOf, answer, msg) => {
     if (areaOf) twin.serveAt('common/getArea/', areaOf, () => answer)
     else twin.serve('common/getAllProvince', () => answer)

@@ -13,6 +13,8 @@ export const FEE_WAIT_MS = 500
 
 export function useFeePeriods(stationId: Ref<string>, bike: Ref<boolean>) {
   const periods = shallowRef<FeePeriod[]>([])
+  /** a first reply has come: until then the table shows its rows loading */
+  const periodsIn = ref(false)
   const feeTab = ref(0)
   const captions = computed(() => (bike.value ? ['自行车'] : ['直流', '交流']))
   const wait = useScreenTimer()
@@ -26,6 +28,7 @@ export function useFeePeriods(stationId: Ref<string>, bike: Ref<boolean>) {
     } catch {
       return
     }
+    periodsIn.value = true
     if (res.code === 0 && Array.isArray(res.data)) periods.value = res.data
   }
 
@@ -43,5 +46,5 @@ export function useFeePeriods(stationId: Ref<string>, bike: Ref<boolean>) {
     if (feeTab.value >= captions.value.length) feeTab.value = 0
   }
 
-  return { periods, feeTab, captions, schedule, choose, fit }
+  return { periods, periodsIn, feeTab, captions, schedule, choose, fit }
 }

@@ -24,6 +24,11 @@ export function useStationDetail() {
   const detail = shallowRef<Partial<StationDetail>>({})
   /** set from every detail; the favourite toggle flips it in between */
   const favorite = ref(false)
+  // Until the first reply the screen knows nothing to show: no address, no
+  // favourite, no guns. It shows their places loading instead of empty
+  // captions and a "收藏" that may be false.
+  const detailIn = ref(false)
+  const gunsIn = ref(false)
   const refresh = useScreenTimer()
   const pullStop = useScreenTimer()
   const pulling = ref(false)
@@ -42,6 +47,8 @@ export function useStationDetail() {
     } catch {
       return
     }
+    // a refusal is an answer too: what there is to show is all there will be
+    detailIn.value = true
     if (res.code !== 0 || !res.data || typeof res.data !== 'object') return
     detail.value = res.data
     favorite.value = Number(res.data.isFavorite) === 1
@@ -49,7 +56,9 @@ export function useStationDetail() {
 
   function reload() {
     if (!stationId.value) return
-    void guns.refresh()
+    void guns.refresh().then((res) => {
+      if (res) gunsIn.value = true
+    })
     void loadDetail()
   }
 
@@ -69,6 +78,8 @@ export function useStationDetail() {
   onLoad((query) => {
     stationId.value = query?.id ?? ''
     distance.value = query?.distance ?? ''
+    // without a station nothing will come
+    if (!stationId.value) detailIn.value = gunsIn.value = true
     reload()
   })
 
@@ -77,5 +88,5 @@ export function useStationDetail() {
     if (!refresh.running && stationId.value) refresh.repeat(REFRESH_MS, reload)
   })
 
-  return { stationId, distance, detail, favorite, guns, pulling, pull, pullSettled }
+  return { stationId, distance, detail, detailIn, favorite, guns, gunsIn, pulling, pull, pullSettled }
 }

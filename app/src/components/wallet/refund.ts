@@ -26,6 +26,9 @@ export const REFUND_REASONS = [
 ] as const
 export const DEFAULT_REASON = '充电存在异常'
 
+/** sent on the page channel once an application is filed: the amount asked for is spent */
+export const REFUND_FILED = 'refundFiled'
+
 /** The customer-service WeChat account that helps with Alipay refunds; a deployment may set its own. */
 export const DEFAULT_WEIXIN_NUMBER = 'helan-kefu'
 export function weiXinNumber(): string {

@@ -1,4 +1,6 @@
 import type { Position } from '../types'
+import { COPIED_TEXT } from '../texts'
+import { showToast } from './feedback'
 
 export function getLocation(): Promise<Position> {
   return new Promise((resolve, reject) => {
@@ -22,7 +24,13 @@ export async function makePhoneCall(phoneNumber: string): Promise<void> {
   a.remove()
 }
 
+/** Writes the clipboard and, as a phone does, says so in a short notice. */
 export async function setClipboardData(text: string): Promise<void> {
+  await writeClipboard(text)
+  showToast({ title: COPIED_TEXT, icon: 'none' })
+}
+
+async function writeClipboard(text: string): Promise<void> {
   try {
     await navigator.clipboard.writeText(text)
     return

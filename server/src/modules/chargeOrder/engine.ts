@@ -1,7 +1,7 @@
 import type { BodyOf } from '@contract/index'
 import { Codes } from '@contract/codes'
 import { Refusal, refuse } from '../../http/refusal'
-import { OrderStatus, dueFen, endRunning, heldByRunning, insertOrder, isActive, orderById, runningById, runningOfUser, runningOnGun, writeReading, type OrderPatch } from '../../repos/chargeOrders'
+import { OrderStatus, dueFen, endRunning, heldByRunning, insertOrder, isActive, orderById, periodEnergy, runningById, runningOfUser, runningOnGun, writeReading, type OrderPatch } from '../../repos/chargeOrders'
 import { GunStatus, gunByNumber, holdGun, releaseGun, takeGun } from '../../repos/guns'
 import type { Services } from '../../services'
 import { newNumber } from '../../shared/numbers'
@@ -174,15 +174,19 @@ export async function meterOrder(s: Services, order: ChargingOrder, now: number)
   }
   const r = s.charger.readings(order, now)
   if (!r.started) {
-    if (now - order.order_time > START_TIMEOUT_MS) await finishOrder(s, order.id, { status: OrderStatus.failed, reason: '充电桩未响应，启动失败', at: now })
+    // a pile that refused the start says so with `ended`
+    if (r.ended || now - order.order_time > START_TIMEOUT_MS) await finishOrder(s, order.id, { status: OrderStatus.failed, reason: r.ended ?? '充电桩未响应，启动失败', at: now })
     return
   }
+  // A pile that reports its readings is read when it measured; one already taken is not taken twice.
+  const at = r.at ?? now
+  if (r.at !== undefined && r.at <= order.read_at && !r.ended) return
 
   const periods = await s.db.selectFrom('fee_periods').selectAll().where('station_id', '=', order.station_id).where('elc_type', '=', elcTypeOf(order.pile_type)).execute()
-  const period = periodAt(periods, clockOf(now, s.config.timeZone))
+  const period = periodAt(periods, clockOf(at, s.config.timeZone))
   if (!period) {
     // No price for this hour: stop rather than charge what nobody published.
-    await finishOrder(s, order.id, { status: OrderStatus.stopped, reason: '收费时段未设置，已停止充电', at: now })
+    await finishOrder(s, order.id, { status: OrderStatus.stopped, reason: '收费时段未设置，已停止充电', at })
     return
   }
 
@@ -193,7 +197,7 @@ export async function meterOrder(s: Services, order: ChargingOrder, now: number)
       ? { elec: (wh * period.elec_price) / 1000, service: (ms * period.service_fee) / HOUR }
       : { elec: (wh * period.elec_price) / 1000, service: (wh * period.service_fee) / 1000 }
   let cost = costOf(dWh, dMs)
-  let ended: Outcome | undefined = r.ended ? { status: OrderStatus.finished, reason: r.ended, at: now } : undefined
+  let ended: Outcome | undefined = r.ended ? { status: OrderStatus.finished, reason: r.ended, at } : undefined
 
   const w = await walletOf(s.db, order.user_id)
   const budget = (w.cash + w.bonus - (await heldByRunning(s.db, order.user_id, order.id))) * 100
@@ -205,7 +209,7 @@ export async function meterOrder(s: Services, order: ChargingOrder, now: number)
     dWh = Math.floor(dWh * f)
     dMs = Math.floor(dMs * f)
     cost = costOf(dWh, dMs)
-    ended = { status: OrderStatus.stopped, reason: '账户余额不足，已自动结束充电', at: now }
+    ended = { status: OrderStatus.stopped, reason: '账户余额不足，已自动结束充电', at }
   }
 
   const startTime = order.start_time ?? r.startedAt ?? now
@@ -213,9 +217,10 @@ export async function meterOrder(s: Services, order: ChargingOrder, now: number)
     status: OrderStatus.charging,
     start_time: startTime,
     start_soc: order.start_soc ?? (order.pile_type === PileType.bike ? null : startSocOf(order.id)),
-    read_at: now,
+    read_at: at,
     pile_ms: order.pile_ms + dMs,
     energy_wh: order.energy_wh + dWh,
+    ...periodEnergy(order, period.period, dWh),
     elec_cost: Math.round(order.elec_cost + cost.elec),
     service_cost: Math.round(order.service_cost + cost.service),
     soc: r.soc,
@@ -233,8 +238,13 @@ export async function meterOrder(s: Services, order: ChargingOrder, now: number)
 
 /** The caller's stop: the last reading is taken first, so the charge is billed to this moment. */
 export async function stopOrder(s: Services, order: ChargingOrder, reason: string): Promise<void> {
-  const now = s.now()
   if (!isActive(order.status)) return
+  if (s.charger.halt) {
+    // the pile's own end of the charge is waited for, and taken below
+    await s.charger.halt(order)
+    order = (await orderById(s.db, order.id)) ?? order
+  }
+  const now = s.now()
   await meterOrder(s, order, now)
   const fresh = await orderById(s.db, order.id)
   if (!fresh || !isActive(fresh.status)) return

@@ -1,11 +1,12 @@
 import { routes } from '../../http/routes'
+import type { Services } from '../../services'
 import { Refusal } from '../../http/refusal'
-import { startSpan, startedBetween, totalsByMonth, userOrdersPage, type MonthSpan } from '../../repos/chargeOrders'
+import { ordersPage, startSpan, startedBetween, totalsByMonth, type MonthSpan, type MonthTotals } from '../../repos/chargeOrders'
 import { gunCountsOfPiles } from '../../repos/guns'
 import { monthStart, zonedParts } from '../../shared/zone'
 import { pileTypeText } from '../station/tariff'
 import { yuan } from '../wallet/ledger'
-import { durationText, kwh } from './orders'
+import { amountYuan, durationText, kwh } from './orders'
 
 /**
  * The caller's charging history: the orders list, the months with charges,
@@ -19,7 +20,7 @@ import { durationText, kwh } from './orders'
 const labelOf = (year: number, month: number) => `${year}-${month}`
 
 /** The months from the one holding `from` to the one holding `to`, newest first. */
-function monthsBetween(tz: string, from: number, to: number): MonthSpan[] {
+export function monthsBetween(tz: string, from: number, to: number): MonthSpan[] {
   const a = zonedParts(from, tz)
   const b = zonedParts(to, tz)
   const out: MonthSpan[] = []
@@ -41,38 +42,49 @@ function parseMonth(tz: string, text: string): MonthSpan | null {
   return { label: labelOf(year, month), lo: monthStart(tz, year, month), hi: monthStart(tz, year, month, 1) }
 }
 
+/** The last `monthNum` calendar months of the operator's zone, this one included, newest first; other counts are refused. */
+export function lastMonths(tz: string, now: number, monthNum: number): MonthSpan[] {
+  if (![1, 3, 6, 12].includes(monthNum)) throw new Refusal('统计范围只能是1、3、6或12个月')
+  const today = zonedParts(now, tz)
+  return monthsBetween(tz, monthStart(tz, today.year, today.month, 1 - monthNum), now)
+}
+
+type ListedOrder = Awaited<ReturnType<typeof ordersPage>>['data'][number]
+
+/** A page of orders as the order lists show them. */
+export async function orderRows(s: Services, page: { data: ListedOrder[]; totalCount: number }) {
+  const gunCounts = await gunCountsOfPiles(s.db, page.data.map((o) => o.pile_id))
+  return {
+    data: page.data.map((o) => ({
+      id: o.id,
+      orderNo: o.order_no,
+      status: o.status,
+      pileType: o.pile_type,
+      degree: kwh(o.energy_wh),
+      orderAmt: amountYuan(o),
+      qrGunNo: o.qr_gun_no,
+      address: o.address,
+      stationName: o.station_name,
+      pileTypeStr: pileTypeText(o.pile_type),
+      walt: `${o.power_kw}kW`,
+      gunCount: gunCounts.get(o.pile_id) ?? 0,
+      ...(o.start_time !== null ? { startTime: o.start_time } : {}),
+      ...(o.end_time !== null ? { endTime: o.end_time } : {}),
+      chargeDuration: o.start_time !== null ? durationText(o.pile_ms) : '',
+      endReasons: o.end_reasons,
+    })),
+    totalCount: page.totalCount,
+  }
+}
+
 export const recordRoutes = routes({
-  'chargeOrder/list': async (body, { userId, s }) => {
-    const page = await userOrdersPage(s.db, userId, body)
-    const gunCounts = await gunCountsOfPiles(s.db, page.data.map((o) => o.pile_id))
-    return {
-      data: page.data.map((o) => ({
-        id: o.id,
-        orderNo: o.order_no,
-        status: o.status,
-        pileType: o.pile_type,
-        degree: kwh(o.energy_wh),
-        orderAmt: yuan(o.amount),
-        qrGunNo: o.qr_gun_no,
-        address: o.address,
-        stationName: o.station_name,
-        pileTypeStr: pileTypeText(o.pile_type),
-        walt: `${o.power_kw}kW`,
-        gunCount: gunCounts.get(o.pile_id) ?? 0,
-        ...(o.start_time !== null ? { startTime: o.start_time } : {}),
-        ...(o.end_time !== null ? { endTime: o.end_time } : {}),
-        chargeDuration: o.start_time !== null ? durationText(o.pile_ms) : '',
-        endReasons: o.end_reasons,
-      })),
-      totalCount: page.totalCount,
-    }
-  },
+  'chargeOrder/list': async (body, { userId, s }) => orderRows(s, await ordersPage(s.db, { userId }, body)),
 
   'chargeOrder/recordGroupByMonth': async (body, { userId, s }) => {
     const range = await startSpan(s.db, userId)
     if (!range || range.first === null || range.last === null) return { data: [], totalCount: 0 }
     const spans = monthsBetween(s.config.timeZone, Number(range.first), Number(range.last))
-    const all = await totalsByMonth(s.db, userId, spans)
+    const all = await totalsByMonth(s.db, { userId }, spans)
     const from = (body.currentPage - 1) * body.pageSize
     return {
       data: all.slice(from, from + body.pageSize).map((m) => ({ month: m.month, count: Number(m.count) })),
@@ -88,12 +100,9 @@ export const recordRoutes = routes({
   },
 
   'chargeOrder/statistics': async (body, { userId, s }) => {
-    if (![1, 3, 6, 12].includes(body.monthNum)) throw new Refusal('统计范围只能是1、3、6或12个月')
-    const tz = s.config.timeZone
-    const now = zonedParts(s.now(), tz)
-    const first = monthStart(tz, now.year, now.month, 1 - body.monthNum)
-    const spans = monthsBetween(tz, first, s.now())
-    const rows = await totalsByMonth(s.db, userId, spans)
-    return rows.map((m) => ({ month: m.month, degree: kwh(m.wh), count: Number(m.count), orderAmt: yuan(Number(m.fen)) }))
+    const rows = await totalsByMonth(s.db, { userId }, lastMonths(s.config.timeZone, s.now(), body.monthNum))
+    return rows.map(toMonthStatistic)
   },
 })
+
+export const toMonthStatistic = (m: MonthTotals) => ({ month: m.month, degree: kwh(m.wh), count: Number(m.count), orderAmt: yuan(Number(m.fen)) })

@@ -29,7 +29,8 @@ export default routes({
   'chargeOrder/stop': async ({ id, endReasons }, { userId, s }) => {
     const row = await s.polled.order(id)
     if (!row || !mayReach(row, userId)) return refuse('订单不存在')
-    const reason = (endReasons ?? '').trim() || (row.user_id === userId ? '用户APP主动关停' : '站长关停')
+    // the app sends the customer's wording whoever taps; the record names the owner when the owner stopped it
+    const reason = row.user_id === userId ? (endReasons ?? '').trim() || '用户APP主动关停' : '站长关停'
     await stopOrder(s, row, reason)
     return null
   },

@@ -1,4 +1,103 @@
 import { routes } from '../../http/routes'
+import { refuse } from '../../http/refusal'
+import { figuresBetween, ordersPage, totalsByMonth, type RangeFigures } from '../../repos/chargeOrders'
+import { ownerPilesPage, PILE_STATE_OF_RANK } from '../../repos/guns'
+import { ownedStation, ownedStations } from '../../repos/stations'
+import { pictureUrl, publicBase } from '../../shared/publicUrl'
+import { kwh } from '../chargeOrder/orders'
+import { lastMonths, orderRows, toMonthStatistic } from '../chargeOrder/records'
+import { pileTypeText } from '../station/tariff'
+import { yuan } from '../wallet/ledger'
+import { mustBeOwner, stationsAsked } from './owner'
+import { rangeAsked, today } from './ranges'
 
-/** Handlers of the "platform/…" endpoints. */
-export default routes({})
+/** li (1/10000 yuan) to yuan, rounded to the fen as the figures are shown */
+const liYuan = (li: number) => yuan(Math.round(Number(li) / 100))
+
+const fees = (f: RangeFigures) => ({
+  totalAmt: yuan(Number(f.fen)),
+  totalDegree: kwh(f.wh),
+  totalElectricityFee: liYuan(f.elecLi),
+  totalServiceFee: liYuan(f.serviceLi),
+})
+
+/**
+ * Handlers of the owner platform. Every figure is summed by the database over
+ * the charges that started in the range, with the range's bounds taken in the
+ * operator's zone; running charges count with what they have cost so far.
+ */
+export default routes({
+  'platform/userStations': async (_body, { userId, s }) => {
+    await mustBeOwner(s, userId)
+    return (await ownedStations(s.db, userId)).map((st) => ({ id: st.id, stationName: st.name }))
+  },
+
+  'platform/curDaystatistics': async ({ stationId }, { userId, s }) => {
+    const ids = await stationsAsked(s, userId, stationId)
+    const day = today(s.config.timeZone, s.now())
+    return fees(await figuresBetween(s.db, ids, day.lo, day.hi))
+  },
+
+  'platform/accumulateChargeStatistics': async (body, { userId, s }) => {
+    const ids = await stationsAsked(s, userId, body.stationId)
+    const span = rangeAsked(body, s.config.timeZone, s.now())
+    const f = await figuresBetween(s.db, ids, span.lo, span.hi)
+    // the share is per station (percent of its service fee), so it is summed per order in the query
+    return { ...fees(f), profitAmt: liYuan(Number(f.shareLi100) / 100) }
+  },
+
+  'platform/fengpingguRate': async (body, { userId, s }) => {
+    const ids = await stationsAsked(s, userId, body.stationId)
+    const span = rangeAsked(body, s.config.timeZone, s.now())
+    const f = await figuresBetween(s.db, ids, span.lo, span.hi)
+    return { fengDegree: kwh(f.peakWh), guDegree: kwh(f.valleyWh), pingDegree: kwh(f.flatWh) }
+  },
+
+  'platform/stationDetail': async ({ id }, { userId, s }) => {
+    await mustBeOwner(s, userId)
+    const st = (await ownedStation(s.db, userId, id)) ?? refuse('电站不存在')
+    const base = publicBase(s)
+    return {
+      id: st.id,
+      stationName: st.name,
+      address: st.address,
+      startTime: st.open_time,
+      endTime: st.close_time,
+      parkingRate: st.parking_rate,
+      wayTo: st.way_to,
+      picturl: pictureUrl(base, st.picture),
+      smallPicturl: pictureUrl(base, st.small_picture),
+      pileStartDate: st.online_date,
+      pileEndDate: st.contract_end,
+      ownerShare: st.owner_share,
+    }
+  },
+
+  'platform/pileList': async (body, { userId, s }) => {
+    await mustBeOwner(s, userId)
+    const page = await ownerPilesPage(s.db, userId, body)
+    return {
+      data: page.data.map((p) => ({
+        id: p.id,
+        pileNo: p.pile_no,
+        pileStatus: PILE_STATE_OF_RANK[Number(p.rank)] ?? 0,
+        pileTypeStr: pileTypeText(p.pile_type),
+        walt: p.power_kw,
+        ower: p.station_name,
+      })),
+      totalCount: page.totalCount,
+    }
+  },
+
+  'platform/orderList': async (body, { userId, s }) => {
+    const stationIds = await stationsAsked(s, userId, '')
+    const page = await orderRows(s, await ordersPage(s.db, { stationIds }, body))
+    return { data: page.data.map((o) => ({ ...o, pileGunNo: o.qrGunNo })), totalCount: page.totalCount }
+  },
+
+  'platform/statistics': async (body, { userId, s }) => {
+    const stationIds = await stationsAsked(s, userId, body.stationId)
+    const rows = await totalsByMonth(s.db, { stationIds }, lastMonths(s.config.timeZone, s.now(), body.monthNum))
+    return rows.map(toMonthStatistic)
+  },
+})

@@ -4,7 +4,7 @@ import { routes } from '../../http/routes'
 import { Refusal } from '../../http/refusal'
 import { heldByRunning } from '../../repos/chargeOrders'
 import type { Services } from '../../services'
-import { postMovement, UseType, walletOf, yuan } from '../wallet/ledger'
+import { holdWallet, postMovement, UseType, walletOf, yuan } from '../wallet/ledger'
 import { parseYuan } from '../wallet/money'
 import { newNumber } from '../../shared/numbers'
 import { pageOf } from '../../shared/page'
@@ -14,6 +14,13 @@ import type { RefundTables } from './tables'
 import { RefundStatus, reviewRefund, type Decision } from './review'
 
 type RefundRow = Selectable<RefundTables['refunds']>
+
+/**
+ * How long an application still under review answers for an identical one:
+ * longer than the app's 60 s request time-out, so the retry of a request
+ * whose reply was lost finds the application it already filed.
+ */
+export const REPEAT_WINDOW_MS = 2 * 60_000
 
 const toWire = (r: RefundRow, timeZone: string) => ({
   id: r.id,
@@ -43,13 +50,30 @@ export default routes({
     // Check and freeze in one transaction that holds the wallet, so two
     // applications sent together see each other's freeze and cannot overdraw.
     return s.db.transaction().execute(async (trx) => {
+      // held before the look for the same application: two sent at once take turns
+      await holdWallet(trx, userId)
+      const now = s.now()
+      // The same application again (a double tap, a retry after a lost reply)
+      // is the one already filed: answered with it, nothing filed or frozen
+      // twice. Checked before the balance, which the first one has reduced.
+      const filed = await trx
+        .selectFrom('refunds')
+        .select(['id', 'refund_no'])
+        .where('user_id', '=', userId)
+        .where('status', '=', RefundStatus.pending)
+        .where('amount', '=', amount)
+        .where('car_type', '=', carType)
+        .where('refund_reason', '=', reason)
+        .where('created_at', '>', now - REPEAT_WINDOW_MS)
+        .orderBy('id', 'desc')
+        .executeTakeFirst()
+      if (filed) return { id: filed.id, refundNo: filed.refund_no }
       const w = await walletOf(trx, userId)
       // A running charge is billed when it ends, recharged money first: what it
       // has used so far is spent already, and refunding it would let the charge
       // end on an empty wallet and go unpaid.
       const refundable = Math.max(0, w.cash - (await heldByRunning(trx, userId)))
       if (amount > refundable) throw new Refusal(`退款金额不能超过可退余额${yuan(refundable)}元`)
-      const now = s.now()
       const refundNo = newNumber('T', now, s.config.timeZone)
       const row = await trx
         .insertInto('refunds')

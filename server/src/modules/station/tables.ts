@@ -30,6 +30,15 @@ export interface StationTables {
     /** the owner's account; null for stations the operator runs itself */
     owner_id: number | null
     created_at: number
+    /** directions to the station ("路书"), free text; empty when none */
+    way_to: Generated<string>
+    /** the parking fee as shown ("充电免停车费2小时"); empty when unknown */
+    parking_rate: Generated<string>
+    /** "yyyy-mm-dd" the piles went online, and the end of the owner's cooperation; empty when unknown */
+    online_date: Generated<string>
+    contract_end: Generated<string>
+    /** the owner's share of the service fee, percent */
+    owner_share: Generated<number>
   }
   piles: {
     id: Generated<number>

@@ -108,6 +108,48 @@ describe('what the station detail shows', () => {
   })
 })
 
+describe('until the first replies', () => {
+  /** the three loads held until the test lets them answer */
+  function holdLoads() {
+    const gates: (() => void)[] = []
+    const held = <T>(answer: () => T) => () => new Promise<T>((r) => gates.push(() => r(answer())))
+    twin.serve('station/detail', held(() => reply({ ...station })))
+    twin.serve('pile/list', held(() => reply({ data: guns, totalCount: guns.length })))
+    twin.serve('station/feeRule', held(() => reply([{ startTime: '00:00', endTime: '08:00', elecPrice: 0.8, serviceFee: 0.4, elecType: 0, elecTypeStr: '谷' }])))
+    return async () => {
+      for (const open of gates.splice(0)) open()
+      await after(0)
+    }
+  }
+
+  it('the header, the favourite, the guns and the fees show loading, then the real values', async () => {
+    station.isFavorite = 1
+    const answer = holdLoads()
+    const s = await open()
+    await tab(s, 1)
+    await after(500)
+    const text = s.wrapper.text()
+    for (const empty of ['地址：', '开放时间：', '收藏', '加载更多...']) expect(text, empty).not.toContain(empty)
+    expect(s.wrapper.findAll('.van-skeleton, .gun-waiting, .fee-table__waiting').length).toBeGreaterThan(0)
+    expect(s.wrapper.find('.fee-table th').exists()).toBe(true)
+
+    await answer()
+    expect(s.wrapper.findAll('.van-skeleton, .gun-waiting, .fee-table__waiting')).toHaveLength(0)
+    expect(s.wrapper.text()).toContain('地址：民族大道100号')
+    expect(s.wrapper.find('[data-test="favorite"]').text()).toBe('取消收藏')
+    expect(s.wrapper.findAll('[data-test="gun-card"]')).toHaveLength(3)
+    expect(s.wrapper.findAll('[data-test="fee-row"]')).toHaveLength(1)
+  })
+
+  it('a refusal ends the loading too: it is all there is to show', async () => {
+    twin.serve('station/detail', reply(null, 1, '电站不存在'))
+    twin.serve('pile/list', reply(null, 1, '电站不存在'))
+    const s = await open()
+    expect(s.wrapper.findAll('.van-skeleton, .gun-waiting')).toHaveLength(0)
+    expect(s.wrapper.find('[data-test="favorite"]').text()).toBe('收藏')
+  })
+})
+
 describe('refreshing every 5 s', () => {
   it('one timer however often the screen is shown; stopped on unload', async () => {
     const s = await open()

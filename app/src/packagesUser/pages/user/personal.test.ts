@@ -135,9 +135,14 @@ describe('the profile form', () => {
     expect(s.wrapper.find('.personal__drive .on').text()).toBe('纯电')
   })
 
-  it('a confirmed date becomes the birthday', async () => {
+  it.each([
+    ['its label', '.personal__birthday .form-row__label'],
+    ['the date', '.personal__date'],
+  ])('a tap on %s opens the picker, and a confirmed date becomes the birthday', async (_where, selector) => {
     const s = await open()
-    await s.wrapper.find('.personal__date').trigger('click')
+    expect(s.wrapper.findComponent(DatePicker).exists()).toBe(false)
+    await s.wrapper.find(selector).trigger('click')
+    expect(s.wrapper.findComponent(DatePicker).isVisible()).toBe(true)
     s.wrapper.findComponent(DatePicker).vm.$emit('confirm', { selectedValues: ['1988', '12', '01'] })
     await flushPromises()
     expect(s.wrapper.find('.personal__date').text()).toBe('1988-12-01')

@@ -4,6 +4,7 @@ import { mountScreen, reply, screenTest, tap } from '../../../../test/screen'
 import { dataOf } from '../../../../test/records'
 import type { Twin } from '@/platform/twin'
 import { DEFAULT_WEIXIN_NUMBER, refundAmountProblem } from '@/components/wallet/refund'
+import { COPIED_TEXT } from '@/platform/texts'
 import Refund from './refund.vue'
 import Apply from './apply.vue'
 
@@ -62,10 +63,12 @@ describe('the refund screen', () => {
     expect(twin.nav).toEqual([{ op: 'navigateTo', url: 'packagesUser/pages/user/apply?price=30' }])
   })
 
-  it('copies the service account with a tap', async () => {
+  it.each([0, 1])('copies the service account with a tap (account %i), and the copy is confirmed', async (which) => {
     const s = await open(20)
-    await s.wrapper.find('.refund__account').trigger('click')
+    await s.wrapper.findAll('.refund__account')[which]!.trigger('click')
+    await flushPromises()
     expect(twin.clipboard).toBe(DEFAULT_WEIXIN_NUMBER)
+    expect(twin.toasts.map((t) => t.title)).toEqual([COPIED_TEXT])
   })
 })
 
@@ -87,7 +90,24 @@ describe('the application', () => {
     expect(s.chosen()).toEqual(['充电存在异常'])
     await s.tap('提交申请')
     expect(twin.sent('refund/application')[0]?.body).toEqual({ carType: '单位用车', refundAmt: '10', refundReason: '充电存在异常' })
-    expect(twin.nav).toEqual([{ op: 'navigateTo', url: 'packagesUser/pages/user/success' }])
+    // the result replaces the form: going back cannot offer it filled for a second application
+    expect(twin.nav).toEqual([{ op: 'redirectTo', url: 'packagesUser/pages/user/success' }])
+  })
+
+  it('once filed, the refund screen under it offers no amount and shows the balance left', async () => {
+    twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', { balance: 50 })))
+    const refund = await mountScreen(Refund, { twin })
+    await refund.wrapper.find('input').setValue('10')
+    await tap(refund, '申请退款')
+    await refund.hide()
+    const s = await open()
+    await s.tap('下一步')
+    await s.tap('提交申请')
+    await s.unload()
+    twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', { balance: 40 })))
+    await refund.show()
+    expect((refund.wrapper.find('input').element as HTMLInputElement).value).toBe('')
+    expect(refund.wrapper.text()).toContain('退款余额: 40元')
   })
 
   it('a tap on the chosen row keeps it chosen', async () => {

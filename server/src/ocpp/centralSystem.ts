@@ -1,0 +1,168 @@
+import type { IncomingMessage, Server } from 'node:http'
+import type { Duplex } from 'node:stream'
+import { RPCServer, createRPCError } from 'ocpp-rpc'
+import type RPCServerClient from 'ocpp-rpc/lib/server-client'
+import type { IHandshakeInterface } from 'ocpp-rpc/lib/server-client'
+import type { Db } from '../db/database'
+import { Refusal } from '../http/refusal'
+import { hashingFull, verifyPassword } from '../modules/users/passwords'
+import { OcppCharger } from './charger'
+import { Links } from './links'
+import { Registry } from './registry'
+import { pointById, saveBoot } from './repo'
+import { Transactions, type MeterValuesRequest, type StartRequest, type StopRequest } from './transactions'
+
+export const OCPP_PATH = '/ocpp'
+const PROTOCOL = 'ocpp1.6'
+/** the heartbeat interval a booting pile is given, s */
+const HEARTBEAT_S = 300
+/**
+ * The sampling a booting pile is asked for: a reading at least this often
+ * during a charge (s), well inside the silence after which an order ends on
+ * its last reading, and the values the live screen shows.
+ */
+const SAMPLE_INTERVAL_S = 30
+const SAMPLED_DATA = 'Energy.Active.Import.Register,Power.Active.Import,Current.Import,Voltage,SoC'
+/** a configuration the pile does not answer must not hold back a start behind it for long */
+const CONFIGURE_TIMEOUT_MS = 5_000
+
+const warn = (text: string) => console.warn(`OCPP: ${text}`)
+
+/**
+ * The central system of the OCPP 1.6J piles: their connections at
+ * /ocpp/<charge point id> on the server's own HTTP server, each checked
+ * against the pile's registration and password, and the messages of each
+ * pile. The charges themselves go through `charger`.
+ */
+export class CentralSystem {
+  readonly links = new Links()
+  readonly registry: Registry
+  readonly transactions: Transactions
+  readonly charger: OcppCharger
+  private rpc: RPCServer | undefined
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {
+    this.registry = new Registry(db, this.links)
+    this.transactions = new Transactions(db, now, this.registry, this.links, warn)
+    this.charger = new OcppCharger(this.links, this.registry, this.transactions, warn)
+  }
+
+  /**
+   * Learns the registered piles before any charge is metered (their guns must
+   * never reach the simulator), shows their guns out of service until each
+   * connects, and takes up the stops piles sent before the server went down.
+   */
+  async load(): Promise<void> {
+    await this.registry.load()
+    await this.registry.showPoint()
+    await this.transactions.loadStopped()
+  }
+
+  /** Takes the WebSocket upgrades of an HTTP server at /ocpp/<charge point id>. */
+  listen(server: Server): void {
+    const rpc = new RPCServer({ protocols: [PROTOCOL], strictMode: true, callTimeoutMs: this.links.callTimeoutMs })
+    rpc.auth((accept, reject, handshake) => {
+      this.authenticate(handshake).then(
+        (refusal) => (refusal ? reject(refusal[0], refusal[1]) : accept({}, PROTOCOL)),
+        (err: Error) => {
+          warn(`handshake of ${JSON.stringify(handshake.identity)} failed: ${err.message}`)
+          reject(500, 'Internal Server Error')
+        },
+      )
+    })
+    rpc.on('client', (client: RPCServerClient) => this.adopt(client))
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if ((req.url ?? '').startsWith(`${OCPP_PATH}/`)) void rpc.handleUpgrade(req, socket as never, head)
+      else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+    })
+    this.rpc = rpc
+  }
+
+  async close(): Promise<void> {
+    await this.links.closeAll()
+    await this.rpc?.close({ code: 1001, reason: 'server stopping' })
+  }
+
+  /**
+   * Only a registered charge point with its own password comes in (HTTP
+   * Basic, OCPP security profiles 1 and 2). An unknown identity is checked
+   * against a decoy so it takes as long as a wrong password. While the
+   * password checks of the whole server are at capacity (many piles
+   * reconnecting at once after a restart) a pile is told to come back: piles
+   * retry, and the app's logins and files keep their share meanwhile.
+   */
+  private async authenticate(h: IHandshakeInterface): Promise<[number, string] | null> {
+    if (h.endpoint !== OCPP_PATH || !h.identity) return [404, 'Not Found']
+    if (!h.protocols.has(PROTOCOL)) return [400, `subprotocol ${PROTOCOL} required`]
+    const busy: [number, string] = [503, 'Service Unavailable']
+    if (hashingFull()) return busy
+    const point = await pointById(this.db, h.identity)
+    let right: boolean
+    try {
+      right = await verifyPassword(h.password?.toString('utf8') ?? '', point?.password_hash ?? null)
+    } catch (err) {
+      if (err instanceof Refusal) return busy
+      throw err
+    }
+    if (!point || !h.password || !right) {
+      warn(`refused charge point ${JSON.stringify(h.identity)} from ${h.remoteAddress}: ${point ? 'wrong password' : 'not registered'}`)
+      return [401, 'Unauthorized']
+    }
+    await this.registry.load(point.id)
+    return null
+  }
+
+  private adopt(client: RPCServerClient): void {
+    const id = client.identity!
+    const showGuns = () => void this.registry.showPoint(id).catch((err: Error) => warn(`gun states of ${id} not written: ${err.message}`))
+    this.links.adopt(id, client, showGuns)
+    const inTurn = <P, R>(handle: (params: P) => Promise<R> | R) => ({ params }: { params?: unknown }) => this.links.inTurn(id, () => handle(params as P))
+
+    client.handle('BootNotification', inTurn((p: Record<string, string | undefined>) => this.boot(id, p)) as never)
+    client.handle('Heartbeat', (() => ({ currentTime: new Date(this.now()).toISOString() })) as never)
+    client.handle(
+      'StatusNotification',
+      inTurn(async (p: { connectorId: number; status: string; errorCode: string }) => {
+        if (!(await this.registry.report(id, p.connectorId, p.status, p.errorCode, this.now()))) warn(`charge point ${id} reported connector ${p.connectorId}, which is not registered`)
+        return {}
+      }) as never,
+    )
+    client.handle('Authorize', inTurn((p: { idTag: string }) => this.transactions.authorize(id, p.idTag)) as never)
+    client.handle('StartTransaction', inTurn((p: StartRequest) => this.transactions.start(id, p)) as never)
+    client.handle('MeterValues', inTurn((p: MeterValuesRequest) => this.transactions.meterValues(id, p)) as never)
+    client.handle('StopTransaction', inTurn((p: StopRequest) => this.transactions.stop(id, p)) as never)
+    client.handle('DataTransfer', (() => ({ status: 'UnknownVendorId' })) as never)
+    client.handle('FirmwareStatusNotification', (() => ({})) as never)
+    client.handle('DiagnosticsStatusNotification', (() => ({})) as never)
+    client.handle((({ method }: { method?: string }) => {
+      throw createRPCError('NotImplemented', `${method} is not supported`)
+    }) as never)
+    client.on('strictValidationFailure', (e: { method: string; outbound: boolean; error: Error }) => {
+      warn(`${e.outbound ? 'to' : 'from'} charge point ${id}: ${e.method} does not follow OCPP 1.6 (${e.error.message})`)
+    })
+    showGuns()
+  }
+
+  private async boot(id: string, p: Record<string, string | undefined>) {
+    const at = this.now()
+    await saveBoot(this.db, id, { vendor: p.chargePointVendor ?? '', model: p.chargePointModel ?? '', serial_no: p.chargePointSerialNumber ?? p.chargeBoxSerialNumber ?? '', firmware: p.firmwareVersion ?? '' }, at)
+    setImmediate(() => void this.configure(id))
+    return { status: 'Accepted', currentTime: new Date(at).toISOString(), interval: HEARTBEAT_S }
+  }
+
+  /** Asks a booted pile for the readings the bill and the live screen need; a pile that declines keeps its own. */
+  private async configure(id: string): Promise<void> {
+    for (const [key, value] of [['MeterValueSampleInterval', String(SAMPLE_INTERVAL_S)], ['MeterValuesSampledData', SAMPLED_DATA]]) {
+      try {
+        const r = await this.links.call<{ status: string }>(id, 'ChangeConfiguration', { key, value }, CONFIGURE_TIMEOUT_MS)
+        if (r.status !== 'Accepted') warn(`charge point ${id} keeps its own ${key} (${r.status})`)
+      } catch (err) {
+        warn(`charge point ${id} was not configured (${key}): ${(err as Error).message}`)
+        return
+      }
+    }
+  }
+}

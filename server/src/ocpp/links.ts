@@ -1,0 +1,63 @@
+import type RPCServerClient from 'ocpp-rpc/lib/server-client'
+
+const noop = () => {}
+
+/**
+ * The open connections of the charge points, one per identity, and the calls
+ * made to them.
+ */
+export class Links {
+  /** how long a pile has to answer a call */
+  callTimeoutMs = 30_000
+  private readonly open = new Map<string, RPCServerClient>()
+  private readonly turns = new Map<string, Promise<void>>()
+
+  /**
+   * Takes a pile's new connection. One it had before is closed: a pile that
+   * reconnects may not have noticed its old connection die, and what it sends
+   * now comes on the new one. `gone` runs when the pile has no connection left.
+   */
+  adopt(id: string, client: RPCServerClient, gone: () => void): void {
+    const old = this.open.get(id)
+    this.open.set(id, client)
+    client.once('close', () => {
+      if (this.open.get(id) !== client) return
+      this.open.delete(id)
+      gone()
+    })
+    if (old) void old.close({ code: 1000, reason: 'replaced by a newer connection' }).catch(noop)
+  }
+
+  online(id: string): boolean {
+    return this.open.has(id)
+  }
+
+  /** Calls a pile; rejects when it has no connection, answers with an error or does not answer in time. */
+  async call<T>(id: string, method: string, params: object, timeoutMs = this.callTimeoutMs): Promise<T> {
+    const client = this.open.get(id)
+    if (!client) throw new Error(`charge point ${id} is not connected`)
+    return (await client.call(method, params, { callTimeoutMs: timeoutMs })) as T
+  }
+
+  /**
+   * Runs the handling of one pile's messages one after the other, in the
+   * order they came, whichever connection they came on: the queue a pile
+   * flushes after an outage must be taken in its order, and two messages of
+   * one transaction must not both rebuild it.
+   */
+  inTurn<T>(id: string, handle: () => Promise<T> | T): Promise<T> {
+    const next = (this.turns.get(id) ?? Promise.resolve()).then(handle)
+    const settled = next.then(noop, noop)
+    this.turns.set(id, settled)
+    void settled.then(() => {
+      if (this.turns.get(id) === settled) this.turns.delete(id)
+    })
+    return next
+  }
+
+  async closeAll(): Promise<void> {
+    const clients = [...this.open.values()]
+    this.open.clear()
+    await Promise.all(clients.map((c) => c.close({ code: 1001, reason: 'server stopping' }).catch(noop)))
+  }
+}

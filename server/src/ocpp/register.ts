@@ -1,0 +1,81 @@
+import type { Db } from '../db/database'
+import { refuse } from '../http/refusal'
+import { GunStatus } from '../repos/guns'
+import { hashPassword } from '../modules/users/passwords'
+
+/** a charge point identity travels in the address and in HTTP Basic: letters, digits and ._- only */
+export const CHARGE_POINT_ID_RULE = /^[A-Za-z0-9._-]{1,48}$/
+const GUN_NUMBER_RULE = /^[0-9A-Za-z]{1,32}$/
+
+export interface GunOnConnector {
+  qrGunNo: string
+  connectorId: number
+  /** the label on the pile ("A枪") */
+  seq?: string
+}
+
+export interface ChargePointRegistration {
+  id: string
+  password: string
+  stationId: number
+  /** 0 DC, 1 AC, 2 electric-bicycle socket */
+  pileType: number
+  powerKw: number
+  guns: GunOnConnector[]
+}
+
+/**
+ * Registers a pile that speaks OCPP: the pile (numbered with its charge
+ * point id), its guns on their connectors, and the charge point with its
+ * password, hashed, in one transaction. The guns stay out of service until
+ * the pile connects.
+ */
+export async function registerChargePoint(db: Db, reg: ChargePointRegistration, now: number): Promise<void> {
+  if (!CHARGE_POINT_ID_RULE.test(reg.id)) refuse('充电桩标识只能由1-48位字母、数字和._-组成')
+  if (![0, 1, 2].includes(reg.pileType)) refuse('电桩类型只能是直流、交流或自行车')
+  if (!(reg.powerKw > 0 && reg.powerKw <= 1000)) refuse('电桩功率须在0-1000kW之间')
+  if (reg.guns.length === 0) refuse('至少要有一把充电枪')
+  const connectors = reg.guns.map((g) => g.connectorId)
+  if (connectors.some((c) => !Number.isInteger(c) || c < 1) || new Set(connectors).size !== connectors.length) refuse('接口号须为互不相同的正整数')
+  if (reg.guns.some((g) => !GUN_NUMBER_RULE.test(g.qrGunNo))) refuse('枪号只能由1-32位字母和数字组成')
+  const passwordHash = await hashPassword(reg.password)
+
+  await db.transaction().execute(async (trx) => {
+    const station = await trx.selectFrom('stations').select('id').where('id', '=', reg.stationId).executeTakeFirst()
+    if (!station) refuse(`电站${reg.stationId}不存在`)
+    if (await trx.selectFrom('ocpp_charge_points').select('id').where('id', '=', reg.id).executeTakeFirst()) refuse(`充电桩${reg.id}已登记`)
+    const taken = await trx.selectFrom('guns').select('qr_gun_no').where('qr_gun_no', 'in', reg.guns.map((g) => g.qrGunNo)).execute()
+    if (taken.length > 0) refuse(`枪号${taken.map((g) => g.qr_gun_no).join('、')}已被使用`)
+
+    const pile = await trx.insertInto('piles').values({ station_id: reg.stationId, pile_no: reg.id, pile_type: reg.pileType, power_kw: reg.powerKw, created_at: now }).returning('id').executeTakeFirstOrThrow()
+    await trx.insertInto('ocpp_charge_points').values({ id: reg.id, pile_id: pile.id, password_hash: passwordHash, vendor: '', model: '', serial_no: '', firmware: '', status: '', booted_at: null, created_at: now }).execute()
+    for (const g of reg.guns) {
+      const gun = await trx
+        .insertInto('guns')
+        .values({ pile_id: pile.id, station_id: reg.stationId, qr_gun_no: g.qrGunNo, seq: g.seq ?? '', gun_status: GunStatus.faulty })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx.insertInto('ocpp_connectors').values({ gun_id: gun.id, charge_point_id: reg.id, connector_id: g.connectorId, status: '', error_code: '', status_at: null }).execute()
+    }
+  })
+}
+
+/** Gives a registered charge point a new password; the pile must be set to it before it connects again. */
+export async function setChargePointPassword(db: Db, id: string, password: string): Promise<void> {
+  const passwordHash = await hashPassword(password)
+  const r = await db.updateTable('ocpp_charge_points').set({ password_hash: passwordHash }).where('id', '=', id).executeTakeFirst()
+  if (Number(r.numUpdatedRows) === 0) refuse(`充电桩${id}未登记`)
+}
+
+/** The registered charge points with their station and guns, for the operator. */
+export const chargePointList = (db: Db) =>
+  db
+    .selectFrom('ocpp_charge_points as p')
+    .innerJoin('piles', 'piles.id', 'p.pile_id')
+    .innerJoin('stations', 'stations.id', 'piles.station_id')
+    .innerJoin('ocpp_connectors as c', 'c.charge_point_id', 'p.id')
+    .innerJoin('guns', 'guns.id', 'c.gun_id')
+    .select(['p.id', 'p.vendor', 'p.model', 'p.booted_at', 'stations.name as station_name', 'c.connector_id', 'c.status', 'guns.qr_gun_no'])
+    .orderBy('p.id')
+    .orderBy('c.connector_id')
+    .execute()

@@ -1,0 +1,95 @@
+import type { Db } from '../db/database'
+import { runningOnGun } from '../repos/chargeOrders'
+import { setGunStatus } from '../repos/guns'
+import type { Links } from './links'
+import { connectorsOf, saveConnectorStatus, savePointStatus } from './repo'
+import { gunStateOf } from './status'
+
+export interface Connector {
+  gunId: number
+  pointId: string
+  connectorId: number
+  /** the last status the pile reported for it ('' until told) */
+  status: string
+}
+
+interface Point {
+  /** connector 0's last status, the pile as a whole */
+  status: string
+  connectors: Map<number, Connector>
+}
+
+/**
+ * The registered OCPP piles and their guns, held in memory so the charger
+ * knows at once which guns are theirs, and the gun states written from what
+ * the piles report. Registrations are read at start and again at each
+ * connection of a pile, so one registered while the server runs is known by
+ * the time it can connect, and its guns stay out of service until then.
+ */
+export class Registry {
+  private readonly points = new Map<string, Point>()
+  private readonly guns = new Map<number, Connector>()
+
+  constructor(
+    private readonly db: Db,
+    private readonly links: Links,
+  ) {}
+
+  /** Reads the registrations of every pile, or of one. */
+  async load(pointId?: string): Promise<void> {
+    const rows = await connectorsOf(this.db, pointId)
+    for (const [id, point] of this.points) {
+      if (pointId !== undefined && id !== pointId) continue
+      for (const c of point.connectors.values()) this.guns.delete(c.gunId)
+      this.points.delete(id)
+    }
+    for (const r of rows) {
+      const point = this.points.get(r.charge_point_id) ?? { status: r.point_status, connectors: new Map() }
+      this.points.set(r.charge_point_id, point)
+      const c: Connector = { gunId: r.gun_id, pointId: r.charge_point_id, connectorId: r.connector_id, status: r.status }
+      point.connectors.set(c.connectorId, c)
+      this.guns.set(c.gunId, c)
+    }
+  }
+
+  gun(gunId: number): Connector | undefined {
+    return this.guns.get(gunId)
+  }
+
+  connector(pointId: string, connectorId: number): Connector | undefined {
+    return this.points.get(pointId)?.connectors.get(connectorId)
+  }
+
+  /** Takes a StatusNotification; false for a connector the pile was not registered with. */
+  async report(pointId: string, connectorId: number, status: string, errorCode: string, at: number): Promise<boolean> {
+    const point = this.points.get(pointId)
+    if (!point) return false
+    if (connectorId === 0) {
+      point.status = status
+      await savePointStatus(this.db, pointId, status)
+      await this.showPoint(pointId)
+      return true
+    }
+    const c = point.connectors.get(connectorId)
+    if (!c) return false
+    c.status = status
+    await saveConnectorStatus(this.db, pointId, connectorId, status, errorCode, at)
+    await this.show(c)
+    return true
+  }
+
+  /** Writes the state of every gun of a pile, or of every OCPP gun. */
+  async showPoint(pointId?: string): Promise<void> {
+    for (const [id, point] of this.points) {
+      if (pointId !== undefined && id !== pointId) continue
+      for (const c of point.connectors.values()) await this.show(c)
+    }
+  }
+
+  /** Writes the state of one gun from what its pile last said, its connection and the order on it. */
+  async show(c: Connector): Promise<void> {
+    const held = (await runningOnGun(this.db, c.gunId)) !== undefined
+    const state = gunStateOf({ online: this.links.online(c.pointId), pointStatus: this.points.get(c.pointId)?.status ?? '', status: c.status, held })
+    await setGunStatus(this.db, c.gunId, state)
+  }
+}

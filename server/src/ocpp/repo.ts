@@ -1,0 +1,64 @@
+/** The OCPP tables: every query of them. Callers pass the database or the transaction they run in. */
+import type { Insertable, Selectable } from 'kysely'
+import type { Db } from '../db/database'
+import { ACTIVE } from '../repos/chargeOrders'
+import type { OcppTables } from './tables'
+
+export type TransactionRow = Selectable<OcppTables['ocpp_transactions']>
+
+export const pointById = (db: Db, id: string) =>
+  db.selectFrom('ocpp_charge_points').select(['id', 'pile_id', 'password_hash']).where('id', '=', id).executeTakeFirst()
+
+export interface ConnectorRow {
+  gun_id: number
+  charge_point_id: string
+  connector_id: number
+  status: string
+  point_status: string
+}
+
+/** The connectors of one charge point, or of all of them, with the pile's own state. */
+export function connectorsOf(db: Db, pointId?: string): Promise<ConnectorRow[]> {
+  let q = db
+    .selectFrom('ocpp_connectors as c')
+    .innerJoin('ocpp_charge_points as p', 'p.id', 'c.charge_point_id')
+    .select(['c.gun_id', 'c.charge_point_id', 'c.connector_id', 'c.status', 'p.status as point_status'])
+  if (pointId !== undefined) q = q.where('c.charge_point_id', '=', pointId)
+  return q.execute()
+}
+
+export const saveBoot = (db: Db, id: string, boot: { vendor: string; model: string; serial_no: string; firmware: string }, at: number) =>
+  db.updateTable('ocpp_charge_points').set({ ...boot, booted_at: at }).where('id', '=', id).execute()
+
+export const savePointStatus = (db: Db, id: string, status: string) => db.updateTable('ocpp_charge_points').set({ status }).where('id', '=', id).execute()
+
+export const saveConnectorStatus = (db: Db, pointId: string, connectorId: number, status: string, errorCode: string, at: number) =>
+  db
+    .updateTable('ocpp_connectors')
+    .set({ status, error_code: errorCode, status_at: at })
+    .where('charge_point_id', '=', pointId)
+    .where('connector_id', '=', connectorId)
+    .execute()
+
+export const insertTransaction = (db: Db, values: Insertable<OcppTables['ocpp_transactions']>) =>
+  db.insertInto('ocpp_transactions').values(values).returning('id').executeTakeFirstOrThrow()
+
+export const transactionById = (db: Db, id: number) => db.selectFrom('ocpp_transactions').selectAll().where('id', '=', id).executeTakeFirst()
+
+export const transactionOfOrder = (db: Db, orderId: number) => db.selectFrom('ocpp_transactions').selectAll().where('order_id', '=', orderId).executeTakeFirst()
+
+/** Records the pile's stop once; false when the transaction had already stopped. */
+export async function recordStop(db: Db, id: number, stop: { meter_stop: number; stopped_at: number; stop_reason: string }): Promise<boolean> {
+  const r = await db.updateTable('ocpp_transactions').set(stop).where('id', '=', id).where('stopped_at', 'is', null).executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
+/** Transactions the pile has stopped whose order is still running: a stop received before the server went down. */
+export const stoppedWithOrderRunning = (db: Db) =>
+  db
+    .selectFrom('ocpp_transactions as t')
+    .innerJoin('charge_orders as o', 'o.id', 't.order_id')
+    .selectAll('t')
+    .where('t.stopped_at', 'is not', null)
+    .where('o.status', 'in', ACTIVE)
+    .execute()

@@ -1,0 +1,435 @@
+import type { AddressInfo } from 'node:net'
+import type { FastifyInstance } from 'fastify'
+import { RPCClient } from 'ocpp-rpc'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Codes } from '@contract/codes'
+import { build, type TestServer } from './helper'
+import { TestChargePoint, type Answer } from './chargePoint'
+import { buildApp } from '../src/app'
+import { meterRound } from '../src/modules/chargeOrder/metering'
+import { UseType, postMovement } from '../src/modules/wallet/ledger'
+import { hashingFull } from '../src/modules/users/passwords'
+import { registerChargePoint } from '../src/ocpp/register'
+import { orderById } from '../src/repos/chargeOrders'
+import { createServices, type Services } from '../src/services'
+
+// The password checks run as they do, unless a test fills them up.
+vi.mock('../src/modules/users/passwords', async (original) => {
+  const real = await original<typeof import('../src/modules/users/passwords')>()
+  return { ...real, hashingFull: vi.fn(real.hashingFull) }
+})
+
+/** 13:00 in Shanghai, a flat period: DC 0.65 + 0.70 yuan/kWh */
+const NOON = Date.parse('2025-06-10T05:00:00Z')
+const GUN = '30000001'
+const PILE = { id: 'HL-OCPP-001', password: 'ocpp-demo-1234' }
+
+let t: TestServer
+let url: string
+let now = NOON
+let warnings: string[]
+const piles: TestChargePoint[] = []
+const restarted: FastifyInstance[] = []
+
+async function setup(at = NOON) {
+  now = at
+  t = await build({ demo: true, now: () => now })
+  url = await listen(t.app, t.s)
+}
+
+async function listen(app: FastifyInstance, s: Services): Promise<string> {
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  // a pile that does not answer is given up on quickly here
+  s.ocpp.links.callTimeoutMs = 1000
+  s.ocpp.charger.stopWaitMs = 2000
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+}
+
+beforeEach(() => {
+  warnings = []
+  vi.spyOn(console, 'warn').mockImplementation((text: string) => void warnings.push(text))
+})
+afterEach(async () => {
+  await Promise.all(piles.splice(0).map((p) => p.close()))
+  for (const app of restarted.splice(0)) await app.close()
+  await t.close()
+  vi.restoreAllMocks()
+})
+
+function pile(opts: Partial<ConstructorParameters<typeof TestChargePoint>[0]> = {}) {
+  const p = new TestChargePoint({ url, ...PILE, clock: () => now, ...opts })
+  piles.push(p)
+  return p
+}
+
+async function customer(cash: number) {
+  const u = await t.user()
+  await t.s.db.transaction().execute((trx) => postMovement(trx, { userId: u.id, useType: UseType.recharge, cash: Math.round(cash * 100), at: now }))
+  return u
+}
+
+const createOrder = (token: string, strategyType = 0, strategyValue = '') =>
+  t.call('chargeOrder/createOrder', { qrGunNo: GUN, remark: '充电', orderFrom: 3, strategyType, strategyValue }, token)
+
+/** A customer's order on the OCPP gun, started by the pile and taken by the metering loop. */
+async function charging(p: TestChargePoint, cash = 100, strategyType = 0, strategyValue = '') {
+  const u = await customer(cash)
+  const created = await createOrder(u.token, strategyType, strategyValue)
+  expect(created.code).toBe(0)
+  await vi.waitFor(() => expect(p.transactions.get(1)).toBeDefined())
+  now += 1000
+  await meterRound(t.s)
+  return { u, id: created.data.id, txId: p.transactions.get(1)!.id }
+}
+
+/** the gun's state as the app's lookup sees it */
+async function gunStatus() {
+  const { token } = await t.user()
+  return (await t.call('chargeOrder/checkGunState', { qrGunNo: GUN }, token)).data.gunStatus
+}
+const detail = async (id: number, token: string) => (await t.call('chargeOrder/detail', { id }, token)).data
+const chargeEntries = async (userId: number) =>
+  (await t.s.db.selectFrom('wallet_entries').select('cash').where('user_id', '=', userId).where('use_type', '=', UseType.charge).execute()).map((e) => e.cash)
+const callsOf = (p: TestChargePoint, method: string) => p.received.filter((c) => c.method === method).map((c) => c.params)
+
+/** Meters in rounds until the loop has taken everything the pile sent. */
+async function meter(rounds = 1) {
+  for (let i = 0; i < rounds; i++) await meterRound(t.s)
+}
+
+describe('the connection of a charge point', () => {
+  beforeEach(() => setup())
+
+  it.each([
+    ['an unknown charge point', { identity: 'HL-NOBODY', password: PILE.password }, 401, 'OCPP: refused charge point "HL-NOBODY" from 127.0.0.1: not registered'],
+    ['a wrong password', { identity: PILE.id, password: 'ocpp-demo-12345' }, 401, 'OCPP: refused charge point "HL-OCPP-001" from 127.0.0.1: wrong password'],
+    ['no password', { identity: PILE.id }, 401, 'OCPP: refused charge point "HL-OCPP-001" from 127.0.0.1: wrong password'],
+    ['no OCPP 1.6 subprotocol', { identity: PILE.id, password: PILE.password, protocols: ['ocpp2.0.1'] }, 400, undefined],
+    ['another address', { identity: PILE.id, password: PILE.password, path: '/api/ocpp' }, 404, undefined],
+  ])('refuses %s at the handshake', async (_what, opts, status, warning) => {
+    const endpoint = `${url.replace('http', 'ws')}${'path' in opts ? opts.path : '/ocpp'}`
+    const client = new RPCClient({ protocols: ['ocpp1.6'], reconnect: false, ...opts, endpoint } as never)
+    await expect(client.connect()).rejects.toMatchObject({ code: status })
+    expect(warnings).toEqual(warning ? [warning] : [])
+    expect(await gunStatus()).toBe(5)
+  })
+
+  it('tells a pile to come back while the password checks are at capacity, and takes it when they are not', async () => {
+    vi.mocked(hashingFull).mockReturnValueOnce(true)
+    const client = new RPCClient({ endpoint: `${url.replace('http', 'ws')}/ocpp`, identity: PILE.id, password: PILE.password, protocols: ['ocpp1.6'], reconnect: false } as never)
+    await expect(client.connect()).rejects.toMatchObject({ code: 503 })
+    await client.connect()
+    await client.close()
+  })
+
+  it('boots a registered pile, configures its sampling and shows its guns by what it reports', async () => {
+    const p = pile()
+    await p.start()
+    expect(p.bootAnswer).toMatchObject({ status: 'Accepted', interval: 300 })
+    await vi.waitFor(() => expect(callsOf(p, 'ChangeConfiguration').map((c) => c.key)).toEqual(['MeterValueSampleInterval', 'MeterValuesSampledData']))
+    expect(await t.s.db.selectFrom('ocpp_charge_points').select(['vendor', 'model']).executeTakeFirst()).toEqual({ vendor: 'Helan Test', model: 'TCP-60' })
+    expect(await gunStatus()).toBe(0)
+    await p.status(1, 'Faulted', 'GroundFailure')
+    expect(await gunStatus()).toBe(5)
+    await p.status(1, 'Available')
+    await p.drop()
+    await vi.waitFor(async () => expect(await gunStatus()).toBe(5))
+  })
+
+  it('lets a second connection of the same pile replace the first', async () => {
+    const first = pile()
+    await first.start()
+    const second = pile()
+    await second.connect()
+    await vi.waitFor(() => expect(first.online).toBe(false))
+    // the old connection's end does not take the pile offline
+    expect(await gunStatus()).toBe(0)
+    await second.status(1, 'Faulted')
+    expect(await gunStatus()).toBe(5)
+  })
+})
+
+describe('a charge on an OCPP pile', () => {
+  beforeEach(() => setup())
+
+  it('is started by the app, follows the meter values and is billed from the meter stop', async () => {
+    const p = pile()
+    await p.start()
+    p.autoStart = false
+    const u = await customer(100)
+    const created = await createOrder(u.token)
+    const id = created.data.id
+    expect(await p.nextCall('RemoteStartTransaction')).toEqual({ connectorId: 1, idTag: created.data.orderNo })
+    await meter()
+    expect(await detail(id, u.token)).toMatchObject({ status: 0 })
+    now += 2000
+    await p.startTransaction(1, created.data.orderNo)
+    expect(p.startAnswers[0]!.idTagInfo).toEqual({ status: 'Accepted' })
+    await meter()
+    expect(await detail(id, u.token)).toMatchObject({ status: 1, startTime: NOON + 2000, degree: 0 })
+    expect(await gunStatus()).toBe(2)
+
+    now += 30_000
+    await p.charge(1, 400, { w: 48_000, a: 120, v: 400, soc: 42 })
+    await meter()
+    expect(await detail(id, u.token)).toMatchObject({ status: 1, degree: 0.4, orderAmt: 0.54, amp: 120, volt: 400, walt: 48_000, soc: 42 })
+    expect(await chargeEntries(u.id)).toEqual([])
+
+    // what the pile delivers after its last meter value is in its meter stop
+    p.registers.set(1, p.register(1) + 100)
+    now += 5000
+    expect((await t.call('chargeOrder/stop', { id, endReasons: '用户APP主动关停' }, u.token)).code).toBe(0)
+    expect(callsOf(p, 'RemoteStopTransaction')).toEqual([{ transactionId: p.startAnswers[0]!.transactionId }])
+    expect(await detail(id, u.token)).toMatchObject({ status: 5, degree: 0.5, orderAmt: 0.68, amp: 0, walt: 0, endReasons: '用户APP主动关停' })
+    expect(await chargeEntries(u.id)).toEqual([-68])
+    // free again once the pile says so, after its Finishing
+    await vi.waitFor(async () => expect(await gunStatus()).toBe(0))
+    expect(warnings).toEqual([])
+  })
+
+  it('reads meter values in kWh and kW as the pile states them', async () => {
+    const p = pile({ registerWh: 2_000_000 })
+    await p.start()
+    const { u, id } = await charging(p)
+    now += 60_000
+    await p.meter(1, { kwh: 2000.75, kw: 45.5, a: 113.7, v: 400.2 })
+    await meter()
+    expect(await detail(id, u.token)).toMatchObject({ degree: 0.75, walt: 45_500, amp: 113.7, volt: 400.2 })
+  })
+
+  it('ends where the planned energy is reached, bills the plan and asks the pile to stop', async () => {
+    const p = pile()
+    await p.start()
+    const { u, id, txId } = await charging(p, 100, 2, '1')
+    now += 60_000
+    await p.charge(1, 900)
+    await meter()
+    expect((await detail(id, u.token)).status).toBe(1)
+    now += 10_000
+    await p.charge(1, 150)
+    await meter()
+    expect(await detail(id, u.token)).toMatchObject({ status: 2, degree: 1, orderAmt: 1.35, endReasons: '已达到设定充电电量' })
+    await vi.waitFor(() => expect(callsOf(p, 'RemoteStopTransaction')).toEqual([{ transactionId: txId }]))
+    // the pile's own stop a moment later, with its overshoot, changes nothing
+    await vi.waitFor(() => expect(p.transactions.size).toBe(0))
+    await meter()
+    expect(await chargeEntries(u.id)).toEqual([-135])
+  })
+
+  it('ends when the planned duration has passed', async () => {
+    const p = pile()
+    await p.start()
+    const { u, id } = await charging(p, 100, 1, '1')
+    for (let minutes = 4; minutes <= 60; minutes += 4) {
+      expect((await detail(id, u.token)).status).toBe(1)
+      now += 4 * 60_000
+      await p.charge(1, 200)
+      await meter()
+    }
+    expect(await detail(id, u.token)).toMatchObject({ status: 2, degree: 3, endReasons: '已达到设定充电时长', chargeDuration: '01:00:00' })
+    await vi.waitFor(() => expect(callsOf(p, 'RemoteStopTransaction')).toHaveLength(1))
+  })
+
+  it('ends where the wallet runs out and asks the pile to stop', async () => {
+    const p = pile()
+    await p.start()
+    const { u, id } = await charging(p, 5)
+    for (let i = 0; i < 3; i++) {
+      now += 100_000
+      await p.charge(1, 1500)
+      await meter()
+    }
+    expect(await detail(id, u.token)).toMatchObject({ status: 5, orderAmt: 5, endReasons: '账户余额不足，已自动结束充电' })
+    expect(await chargeEntries(u.id)).toEqual([-500])
+    await vi.waitFor(() => expect(callsOf(p, 'RemoteStopTransaction')).toHaveLength(1))
+  })
+
+  it('ends on the pile own stop, with its reason', async () => {
+    const p = pile()
+    await p.start()
+    const { u, id, txId } = await charging(p)
+    now += 60_000
+    await p.charge(1, 500)
+    now += 10_000
+    p.registers.set(1, p.register(1) + 100)
+    await p.stopTransaction(1, 'EVDisconnected')
+    await meter(2)
+    expect(await detail(id, u.token)).toMatchObject({ status: 2, degree: 0.6, orderAmt: 0.81, endReasons: '充电枪已拔出，充电结束', endTime: now })
+    // the same stop again, as a pile that missed the answer sends it
+    await p.stopTransaction(1, 'EVDisconnected', txId)
+    await meter()
+    expect(await chargeEntries(u.id)).toEqual([-81])
+    expect(callsOf(p, 'RemoteStopTransaction')).toEqual([])
+  })
+})
+
+describe('faults', () => {
+  beforeEach(() => setup())
+
+  it.each<[string, Answer, string]>([
+    ['refuses', 'Rejected', '充电桩拒绝启动，未产生费用'],
+    ['never answers', 'silent', '充电桩未响应，启动失败'],
+  ])('fails the order when the pile %s the remote start, and no money moves', async (_what, answer, reason) => {
+    const p = pile()
+    await p.start()
+    p.answers.remoteStart = answer
+    const u = await customer(100)
+    const id = (await createOrder(u.token)).data.id
+    await vi.waitFor(async () => {
+      await meter()
+      expect(await detail(id, u.token)).toMatchObject({ status: 3, orderAmt: 0, endReasons: reason })
+    }, { timeout: 3000 })
+    expect(await chargeEntries(u.id)).toEqual([])
+    expect(await gunStatus()).toBe(0)
+  })
+
+  it('refuses a start that comes after its order failed, and asks the pile to stop it', async () => {
+    const p = pile()
+    await p.start()
+    p.autoStart = false
+    const u = await customer(100)
+    const created = await createOrder(u.token)
+    await p.nextCall('RemoteStartTransaction')
+    now += 91_000
+    await meter()
+    expect((await detail(created.data.id, u.token)).status).toBe(3)
+    await p.startTransaction(1, created.data.orderNo)
+    expect(p.startAnswers[0]!.idTagInfo.status).toBe('Invalid')
+    await vi.waitFor(() => expect(callsOf(p, 'RemoteStopTransaction')).toEqual([{ transactionId: p.startAnswers[0]!.transactionId }]))
+    // asked once the pile knew the transaction by its id, so it could stop it
+    await vi.waitFor(() => expect(p.transactions.size).toBe(0))
+    expect(await chargeEntries(u.id)).toEqual([])
+  })
+
+  it('keeps the last reading while the connection is down and takes the queued readings, each in its tariff period', async () => {
+    // 11:58: the peak (DC 0.98 + 0.90 yuan/kWh) ends at 12:00, the flat (0.65 + 0.70) follows
+    await t.close()
+    await setup(Date.parse('2025-06-10T03:58:00Z'))
+    const p = pile()
+    await p.start()
+    const { u, id } = await charging(p)
+    await p.drop()
+    await vi.waitFor(async () => expect(await gunStatus()).toBe(5))
+    now += 60_000
+    await p.charge(1, 500)
+    now += 120_000
+    await p.charge(1, 1000)
+    now += 60_000
+    await meter()
+    expect(await detail(id, u.token)).toMatchObject({ status: 1, degree: 0 })
+
+    await p.connect()
+    await meter(2)
+    expect(await detail(id, u.token)).toMatchObject({ status: 1, degree: 1.5, orderAmt: 0.94 + 1.35 })
+    expect(await gunStatus()).toBe(2)
+  })
+
+  it('ends the order on its last reading after a long silence, and bills nothing the pile sends later', async () => {
+    const p = pile()
+    await p.start()
+    const { u, id, txId } = await charging(p)
+    now += 30_000
+    await p.charge(1, 300)
+    await meter()
+    const lastReading = now
+    await p.drop()
+    now += 6 * 60_000
+    await meter()
+    expect(await detail(id, u.token)).toMatchObject({ status: 5, degree: 0.3, endReasons: '服务中断，按中断前读数结算', endTime: lastReading })
+
+    // back again, still charging: the pile is asked to stop, and its stop bills nothing more
+    await p.connect()
+    await p.charge(1, 200)
+    await vi.waitFor(() => expect(callsOf(p, 'RemoteStopTransaction')).toEqual([{ transactionId: txId }]))
+    await vi.waitFor(() => expect(p.transactions.size).toBe(0))
+    await meter()
+    expect(await chargeEntries(u.id)).toEqual([-41])
+  })
+
+  it('bills the stop a pile sends after the server restarted, once', async () => {
+    const p = pile()
+    await p.start()
+    const { u, id, txId } = await charging(p)
+    now += 60_000
+    await p.charge(1, 500)
+    await meter()
+    // the server goes down; the pile stops meanwhile and keeps its stop until the server is back
+    await t.app.close()
+    await vi.waitFor(() => expect(p.online).toBe(false))
+    now += 30_000
+    p.registers.set(1, p.register(1) + 200)
+    await p.stopTransaction(1, 'Local')
+
+    const s = createServices(t.s.config, { db: t.s.db, raw: t.s.raw }, () => now)
+    const app = await buildApp(s)
+    restarted.push(app)
+    p.url = await listen(app, s)
+    await p.connect()
+    await meterRound(s)
+    expect(await orderById(s.db, id)).toMatchObject({ status: 2, energy_wh: 700, end_reasons: '充电桩本地结束充电' })
+    // and once more, as a pile that missed the answer sends it
+    await p.stopTransaction(1, 'Local', txId)
+    await meterRound(s)
+    expect(await chargeEntries(u.id)).toEqual([-95])
+  })
+
+  it('ends a stop while the pile is unreachable on the last reading', async () => {
+    const p = pile()
+    await p.start()
+    const { u, id } = await charging(p)
+    now += 30_000
+    await p.charge(1, 300)
+    await meter()
+    await p.drop()
+    await vi.waitFor(async () => expect(await gunStatus()).toBe(5))
+    expect((await t.call('chargeOrder/stop', { id }, u.token)).code).toBe(0)
+    expect(await detail(id, u.token)).toMatchObject({ status: 5, degree: 0.3 })
+    // the gun is still out of service: its pile is not connected
+    expect(await gunStatus()).toBe(5)
+  })
+
+  it('tells the user when the pile refuses to stop, and the charge goes on', async () => {
+    const p = pile()
+    await p.start()
+    const { u, id } = await charging(p)
+    p.answers.remoteStop = 'Rejected'
+    expect(await t.call('chargeOrder/stop', { id }, u.token)).toMatchObject({ code: Codes.fail, msg: '充电桩拒绝结束充电' })
+    expect((await detail(id, u.token)).status).toBe(1)
+  })
+
+  it('answers a stop of a transaction it does not know, or of another pile, and bills nothing', async () => {
+    const station = await t.s.db.selectFrom('stations').select('id').executeTakeFirstOrThrow()
+    await registerChargePoint(t.s.db, { id: 'HL-T-2', password: 'another-pile-password', stationId: station.id, pileType: 0, powerKw: 60, guns: [{ qrGunNo: '30000002', connectorId: 1 }] }, now)
+    const p = pile()
+    await p.start()
+    const { u, id, txId } = await charging(p)
+    const other = pile({ id: 'HL-T-2', password: 'another-pile-password' })
+    await other.start()
+
+    await other.stopTransaction(1, 'Local', txId)
+    await other.stopTransaction(1, 'Local', 9999)
+    expect(warnings.filter((w) => w.includes('HL-T-2 stopped'))).toEqual([
+      `OCPP: charge point HL-T-2 stopped transaction ${txId} of another charge point: nothing billed`,
+      'OCPP: charge point HL-T-2 stopped unknown transaction 9999: nothing billed',
+    ])
+    await meter()
+    expect((await detail(id, u.token)).status).toBe(1)
+    expect(await chargeEntries(u.id)).toEqual([])
+  })
+
+  it('keeps a meter value that goes backwards or jumps beyond the pile power out of the bill, and logs it', async () => {
+    const p = pile()
+    await p.start()
+    const { u, id } = await charging(p)
+    const start = p.register(1)
+    for (const [seconds, wh] of [[30, 400], [10, 300], [10, 90_000], [10, 600]] as const) {
+      now += seconds * 1000
+      await p.meter(1, { wh: start + wh })
+      await meter()
+    }
+    expect((await detail(id, u.token)).degree).toBe(0.6)
+    expect(warnings).toHaveLength(2)
+    expect(warnings[0]).toMatch(/kept out of the bill: below/)
+    expect(warnings[1]).toMatch(/kept out of the bill: beyond what the pile can deliver/)
+  })
+})
