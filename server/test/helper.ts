@@ -35,12 +35,16 @@ export const DIALECT = postgres ? 'postgres' : 'sqlite'
 let admin: pg.Pool | undefined
 let databaseSeq = 0
 
-/** A fresh database copied from the migrated template; dropped again by the returned function. */
-async function freshPostgres(at: PostgresAt): Promise<{ url: string; drop: () => Promise<void> }> {
+/**
+ * A fresh database copied from the migrated template. Its drop is not waited
+ * for: the next test needs none of it, and the server goes with the run.
+ */
+async function freshPostgres(at: PostgresAt): Promise<{ url: string; drop: () => void }> {
   admin ??= new pg.Pool({ host: at.host, port: at.port, user: at.user, database: 'postgres', max: 2, allowExitOnIdle: true })
+  const pool = admin
   const name = `helan_test_${process.pid}_${++databaseSeq}`
-  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE} STRATEGY FILE_COPY`)
-  return { url: postgresUrl(at, name), drop: async () => void (await admin!.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)) }
+  await pool.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE} STRATEGY FILE_COPY`)
+  return { url: postgresUrl(at, name), drop: () => void pool.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {}) }
 }
 
 /**
@@ -49,7 +53,7 @@ async function freshPostgres(at: PostgresAt): Promise<{ url: string; drop: () =>
  * finishing while the others still connect.
  */
 async function warm(pool: pg.Pool): Promise<void> {
-  const clients = await Promise.all(Array.from({ length: 6 }, () => pool.connect()))
+  const clients = await Promise.all(Array.from({ length: 4 }, () => pool.connect()))
   for (const c of clients) c.release()
 }
 
@@ -63,9 +67,9 @@ export async function build(opts: { config?: Partial<Config>; demo?: boolean; no
   const config = testConfig({ databaseUrl: fresh?.url ?? '', ...opts.config })
   const opened = openDb(config)
   const { db } = opened
-  // the template is migrated already; a migration that fails on a copy of it fails here too
-  await migrate(db)
+  // a copy of the template is migrated already
   if (opened.raw.engine === 'postgres') await warm(opened.raw.pool)
+  else await migrate(db)
   const s = createServices(config, opened, opts.now)
   if (opts.demo) await loadDemo(s)
   const app = await buildApp(s)
@@ -101,7 +105,7 @@ export async function build(opts: { config?: Partial<Config>; demo?: boolean; no
   const close = async () => {
     await app.close()
     await db.destroy()
-    await fresh?.drop()
+    fresh?.drop()
   }
   return { app, s, call, user, close }
 }

@@ -35,8 +35,16 @@ export const engineOf = (db: AnyDb): Engine => (db.getExecutor().adapter instanc
 export async function lockKey(trx: AnyDb, key: string): Promise<void> {
   // outside a transaction the lock would end with its own statement and hold nothing
   if (!trx.isTransaction) throw new Error(`the lock ${key} must be taken inside a transaction`)
-  if (engineOf(trx) === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+  if (engineOf(trx) !== 'postgres') return
+  // held until the transaction ends, so asking again (a balance read twice) needs no round trip
+  let held = heldKeys.get(trx)
+  if (held?.has(key)) return
+  await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+  if (!held) heldKeys.set(trx, (held = new Set()))
+  held.add(key)
 }
+
+const heldKeys = new WeakMap<AnyDb, Set<string>>()
 
 /**
  * A read whose rows stay locked until the transaction ends (FOR UPDATE), so
