@@ -52,6 +52,12 @@ export const ChargeOrderDetailSchema = Type.Object({
   /** hours or kWh of the plan; 0 for plans without a value */
   strategyValue: Type.Number(),
   endReasons: Type.String(),
+  /**
+   * 1 when the caller is the one charging, 0 when a station owner follows a
+   * customer's charge: the caller's wallet and running charge then say
+   * nothing about this order. Absent counts as 1.
+   */
+  isOwnCharge: Type.Optional(Type.Integer()),
 })
 export type ChargeOrderDetail = Static<typeof ChargeOrderDetailSchema>
 

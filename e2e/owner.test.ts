@@ -59,6 +59,15 @@ describe("the owner's platform", () => {
     await card.click()
 
     const live = screen(page, LIVE)
+    // the owner follows the customer's charge: the DC pile's SOC without the owner's wallet, and a
+    // clock that counts on past the 5-second checks, which look at the owner's own charge
+    await live.getByText(/^SOC: \d+ %$/).waitFor()
+    expect(await live.getByText(/余额/).count()).toBe(0)
+    const clock = live.locator('.charge-timer')
+    const seconds = async () => (await clock.textContent())!.split(':').reduce((t, part) => t * 60 + Number(part), 0)
+    await expect.poll(seconds).toBeGreaterThan(0)
+    const first = await seconds()
+    await expect.poll(seconds, { timeout: 15_000 }).toBeGreaterThan(first + 6)
     await live.getByRole('button', { name: '结束充电' }).click()
     await dialog(page).getByText('确定要结束充电吗？').waitFor()
     await dialog(page).getByRole('button', { name: '确定' }).click()

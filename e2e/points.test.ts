@@ -69,6 +69,12 @@ describe('points and membership', () => {
     const missed = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 6)
     await table.showMonthOf(missed)
     await table.row(missed.getDate()).getByText('补签').waitFor()
+    // the phone's back button dismisses the question and stays on the table
+    await table.row(missed.getDate()).click()
+    await dialog(page).getByText('您当前的补签卡数量: 1 张').waitFor()
+    await page.goBack()
+    await dialog(page).getByText('您当前的补签卡数量: 1 张').waitFor({ state: 'hidden' })
+    await table.row(missed.getDate()).getByText('补签').waitFor()
     await table.row(missed.getDate()).click()
     await dialog(page).getByText('您当前的补签卡数量: 1 张').waitFor()
     await dialog(page).getByRole('button', { name: '确定' }).click()

@@ -167,7 +167,9 @@ describe('stopping', () => {
 
     const owner = await t.s.db.selectFrom('users').select('id').where('mobile', '=', '13900139000').executeTakeFirstOrThrow()
     const ownerToken = await t.s.tokens.issue(owner.id, now)
-    expect((await t.call('chargeOrder/detail', { id }, ownerToken)).code).toBe(0)
+    // the owner is told it is not their own charge; the customer that it is
+    expect((await t.call('chargeOrder/detail', { id }, ownerToken)).data).toMatchObject({ id, isOwnCharge: 0 })
+    expect(await detail(id, u.token)).toMatchObject({ id, isOwnCharge: 1 })
     expect((await t.call('chargeOrder/stop', { id }, ownerToken)).code).toBe(0)
     expect((await detail(id, u.token)).status).toBe(5)
   })

@@ -29,7 +29,7 @@ describe('chargeOrder/detail read by position', () => {
     const same = async () => {
       const reply = await t.call('chargeOrder/detail', { id }, token)
       expect(reply.code).toBe(0)
-      expect(reply.data).toStrictEqual(toDetail((await t.s.polled.order(id))!))
+      expect(reply.data).toStrictEqual(toDetail((await t.s.polled.order(id))!, user))
       return reply.data
     }
     expect((await same()).status).toBe(0)

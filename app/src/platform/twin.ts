@@ -184,14 +184,17 @@ export class Twin<A extends TwinApi = RegisteredApi> implements Platform {
   // ---- page stack
 
   async navigateTo(url: string) {
+    this.overlays.length = 0
     this.nav.push({ op: 'navigateTo', url })
     this.stack.open(url)
   }
   async redirectTo(url: string) {
+    this.overlays.length = 0
     this.nav.push({ op: 'redirectTo', url })
     this.stack.replace(url)
   }
   async navigateBack(delta = 1) {
+    this.overlays.length = 0
     this.nav.push({ op: 'navigateBack', delta })
     // as on the web: a screen opened alone (a reload, a link) goes back to the home tab
     const top = this.stack.top()
@@ -199,10 +202,12 @@ export class Twin<A extends TwinApi = RegisteredApi> implements Platform {
     else this.stack.back(delta)
   }
   async switchTab(url: string) {
+    this.overlays.length = 0
     this.nav.push({ op: 'switchTab', url })
     this.stack.switchTab(url)
   }
   async reLaunch(url: string) {
+    this.overlays.length = 0
     this.nav.push({ op: 'reLaunch', url })
     this.stack.relaunch(url)
   }
@@ -212,6 +217,24 @@ export class Twin<A extends TwinApi = RegisteredApi> implements Platform {
   scrolledTo: number[] = []
   pageScrollTo(top: number) {
     this.scrolledTo.push(top)
+  }
+  /**
+   * the overlays open on the top screen that the back button closes first,
+   * the last opened last; as on the web, any navigation leaves them
+   */
+  readonly overlays: (() => void)[] = []
+  closeOnBack(close: () => void) {
+    this.overlays.push(close)
+    return () => {
+      const i = this.overlays.indexOf(close)
+      if (i >= 0) this.overlays.splice(i, 1)
+    }
+  }
+  /** the phone's back button: closes the overlay opened last, or else the screen */
+  async pressBack() {
+    const close = this.overlays.pop()
+    if (close) return close()
+    await this.navigateBack()
   }
   stopPullDownRefresh() {
     this.stopPullDownCount++

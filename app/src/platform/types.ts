@@ -132,6 +132,13 @@ export interface Platform {
   setNavigationBarTitle(title: string): void
   /** scrolls the top screen to `top` px from its start */
   pageScrollTo(top: number): void
+  /**
+   * While an overlay of the top screen is open (a picker, a popup panel), the
+   * phone's back button calls `close` instead of leaving the screen, which
+   * would lose what the screen holds. Call the returned release when the
+   * overlay closes any other way.
+   */
+  closeOnBack(close: () => void): () => void
 
   // ---- feedback
   showToast(opts: ToastOptions): void

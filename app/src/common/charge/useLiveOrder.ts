@@ -5,7 +5,7 @@
  * in steps of 10 s), and the stop flow. Every timer is the screen's, so all of
  * them end with it; so does a loading indicator it put up.
  */
-import { onBeforeUnmount, ref, shallowRef } from 'vue'
+import { computed, onBeforeUnmount, ref, shallowRef } from 'vue'
 import http from '@/common/httpRequest'
 import { useScreenTimer } from '@/common/useScreenTimer'
 import { buttonsForPlatform } from '@/common/charge/dialog'
@@ -36,6 +36,8 @@ export function useLiveOrder(clock: () => LiveClock | null | undefined) {
   const gunState = ref<number>(ORDER_WAITING)
   /** this screen has stopped the charge */
   const isEnd = ref(false)
+  /** the caller charges this order (not a station owner following a customer's) */
+  const ownCharge = computed(() => Number(detail.value.isOwnCharge ?? 1) !== 0)
 
   const poll = useScreenTimer()
   const wait = useScreenTimer()
@@ -180,5 +182,5 @@ export function useLiveOrder(clock: () => LiveClock | null | undefined) {
   onUnload(dropIndicator)
   onBeforeUnmount(dropIndicator)
 
-  return { detail, qrGunNo, gunState, isEnd, stop }
+  return { detail, qrGunNo, gunState, isEnd, ownCharge, stop }
 }

@@ -242,3 +242,28 @@ describe('what the screen shows', () => {
     expect(s.wrapper.find('.big').exists()).toBe(true)
   })
 })
+
+describe("a station owner following a customer's charge", () => {
+  it.each([
+    // the check finds no charge of the viewer's and stops the clock 5 s after each poll restarted it
+    ["the customer's own", 1, '00:01:35', '12.50', '剩余金额(元)'],
+    // not the owner's charge: no check of the owner's stops it, and the ring shows no wallet of the owner's
+    ["a customer's, followed by the station's owner", 0, '00:01:38', '2.1', '已充金额(元)'],
+  ])('on %s charge (isOwnCharge %i) the clock reads %s after 38 s and the ring %s', async (_name, isOwnCharge, clock, ringFigure, ringCaption) => {
+    order = { ...order, isOwnCharge }
+    // the viewer has no charge of their own running
+    twin.serve('chargeOrder/userChargeStatus', reply({}))
+    const s = await open()
+    await after(38_000)
+    expect(s.wrapper.find('.charge-timer').text()).toBe(clock)
+    expect(s.wrapper.find('.big').text()).toBe(ringFigure)
+    expect(s.wrapper.find('.ring-sub').text()).toBe(ringCaption)
+  })
+
+  it("shows no wallet beside a DC pile's SOC", async () => {
+    order = { ...order, pileType: 0, soc: 40, isOwnCharge: 0 }
+    const s = await open()
+    expect(s.wrapper.find('.soc').text()).toBe('SOC: 40 %')
+    expect(s.wrapper.text()).not.toContain('余额(元)')
+  })
+})

@@ -50,6 +50,12 @@ export interface Runtime {
   backOrHome(): Promise<void>
   /** whether the top screen's title bar shows a back arrow */
   canGoBack(): boolean
+  /**
+   * While an overlay of the top screen is open, the back button calls `close`
+   * instead of leaving the screen; the release is called when it closes
+   * otherwise.
+   */
+  closeOnBack(close: () => void): () => void
   /** opens the screen in the address bar, or the entry screen */
   start(): Promise<void>
   /** resolves when every navigation asked for so far has finished */
@@ -84,6 +90,12 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
   let histDepth = 0
   let queue: Promise<unknown> = Promise.resolve()
   const stops: (() => void)[] = []
+  // Overlays open on the top screen (a picker, a popup, a picture), the last
+  // opened last. Each stands on a history entry of its own, a copy of the
+  // screen's, so the back button lands on the screen's entry: same depth, no
+  // screen closes, and the overlay closes instead.
+  type Overlay = { close: () => void; pushed: boolean }
+  const overlays: Overlay[] = []
 
   /** navigations run one after another, so quick taps cannot interleave their lifecycle events */
   const run = <T>(op: () => Promise<T>): Promise<T> => {
@@ -168,6 +180,13 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
     history[how](topUrl(), { depth: histDepth, session })
   }
 
+  /** a navigation first leaves the overlays' entries, so every entry's depth stays the stack's */
+  async function dropOverlays() {
+    const pushed = overlays.filter((o) => o.pushed).length
+    overlays.length = 0
+    if (pushed > 0) await history.go(-pushed)
+  }
+
   /** back to our base entry, so a tab switch or relaunch leaves no dead entries behind it */
   async function rewindHistory() {
     if (histDepth > 0) await history.go(-histDepth)
@@ -176,6 +195,7 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
 
   const navigateTo = (url: string) =>
     run(async () => {
+      await dropOverlays()
       const prep = await prepare(url)
       const tabSwitch = isTab(parseUrl(url).path)
       await apply(stack.open(url), prep)
@@ -185,6 +205,7 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
 
   const redirectTo = (url: string) =>
     run(async () => {
+      await dropOverlays()
       const prep = await prepare(url)
       const tabSwitch = isTab(parseUrl(url).path)
       await apply(stack.replace(url), prep)
@@ -203,12 +224,14 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
 
   const navigateBack = (delta = 1) =>
     run(async () => {
+      await dropOverlays()
       // a screen opened straight from the address bar has nothing under it: back leads home
       if (stack.entries.length <= 1 && !isTab(stack.top()?.path ?? '')) return toTab(entryPage)
       await back(delta, true)
     })
 
   async function toTab(url: string) {
+    await dropOverlays()
     const prep = await prepare(url)
     await apply(stack.switchTab(url), prep)
     await rewindHistory()
@@ -217,6 +240,7 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
   const switchTab = (url: string) => run(() => toTab(url))
 
   async function relaunch(url: string) {
+    await dropOverlays()
     const prep = await prepare(url)
     await apply(stack.relaunch(url), prep)
     await rewindHistory()
@@ -228,6 +252,9 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
     void run(async () => {
       const depth = stack.entries.length - 1
       if (isNavState(state) && state.session === session) {
+        if (state.depth === depth && overlays.length > 0) return overlays.pop()!.close()
+        // further back than the overlays' entries: they went with the browser's move
+        overlays.length = 0
         if (state.depth < depth) return back(depth - state.depth, false)
         if (state.depth > depth) {
           // forward onto a screen closed earlier: open it again
@@ -274,6 +301,24 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
       setTitle(titleOf(v))
     },
     backOrHome: () => navigateBack(1),
+    closeOnBack(close) {
+      const overlay: Overlay = { close, pushed: false }
+      overlays.push(overlay)
+      void run(async () => {
+        // closed before its turn came: no entry to stand on
+        if (!overlays.includes(overlay)) return
+        history.push(topUrl(), { depth: histDepth, session })
+        overlay.pushed = true
+      })
+      return () => {
+        const i = overlays.indexOf(overlay)
+        if (i < 0) return
+        overlays.splice(i, 1)
+        void run(async () => {
+          if (overlay.pushed) await history.go(-1)
+        })
+      }
+    },
     canGoBack: () => stack.entries.length > 1 || !isTab(stack.top()?.path ?? ''),
     start() {
       stops.push(history.listen(onPop))

@@ -178,6 +178,62 @@ describe('the title bar', () => {
   })
 })
 
+describe('an overlay and the back button', () => {
+  /** a screen showing an overlay (a picker, a popup): how often the back button closed it, and its release */
+  async function withOverlay() {
+    await runtime.navigateTo(`${END}?id=5`)
+    await settle()
+    const overlay = { closedByBack: 0, release: () => {} }
+    overlay.release = runtime.closeOnBack(() => overlay.closedByBack++)
+    await settle()
+    return overlay
+  }
+  const screensOpen = () => runtime.pages().map((p) => p.path)
+
+  it('back closes the overlay and leaves the screen under it open, with the history where it was', async () => {
+    const overlay = await withOverlay()
+    expect(history.index).toBe(2)
+    history.pop(-1)
+    await settle()
+    expect(overlay.closedByBack).toBe(1)
+    expect(screensOpen()).toEqual([HOME, END])
+    // the overlay lets go once closed; it moves nothing more
+    overlay.release()
+    await settle()
+    expect(history.index).toBe(1)
+    // the next back leaves the screen
+    history.pop(-1)
+    await settle()
+    expect(screensOpen()).toEqual([HOME])
+  })
+
+  it.each([
+    ['closed by its own button', (_o: { release: () => void }) => _o.release()],
+    ['left for another screen', () => void runtime.navigateTo(ORDER)],
+    ['left by the app going back', () => void runtime.navigateBack()],
+  ])('an overlay %s takes its entry back, so every entry keeps its depth', async (_name, leave) => {
+    const overlay = await withOverlay()
+    leave(overlay)
+    await settle()
+    expect(overlay.closedByBack).toBe(0)
+    expect(history.index).toBe(runtime.pages().length - 1)
+    await runtime.navigateBack()
+    await settle()
+    expect(history.index).toBe(runtime.pages().length - 1)
+    const top = runtime.pages().at(-1)!
+    expect(history.current().url).toBe(top.path === END ? `${END}?id=5` : top.path)
+  })
+
+  it('an overlay closed before its entry was written writes none', async () => {
+    await runtime.navigateTo(END)
+    await settle()
+    runtime.closeOnBack(() => {})()
+    await settle()
+    expect(history.index).toBe(1)
+    expect(history.entries).toHaveLength(2)
+  })
+})
+
 describe('address bar', () => {
   it('follows the top screen and the browser back button goes back one screen', async () => {
     await runtime.navigateTo(`${END}?id=5`)

@@ -1,4 +1,4 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
+import { closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant'
 // The styles by hand, without Vant's icon font (a large inline font the
 // entry screen does not need): the toast's two icons are drawn below instead.
 import 'vant/es/style/base.css'
@@ -56,7 +56,12 @@ export function hideLoading(): void {
 // dialogs therefore wait their turn.
 let dialogs: Promise<unknown> = Promise.resolve()
 
-export function showModal(opts: ModalOptions): Promise<ModalResult> {
+/**
+ * `closeOnBack` is the page stack's (the runtime's): while the dialog is up,
+ * the phone's back button answers it as a dismissal instead of leaving the
+ * screen that asked, which would leave its question standing over another.
+ */
+export function showModal(opts: ModalOptions, closeOnBack?: (close: () => void) => () => void): Promise<ModalResult> {
   const open = async (): Promise<ModalResult> => {
     const withCancel = opts.showCancel !== false
     const options = {
@@ -69,17 +74,26 @@ export function showModal(opts: ModalOptions): Promise<ModalResult> {
       showCancelButton: withCancel,
       messageAlign: 'center' as const,
       allowHtml: false,
-      // only the buttons answer a dialog: a dialog closed by the browser's back
-      // button would leave its caller without an answer
+      // a dialog Vant closed on the browser's back would leave its caller
+      // without an answer: the page stack tells of a back instead
       closeOnPopstate: false,
     }
-    try {
-      await (withCancel ? showConfirmDialog(options) : showDialog(options))
-      return { confirm: true, cancel: false }
-    } catch (action) {
+    const answered = (withCancel ? showConfirmDialog(options) : showDialog(options)).then(
+      (): ModalResult => ({ confirm: true, cancel: false }),
       // the charging flow swaps its buttons on Android, so a dismissal must
       // never read as the cancel button
-      return { confirm: false, cancel: action === 'cancel' }
+      (action): ModalResult => ({ confirm: false, cancel: action === 'cancel' }),
+    )
+    let dismiss = () => {}
+    const dismissed = new Promise<ModalResult>((resolve) => (dismiss = () => resolve({ confirm: false, cancel: false })))
+    const release = closeOnBack?.(() => {
+      closeDialog()
+      dismiss()
+    })
+    try {
+      return await Promise.race([answered, dismissed])
+    } finally {
+      release?.()
     }
   }
   const turn = dialogs.then(open)
@@ -87,8 +101,8 @@ export function showModal(opts: ModalOptions): Promise<ModalResult> {
   return turn
 }
 
-export async function showActionSheet(opts: ActionSheetOptions): Promise<{ tapIndex: number }> {
+export async function showActionSheet(opts: ActionSheetOptions, closeOnBack?: (close: () => void) => () => void): Promise<{ tapIndex: number }> {
   // the sheet is not on the entry screen: fetched the first time one opens
   const { openActionSheet } = await import('./actionSheet')
-  return openActionSheet(opts)
+  return openActionSheet(opts, closeOnBack)
 }

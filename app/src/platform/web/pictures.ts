@@ -62,18 +62,27 @@ export function chooseImage(opts: ChooseImageOptions = {}): Promise<string[]> {
 /** what a long press on a previewed picture offers, as a phone's own viewer does */
 export const PREVIEW_MENU = ['发送给朋友', '保存图片', '收藏']
 
-/** The pictures full screen, one at a time, closed by its button or a tap. */
-export function previewImage(urls: string[], current?: string): void {
+/**
+ * The pictures full screen, one at a time, closed by its button, a tap or the
+ * phone's back button. Back must close only the picture: the screen under it
+ * may be a form being filled in, so the viewer is an overlay the page stack
+ * closes first (`closeOnBack`).
+ */
+export function previewImage(urls: string[], current: string | undefined, closeOnBack: (close: () => void) => () => void): void {
   if (urls.length === 0) return
   const start = Math.max(0, current ? urls.indexOf(current) : 0)
   // not on any screen's first load: fetched when a picture is first opened
-  void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')]).then(([{ showImagePreview }]) =>
-    showImagePreview({
+  void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')]).then(([{ showImagePreview }]) => {
+    const viewer = showImagePreview({
       images: urls,
       startPosition: start,
       closeable: true,
+      // the page stack tells the viewer of a back, not the browser
+      closeOnPopstate: false,
+      onClose: () => release(),
       // the menu is the phone's; the app attaches nothing to its entries
-      onLongPress: () => void showActionSheet({ itemList: PREVIEW_MENU }).catch(() => {}),
-    } as Parameters<typeof showImagePreview>[0]),
-  )
+      onLongPress: () => void showActionSheet({ itemList: PREVIEW_MENU }, closeOnBack).catch(() => {}),
+    } as Parameters<typeof showImagePreview>[0])
+    const release = closeOnBack(() => viewer?.close())
+  })
 }

@@ -131,6 +131,41 @@ describe('dialogs', () => {
     await click('.van-dialog__confirm')
     expect(await second).toEqual({ confirm: true, cancel: false })
   })
+
+  it("answers the phone's back button as a dismissal, not as either button, and then lets go of it", async () => {
+    // Vant's dialog is one per app and the page is emptied after each test: fresh modules make a fresh one
+    vi.resetModules()
+    const { showModal } = await import('./feedback')
+    const held = { back: () => {}, released: 0 }
+    const answer = showModal({ title: '提示', content: '确定要删除吗？' }, (close) => {
+      held.back = close
+      return () => held.released++
+    })
+    await flushPromises()
+    expect(document.body.textContent).toContain('确定要删除吗？')
+    held.back()
+    expect(await answer).toEqual({ confirm: false, cancel: false })
+    expect(held.released).toBe(1)
+    // the next dialog is not held up behind it
+    const next = showModal({ title: '二', content: 'B', showCancel: false })
+    await click('.van-dialog__confirm')
+    expect(await next).toEqual({ confirm: true, cancel: false })
+  })
+})
+
+describe('action sheets', () => {
+  it("take the phone's back button for a dismissal, closing the sheet alone, and let go of it", async () => {
+    const { openActionSheet } = await import('./actionSheet')
+    const held = { back: () => {}, released: 0 }
+    const answer = openActionSheet({ title: '选择要导航的地图', itemList: ['百度地图', '高德地图'] }, (close) => {
+      held.back = close
+      return () => held.released++
+    })
+    await vi.waitFor(() => expect(document.body.textContent).toContain('高德地图'))
+    held.back()
+    await expect(answer).rejects.toThrow('showActionSheet:fail cancel')
+    expect(held.released).toBe(1)
+  })
 })
 
 describe('the picture chooser', () => {
@@ -162,6 +197,38 @@ describe('the picture chooser', () => {
     const chosen = chooseImage({ count: 1 })
     choose([])
     await expect(chosen).rejects.toThrow('chooseImage:fail cancel')
+  })
+})
+
+describe('the picture preview', () => {
+  const shown = () => {
+    const el = document.querySelector<HTMLElement>('.van-image-preview')
+    return !!el && el.style.display !== 'none'
+  }
+  /** opens a picture as an overlay of the screen: what the page stack was asked, and the back button it holds */
+  async function openPicture() {
+    // the viewer is one per app and the page is emptied after each test: a fresh module makes a fresh viewer
+    vi.resetModules()
+    const { previewImage } = await import('./pictures')
+    const held = { back: () => {}, released: 0 }
+    previewImage(['/img/a.png'], undefined, (close) => {
+      held.back = close
+      return () => held.released++
+    })
+    // a fresh viewer module is fetched and evaluated first: slow on a busy machine
+    await vi.waitFor(() => expect(shown()).toBe(true), { timeout: 10_000 })
+    return held
+  }
+
+  it.each([
+    ["the phone's back button", (held: { back: () => void }) => held.back()],
+    ['its close button', () => document.querySelector<HTMLElement>('.van-image-preview__close-icon')!.click()],
+  ])('%s closes the picture, which then lets go of the back button', async (_how, close) => {
+    const held = await openPicture()
+    expect(held.released).toBe(0)
+    close(held)
+    await vi.waitFor(() => expect(shown()).toBe(false), { timeout: 5_000 })
+    expect(held.released).toBe(1)
   })
 })
 

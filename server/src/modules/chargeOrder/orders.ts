@@ -24,7 +24,10 @@ export const amountYuan = (o: Pick<ChargeOrderRow, 'status' | 'elec_cost' | 'ser
 
 // Built field by field in the order the reply has always had; the optional
 // fields are left out, not sent as null, when the order has no such value yet.
-export function toDetail(o: DetailView): ChargeOrderDetail {
+// `viewerId` is who asks: a station owner following a customer's charge is
+// told that it is not their own, so the app shows none of the owner's wallet
+// and runs no check of the owner's charge against it.
+export function toDetail(o: DetailView, viewerId: number): ChargeOrderDetail {
   const d = { id: o.id, orderNo: o.order_no, status: o.status } as ChargeOrderDetail
   if (o.start_time !== null) d.startTime = o.start_time
   if (o.end_time !== null) d.endTime = o.end_time
@@ -45,5 +48,6 @@ export function toDetail(o: DetailView): ChargeOrderDetail {
   d.strategyType = o.strategy_type
   d.strategyValue = o.strategy_value
   d.endReasons = o.end_reasons
+  d.isOwnCharge = o.user_id === viewerId ? 1 : 0
   return d
 }

@@ -23,7 +23,7 @@ export default routes({
     andThen(s.polled.view(id), (row) => {
       // another user's order is answered like a missing one: its existence is not the caller's business
       if (!row || !mayReach(row, userId)) return refuse('订单不存在')
-      return toDetail(row)
+      return toDetail(row, userId)
     }),
 
   'chargeOrder/stop': async ({ id, endReasons }, { userId, s }) => {

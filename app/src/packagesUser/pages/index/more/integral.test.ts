@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { mountScreen, reply, screenTest } from '../../../../../test/screen'
+import { dataOf } from '../../../../../test/records'
 import type { Twin } from '@/platform/twin'
 import Integral from './integral.vue'
 
@@ -28,5 +29,17 @@ describe('the mall screen', () => {
     const s = await open()
     expect(frame(s).exists()).toBe(false)
     expect(twin.toasts).toEqual([])
+  })
+
+  it.each([
+    ['after the mall was shown', { code: 0, msg: 'https://mall.example.com/entry?ticket=abc', data: '' }, 1],
+    ['not when the mall never opened', reply('', 1, '商城暂未开放'), 0],
+  ])('leaving reloads the wallet summary %s, as entering and buying there change it', async (_name, answer, reloads) => {
+    twin.serve('wallet/gotoMall', answer)
+    twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', { integral: 41, lanjingCoin: 7 })))
+    const s = await open()
+    const before = twin.sent('wallet/myWallet').length
+    await s.unload()
+    expect(twin.sent('wallet/myWallet')).toHaveLength(before + reloads)
   })
 })
