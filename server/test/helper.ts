@@ -58,6 +58,19 @@ async function warm(pool: pg.Pool): Promise<void> {
 }
 
 /**
+ * Resolves once every connection of the pool has closed. The pool's end lets
+ * go of its connections before they have closed, and a drop of the database
+ * meanwhile would cut them off in the middle of saying goodbye.
+ */
+function disconnected(pool: pg.Pool): Promise<void> {
+  let open = pool.totalCount
+  return new Promise((resolve) => {
+    if (open === 0) return resolve()
+    pool.on('remove', () => --open === 0 && resolve())
+  })
+}
+
+/**
  * The real server on a fresh database: in memory on SQLite, a copy of the
  * migrated template on PostgreSQL. Replies with code 0 are checked against
  * the contract, so a field that drifts fails the test.
@@ -104,7 +117,9 @@ export async function build(opts: { config?: Partial<Config>; demo?: boolean; no
 
   const close = async () => {
     await app.close()
+    const closed = opened.raw.engine === 'postgres' ? disconnected(opened.raw.pool) : undefined
     await db.destroy()
+    await closed
     fresh?.drop()
   }
   return { app, s, call, user, close }
