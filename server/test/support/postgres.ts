@@ -1,6 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -90,8 +90,12 @@ export async function startPostgres(): Promise<TestPostgres> {
     full_page_writes: 'off',
     max_parallel_workers_per_gather: '0',
   }
-  const [postgres, args] = run(path.join(bin, 'postgres'), ['-D', data, '-p', String(port), ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`])])
-  const child = spawn(postgres, args, { stdio: ['ignore', 'ignore', 'pipe'] })
+  // The server runs under a shell that stops it (a fast shutdown) once its
+  // input closes: when `stop` closes it, and also when this process dies
+  // without stopping it, so no server outlives the run.
+  const guard = '"$0" "$@" & pid=$!; read _; kill -INT $pid; wait $pid'
+  const [shell, args] = run('sh', ['-c', guard, path.join(bin, 'postgres'), '-D', data, '-p', String(port), ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`])])
+  const child = spawn(shell, args, { stdio: ['pipe', 'ignore', 'pipe'] })
   let output = ''
   child.stderr!.on('data', (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-4000)
@@ -100,6 +104,10 @@ export async function startPostgres(): Promise<TestPostgres> {
 
   for (let waited = 0; ; waited += 100) {
     if (child.exitCode !== null) throw new Error(`PostgreSQL did not start:\n${output}`)
+    if (waited > 30_000) {
+      child.stdin!.end()
+      throw new Error(`PostgreSQL did not answer within 30 s:\n${output}`)
+    }
     const probe = connect('postgres')
     try {
       await probe.connect()
@@ -107,7 +115,6 @@ export async function startPostgres(): Promise<TestPostgres> {
       break
     } catch {
       await probe.end().catch(() => {})
-      if (waited > 30_000) throw new Error(`PostgreSQL did not answer within 30 s:\n${output}`)
       await new Promise((r) => setTimeout(r, 100))
     }
   }
@@ -126,12 +133,8 @@ export async function startPostgres(): Promise<TestPostgres> {
       }
     },
     async stop() {
-      // the postmaster itself, also when runuser stands between it and us: a fast shutdown
-      if (child.exitCode === null) {
-        const pid = Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
-        if (pid > 0) process.kill(pid, 'SIGINT')
-        await exited(child)
-      }
+      child.stdin!.end()
+      await exited(child)
       rmSync(dir, { recursive: true, force: true })
     },
   }
