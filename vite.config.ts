@@ -4,6 +4,7 @@ import path from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { contractTypesOnly } from './app/build/contractTypesOnly'
 
 const at = (p: string) => fileURLToPath(new URL(p, import.meta.url))
@@ -46,10 +47,75 @@ function preloadEntryPicture(): Plugin {
   }
 }
 
+/**
+ * The app installable on a phone's home screen: a manifest with the app's
+ * icons (icons/*.png, drawn from icons/icon.svg, the app's logo) and a service
+ * worker. The worker holds the app's files, so a returning visit takes them
+ * from its cache and the app opens without the network; the page itself is
+ * asked of the network first (it is drawn with the day's banners and news)
+ * and taken from the cache when there is none. Pictures are kept as they are
+ * seen; the API is never answered from a cache (the app says when it cannot
+ * reach it). The app registers the worker itself, once its first screen is up.
+ */
+function installable(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'autoUpdate',
+    includeAssets: ['icons/apple-touch-icon.png'],
+    manifest: {
+      name: '禾岚电驿',
+      short_name: '禾岚电驿',
+      description: '禾岚电驿：找电站、扫码充电、钱包与订单',
+      lang: 'zh-CN',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#0C1741',
+      theme_color: '#0C1741',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+      // The owner dashboard's chart library is most of the app's bytes and few
+      // phones ever open it: a file that large is kept when first used (below),
+      // not fetched by every phone at install.
+      manifestTransforms: [(entries) => ({ manifest: entries.filter((e) => e.size <= 200 * 1024), warnings: [] })],
+      // the page is the network's first; the worker's own copy of it only stands in for a missing network
+      navigateFallback: null,
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ request }) => request.mode === 'navigate',
+          handler: 'NetworkFirst',
+          options: { cacheName: 'hl-pages', networkTimeoutSeconds: 4, precacheFallback: { fallbackURL: 'index.html' } },
+        },
+        {
+          // hashed: a name never changes its content
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+          handler: 'CacheFirst',
+          options: { cacheName: 'hl-code', expiration: { maxEntries: 100 } },
+        },
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/img/'),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'hl-pictures', expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 } },
+        },
+      ],
+    },
+  }) as Plugin[]
+}
+
 export default defineConfig({
   root: at('./app'),
   base: './',
-  plugins: [vue(), contractTypesOnly(at('./contract')), precompress(), preloadEntryPicture()],
+  plugins: [vue(), contractTypesOnly(at('./contract')), precompress(), preloadEntryPicture(), installable()],
   // every component is written with setup(): the options API stays out of the bundle
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': at('./app/src'), '@contract': at('./contract') } },

@@ -7,6 +7,8 @@ export interface LighthouseRun {
   lcpMs: number
   /** total blocking time */
   tbtMs: number
+  /** why Lighthouse could not measure the page, when it could not */
+  error?: string
 }
 
 /**
@@ -26,6 +28,7 @@ export async function runLighthouse(url: string, chromePath: string, throttlingM
       score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
       lcpMs: Math.round(lhr.audits['largest-contentful-paint']?.numericValue ?? NaN),
       tbtMs: Math.round(lhr.audits['total-blocking-time']?.numericValue ?? NaN),
+      ...(lhr.runtimeError ? { error: lhr.runtimeError.code } : {}),
     }
   } finally {
     await chrome.kill()

@@ -1,66 +1,46 @@
-import { addCustomers, demoDatabase } from './seed'
+import { meteringText, watchMetering } from './metering'
 import { post } from './load'
-import { pollAsPhones, type PollingPhone } from './polling'
-import { startServerProcess } from './serverProcess'
+import { pollAsPhones, type PollingResult } from './polling'
+import { seedCustomers } from './seed'
+import { startBareServer, startServerProcess } from './serverProcess'
 
 type Env = Record<string, string>
 
-const PHONES = Number(process.env.BENCH_PHONES ?? 2000)
+const PHONES = Number(process.env.BENCH_PHONES ?? 10_000)
 const SECONDS = Number(process.env.BENCH_PHONE_SECONDS ?? 60)
+/** one whole period of the order's poll, unmeasured */
+const WARM_UP_MS = 10_000
 
-interface Phone extends PollingPhone {
-  gunNo: string
-}
-
-/**
- * Gives the database `PHONES` customers with a bound phone, 100 yuan and a free
- * DC gun each, before the server starts; the charges themselves are then
- * started through the API, as phones start them.
- */
-async function preparePhones(dbPath: string): Promise<Omit<Phone, 'orderId'>[]> {
-  const s = await demoDatabase(dbPath)
-  const db = s.db
-  const station = await db.selectFrom('stations').select('id').orderBy('id').executeTakeFirstOrThrow()
-  const now = Date.now()
-  const gunNos: string[] = []
-  await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < PHONES; i++) {
-      const pile = await trx.insertInto('piles').values({ station_id: station.id, pile_no: `B${i}`, pile_type: 0, power_kw: 60, created_at: now }).returning('id').executeTakeFirstOrThrow()
-      const gunNo = String(90000000 + i)
-      await trx.insertInto('guns').values({ pile_id: pile.id, station_id: station.id, qr_gun_no: gunNo, seq: 'A枪', gun_status: 0 }).execute()
-      gunNos.push(gunNo)
-    }
-  })
-  const users = await addCustomers(db, PHONES, '166', now)
-  const phones = await Promise.all(users.map(async (id, i) => ({ token: await s.tokens.issue(id, now), gunNo: gunNos[i]! })))
-  await db.destroy()
-  return phones
-}
+const text = (f: PollingResult) =>
+  `${f.requests} requests (${Math.round(f.requests / f.seconds)} req/s), p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, max ${f.max.toFixed(0)} ms, errors ${f.errors}, server CPU ${((f.coreShare ?? NaN) * 100).toFixed(0)}% of one core`
 
 /**
- * 2,000 phones with a running charge, polling as the app does: the charge
- * status every 5 s and the order every 10 s, spread evenly over the period.
- * Reports latency and the server's share of one core.
+ * npm run bench -- phones: 10,000 phones, each with a charge the server
+ * meters, polling at the app's rates (status every 5 s, order every 10 s),
+ * against one server process; beside it the same schedule against a bare
+ * Fastify route answering each poll with a fixed reply. Neither is pinned: on
+ * a machine shared with other work, a process pinned to one core waits its
+ * turn behind whatever else runs there, and the tail measures that.
  */
 export async function benchPhones(env: Env): Promise<void> {
-  const phones = await preparePhones(env.DB_PATH!)
+  const phones = await seedCustomers(env.DB_PATH!, PHONES, { charging: true })
   const server = await startServerProcess(env)
+  let replies: Record<string, unknown> = {}
   try {
-    const running: Phone[] = []
-    for (const p of phones) {
-      const r = await post<{ id: number }>(server.url, 'chargeOrder/createOrder', { qrGunNo: p.gunNo, remark: '充电', orderFrom: 3, strategyType: 0, strategyValue: '' }, p.token)
-      if (r.code === 0) running.push({ ...p, orderId: r.data.id })
-    }
-    console.log(`phones: ${running.length} of ${phones.length} charges running`)
-
-    const cpu0 = server.cpuSeconds()
-    const r = await pollAsPhones(server.url, running, SECONDS)
-    const cpu = server.cpuSeconds() - cpu0
-    console.log(
-      `phones: ${r.requests} requests in ${r.seconds.toFixed(0)} s (${Math.round(r.requests / r.seconds)} req/s), ` +
-        `p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, errors ${r.errors}, server CPU ${((cpu / r.seconds) * 100).toFixed(0)}% of one core`,
-    )
+    // the first rounds start every charge
+    await new Promise((r) => setTimeout(r, 3000))
+    const p = phones[0]!
+    replies = { 'chargeOrder/userChargeStatus': await post(server.url, 'chargeOrder/userChargeStatus', {}, p.token), 'chargeOrder/detail': await post(server.url, 'chargeOrder/detail', { id: p.orderId }, p.token) }
+    const watch = watchMetering(env.DB_PATH!)
+    const figures = await pollAsPhones(server.url, phones, SECONDS, { warmUpMs: WARM_UP_MS, server })
+    console.log(`phones: ${phones.length} polling one server process with every charge metered: ${text(figures)} (goal p99 10 ms); metering ${meteringText(await watch.stop())}`)
   } finally {
     await server.stop()
+  }
+  const bare = await startBareServer({ FIXED_REPLIES: JSON.stringify(replies) })
+  try {
+    console.log(`phones: the same schedule against a bare Fastify route with fixed replies: ${text(await pollAsPhones(bare.url, phones, SECONDS, { warmUpMs: WARM_UP_MS, server: bare }))}`)
+  } finally {
+    await bare.stop()
   }
 }

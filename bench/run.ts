@@ -1,10 +1,15 @@
 /**
  * npm run bench: what the app costs a phone and what the server carries.
  * Prints the entry screen's JavaScript and CSS (gzipped), Lighthouse's mobile
- * score and LCP (median of five), the same of the owner's dashboard, the hot
- * endpoints' throughput and latency, the home page's and a polled endpoint's
- * latency under a login flood, and the server with 1,000 OCPP charge points
- * charging. Nothing here is a pass/fail test; the numbers are reported.
+ * score and LCP (median of five), the same of the owner's dashboard (app);
+ * the polled endpoints' throughput and latency beside a bare Fastify route
+ * (api); ten thousand charging phones polling (phones); the home page's and a
+ * polled endpoint's latency under a login flood (flood); 1,000 OCPP charge
+ * points charging (ocpp); the metering loop's cost and timekeeping (meter);
+ * the server's start and idle memory (start). `npm run bench -- <part>` runs
+ * one. Nothing here is a pass/fail test; the numbers are reported, each beside
+ * its anchor where it has one, measured in the same run on the same pinned
+ * core (BENCH_CORE).
  */
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -16,6 +21,8 @@ import { ENTRY_JS_BUDGET, measureEntryBytes } from './entryBytes'
 import { median, runLighthouse } from './lighthouse'
 import { startServerProcess } from './serverProcess'
 import { benchEndpoints, benchPhones } from './load'
+import { benchMetering } from './metering'
+import { benchStart } from './start'
 import { benchFlood } from './flood'
 import { benchChargePoints } from './chargePoints'
 
@@ -25,11 +32,11 @@ const want = (part: string) => only.length === 0 || only.includes(part)
 
 const DASHBOARD = 'pages/admin/data'
 
-/** The demo owner's login token. */
-async function ownerToken(base: string): Promise<string> {
-  const res = await fetch(`${base}/api/users/loginWithPassword`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ loginName: '13900139000', password: 'owner1234' }) })
+/** A demo account's login token. */
+async function demoToken(base: string, loginName: string, password: string): Promise<string> {
+  const res = await fetch(`${base}/api/users/loginWithPassword`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ loginName, password }) })
   const reply = (await res.json()) as { code: number; msg: string; data: { token: string } }
-  if (reply.code !== 0) throw new Error(`the demo owner's login was refused: ${reply.msg}`)
+  if (reply.code !== 0) throw new Error(`the login of ${loginName} was refused: ${reply.msg}`)
   return reply.data.token
 }
 
@@ -46,9 +53,13 @@ async function main() {
   const work = mkdtempSync(path.join(tmpdir(), 'helan-bench-'))
   const appDir = path.join(work, 'app')
   try {
-    // Only the app's numbers and the flood (which fetches the app's files) need
-    // the built app; the API benches must not wait on (or collide with) a build.
-    if (want('app') || want('flood')) execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], { stdio: 'inherit', env: { ...process.env, APP_OUT_DIR: appDir } })
+    // Only the app's numbers, the flood (which fetches the app's files) and the
+    // start need the built app; the API benches must not wait on (or collide
+    // with) a build of it.
+    const vite = (...args: string[]) => execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', ...args], { stdio: 'inherit', env: { ...process.env, APP_OUT_DIR: appDir } })
+    if (want('app') || want('flood') || want('start')) vite()
+    // the server is measured as it ships, built ahead as `npm start` builds it
+    vite('--config', 'server/vite.config.ts')
     // each part starts from its own fresh database: the phone bench seeds its own customers beside the demo data
     const envFor = (part: string) => ({ DB_PATH: path.join(work, `${part}.sqlite`), APP_DIR: appDir, SIM_SPEED: '1' })
 
@@ -57,7 +68,8 @@ async function main() {
       try {
         const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
         const bytes = await measureEntryBytes(browser, `${server.url}/`)
-        const owner = await ownerToken(server.url)
+        const owner = await demoToken(server.url, '13900139000', process.env.DEMO_OWNER_PASSWORD ?? 'owner1234')
+        const customer = await demoToken(server.url, '13800138000', process.env.DEMO_CUSTOMER_PASSWORD ?? 'demo1234')
         const dashboard = await dashboardBytes(browser, server.url, owner)
         await browser.close()
         console.log(`entry screen: JavaScript ${kb(bytes.js)} gzipped (goal ${kb(ENTRY_JS_BUDGET)}), CSS ${kb(bytes.css)} gzipped`)
@@ -65,12 +77,16 @@ async function main() {
         console.log(`owner dashboard: its own JavaScript ${kb(dashboard.js)} gzipped, beyond what a logged-in phone's entry screen loads`)
         for (const f of dashboard.files) console.log(`  js  ${kb(f.gzip).padStart(9)}  ${f.url}`)
         // Lighthouse's mobile preset simulates a slow 4G phone; "provided" takes
-        // the loopback and this machine as they are. Both are reported.
+        // the loopback and this machine as they are. Both are reported, for a
+        // first visit (no token: the login screen) and for a customer who has
+        // logged in before (the home tab), each on a cold cache.
         for (const throttling of ['simulate', 'provided'] as const) {
-          const runs = []
-          for (let i = 0; i < 5; i++) runs.push(await runLighthouse(`${server.url}/`, chromiumPath(), throttling))
-          console.log(`lighthouse (mobile, ${throttling === 'simulate' ? 'simulated slow 4G' : 'loopback, no throttling'}, median of ${runs.length}): performance ${median(runs.map((r) => r.score))} (goal 95), LCP ${median(runs.map((r) => r.lcpMs))} ms (goal 1500)`)
-          console.log(`  runs: ${runs.map((r) => `${r.score}/${r.lcpMs}ms`).join(', ')}`)
+          for (const [who, token] of [['first visit, the login screen', undefined], ['returning customer, the home tab', customer]] as const) {
+            const runs = []
+            for (let i = 0; i < 5; i++) runs.push(await runLighthouse(`${server.url}/`, chromiumPath(), throttling, { token }))
+            console.log(`lighthouse, ${who} (mobile, ${throttling === 'simulate' ? 'simulated slow 4G' : 'loopback, no throttling'}, median of ${runs.length}): performance ${median(runs.map((r) => r.score))} (goal 95), LCP ${median(runs.map((r) => r.lcpMs))} ms (goal 1500)`)
+            console.log(`  runs: ${runs.map((r) => `${r.score}/${r.lcpMs}ms${r.error ? ` (${r.error})` : ''}`).join(', ')}`)
+          }
         }
         const dash = []
         for (let i = 0; i < 5; i++) dash.push(await runLighthouse(`${server.url}/#/${DASHBOARD}`, chromiumPath(), 'simulate', { token: owner }))
@@ -85,6 +101,8 @@ async function main() {
     if (want('phones')) await benchPhones(envFor('phones'))
     if (want('flood')) await benchFlood(envFor('flood'))
     if (want('ocpp')) await benchChargePoints(envFor('ocpp'))
+    if (want('meter')) await benchMetering(work, envFor('meter'))
+    if (want('start')) await benchStart(work, envFor('start'))
   } finally {
     rmSync(work, { recursive: true, force: true })
   }

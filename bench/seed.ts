@@ -5,11 +5,11 @@ import { fen, postMovement, UseType } from '../server/src/modules/wallet/ledger'
 import { createServices, type Services } from '../server/src/services'
 
 /** A bench's own database with the demo data, prepared before its server starts; destroy `s.db` when done. */
-export async function demoDatabase(dbPath: string): Promise<Services> {
+export async function demoDatabase(dbPath: string, now?: number): Promise<Services> {
   const config = loadConfig({ dbPath, demoData: true })
   const opened = openDb(config)
   await migrate(opened.db)
-  const s = createServices(config, opened)
+  const s = createServices(config, opened, now === undefined ? undefined : () => now)
   await loadDemo(s)
   return s
 }
@@ -30,4 +30,72 @@ export async function addCustomers(db: Db, count: number, mobilePrefix: string, 
     }
   })
   return ids
+}
+
+export interface SeededCustomer {
+  userId: number
+  token: string
+  gunNo: string
+  /** the running order, when seeded charging; 0 otherwise */
+  orderId: number
+}
+
+/** charges per bench station: a busy real station, so the tariff is shared the way it is in a network */
+const PILES_PER_STATION = 20
+const DC_KW = 60
+
+/**
+ * The demo data plus `n` customers, each with 100 yuan and a DC gun of their
+ * own, spread over stations of 20 piles that copy the first demo station's
+ * tariffs. With `charging`, each customer's order is already made and
+ * accepted by the pile at `now`, as a server that was restarted finds its
+ * running charges; without it the guns are free and the charges are started
+ * through the API.
+ */
+export async function seedCustomers(dbPath: string, n: number, opts: { charging?: boolean; now?: number } = {}): Promise<SeededCustomer[]> {
+  const now = opts.now ?? Date.now()
+  const s = await demoDatabase(dbPath, now)
+  const db = s.db
+  const first = await db.selectFrom('stations').selectAll().orderBy('id').executeTakeFirstOrThrow()
+  const periods = await db.selectFrom('fee_periods').selectAll().where('station_id', '=', first.id).execute()
+  const plans = await db.selectFrom('charge_plans').selectAll().where('station_id', '=', first.id).execute()
+  const users = await addCustomers(db, n, '166', now)
+  const seeded: SeededCustomer[] = []
+  await db.transaction().execute(async (trx) => {
+    let stationId = 0
+    for (let i = 0; i < n; i++) {
+      if (i % PILES_PER_STATION === 0) {
+        const { id: _id, ...rest } = first
+        stationId = (await trx.insertInto('stations').values({ ...rest, name: `压测站${i / PILES_PER_STATION}`, owner_id: null }).returning('id').executeTakeFirstOrThrow()).id
+        await trx.insertInto('fee_periods').values(periods.map(({ id: _p, ...p }) => ({ ...p, station_id: stationId }))).execute()
+        await trx.insertInto('charge_plans').values(plans.map(({ id: _p, ...p }) => ({ ...p, station_id: stationId }))).execute()
+      }
+      const pile = await trx.insertInto('piles').values({ station_id: stationId, pile_no: `B${i}`, pile_type: 0, power_kw: DC_KW, created_at: now }).returning('id').executeTakeFirstOrThrow()
+      const gunNo = String(90000000 + i)
+      const gun = await trx
+        .insertInto('guns')
+        .values({ pile_id: pile.id, station_id: stationId, qr_gun_no: gunNo, seq: 'A枪', gun_status: opts.charging ? 2 : 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      let orderId = 0
+      if (opts.charging) {
+        const orderTime = now - 4000
+        orderId = (
+          await trx
+            .insertInto('charge_orders')
+            .values({
+              order_no: `B${String(i).padStart(9, '0')}`, user_id: users[i]!, station_id: stationId, pile_id: pile.id, gun_id: gun.id, qr_gun_no: gunNo, pile_type: 0,
+              power_kw: DC_KW, status: 0, strategy_type: 0, strategy_value: 0, remark: '', order_from: 3, order_time: orderTime, start_time: null, end_time: null,
+              read_at: orderTime, pile_ms: 0, energy_wh: 0, elec_cost: 0, service_cost: 0, amount: 0, paid_cash: 0, paid_bonus: 0, soc: null, start_soc: null,
+              amp: 0, volt: 0, walt: 0, end_reasons: '', updated_at: orderTime,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id
+      }
+      seeded.push({ userId: users[i]!, token: await s.tokens.issue(users[i]!, now), gunNo, orderId })
+    }
+  })
+  await db.destroy()
+  return seeded
 }

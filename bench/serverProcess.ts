@@ -10,6 +10,8 @@ export interface ServerProcess {
   /** the server's resident memory now and at its peak, bytes */
   memory(): { rss: number; peak: number }
   stop(): Promise<void>
+  /** ends the server as a crash or a power cut would: no handler runs */
+  kill(): Promise<void>
 }
 
 export async function freePort(): Promise<number> {
@@ -22,13 +24,25 @@ export async function freePort(): Promise<number> {
   })
 }
 
+/** the server as `npm start` runs it once built */
+export const SERVER_COMMAND = [process.execPath, 'dist/server/main.js']
+/** the server from its sources, for tests that must not wait for a build */
+export const SOURCE_COMMAND = [process.execPath, '--import', 'tsx', 'server/src/main.ts']
+
 /**
- * The real server as its own process, started the way `npm start` starts it,
- * optionally pinned to one core so its requests per second are per core.
+ * The real server as its own process, started the way `npm start` starts it
+ * (or from its sources), optionally pinned to one core so its requests per
+ * second are per core.
  */
-export async function startServerProcess(env: Record<string, string>, opts: { core?: number } = {}): Promise<ServerProcess> {
+export const startServerProcess = (env: Record<string, string>, opts: { core?: number; source?: boolean } = {}) =>
+  startProcess(opts.source ? SOURCE_COMMAND : SERVER_COMMAND, env, opts)
+
+/** Fastify with nothing of ours (bench/bareServer.mjs), the anchor of the server's figures. */
+export const startBareServer = (env: Record<string, string>, opts: { core?: number } = {}) => startProcess([process.execPath, 'bench/bareServer.mjs'], env, opts)
+
+/** A server process that prints "is running" once it listens on PORT. */
+export async function startProcess(cmd: string[], env: Record<string, string>, opts: { core?: number } = {}): Promise<ServerProcess> {
   const port = await freePort()
-  const cmd = [process.execPath, '--import', 'tsx', 'server/src/main.ts']
   const [file, ...args] = opts.core === undefined ? cmd : ['taskset', '-c', String(opts.core), ...cmd]
   const child: ChildProcess = spawn(file!, args, { env: { ...process.env, NODE_ENV: 'development', LOG: '0', HOST: '127.0.0.1', PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}`, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
   await new Promise<void>((resolve, reject) => {
@@ -41,6 +55,12 @@ export async function startServerProcess(env: Record<string, string>, opts: { co
   })
   const pid = child.pid!
   const clk = 100
+  const ended = (signal: NodeJS.Signals) =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve()
+      child.once('exit', () => resolve())
+      child.kill(signal)
+    })
   return {
     url: `http://127.0.0.1:${port}`,
     pid,
@@ -56,10 +76,7 @@ export async function startServerProcess(env: Record<string, string>, opts: { co
       const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024
       return { rss: kb('VmRSS'), peak: kb('VmHWM') }
     },
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve())
-        child.kill('SIGTERM')
-      }),
+    stop: () => ended('SIGTERM'),
+    kill: () => ended('SIGKILL'),
   }
 }

@@ -15,6 +15,8 @@ import { startUpdateCheck } from '@/components/appUpdate/appUpdate'
 import { screenLoader } from './screens'
 import { LOGIN_PAGE } from './pages'
 import App from './App.vue'
+import { handOverFirstPaint, stylesArrived } from '@/platform/shell/firstPaint'
+import { registerServiceWorker } from '@/platform/web/serviceWorker'
 
 // read once; screens get the held copy from platform.getSystemInfo()
 try {
@@ -31,7 +33,16 @@ if (!platform.getStorage('token')) void screenLoader(LOGIN_PAGE)?.()
 // whichever screen was on top
 void loadAtStart()
 
-createApp(App, { runtime }).mount('#app')
-// the update check starts with the launch, then the entry screen opens
-startUpdateCheck()
-void runtime.start()
+// The page may bring the app's style sheet without waiting for it (see the
+// first paint): nothing of the app is drawn before it has come, which is at
+// once unless the sheet is the slower.
+void stylesArrived().then(() => {
+  createApp(App, { runtime }).mount('#app')
+  // the screen the page was painted with stays until the app shows it itself
+  handOverFirstPaint(document.getElementById('app')!)
+  // the update check starts with the launch, then the entry screen opens
+  startUpdateCheck()
+  void runtime.start()
+  // the app's files kept on the phone, so it opens again without the network
+  registerServiceWorker()
+})

@@ -1,18 +1,19 @@
 import { existsSync } from 'node:fs'
 import { join, sep } from 'node:path'
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
-import { endpointOf, type ApiPath } from '@contract/index'
+import { endpointOf, type ApiPath, type BodyOf, type ReplyOf } from '@contract/index'
 import { Codes } from '@contract/codes'
-import { installEnvelope, ok } from './http/envelope'
+import { JSON_TYPE, Serialized, installEnvelope, ok } from './http/envelope'
 import { secureSite, securityHeaders } from './http/headers'
 import { installLimits } from './http/limits'
 import type { Gate, Handler, HandlerCtx } from './http/routes'
 import { modules } from './modules'
 import { mountSandboxes } from './sandbox'
 import { mountOcpp } from './ocpp/mount'
+import { mountFirstPaint } from './firstPaint'
 import type { Services } from './services'
 
 declare module 'fastify' {
@@ -42,8 +43,11 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
     // No coercion: a body is taken as the app sends it. Coerced, "0x10" was an
     // amount of 16 yuan and `true` the id 1. `refusal` is the contract's
     // annotation of the message a refused field gives the user.
+    // Our schemas are the contract's own and need no check against the
+    // meta-schema; unoptimised validators check the same and compile in half
+    // the time, which is most of what a start spends on them.
     ajv: {
-      customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false },
+      customOptions: { coerceTypes: false, removeAdditional: true, useDefaults: true, allErrors: false, validateSchema: false, code: { optimize: false } },
       plugins: [(ajv) => ajv.addKeyword({ keyword: 'refusal', schemaType: 'string' })],
     },
   })
@@ -102,9 +106,10 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
         },
         // Handlers that answer at once are answered at once; only the ones that
         // wait on something go through a promise.
-        handler: (req) => {
+        handler: (req, reply) => {
           const ctx: HandlerCtx = { userId: req.callerId, token: req.callerToken, req, s }
           const data = handler((isPost ? (req.body ?? {}) : (req.query ?? {})) as never, ctx)
+          if (data instanceof Serialized) return reply.type(JSON_TYPE).send(data.bytes)
           return data instanceof Promise ? data.then(ok) : ok(data)
         },
       })
@@ -121,6 +126,11 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
     for (const m of modules) m.pages?.(site, s)
     mountSandboxes(site, s.config, s.sandbox)
     if (existsSync(s.config.appDir)) {
+      // the first screen painted from the page itself, with the home tab's first loads answered by their own handlers
+      if (existsSync(join(s.config.appDir, 'index.html'))) {
+        const answer = async <P extends ApiPath>(path: P, body: BodyOf<P>, req: FastifyRequest) => (await handlers.get(path)!(body as never, { userId: 0, token: '', req, s })) as ReplyOf<P>
+        mountFirstPaint(site, s, async (req) => ({ banners: await answer('banner/list', {}, req), news: await answer('new/list', { currentPage: 1, pageSize: 10 }, req) }))
+      }
       const assetsDir = join(s.config.appDir, 'assets') + sep
       // Hashed assets never change under their name; index.html always revalidates.
       // Set by the static files alone, so no API reply passes through it.
@@ -138,6 +148,11 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
   })
   // the charge points connect to the same server, beside the API
   await mountOcpp(app, s)
+  // A server that closes lets go of the charges it drove, so the other
+  // processes on the database take them over at once, not when the leases run out.
+  app.addHook('onClose', async () => {
+    await s.live.leases?.giveUp().catch((err: Error) => console.error('giving up the charges failed:', err.message))
+  })
   return app
 }
 

@@ -47,6 +47,8 @@ export interface Config {
   photoLinkKey: string
   /** the pile simulator's clock: 60 runs an hour of charging in a minute */
   simSpeed: number
+  /** how long a process's hold on a running charge lasts unless renewed (PostgreSQL, where several processes share the charges) */
+  chargeLeaseMs: number
   /** the smallest balance, in yuan, that can start a charge */
   minChargeBalance: number
   /** the operator's time zone, for months and days */
@@ -213,6 +215,8 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     operatorKey: need('OPERATOR_KEY', 'sandbox-operator-key', production),
     photoLinkKey: need('PHOTO_LINK_KEY', 'sandbox-photo-link-key', production),
     simSpeed: Number(env.SIM_SPEED ?? 1),
+    // renewed every round of the metering loop (a second): shorter would lapse between two
+    chargeLeaseMs: count('CHARGE_LEASE_MS', 5000, 2000),
     minChargeBalance: Number(env.MIN_CHARGE_BALANCE ?? 5),
     timeZone: env.OPERATOR_TZ ?? 'Asia/Shanghai',
     rechargeBonus: env.RECHARGE_BONUS ?? '100:20,200:50,500:150',

@@ -1,7 +1,9 @@
 import { loadConfig } from './config'
 import { buildApp, startModules } from './app'
+import { checkpointAside } from './db/checkpoints'
 import { migrate, openDb, shownAddress } from './db/database'
 import { createServices } from './services'
+import { exclusively } from './cluster/exclusively'
 import { isEmpty, loadDemo } from './demo'
 import { demoAccountLines } from './demo/accounts'
 
@@ -9,15 +11,21 @@ async function main() {
   const config = loadConfig()
   const opened = openDb(config)
   const { db } = opened
-  await migrate(db)
-  const s = createServices(config, opened)
-  let demoLines: string[] = []
-  if (config.demoData && (await isEmpty(s))) demoLines = await loadDemo(s)
+  // processes started together on an empty database: one migrates and fills it, the others then find it done
+  const { s, demoLines } = await exclusively(opened.raw, 'first start', async () => {
+    await migrate(db)
+    const s = createServices(config, opened)
+    return { s, demoLines: config.demoData && (await isEmpty(s)) ? await loadDemo(s) : [] }
+  })
   const app = await buildApp(s, { logger: process.env.LOG !== '0' && config.production })
+  await s.listener?.open()
   const stop = startModules(s)
+  const stopCheckpoints = opened.raw.engine === 'sqlite' ? checkpointAside(opened.raw.sqlite, config.dbPath) : () => undefined
   const close = async () => {
     stop()
+    stopCheckpoints()
     await app.close()
+    await s.listener?.close()
     await db.destroy()
     process.exit(0)
   }

@@ -1,7 +1,9 @@
 import type { Config } from './config'
 import type { Db, OpenDb, RawDb } from './db/database'
 import { TokenCache } from './http/auth'
-import { tokenRows } from './http/tokenRows'
+import { TOKENS_CHANNEL, tokenRows } from './http/tokenRows'
+import { LiveCharges } from './modules/chargeOrder/live'
+import { Listener } from './cluster/listener'
 import type { InvoicingProvider } from './ports/invoicing'
 import type { MailProvider } from './ports/mail'
 import type { MallProvider } from './ports/mall'
@@ -59,6 +61,10 @@ export interface Services {
   charger: Charger
   /** the central system the OCPP piles connect to */
   ocpp: CentralSystem
+  /** the running charges this process meters, held by its metering loop */
+  live: LiveCharges
+  /** PostgreSQL's notifications from the other processes on the database (opened by the start); null on SQLite */
+  listener: Listener | null
   /** the sandboxes among the providers above, for their own pages and for tests */
   sandbox: Sandboxes
 }
@@ -137,13 +143,20 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
   const mail = createMail(config, db, now)
   const mall = createMall(config, now)
   const ocpp = new CentralSystem(db, now)
+  const tokens = new TokenCache(tokenRows(raw))
+  const listener = raw.engine === 'postgres' ? new Listener(config.databaseUrl) : null
+  if (listener) {
+    // a token ended through another process must not live on in this one's memory
+    listener.on(TOKENS_CHANNEL, (what) => tokens.forget(what))
+    listener.onReconnect = () => tokens.forget('')
+  }
   return {
     config,
     db,
     raw,
     polled: polledOrders(raw),
     now,
-    tokens: new TokenCache(tokenRows(raw)),
+    tokens,
     sms,
     wechat,
     pay: { wxpay: wxpay(config, gateway), alipay: alipay(config, gateway) },
@@ -152,6 +165,8 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
     mall,
     charger: new RoutedCharger(new PileSimulator(() => config.simSpeed), ocpp.charger),
     ocpp,
+    live: new LiveCharges(db, raw, config),
+    listener,
     sandbox: {
       sms: sms instanceof SandboxSms ? sms : null,
       wechat: wechat instanceof SandboxWechat ? wechat : null,

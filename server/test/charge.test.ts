@@ -127,6 +127,35 @@ describe('the life of a charge', () => {
   })
 })
 
+describe('the wallet while charging', () => {
+  // 13:00 is a flat period: DC costs 1.35 yuan a kWh, 1.35 yuan a minute at 60 kW on a clock 60 times the wall's
+  it('lets a charge run on past the money it started with once the wallet is recharged', async () => {
+    await setup({ simSpeed: 60 })
+    const u = await customer(6)
+    const id = (await start(u.token, '10000001')).data.id
+    await advance(3000, 3)
+    await t.s.db.transaction().execute((trx) => postMovement(trx, { userId: u.id, useType: UseType.recharge, cash: 2000, at: now }))
+    await advance(10_000, 10)
+    const running = await detail(id, u.token)
+    expect(running.status).toBe(1)
+    expect(running.orderAmt).toBeGreaterThan(6)
+  })
+
+  it('stops a charge at the next reading once a refund has frozen the money beside it', async () => {
+    await setup({ simSpeed: 60 })
+    const u = await customer(50)
+    const id = (await start(u.token, '10000001')).data.id
+    await advance(5000, 5)
+    const used = (await detail(id, u.token)).orderAmt
+    const left = Math.round((50 - used) * 100) / 100
+    expect((await t.call('refund/application', { carType: '汽车', refundAmt: String(left), refundReason: '不用了' }, u.token)).code).toBe(0)
+    await advance(1000)
+    const done = await detail(id, u.token)
+    expect(done).toMatchObject({ status: 5, endReasons: '账户余额不足，已自动结束充电', orderAmt: used })
+    expect(await walletOf(t.s.db, u.id)).toEqual({ cash: 0, bonus: 0, frozen: Math.round(left * 100) })
+  })
+})
+
 describe('stopping', () => {
   it('stops at once, bills to the moment of the stop, and a second stop changes nothing', async () => {
     await setup({ simSpeed: 60 })
@@ -330,6 +359,8 @@ describe('after a restart', () => {
     // The server was down for a minute; the second order's last reading is ten minutes old.
     const silentSince = now - 10 * 60_000
     await t.s.db.updateTable('charge_orders').set({ read_at: silentSince }).where('id', '=', long).execute()
+    // the restarted server's loop knows only what the database holds
+    t.s.live.release()
     now += 60_000
     await meterRound(t.s)
 

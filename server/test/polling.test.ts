@@ -29,19 +29,28 @@ describe('chargeOrder/detail read by position', () => {
     const same = async () => {
       const reply = await t.call('chargeOrder/detail', { id }, token)
       expect(reply.code).toBe(0)
-      expect(reply.data).toStrictEqual(toDetail((await t.s.polled.order(id))!, user))
+      const row = (await t.s.polled.order(id))!
+      expect(reply.data).toStrictEqual(toDetail(row, row, user))
       return reply.data
     }
     expect((await same()).status).toBe(0)
+    // each poll between two rounds, so a reply kept from before a reading would show
     for (let i = 0; i < 5; i++) {
       now += 10_000
       await meterRound(t.s)
+      await same()
     }
     const charging = await same()
     expect(charging).toMatchObject({ status: 1, soc: expect.any(Number) })
     expect(charging.degree).toBeGreaterThan(0)
+    const headersOf = async () => {
+      const res = await t.app.inject({ method: 'POST', url: '/api/chargeOrder/detail', headers: { 'content-type': 'application/json', token }, payload: JSON.stringify({ id }) })
+      return res.headers['content-type']
+    }
+    const liveType = await headersOf()
     expect((await t.call('chargeOrder/stop', { id }, token)).code).toBe(0)
     expect((await same()).endTime).toBe(now)
+    expect(await headersOf()).toBe(liveType)
   })
 })
 
@@ -60,10 +69,30 @@ describe('the metering loop', () => {
       ids.push(r.data.id)
     }
     now += 10_000
-    await meterRound(t.s)
+    await meterRound(t.s, 8)
     const rows = await t.s.db.selectFrom('charge_orders').select(['status', 'read_at']).where('id', 'in', ids).execute()
     expect(rows).toHaveLength(ids.length)
     expect(rows.every((r) => r.status === 1 && r.read_at === now)).toBe(true)
+  })
+
+  it('leaves an order that was ended elsewhere as the database has it, and meters the others on', async () => {
+    now = NOON
+    t = await build({ demo: true, now: () => now, config: { simSpeed: 1, minChargeBalance: 5 } })
+    const [a, b] = [await t.user(), await t.user()]
+    const ids: number[] = []
+    for (const [u, gun] of [[a, '10000001'], [b, '10000002']] as const) {
+      await t.s.db.transaction().execute((trx) => postMovement(trx, { userId: u.id, useType: UseType.recharge, cash: 10_000, at: now }))
+      ids.push((await t.call('chargeOrder/createOrder', { qrGunNo: gun, remark: '', orderFrom: 3, strategyType: 0, strategyValue: '' }, u.token)).data.id)
+    }
+    now += 10_000
+    await meterRound(t.s)
+    await t.s.db.updateTable('charge_orders').set({ status: 5, end_time: now, end_reasons: '站长关停', amp: 0, volt: 0, walt: 0 }).where('id', '=', ids[0]!).execute()
+    const ended = await t.s.polled.order(ids[0]!)
+    now += 10_000
+    await meterRound(t.s)
+    expect(await t.s.polled.order(ids[0]!)).toStrictEqual(ended)
+    expect((await t.call('chargeOrder/detail', { id: ids[0]! }, a.token)).data).toMatchObject({ status: 5, endReasons: '站长关停' })
+    expect(await t.s.polled.order(ids[1]!)).toMatchObject({ status: 1, read_at: now })
   })
 })
 
@@ -82,6 +111,8 @@ describe('chargeOrder/userChargeStatus', () => {
       now += 1000
     }
     const newest = (await t.s.polled.order(ids[1]!))!
+    // a round before the piles start: the loop holds the orders from now on
+    await meterRound(t.s)
     expect(await status()).toStrictEqual({ id: newest.id, orderNo: newest.order_no, chargeStatus: 1, status: 0, startTime: newest.order_time, qrGunNo: guns[1]!.qr_gun_no })
     now += 10_000
     await meterRound(t.s)

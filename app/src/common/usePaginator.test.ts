@@ -46,6 +46,18 @@ describe('the paging machine', () => {
     const p = usePaginator(server(total).fetch, { pageSize: 10 })
     await p.refresh()
     expect([p.footer.value, p.hasMore.value]).toEqual([footer, more])
+    // a list that starts from page 1 already answered stands where that reply leaves it
+    const s = server(total)
+    const first = usePaginator(s.fetch, { pageSize: 10, first: (await s.fetch(1, 10)).data })
+    expect([first.rows.value, first.footer.value, first.hasMore.value, first.state.value]).toEqual([p.rows.value, footer, more, p.state.value])
+  })
+
+  it('goes on from page 2 after a first page it started with', async () => {
+    const s = server(25)
+    const p = usePaginator(s.fetch, { pageSize: 10, first: { data: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10], totalCount: 25 } })
+    await p.more()
+    expect(s.asked).toEqual([2])
+    expect(p.rows.value).toHaveLength(20)
   })
 
   it('shows "加载中..." while a page loads and fetches it once however often the bottom is reached', async () => {

@@ -20,6 +20,8 @@ export interface PaginatorOptions {
   pageSize?: number
   /** false: the screen shows a refusal's `msg` itself (by default a short toast) */
   toastRefusal?: boolean
+  /** page 1 as the list starts with it, already answered (the page the app came with); the screen still refreshes */
+  first?: PageResult<unknown>
 }
 
 export interface Paginator<Row> {
@@ -69,8 +71,14 @@ export function usePaginator<Row>(fetchPage: FetchPage<Row>, opts: PaginatorOpti
       if (opts.toastRefusal !== false) platform.showToast({ title: String(res.msg ?? ''), icon: 'none' })
       return res
     }
-    const got = Array.isArray(res.data?.data) ? res.data.data : []
-    const count = Number(res.data?.totalCount) || 0
+    accept(wanted, res.data)
+    return res
+  }
+
+  /** a page's rows taken in: page 1 replaces the list, a later one is appended; the counter and footer move on */
+  function accept(wanted: number, data: PageResult<Row> | undefined) {
+    const got = Array.isArray(data?.data) ? data.data : []
+    const count = Number(data?.totalCount) || 0
     rows.value = wanted === 1 ? got : [...rows.value, ...got]
     total.value = count
     if (pageSize * wanted < count) {
@@ -83,13 +91,14 @@ export function usePaginator<Row>(fetchPage: FetchPage<Row>, opts: PaginatorOpti
       footer.value = FOOTER_DONE
       state.value = 'done'
     }
-    return res
   }
 
   function refresh() {
     page = 1
     return load()
   }
+
+  if (opts.first) accept(1, opts.first as PageResult<Row>)
 
   function more() {
     // a second bottom event while a page is under way would fetch that page twice

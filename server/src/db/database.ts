@@ -3,7 +3,7 @@ import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { HandleEmptyInListsPlugin, Kysely, Migrator, PostgresDialect, SqliteDialect, replaceWithNoncontingentExpression, type Migration, type MigrationProvider } from 'kysely'
+import { HandleEmptyInListsPlugin, Kysely, Migrator, PostgresDialect, SqliteDialect, replaceWithNoncontingentExpression, sql, type Migration, type MigrationProvider } from 'kysely'
 import { engineOf, postgresColumns } from './dialect'
 import type { Database } from './schema'
 
@@ -89,16 +89,33 @@ export function shownAddress(where: { dbPath: string; databaseUrl?: string }): s
 
 const migrationFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
-/** The files of migrations/, in name order; each exports `up`. */
+/** The files of migrations/ by name, in name order; the built server has them as .js. */
+function migrationFiles(): Map<string, string> {
+  const files = new Map<string, string>()
+  for (const file of readdirSync(migrationFolder).sort()) {
+    if (/^\d{4}_.*\.[jt]s$/.test(file) && !file.endsWith('.test.ts')) files.set(file.replace(/\.[jt]s$/, ''), path.join(migrationFolder, file))
+  }
+  return files
+}
+
+/** Each migration file exports `up`. */
 const provider: MigrationProvider = {
   async getMigrations() {
     const migrations: Record<string, Migration> = {}
-    for (const file of readdirSync(migrationFolder).sort()) {
-      if (!/^\d{4}_.*\.ts$/.test(file) || file.endsWith('.test.ts')) continue
-      migrations[file.replace(/\.ts$/, '')] = (await import(pathToFileURL(path.join(migrationFolder, file)).href)) as Migration
-    }
+    for (const [name, file] of migrationFiles()) migrations[name] = (await import(pathToFileURL(file).href)) as Migration
     return migrations
   },
+}
+
+/** Whether every migration file has been applied; false as well when the database is new. */
+async function upToDate(db: Db): Promise<boolean> {
+  try {
+    const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(db)
+    const done = new Set(rows.map((r) => r.name))
+    return [...migrationFiles().keys()].every((name) => done.has(name))
+  } catch {
+    return false
+  }
 }
 
 /**
@@ -107,6 +124,9 @@ const provider: MigrationProvider = {
  * starting together migrate once.
  */
 export async function migrate(db: Db): Promise<void> {
+  // Every start but the first finds nothing to do: it need not load each
+  // migration to learn so.
+  if (await upToDate(db)) return
   // Modules add migrations in their own number ranges, so a database made before a
   // lower-numbered one arrived still takes it.
   const target = engineOf(db) === 'postgres' ? db.withPlugin(postgresColumns) : db

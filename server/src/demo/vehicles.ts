@@ -1,8 +1,7 @@
-import sharp from 'sharp'
 import type { Services } from '../services'
 import { DEMO_CUSTOMER_MOBILE } from './accounts'
 import { newLinkKey } from '../modules/car/links'
-import { reencodePhoto } from '../modules/car/picture'
+import { imageLibrary, reencodePhoto } from '../modules/car/picture'
 
 /** A card drawn in the colours of the real one: a made-up document, not a photo of anyone's. */
 function card(tint: string, accent: string, portrait: boolean): string {
@@ -13,7 +12,7 @@ function card(tint: string, accent: string, portrait: boolean): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="400"><rect width="640" height="400" rx="28" fill="${tint}"/><rect x="16" y="16" width="608" height="368" rx="20" fill="none" stroke="${accent}" stroke-width="3" opacity="0.5"/>${lines}${face}<rect x="${portrait ? 40 : 230}" y="320" width="${portrait ? 550 : 360}" height="22" rx="11" fill="${accent}" opacity="0.5"/></svg>`
 }
 
-const picture = async (svg: string) => reencodePhoto(await sharp(Buffer.from(svg)).png().toBuffer())
+const picture = async (svg: string) => reencodePhoto(await (await imageLibrary())(Buffer.from(svg)).png().toBuffer())
 
 /** Demo data: the demo customer's vehicle with both photos, and a default delivery address in Nanning. */
 export async function seed(s: Services): Promise<void> {

@@ -10,6 +10,7 @@ export const newToken = () => randomBytes(32).toString('base64url')
 interface Known {
   userId: number
   expiresAt: number
+  hash: string
 }
 
 /**
@@ -31,16 +32,17 @@ export class TokenCache {
     if (!token) return null
     const hit = this.known.get(token)
     if (hit) return hit.expiresAt > now ? hit.userId : null
-    const found = this.rows.find(hashToken(token))
-    if (!(found instanceof Promise)) return this.remember(token, found, now)
+    const hash = hashToken(token)
+    const found = this.rows.find(hash)
+    if (!(found instanceof Promise)) return this.remember(token, hash, found, now)
     const seen = this.revocations
-    return found.then((row) => (seen === this.revocations ? this.remember(token, row, now) : row && row.expires_at > now ? row.user_id : null))
+    return found.then((row) => (seen === this.revocations ? this.remember(token, hash, row, now) : row && row.expires_at > now ? row.user_id : null))
   }
 
-  private remember(token: string, row: TokenRow | undefined, now: number): number | null {
+  private remember(token: string, hash: string, row: TokenRow | undefined, now: number): number | null {
     if (!row) return null
     if (this.known.size >= 100_000) this.known.clear()
-    this.known.set(token, { userId: row.user_id, expiresAt: row.expires_at })
+    this.known.set(token, { userId: row.user_id, expiresAt: row.expires_at, hash })
     return row.expires_at > now ? row.user_id : null
   }
 
@@ -55,15 +57,35 @@ export class TokenCache {
   // before it went is either forgotten here or, finishing later, sees the
   // count moved and keeps nothing.
   async revoke(token: string): Promise<void> {
-    await this.rows.remove(hashToken(token))
+    const hash = hashToken(token)
+    await this.rows.remove(hash)
     this.revocations++
     this.known.delete(token)
+    await this.rows.announce?.(`h:${hash}`)
   }
 
   /** Ends every token of a user, or all but `keep`. */
   async revokeUser(userId: number, keep?: string): Promise<void> {
-    await this.rows.removeOfUser(userId, keep ? hashToken(keep) : '')
+    const keepHash = keep ? hashToken(keep) : ''
+    await this.rows.removeOfUser(userId, keepHash)
+    this.forget(`u:${userId}:${keepHash}`)
+    await this.rows.announce?.(`u:${userId}:${keepHash}`)
+  }
+
+  /**
+   * Forgets what a revocation ended, here or in another process: "h:<hash>"
+   * one token, "u:<user id>:<hash kept>" a user's tokens but one, "" all of
+   * them (after notifications may have been missed). The rows are gone
+   * already, so a token forgotten is looked up again and refused.
+   */
+  forget(what: string): void {
     this.revocations++
-    for (const [token, k] of this.known) if (k.userId === userId && token !== keep) this.known.delete(token)
+    const [kind, a = '', b = ''] = what.split(':')
+    if (kind === 'h') {
+      for (const [token, k] of this.known) if (k.hash === a) this.known.delete(token)
+    } else if (kind === 'u') {
+      const userId = Number(a)
+      for (const [token, k] of this.known) if (k.userId === userId && k.hash !== b) this.known.delete(token)
+    } else this.known.clear()
   }
 }

@@ -17,6 +17,21 @@ export class Said<T> {
 
 export const ok = <T>(data: T | Said<T>) => (data instanceof Said ? { code: Codes.ok, msg: data.msg, data: data.data } : { code: Codes.ok, msg: '成功', data })
 
+/** what Fastify sends with a reply it serializes itself */
+export const JSON_TYPE = 'application/json; charset=utf-8'
+
+/**
+ * A successful reply serialized once, for data that many requests read until
+ * it changes (a running charge between two readings). The bytes are the very
+ * ones Fastify would send for the same data.
+ */
+export class Serialized<T> {
+  declare private readonly of?: T
+  constructor(readonly bytes: Buffer) {}
+}
+
+export const serialized = <T>(data: T): Serialized<T> => new Serialized(Buffer.from(JSON.stringify(ok(data))))
+
 const fail = (code: number, msg: string, data: unknown = null) => ({ code, msg, data })
 
 /** The schema of a body field by its path ("data", "stationId"); none where the path leaves the records. */

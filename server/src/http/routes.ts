@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { ApiPath, BodyOf, ReplyOf } from '@contract/index'
 import type { Services } from '../services'
-import type { Said } from './envelope'
+import type { Said, Serialized } from './envelope'
 
 export interface HandlerCtx {
   /** the caller; 0 on the few endpoints that need no login */
@@ -12,13 +12,14 @@ export interface HandlerCtx {
   s: Services
 }
 
-export type Handler<P extends ApiPath> = (body: BodyOf<P>, ctx: HandlerCtx) => ReplyOf<P> | Said<ReplyOf<P>> | Promise<ReplyOf<P> | Said<ReplyOf<P>>>
+export type Handler<P extends ApiPath> = (body: BodyOf<P>, ctx: HandlerCtx) => ReplyOf<P> | Said<ReplyOf<P>> | Serialized<ReplyOf<P>> | Promise<ReplyOf<P> | Said<ReplyOf<P>>>
 
 export type RouteTable = { [P in ApiPath]?: Handler<P> }
 
 /**
  * A module's handlers, keyed by API path. A handler returns the reply's
- * `data` (in a `Said` when it also has a `msg` to give); it refuses by throwing a `Refusal`. The envelope, the body check and
+ * `data` (in a `Said` when it also has a `msg` to give, or as the whole reply serialized ahead); it refuses by
+ * throwing a `Refusal`. The envelope, the body check and
  * the login check are done around it, from the contract.
  */
 export const routes = <T extends RouteTable>(table: T): T => table

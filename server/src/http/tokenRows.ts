@@ -18,7 +18,16 @@ export interface TokenRows {
   remove(hash: string): void | Promise<void>
   /** every token of a user but the one hashed `keepHash` */
   removeOfUser(userId: number, keepHash: string): void | Promise<void>
+  /**
+   * Tells the other processes on the database what was revoked ("u:<user
+   * id>" or "h:<token hash>"), so none keeps it in its memory; absent where
+   * one process is all there is.
+   */
+  announce?(what: string): Promise<void>
 }
+
+/** the notification channel of revoked tokens */
+export const TOKENS_CHANNEL = 'tokens_revoked'
 
 export const tokenRows = (raw: RawDb): TokenRows => (raw.engine === 'sqlite' ? sqliteRows(raw.sqlite) : postgresRows(raw.pool))
 
@@ -48,6 +57,9 @@ function postgresRows(pool: pg.Pool): TokenRows {
     },
     removeOfUser: async (userId, keepHash) => {
       await run('token_remove_user', 'DELETE FROM login_tokens WHERE user_id = $1 AND token_hash <> $2', [userId, keepHash])
+    },
+    announce: async (what) => {
+      await run('token_announce', 'SELECT pg_notify($1, $2)', [TOKENS_CHANNEL, what])
     },
   }
 }

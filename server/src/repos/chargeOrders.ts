@@ -81,15 +81,9 @@ export const orderByNumber = (db: Db, orderNo: string) => db.selectFrom('charge_
 export const runningById = (db: Db, id: number) =>
   forUpdate(db, db.selectFrom('charge_orders').selectAll().where('id', '=', id).where('status', 'in', ACTIVE)).executeTakeFirst()
 
-export const runningOrders = (db: Db) => db.selectFrom('charge_orders').selectAll().where('status', 'in', ACTIVE).execute()
-
 /** Writes the end of an order; an order that has ended meanwhile is left as it is. */
 export const endRunning = (db: Db, id: number, patch: OrderPatch) =>
   db.updateTable('charge_orders').set(patch).where('id', '=', id).where('status', 'in', ACTIVE).execute()
-
-/** Writes a reading only over the one it was computed from, so a stop or another round in between is never counted twice. */
-export const writeReading = (db: Db, id: number, readAt: number, patch: OrderPatch) =>
-  db.updateTable('charge_orders').set(patch).where('id', '=', id).where('read_at', '=', readAt).where('status', 'in', ACTIVE).execute()
 
 /** The orders a list or a sum covers: one customer's, or those at some stations (an owner's). */
 export type OrderScope = { userId: number } | { stationIds: number[] }
@@ -281,8 +275,9 @@ export const billedOrdersByNo = (db: Db, userId: number, orderNos: string[]) =>
   orderNos.length ? billedColumns(billedOrders(db, userId).where('o.order_no', 'in', orderNos)).execute() : Promise.resolve([] as BilledOrderRow[])
 
 // ---------------------------------------------------------------------------
-// The reads every charging phone polls, as prepared statements on the raw
-// connection: one indexed read each, no query building per request.
+// The reads every charging phone polls and the metering loop's reads and
+// writes, as prepared statements on the raw connection: one indexed statement
+// each, no query building per request or per reading.
 
 export type DetailRow = ChargeOrderRow & { station_name: string; address: string; owner_id: number | null }
 
@@ -311,7 +306,25 @@ interface Statements {
   detail: SQLite.Statement<[number], DetailRow>
   view: SQLite.Statement<[number], ViewTuple>
   current: SQLite.Statement<[number], [number, string, number, number | null, number, string]>
+  running: SQLite.Statement<[], ChargeOrderRow>
+  runningOne: SQLite.Statement<[number], ChargeOrderRow>
+  reading: SQLite.Statement<unknown[]>
+  firstReading: SQLite.Statement<unknown[]>
 }
+
+/**
+ * What a reading of a running charge changes. None of these is in an index,
+ * so a reading rewrites the order's row and nothing else; the first reading
+ * also starts the order, and only it touches the indexed status and start.
+ */
+export const READING_COLUMNS = ['read_at', 'pile_ms', 'energy_wh', 'peak_wh', 'flat_wh', 'valley_wh', 'elec_cost', 'service_cost', 'soc', 'amp', 'volt', 'walt', 'updated_at'] as const
+export const FIRST_READING_COLUMNS = ['status', 'start_time', 'start_soc', ...READING_COLUMNS] as const
+
+export type Reading = Pick<ChargeOrderRow, (typeof FIRST_READING_COLUMNS)[number]>
+
+// Only over the reading it was computed from, and never over an ended order.
+const updateOf = (columns: readonly string[]) =>
+  `UPDATE charge_orders SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ? AND read_at = ? AND status IN (${ACTIVE.join(', ')})`
 
 const prepared = new WeakMap<SQLite.Database, Statements>()
 
@@ -336,6 +349,10 @@ function statements(sqlite: SQLite.Database): Statements {
             WHERE id = (SELECT MAX(id) FROM charge_orders WHERE user_id = ? AND status IN (${ACTIVE.join(', ')}))`,
         )
         .raw(),
+      running: sqlite.prepare<[], ChargeOrderRow>(`SELECT * FROM charge_orders WHERE status IN (${ACTIVE.join(', ')}) ORDER BY id`),
+      runningOne: sqlite.prepare<[number], ChargeOrderRow>(`SELECT * FROM charge_orders WHERE id = ? AND status IN (${ACTIVE.join(', ')})`),
+      reading: sqlite.prepare(updateOf(READING_COLUMNS)),
+      firstReading: sqlite.prepare(updateOf(FIRST_READING_COLUMNS)),
     }
     prepared.set(sqlite, st)
   }
@@ -360,4 +377,42 @@ export function readOrderView(sqlite: SQLite.Database, id: number): DetailView |
 export function currentOrder(sqlite: SQLite.Database, userId: number): CurrentOrder | undefined {
   const r = statements(sqlite).current.get(userId)
   return r && { id: r[0], order_no: r[1], status: r[2], start_time: r[3], order_time: r[4], qr_gun_no: r[5] }
+}
+
+/** Every running order, oldest first. */
+export const loadRunning = (sqlite: SQLite.Database) => statements(sqlite).running.all()
+
+/** An order while it runs, or undefined. */
+export const runningRow = (sqlite: SQLite.Database, id: number) => statements(sqlite).runningOne.get(id)
+
+export interface ReadingWrite {
+  id: number
+  /** the reading the order holds now, which this one follows */
+  after: number
+  reading: Reading
+  /** the order's first reading, which starts it */
+  first: boolean
+}
+
+/**
+ * Writes a batch of readings in one transaction and returns the ids of the
+ * orders that had changed meanwhile (ended, or read by someone else), whose
+ * reading was not written. The caller must hold the connection, so that no
+ * transaction of another caller is open around this one.
+ */
+export function writeReadings(sqlite: SQLite.Database, batch: readonly ReadingWrite[]): number[] {
+  const st = statements(sqlite)
+  const missed: number[] = []
+  const args: unknown[] = []
+  sqlite.transaction(() => {
+    for (const w of batch) {
+      const r = w.reading
+      const columns = w.first ? FIRST_READING_COLUMNS : READING_COLUMNS
+      args.length = 0
+      for (const c of columns) args.push(r[c])
+      args.push(w.id, w.after)
+      if ((w.first ? st.firstReading : st.reading).run(...args).changes === 0) missed.push(w.id)
+    }
+  })()
+  return missed
 }

@@ -1,5 +1,12 @@
-/** The stations table as the owner platform reads it: which stations are whose. */
+/**
+ * The stations table: which stations are whose, as the owner platform reads
+ * it (Kysely), and the reads of stations and their tariffs the metering loop
+ * makes every round, once per station, as prepared statements on the raw
+ * connection.
+ */
+import type SQLite from 'better-sqlite3'
 import type { Db } from '../db/database'
+import type { FeePeriodRow } from '../modules/station/tariff'
 
 /** An owner's stations, by id. */
 export const ownedStations = (db: Db, ownerId: number) =>
@@ -8,3 +15,41 @@ export const ownedStations = (db: Db, ownerId: number) =>
 /** One of an owner's stations with everything its facts show; undefined for a station that is not the owner's. */
 export const ownedStation = (db: Db, ownerId: number, id: number) =>
   db.selectFrom('stations').selectAll().where('id', '=', id).where('owner_id', '=', ownerId).executeTakeFirst()
+
+// ---------------------------------------------------------------------------
+// The metering loop's reads, once per station and round.
+
+/** What the screens of a running charge show of its station, and who owns it. */
+export interface StationCard {
+  station_name: string
+  address: string
+  owner_id: number | null
+}
+
+interface Statements {
+  card: SQLite.Statement<[number], [string, string, number | null]>
+  periods: SQLite.Statement<[number, number], FeePeriodRow>
+}
+
+const prepared = new WeakMap<SQLite.Database, Statements>()
+
+function statements(sqlite: SQLite.Database): Statements {
+  let st = prepared.get(sqlite)
+  if (!st) {
+    st = {
+      card: sqlite.prepare<[number], [string, string, number | null]>('SELECT name, address, owner_id FROM stations WHERE id = ?').raw(),
+      periods: sqlite.prepare<[number, number], FeePeriodRow>('SELECT * FROM fee_periods WHERE station_id = ? AND elc_type = ?'),
+    }
+    prepared.set(sqlite, st)
+  }
+  return st
+}
+
+/** A station's card, or undefined when the station is gone. */
+export function stationCard(sqlite: SQLite.Database, stationId: number): StationCard | undefined {
+  const r = statements(sqlite).card.get(stationId)
+  return r && { station_name: r[0], address: r[1], owner_id: r[2] }
+}
+
+/** The fee periods of a station for one kind of electricity. */
+export const feePeriods = (sqlite: SQLite.Database, stationId: number, elcType: number) => statements(sqlite).periods.all(stationId, elcType)

@@ -1,4 +1,5 @@
 import type { RequestOptions, RequestResult, SystemInfo, UploadOptions, VersionInfo } from '../types'
+import { noteReach } from './network'
 
 // ---- storage: JSON values under the plain key, so they survive a reload
 
@@ -91,8 +92,11 @@ async function fetchWithin(url: string, init: RequestInit, timeout: number, what
   const ctl = new AbortController()
   const timer = setTimeout(() => ctl.abort(), timeout)
   try {
-    return await fetch(url, { ...init, signal: ctl.signal })
+    const res = await fetch(url, { ...init, signal: ctl.signal })
+    noteReach(true)
+    return res
   } catch (e) {
+    noteReach(false)
     throw new Error(ctl.signal.aborted ? `${what}:fail timeout` : `${what}:fail ${(e as Error).message}`)
   } finally {
     clearTimeout(timer)

@@ -1,5 +1,9 @@
-import sharp from 'sharp'
+import type Sharp from 'sharp'
 import { refuse } from '../../http/refusal'
+
+let sharpLoaded: Promise<typeof Sharp> | undefined
+/** The image library, loaded with the first photo: most starts of the server never touch one, and it is heavy to load. */
+export const imageLibrary = () => (sharpLoaded ??= import('sharp').then((m) => m.default))
 
 /** Formats taken as a photo. SVG is a document that draws, not a photo, and stays out. */
 const PHOTO_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'tiff'])
@@ -17,6 +21,7 @@ export const NOT_A_PICTURE = '请上传图片文件'
  * taken, is not carried over, and nothing the sender hid in the file survives.
  */
 export async function reencodePhoto(bytes: Buffer): Promise<Buffer> {
+  const sharp = await imageLibrary()
   const image = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
   let format: string | undefined
   try {

@@ -1,15 +1,17 @@
 import type { BodyOf } from '@contract/index'
 import { Codes } from '@contract/codes'
 import { Refusal, refuse } from '../../http/refusal'
-import { OrderStatus, dueFen, endRunning, heldByRunning, insertOrder, isActive, orderById, periodEnergy, runningById, runningOfUser, runningOnGun, writeReading, type OrderPatch } from '../../repos/chargeOrders'
+import { OrderStatus, dueFen, endRunning, heldByRunning, insertOrder, isActive, periodEnergy, runningById, runningOfUser, runningOnGun, type OrderPatch, type Reading } from '../../repos/chargeOrders'
 import { GunStatus, gunByNumber, holdGun, releaseGun, takeGun } from '../../repos/guns'
 import type { Services } from '../../services'
 import { newNumber } from '../../shared/numbers'
 import type { ChargingOrder } from '../../sim/charger'
 import { startSocOf } from '../../sim/pile'
 import { UseType, fen, holdWallet, postMovement, splitCharge, walletOf } from '../wallet/ledger'
-import { PileType, clockOf, elcTypeOf, periodAt } from '../station/tariff'
+import { PileType, clockOf, elcTypeOf, periodAt, type FeePeriodRow } from '../station/tariff'
 import { creditChargePoints } from '../points/charging'
+import { endLease, leaseNew } from '../../cluster/leases'
+import { markDone, outcomeOf, postStop, waitingFor } from '../../cluster/commands'
 
 const HOUR = 3_600_000
 /** a pile that has not accepted a start within this time never will */
@@ -107,8 +109,11 @@ export async function createOrder(s: Services, userId: number, body: BodyOf<'cha
       updated_at: now,
     })
     await takeGun(trx, gun.id)
+    // the process that started the charge drives it, once its loop runs
+    if (s.live.leases && s.live.loaded) await leaseNew(trx, s.live.leases, inserted.id)
     return inserted
   })
+  await s.live.adopt(order)
   s.charger.start(order)
   return order
 }
@@ -118,11 +123,35 @@ export async function createOrder(s: Services, userId: number, body: BodyOf<'cha
  * wallet (recharged money first, then the bonus) and the freed gun are one
  * transaction. An order that has already ended is left alone and false is
  * returned, so two stops, or a stop racing the pile's own end, bill once.
+ * The metering loop lets a live order alone while its end is being written,
+ * and forgets it once the end is committed; after a failed end it meters the
+ * order on from what the database still holds.
  */
-export async function finishOrder(s: Services, id: number, end: Outcome, patch: OrderPatch = {}): Promise<boolean> {
+export async function finishOrder(s: Services, id: number, end: Outcome, patch: OrderPatch = {}, after?: number): Promise<boolean> {
+  const live = s.live.get(id)
+  const writing = writeEnd(s, id, end, patch, after)
+  if (!live) return writing
+  live.ending = writing
+  try {
+    // ended here or, as the database says, elsewhere: either way no longer running
+    await writing
+    s.live.drop(id)
+    return writing
+  } finally {
+    live.ending = null
+  }
+}
+
+/**
+ * `after` is the reading the patch was computed from: where another process
+ * has read the order since (it drove the charge meanwhile), the patch is
+ * stale and nothing is written.
+ */
+async function writeEnd(s: Services, id: number, end: Outcome, patch: OrderPatch, after?: number): Promise<boolean> {
   const ended = await s.db.transaction().execute(async (trx) => {
     const found = await runningById(trx, id)
-    if (!found) return null
+    if (!found || (after !== undefined && found.read_at !== after)) return null
+    if (s.live.leases) await endLease(trx, id)
     const o = { ...found, ...patch } as ChargingOrder
     const due = dueFen(o)
     // A wallet that shrank while charging (a refund frozen meanwhile) pays what
@@ -133,16 +162,16 @@ export async function finishOrder(s: Services, id: number, end: Outcome, patch: 
       await creditChargePoints(trx, s.config.points, { userId: o.user_id, paidFen: split.cash + split.bonus, orderNo: o.order_no, at: end.at })
     }
     await endRunning(trx, id, {
-        ...patch,
-        status: end.status,
-        end_time: end.at,
-        amount: split.cash + split.bonus,
-        paid_cash: split.cash,
-        paid_bonus: split.bonus,
-        end_reasons: end.reason,
-        amp: 0,
-        volt: 0,
-        walt: 0,
+      ...patch,
+      status: end.status,
+      end_time: end.at,
+      amount: split.cash + split.bonus,
+      paid_cash: split.cash,
+      paid_bonus: split.bonus,
+      end_reasons: end.reason,
+      amp: 0,
+      volt: 0,
+      walt: 0,
       updated_at: s.now(),
     })
     // a gun marked faulty meanwhile stays faulty
@@ -153,100 +182,195 @@ export async function finishOrder(s: Services, id: number, end: Outcome, patch: 
   return ended !== null
 }
 
+/** What a reading is priced with: the tariff now, and what the user's wallet may still pay for the order. */
+export interface Prices {
+  /** the fee period of the order's station and kind of electricity at the instant `at` */
+  periodOf(order: ChargingOrder, at: number): FeePeriodRow | undefined
+  /** li: what the wallet holds less what the user's other running charges hold */
+  budgetOf(order: ChargingOrder): number
+}
+
+/** A reading to write, an end to write (with the order's last reading, if one was taken), or neither while the pile has not started. */
+export interface Step {
+  reading?: Reading
+  end?: Outcome
+}
+
+const WAITING: Step = {}
+
 /**
  * Takes the pile's reading into an order: energy, time, meter values and the
  * cost at the tariff of the period now. Ends the order when the pile ended
  * the charge, when the wallet cannot pay for more, or when the pile never
- * started. A reading is written only over the state it was computed from,
- * so a stop or a second tick in between is never counted twice.
+ * started. Computes only; the caller writes what it returns, over the state
+ * of the order it was computed from, so a stop or a second reading in
+ * between is never counted twice.
  */
-export async function meterOrder(s: Services, order: ChargingOrder, now: number): Promise<void> {
-  if (!isActive(order.status)) return
+export function takeReading(s: Services, order: ChargingOrder, now: number, prices: Prices): Step {
   if (now - order.read_at > SILENCE_MS) {
-    await finishOrder(
-      s,
-      order.id,
-      order.status === OrderStatus.charging
+    return {
+      end: order.status === OrderStatus.charging
         ? { status: OrderStatus.stopped, reason: '服务中断，按中断前读数结算', at: order.read_at }
         : { status: OrderStatus.failed, reason: '充电桩未响应，启动失败', at: now },
-    )
-    return
+    }
   }
   const r = s.charger.readings(order, now)
   if (!r.started) {
     // a pile that refused the start says so with `ended`
-    if (r.ended || now - order.order_time > START_TIMEOUT_MS) await finishOrder(s, order.id, { status: OrderStatus.failed, reason: r.ended ?? '充电桩未响应，启动失败', at: now })
-    return
+    return r.ended || now - order.order_time > START_TIMEOUT_MS ? { end: { status: OrderStatus.failed, reason: r.ended ?? '充电桩未响应，启动失败', at: now } } : WAITING
   }
   // A pile that reports its readings is read when it measured; one already taken is not taken twice.
   const at = r.at ?? now
-  if (r.at !== undefined && r.at <= order.read_at && !r.ended) return
+  if (r.at !== undefined && r.at <= order.read_at && !r.ended) return WAITING
 
-  const periods = await s.db.selectFrom('fee_periods').selectAll().where('station_id', '=', order.station_id).where('elc_type', '=', elcTypeOf(order.pile_type)).execute()
-  const period = periodAt(periods, clockOf(at, s.config.timeZone))
-  if (!period) {
-    // No price for this hour: stop rather than charge what nobody published.
-    await finishOrder(s, order.id, { status: OrderStatus.stopped, reason: '收费时段未设置，已停止充电', at })
-    return
-  }
+  const period = prices.periodOf(order, at)
+  // No price for this hour: stop rather than charge what nobody published.
+  if (!period) return { end: { status: OrderStatus.stopped, reason: '收费时段未设置，已停止充电', at } }
 
   let dWh = Math.max(0, r.energyWh - order.energy_wh)
   let dMs = Math.max(0, r.pileMs - order.pile_ms)
-  const costOf = (wh: number, ms: number) =>
-    order.pile_type === PileType.bike
-      ? { elec: (wh * period.elec_price) / 1000, service: (ms * period.service_fee) / HOUR }
-      : { elec: (wh * period.elec_price) / 1000, service: (wh * period.service_fee) / 1000 }
-  let cost = costOf(dWh, dMs)
-  let ended: Outcome | undefined = r.ended ? { status: OrderStatus.finished, reason: r.ended, at } : undefined
+  const bike = order.pile_type === PileType.bike
+  let elec = (dWh * period.elec_price) / 1000
+  let service = bike ? (dMs * period.service_fee) / HOUR : (dWh * period.service_fee) / 1000
+  let end: Outcome | undefined = r.ended ? { status: OrderStatus.finished, reason: r.ended, at } : undefined
 
-  const w = await walletOf(s.db, order.user_id)
-  const budget = (w.cash + w.bonus - (await heldByRunning(s.db, order.user_id, order.id))) * 100
   const before = order.elec_cost + order.service_cost
-  const step = cost.elec + cost.service
+  const step = elec + service
+  const budget = prices.budgetOf(order)
   if (before + step > budget) {
     // Stop where the money ends: the share of this reading the wallet covers.
     const f = step > 0 ? Math.max(0, Math.min(1, (budget - before) / step)) : 0
     dWh = Math.floor(dWh * f)
     dMs = Math.floor(dMs * f)
-    cost = costOf(dWh, dMs)
-    ended = { status: OrderStatus.stopped, reason: '账户余额不足，已自动结束充电', at }
+    elec = (dWh * period.elec_price) / 1000
+    service = bike ? (dMs * period.service_fee) / HOUR : (dWh * period.service_fee) / 1000
+    end = { status: OrderStatus.stopped, reason: '账户余额不足，已自动结束充电', at }
   }
 
-  const startTime = order.start_time ?? r.startedAt ?? now
-  const patch: OrderPatch = {
+  const reading: Reading = {
     status: OrderStatus.charging,
-    start_time: startTime,
-    start_soc: order.start_soc ?? (order.pile_type === PileType.bike ? null : startSocOf(order.id)),
+    start_time: order.start_time ?? r.startedAt ?? now,
+    start_soc: order.start_soc ?? (bike ? null : startSocOf(order.id)),
     read_at: at,
     pile_ms: order.pile_ms + dMs,
     energy_wh: order.energy_wh + dWh,
+    // every reading adds to the energy of the period it was metered in as well
+    peak_wh: order.peak_wh,
+    flat_wh: order.flat_wh,
+    valley_wh: order.valley_wh,
     ...periodEnergy(order, period.period, dWh),
-    elec_cost: Math.round(order.elec_cost + cost.elec),
-    service_cost: Math.round(order.service_cost + cost.service),
+    elec_cost: Math.round(order.elec_cost + elec),
+    service_cost: Math.round(order.service_cost + service),
     soc: r.soc,
     amp: r.amp,
     volt: r.volt,
     walt: r.walt,
     updated_at: now,
   }
-  if (ended) {
-    await finishOrder(s, order.id, ended, patch)
-    return
-  }
-  await writeReading(s.db, order.id, order.read_at, patch)
+  return end ? { reading, end } : { reading }
 }
 
-/** The caller's stop: the last reading is taken first, so the charge is billed to this moment. */
-export async function stopOrder(s: Services, order: ChargingOrder, reason: string): Promise<void> {
-  if (!isActive(order.status)) return
-  if (s.charger.halt) {
-    // the pile's own end of the charge is waited for, and taken below
-    await s.charger.halt(order)
-    order = (await orderById(s.db, order.id)) ?? order
+/** The prices of one order now, read afresh: for a stop, which cannot wait for the next round. */
+async function pricesNow(s: Services, order: ChargingOrder): Promise<Prices> {
+  const periods = await s.db.selectFrom('fee_periods').selectAll().where('station_id', '=', order.station_id).where('elc_type', '=', elcTypeOf(order.pile_type)).execute()
+  const w = await walletOf(s.db, order.user_id)
+  const held = s.live.holdsEvery ? s.live.heldBy(order.user_id, order.id) : await heldByRunning(s.db, order.user_id, order.id)
+  const budget = (w.cash + w.bonus - held) * 100
+  return { periodOf: (_o, at) => periodAt(periods, clockOf(at, s.config.timeZone)), budgetOf: () => budget }
+}
+
+/**
+ * The caller's stop: the last reading is taken first, so the charge is billed
+ * to this moment. A charge that another process drives (PostgreSQL) is
+ * stopped by that process, which this one asks and waits for.
+ */
+export async function stopOrder(s: Services, id: number, reason: string): Promise<void> {
+  const leases = s.live.leases
+  if (leases && !s.live.get(id)) {
+    const holder = await leases.holderOf(id)
+    if (holder && holder !== leases.holder) return stopThroughHolder(s, id, reason)
   }
-  const now = s.now()
-  await meterOrder(s, order, now)
-  const fresh = await orderById(s.db, order.id)
-  if (!fresh || !isActive(fresh.status)) return
-  await finishOrder(s, order.id, fresh.status === OrderStatus.ordered ? { status: OrderStatus.cancelled, reason, at: now } : { status: OrderStatus.stopped, reason, at: now })
+  return stopHere(s, id, reason)
+}
+
+/** how long a stop left for another process is waited for before the caller hears it failed */
+const HOLDER_WAIT_MS = 30_000
+/** how often the asking process looks whether its stop has been carried out */
+const LOOK_EVERY_MS = 50
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/**
+ * Leaves the stop for the process that holds the charge and waits until it
+ * has been carried out, answering as that process did. Should the holder die
+ * meanwhile (its lease runs out), the stop is carried out here.
+ */
+async function stopThroughHolder(s: Services, id: number, reason: string): Promise<void> {
+  const leases = s.live.leases!
+  const command = await postStop(s.db, id, reason)
+  const began = Date.now()
+  let looked = began
+  for (;;) {
+    await pause(LOOK_EVERY_MS)
+    const outcome = await outcomeOf(s.db, command)
+    if (outcome) return outcome.refusal === null ? undefined : refuse(outcome.refusal)
+    if (Date.now() - looked >= 10 * LOOK_EVERY_MS) {
+      looked = Date.now()
+      const holder = await leases.holderOf(id)
+      if (!holder || holder === leases.holder) {
+        await stopHere(s, id, reason)
+        await markDone(s.db, command, null)
+        return
+      }
+    }
+    if (Date.now() - began > HOLDER_WAIT_MS) return refuse('结束充电超时，请稍后重试')
+  }
+}
+
+async function stopHere(s: Services, id: number, reason: string): Promise<void> {
+  const asked = s.live.get(id)?.row ?? (await runningById(s.db, id))
+  if (!asked || !isActive(asked.status)) return
+  // the pile's own end of the charge is waited for, and taken below; a pile that refuses to stop refuses the caller
+  if (s.charger.halt) await s.charger.halt(asked)
+  for (;;) {
+    const live = s.live.get(id)
+    // An end being written (another stop, the pile's own end) goes first; if
+    // it fails, this stop still ends the order.
+    if (live?.ending) {
+      await live.ending.catch(() => undefined)
+      continue
+    }
+    const order = live?.row ?? (await runningById(s.db, id))
+    if (!order || !isActive(order.status)) return
+    const now = s.now()
+    const prices = await pricesNow(s, order)
+    // the loop may have ended or let go of the order meanwhile: look again
+    if (s.live.get(id) !== live || live?.ending) continue
+    const step = takeReading(s, order, now, prices)
+    const started = step.reading !== undefined || order.status === OrderStatus.charging
+    // not ended when another process read the order meanwhile: look again
+    if (await finishOrder(s, id, step.end ?? { status: started ? OrderStatus.stopped : OrderStatus.cancelled, reason, at: now }, step.reading, order.read_at)) return
+  }
+}
+
+/**
+ * Carries out the stops other processes left for the charges this one holds
+ * (PostgreSQL), and writes how each went for the process that waits on it.
+ */
+export async function carryOutStops(s: Services): Promise<void> {
+  const leases = s.live.leases
+  if (!leases) return
+  for (const c of await waitingFor(s.db, leases.holder)) {
+    let refusal: string | null = null
+    try {
+      await stopHere(s, c.order_id, c.reason)
+    } catch (err) {
+      if (!(err instanceof Refusal)) {
+        console.error(`the stop of charge order ${c.order_id} failed:`, err)
+        continue
+      }
+      refusal = err.message
+    }
+    await markDone(s.db, c.id, refusal)
+  }
 }

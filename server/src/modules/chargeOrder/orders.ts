@@ -1,12 +1,12 @@
 /** The wire's mapping of an order: who may reach it, and what its screens show. */
 import type { ChargeOrderDetail } from '@contract/chargeOrder'
-import { dueFen, isActive, type ChargeOrderRow, type DetailRow, type DetailView } from '../../repos/chargeOrders'
+import { dueFen, isActive, type ChargeOrderRow, type CurrentOrder, type DetailRow, type DetailView } from '../../repos/chargeOrders'
 import { liToYuan, pileTypeText } from '../station/tariff'
 import { yuan } from '../wallet/ledger'
 
 /** Whether a user may see and stop an order: the one who charges, or the owner of the station. */
-export const mayReach = (row: Pick<DetailRow, 'user_id' | 'owner_id'>, userId: number) =>
-  userId > 0 && (row.user_id === userId || row.owner_id === userId)
+export const mayReach = (row: Pick<DetailRow, 'user_id'>, station: Pick<DetailRow, 'owner_id'>, userId: number) =>
+  userId > 0 && (row.user_id === userId || station.owner_id === userId)
 
 /** "hh:mm:ss" of a duration; hours may run past 99. */
 const two = (n: number) => (n < 10 ? `0${n}` : String(n))
@@ -24,10 +24,11 @@ export const amountYuan = (o: Pick<ChargeOrderRow, 'status' | 'elec_cost' | 'ser
 
 // Built field by field in the order the reply has always had; the optional
 // fields are left out, not sent as null, when the order has no such value yet.
+// The station's part comes apart for a live order, which holds it on its own.
 // `viewerId` is who asks: a station owner following a customer's charge is
 // told that it is not their own, so the app shows none of the owner's wallet
 // and runs no check of the owner's charge against it.
-export function toDetail(o: DetailView, viewerId: number): ChargeOrderDetail {
+export function toDetail(o: Omit<DetailView, 'station_name' | 'address' | 'owner_id'>, st: Pick<DetailView, 'station_name' | 'address'>, viewerId: number): ChargeOrderDetail {
   const d = { id: o.id, orderNo: o.order_no, status: o.status } as ChargeOrderDetail
   if (o.start_time !== null) d.startTime = o.start_time
   if (o.end_time !== null) d.endTime = o.end_time
@@ -42,8 +43,8 @@ export function toDetail(o: DetailView, viewerId: number): ChargeOrderDetail {
   d.walt = o.walt
   d.qrGunNo = o.qr_gun_no
   d.stationId = o.station_id
-  d.stationName = o.station_name
-  d.address = o.address
+  d.stationName = st.station_name
+  d.address = st.address
   d.chargeDuration = o.start_time !== null ? durationText(o.pile_ms) : ''
   d.strategyType = o.strategy_type
   d.strategyValue = o.strategy_value
@@ -51,3 +52,6 @@ export function toDetail(o: DetailView, viewerId: number): ChargeOrderDetail {
   d.isOwnCharge = o.user_id === viewerId ? 1 : 0
   return d
 }
+
+/** The user's current charge as the charge-status poll names it. */
+export const chargeStatus = (o: CurrentOrder) => ({ id: o.id, orderNo: o.order_no, chargeStatus: 1, status: o.status, startTime: o.start_time ?? o.order_time, qrGunNo: o.qr_gun_no })

@@ -1,9 +1,10 @@
 import { routes } from '../../http/routes'
 import { refuse } from '../../http/refusal'
+import { serialized } from '../../http/envelope'
 import { gunByNumber } from '../../repos/guns'
 import { andThen } from '../../shared/maybePromise'
 import { createOrder, stopOrder } from './engine'
-import { mayReach, toDetail } from './orders'
+import { chargeStatus, mayReach, toDetail } from './orders'
 import { recordRoutes } from './records'
 
 /** Handlers of the "chargeOrder/…" endpoints. */
@@ -19,27 +20,40 @@ export default routes({
     return { id: order.id, orderNo: order.order_no }
   },
 
-  'chargeOrder/detail': ({ id }, { userId, s }) =>
-    andThen(s.polled.view(id), (row) => {
+  // A running charge is answered from the loop that meters it, with the
+  // customer's reply serialized once per reading; an ended one, one another
+  // process drives, or any before the loop has started, from the database.
+  'chargeOrder/detail': ({ id }, { userId, s }) => {
+    const live = s.live.get(id)
+    if (live) {
+      if (!mayReach(live.row, live.station, userId)) return refuse('订单不存在')
+      // the station owner following it is told it is not theirs: that reply is not the one kept
+      if (live.row.user_id !== userId) return toDetail(live.row, live.station, userId)
+      return (live.detailReply ??= serialized(toDetail(live.row, live.station, userId)))
+    }
+    return andThen(s.polled.view(id), (row) => {
       // another user's order is answered like a missing one: its existence is not the caller's business
-      if (!row || !mayReach(row, userId)) return refuse('订单不存在')
-      return toDetail(row, userId)
-    }),
+      if (!row || !mayReach(row, row, userId)) return refuse('订单不存在')
+      return toDetail(row, row, userId)
+    })
+  },
 
   'chargeOrder/stop': async ({ id, endReasons }, { userId, s }) => {
     const row = await s.polled.order(id)
-    if (!row || !mayReach(row, userId)) return refuse('订单不存在')
+    if (!row || !mayReach(row, row, userId)) return refuse('订单不存在')
     // the app sends the customer's wording whoever taps; the record names the owner when the owner stopped it
     const reason = row.user_id === userId ? (endReasons ?? '').trim() || '用户APP主动关停' : '站长关停'
-    await stopOrder(s, row, reason)
+    await stopOrder(s, id, reason)
     return null
   },
 
-  'chargeOrder/userChargeStatus': (_body, { userId, s }) =>
-    andThen(s.polled.current(userId), (o) => {
-      if (!o) return {}
-      return { id: o.id, orderNo: o.order_no, chargeStatus: 1, status: o.status, startTime: o.start_time ?? o.order_time, qrGunNo: o.qr_gun_no }
-    }),
+  'chargeOrder/userChargeStatus': (_body, { userId, s }) => {
+    // Held here, the newest is the newest: only on SQLite, where every running
+    // charge is held here; on PostgreSQL a newer one may be another process's.
+    const live = s.live.holdsEvery ? s.live.newestOf(userId) : undefined
+    if (live) return (live.statusReply ??= serialized(chargeStatus(live.row)))
+    return andThen(s.polled.current(userId), (o) => (o ? chargeStatus(o) : {}))
+  },
 
   // The lists, monthly records and statistics live in records.ts.
   ...recordRoutes,

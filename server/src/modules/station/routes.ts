@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import QRCode from 'qrcode'
 import { VeriCodeType } from '@contract/users'
 import { routes } from '../../http/routes'
 import { refuse } from '../../http/refusal'
@@ -150,6 +149,8 @@ export function pages(app: FastifyInstance, s: Services): void {
     const m = /^(\d{1,40})\.png$/.exec(req.params.file)
     const gunNo = m ? await knownGunNumber(s.db, m[1]!) : undefined
     if (!gunNo) return reply.status(404).type('text/plain; charset=utf-8').send('没有这个充电枪')
+    // loaded with the first code asked for: few starts of the server draw one
+    const QRCode = (await import('qrcode')).default
     const png = await QRCode.toBuffer(gunQrText(publicBase(s), gunNo), { type: 'png', margin: 2, width: 320 })
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png)
   })

@@ -68,6 +68,28 @@ describe('opening and showing the tab', () => {
   })
 })
 
+describe('the page it was painted with', () => {
+  it('starts from the replies the page came with, asks all the same, and takes the answers', async () => {
+    const first = Object.assign(document.createElement('script'), { type: 'application/json', id: 'hl-first-data' })
+    first.textContent = JSON.stringify({ 'banner/list': [{ id: 9, bannerImgUrl: 'https://cdn.example/b9.png' }], 'new/list': { data: news(90, 1), totalCount: 1 } })
+    document.body.append(first)
+    let answer!: () => void
+    const held = new Promise<void>((r) => (answer = r))
+    twin.serve('banner/list', async () => (await held, reply([{ id: 1, bannerImgUrl: 'https://cdn.example/b1.png' }])))
+    twin.serve('new/list', async () => (await held, reply({ data: news(1, 2), totalCount: 2 })))
+    const s = await open()
+    expect(s.wrapper.find('.slide').attributes('src')).toBe('https://cdn.example/b9.png')
+    expect(s.wrapper.find('.news').text()).toContain('活动90')
+    expect(s.wrapper.find('.news').text()).toContain('没有更多了~')
+    expect([twin.sent('banner/list').length, twin.sent('new/list').length]).toEqual([1, 1])
+    answer()
+    await flushPromises()
+    expect(s.wrapper.find('.slide').attributes('src')).toBe('https://cdn.example/b1.png')
+    expect(s.wrapper.find('.news').text()).toContain('活动2')
+    expect(s.wrapper.find('.news').text()).not.toContain('活动90')
+  })
+})
+
 describe('banners', () => {
   it.each([
     [0, `${ARTICLE_SITE}/appt/141`],

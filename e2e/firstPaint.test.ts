@@ -1,0 +1,118 @@
+import type { BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { signInWithPassword } from './support/browser'
+import { useJourney } from './support/journey'
+
+const journey = useJourney()
+
+/** The share of pixels two screenshots differ in, compared on a blank page of the phone's browser. */
+async function differingShare(context: BrowserContext, a: Buffer, b: Buffer): Promise<number> {
+  const blank = await context.newPage()
+  const share = await blank.evaluate(`(async () => {
+    const load = (png) => new Promise((done) => { const i = new Image(); i.onload = () => done(i); i.src = 'data:image/png;base64,' + png })
+    const [x, y] = await Promise.all([load(${JSON.stringify(a.toString('base64'))}), load(${JSON.stringify(b.toString('base64'))})])
+    const pixels = (i) => { const c = document.createElement('canvas'); c.width = i.width; c.height = i.height; const g = c.getContext('2d'); g.drawImage(i, 0, 0); return g.getImageData(0, 0, i.width, i.height).data }
+    if (x.width !== y.width || x.height !== y.height) return 1
+    const p = pixels(x), q = pixels(y)
+    let differ = 0
+    for (let k = 0; k < p.length; k += 4) if (Math.abs(p[k] - q[k]) + Math.abs(p[k + 1] - q[k + 1]) + Math.abs(p[k + 2] - q[k + 2]) > 30) differ++
+    return differ / (p.length / 4)
+  })()`)
+  await blank.close()
+  return share as number
+}
+
+/** A phone on the app's first screen, signed in or not; with `holdApp` the app's code is kept back until `release`. */
+async function openOn(signedIn: boolean, holdApp: boolean) {
+  const { context, page } = await journey.phone()
+  if (signedIn) await signInWithPassword(page, journey.server.url, '13800138000', process.env.DEMO_CUSTOMER_PASSWORD ?? 'demo1234')
+  let release = () => {}
+  if (holdApp) {
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/assets/*.js', async (route) => {
+      await held
+      await route.continue()
+    })
+  }
+  await page.goto('/')
+  return { context, page, release }
+}
+
+type Framed = HTMLElement & { frameRoot?: ShadowRoot }
+/** the frame drawn, its pictures in */
+const painted = (page: Page) =>
+  page.waitForFunction(() => {
+    const root = (document.getElementById('hl-first-paint') as Framed | null)?.frameRoot
+    return !!root && [...root.querySelectorAll('img')].every((i) => i.complete && !i.hasAttribute('data-src'))
+  })
+/** the frame gone, the app's screen up with its pictures in */
+const takenOver = async (page: Page) => {
+  await page.waitForSelector('#hl-first-paint', { state: 'detached' })
+  await page.waitForFunction(() => [...document.querySelectorAll('.hl-page:not([aria-hidden="true"]) img')].every((i) => (i as HTMLImageElement).complete))
+}
+
+describe('the first paint', () => {
+  it.each([
+    ['a returning customer', 'the home tab with its banners and news', true],
+    ['a first visit', 'the login screen', false],
+  ])('%s sees %s before any of the app has run, and the app takes it over without a change', async (_who, _what, signedIn) => {
+    const before = await openOn(signedIn, true)
+    await painted(before.page)
+    const frame = await before.page.screenshot()
+
+    const after = await openOn(signedIn, false)
+    await takenOver(after.page)
+    // the refusal that sent a phone without a token to login says so in a toast of its own, over the screen
+    await after.page.locator('.van-toast').waitFor({ state: 'hidden' })
+    expect(after.page.url()).toContain(signedIn ? '#/pages/tabBar/home/home' : '#/pages/login/login')
+    const app = await after.page.screenshot()
+
+    expect(await differingShare(after.context, frame, app)).toBeLessThan(0.002)
+    before.release()
+    await before.context.close()
+    await after.context.close()
+  })
+
+  it('hands what was typed on the painted login screen to the app', async () => {
+    const { context, page, release } = await openOn(false, true)
+    await painted(page)
+    // the frame stands in a closed shadow root, out of the locators' reach: typed where a thumb would
+    const box = await page.evaluate(() => {
+      const field = (document.getElementById('hl-first-paint') as Framed).frameRoot!.querySelector('input')!.getBoundingClientRect()
+      return { x: field.x + field.width / 2, y: field.y + field.height / 2 }
+    })
+    await page.mouse.click(box.x, box.y)
+    await page.keyboard.type('13800138000')
+    release()
+    await takenOver(page)
+    await expect.poll(() => page.getByPlaceholder('请输入账号').inputValue()).toBe('13800138000')
+    await context.close()
+  })
+})
+
+/** The width and height a PNG's header gives. */
+const pngSize = (png: Buffer) => `${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`
+
+describe('on the home screen of a phone', () => {
+  it('is described by a manifest whose icons are the sizes it names', async () => {
+    const { context, page } = await journey.phone()
+    const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as { name: string; display: string; start_url: string; icons: { src: string; sizes: string }[] }
+    expect(manifest).toMatchObject({ name: '禾岚电驿', display: 'standalone', start_url: './' })
+    expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']))
+    for (const icon of manifest.icons) expect(pngSize(await (await page.request.get(`/${icon.src}`)).body())).toBe(icon.sizes)
+    await context.close()
+  })
+
+  it('opens again without the network from what its service worker keeps, and says the network is needed', async () => {
+    const { context, page } = await openOn(true, false)
+    await takenOver(page)
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+    // the worker has the app's files once it is ready
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await context.setOffline(true)
+    await page.reload()
+    await page.getByText('最新活动').waitFor()
+    await page.getByText('网络不可用：查看数据和充电需要联网').waitFor()
+    await context.close()
+  })
+})
