@@ -47,6 +47,9 @@ async function freshPostgres(at: PostgresAt): Promise<{ url: string; drop: () =>
   return { url: postgresUrl(at, name), drop: () => void pool.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {}) }
 }
 
+/** A fresh database of the PostgreSQL run, migrated, for server processes of a test's own; undefined on the SQLite run. */
+export const freshDatabase = () => (postgres ? freshPostgres(postgres) : Promise.resolve(undefined))
+
 /**
  * Opens the pool's connections before the test, as a running server has them
  * open: requests sent at once then meet in the database, instead of the first

@@ -1,3 +1,4 @@
+import { takeTurn } from '../../cluster/turns'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../../db/database'
 import { forUpdate, lockKey } from '../../db/dialect'
@@ -64,7 +65,11 @@ export async function sweepPending(s: Services): Promise<number> {
 }
 
 export function startSweep(s: Services): () => void {
-  const run = () => void sweepPending(s).catch((err) => console.warn(`photo sweep failed: ${err instanceof Error ? err.message : String(err)}`))
+  // one process of those sharing the database sweeps each time
+  const run = () =>
+    void takeTurn(s, 'photo sweep', SWEEP_EVERY_MS)
+      .then((mine) => (mine ? sweepPending(s) : 0))
+      .catch((err) => console.warn(`photo sweep failed: ${err instanceof Error ? err.message : String(err)}`))
   run()
   const timer = setInterval(run, SWEEP_EVERY_MS)
   timer.unref()
