@@ -151,7 +151,7 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
   // A server that closes lets go of the charges it drove, so the other
   // processes on the database take them over at once, not when the leases run out.
   app.addHook('onClose', async () => {
-    await s.live.leases?.giveUp().catch((err: Error) => console.error('giving up the charges failed:', err.message))
+    await s.live.close().catch((err: Error) => console.error('giving up the charges failed:', err.message))
   })
   return app
 }

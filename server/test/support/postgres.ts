@@ -1,6 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -20,6 +20,8 @@ export const postgresUrl = (at: PostgresAt, database: string) => `postgres://${a
 export interface TestPostgres extends PostgresAt {
   /** runs one statement as the superuser in the "postgres" database */
   admin(text: string): Promise<void>
+  /** CPU seconds (user + system) every process of the server has used so far, those that have ended included */
+  cpuSeconds(): number
   stop(): Promise<void>
 }
 
@@ -61,15 +63,45 @@ function freePort(): Promise<number> {
   })
 }
 
+/**
+ * CPU seconds of a process and every process below it, read from /proc: its
+ * own and its children's that have ended (the kernel adds those to the
+ * parent once it has waited for them), and its living descendants'.
+ */
+export function treeCpuSeconds(rootPid: number): number {
+  const stats = new Map<number, string[]>()
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue
+    try {
+      const text = readFileSync(`/proc/${name}/stat`, 'utf8')
+      stats.set(Number(name), text.slice(text.lastIndexOf(')') + 2).split(' '))
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const ticks = 100
+  let sum = 0
+  const visit = (pid: number) => {
+    const f = stats.get(pid)
+    if (!f) return
+    // utime, stime, cutime, cstime
+    sum += Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])
+    for (const [child, g] of stats) if (Number(g[1]) === pid) visit(child)
+  }
+  visit(rootPid)
+  return sum / ticks
+}
+
 const exited = (child: ChildProcess) => new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once('exit', () => resolve())))
 
 /**
  * Starts a throwaway server: a fresh cluster in a temporary directory, on a
  * free port of 127.0.0.1 (password only) and a Unix socket in that directory
- * (trusted: only its owner reaches it), with durability off for speed.
+ * (trusted: only its owner reaches it), with durability off for speed
+ * unless `durable` (the bench, whose figures should be a real server's).
  * `stop` ends it and removes the directory.
  */
-export async function startPostgres(): Promise<TestPostgres> {
+export async function startPostgres(opts: { durable?: boolean } = {}): Promise<TestPostgres> {
   const bin = binDir()
   const dir = mkdtempSync(path.join(tmpdir(), 'helan-pg-'))
   const data = path.join(dir, 'data')
@@ -85,9 +117,7 @@ export async function startPostgres(): Promise<TestPostgres> {
     listen_addresses: '127.0.0.1',
     unix_socket_directories: dir,
     max_connections: '400',
-    fsync: 'off',
-    synchronous_commit: 'off',
-    full_page_writes: 'off',
+    ...(opts.durable ? {} : { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off' }),
     max_parallel_workers_per_gather: '0',
   }
   // The server runs under a shell that stops it (a fast shutdown) once its
@@ -132,6 +162,7 @@ export async function startPostgres(): Promise<TestPostgres> {
         await c.end()
       }
     },
+    cpuSeconds: () => treeCpuSeconds(child.pid!),
     async stop() {
       child.stdin!.end()
       await exited(child)

@@ -76,6 +76,8 @@ export class LiveCharges {
   private ledgerAt = 0
   private loading: Promise<void> | null = null
   loaded = false
+  /** set once the server closes: the loop's round under way stops at its next slice */
+  closed = false
   /** this process's leases on the charges it drives; null on SQLite, where one process drives them all */
   readonly leases: Leases | null
 
@@ -127,6 +129,12 @@ export class LiveCharges {
     for (const id of await leases.claim(CLAIM_LIMIT)) mine.add(id)
     const missing = [...mine].filter((id) => !this.orders.has(id))
     for (const { row, card } of await runningWithCards(this.raw.pool, missing)) if (!this.orders.has(row.id)) this.put(row, card)
+  }
+
+  /** The server closes: the loop stops, and the other processes may take the charges over at once. */
+  async close(): Promise<void> {
+    this.closed = true
+    await this.leases?.giveUp()
   }
 
   /**

@@ -182,7 +182,7 @@ export async function meterRound(s: Services, slice = SLICE): Promise<void> {
   await carryOutStops(s)
   const round = new Round(s, s.now())
   const all = s.live.all()
-  for (let i = 0; i < all.length; i += slice) {
+  for (let i = 0; i < all.length && !s.live.closed; i += slice) {
     if (i > 0) await nextTurn()
     let ends: Ending[] = []
     try {
