@@ -53,6 +53,18 @@ describe('nearby stations', () => {
     await context.close()
   })
 
+  it('without leave to read the position: the refusal in the phone\'s words, and a search lists the stations without distances', async () => {
+    const { page, context } = await customerPhone()
+    await context.clearPermissions()
+    await openScreen(page, 'packagesUser/pages/index/classPile')
+    await page.locator('.van-toast', { hasText: 'getLocation:fail auth deny' }).waitFor()
+    expect(await rows(page).count()).toBe(0)
+    await page.getByRole('button', { name: '搜索' }).click()
+    await expect.poll(() => rows(page).count()).toBeGreaterThan(2)
+    expect(new Set(await rows(page).locator('.nav__km').allTextContents())).toEqual(new Set(['0km']))
+    await context.close()
+  })
+
   it('a station shows its guns and, under 收费标准, its fee periods', async () => {
     const { page, context } = await customerPhone()
     await openScreen(page, 'packagesUser/pages/index/classPile')

@@ -28,21 +28,30 @@ async function station(ownerId: number | null, share = 70, gunStates = [0, 0]) {
 }
 
 let seq = 0
-/** A finished order that started at `start` (ISO text): energy by period (Wh), costs (li) and the billed amount (fen). */
-async function order(where: Awaited<ReturnType<typeof station>>, start: string, f: { peak?: number; flat?: number; valley?: number; elec?: number; service?: number; userId?: number } = {}) {
+/**
+ * An order that started at `start` (ISO text): energy by period (Wh), costs (li) and the billed amount (fen, by
+ * default the costs rounded, as a finished charge is billed); finished unless another status is given.
+ */
+async function order(
+  where: Awaited<ReturnType<typeof station>>,
+  start: string,
+  f: { peak?: number; flat?: number; valley?: number; elec?: number; service?: number; amount?: number; status?: number; userId?: number } = {},
+) {
   const at = Date.parse(start)
   const wh = (f.peak ?? 0) + (f.flat ?? 0) + (f.valley ?? 0)
   const elec = f.elec ?? wh * 6
   const service = f.service ?? wh * 4
+  const orderNo = `P${++seq}`
   await t.s.db
     .insertInto('charge_orders')
     .values({
-      order_no: `P${++seq}`, user_id: f.userId ?? (await t.user()).id, station_id: where.stationId, pile_id: where.pileId, gun_id: where.gunId, qr_gun_no: '8000001', pile_type: 0, power_kw: 60,
-      status: 2, strategy_type: 0, strategy_value: 0, remark: '', order_from: 3, order_time: at - 1000, start_time: at, end_time: at + 600_000, read_at: at + 600_000, pile_ms: 600_000,
-      energy_wh: wh, peak_wh: f.peak ?? 0, flat_wh: f.flat ?? 0, valley_wh: f.valley ?? 0, elec_cost: elec, service_cost: service, amount: Math.round((elec + service) / 100), paid_cash: 0, paid_bonus: 0,
+      order_no: orderNo, user_id: f.userId ?? (await t.user()).id, station_id: where.stationId, pile_id: where.pileId, gun_id: where.gunId, qr_gun_no: '8000001', pile_type: 0, power_kw: 60,
+      status: f.status ?? 2, strategy_type: 0, strategy_value: 0, remark: '', order_from: 3, order_time: at - 1000, start_time: at, end_time: at + 600_000, read_at: at + 600_000, pile_ms: 600_000,
+      energy_wh: wh, peak_wh: f.peak ?? 0, flat_wh: f.flat ?? 0, valley_wh: f.valley ?? 0, elec_cost: elec, service_cost: service, amount: f.amount ?? Math.round((elec + service) / 100), paid_cash: 0, paid_bonus: 0,
       soc: null, start_soc: null, amp: 0, volt: 0, walt: 0, end_reasons: '充满自停', updated_at: at,
     })
     .execute()
+  return orderNo
 }
 
 /** Two owners, a customer, and the first owner's two stations beside the other owner's one. */
@@ -252,6 +261,47 @@ describe('the figures', () => {
     expect(await figures(owner.token, { stationId: '', monthNum: 1 })).toEqual({ totalDegree: 6.5, totalServiceFee: 6, totalElectricityFee: 4.5, totalAmt: 10.5, profitAmt: 3.8 })
     expect((await t.call('platform/fengpingguRate', { stationId: '', monthNum: 1 }, owner.token)).data).toEqual({ fengDegree: 3, guDegree: 1, pingDegree: 2.5 })
     expect((await t.call('platform/curDaystatistics', { stationId: b.stationId }, owner.token)).data).toEqual({ totalAmt: 3.5, totalDegree: 2.5, totalElectricityFee: 1.5, totalServiceFee: 2 })
+  })
+
+  it('split each order into energy and service fee as its invoice does, so the fees add up to the amount in every range', async () => {
+    t = await build({ now: () => NOW })
+    const { owner, a } = await owners()
+    const u = await t.user()
+    // Costs in li whose fees, rounded separately, come to more than what was billed: 12.5 + 12.5 fen on a bill of 25.
+    const days = [
+      ['2025-04-15', { elec: 1250, service: 1250 }], // 25 fen: 13 energy, 12 service
+      ['2025-05-02', { elec: 10_000, service: 10_000, amount: 150 }], // a wallet that shrank while charging paid 150 of 200 fen
+      ['2025-05-20', { elec: 2349, service: 1651 }], // 40 fen: 23 energy, 17 service
+      ['2025-06-01', { elec: 0, service: 0 }], // a charge that cost nothing
+      ['2025-06-10', { elec: 1250, service: 1251, status: 1 }], // running, worth 25 fen so far: 12 energy, 13 service
+    ] as const
+    const dayOf = new Map<string, string>()
+    for (const [day, f] of days) dayOf.set(await order(a, `${day}T02:00:00Z`, { ...f, flat: 1000, userId: u.id }), day)
+
+    expect(await figures(owner.token, { stationId: '', monthNum: 3 })).toEqual({ totalDegree: 5, totalAmt: 2.4, totalElectricityFee: 1.23, totalServiceFee: 1.17, profitAmt: 0.82 })
+    expect((await t.call('platform/curDaystatistics', { stationId: '' }, owner.token)).data).toEqual({ totalDegree: 1, totalAmt: 0.25, totalElectricityFee: 0.12, totalServiceFee: 0.13 })
+
+    // a day holding one billed order shows that order's amount and service fee exactly as its invoice has them
+    const invoiceable = (await t.call('invoice/orderList', { currentPage: 1, pageSize: 10, data: { monthNum: 12 } }, u.token)).data.data
+    expect(invoiceable).toHaveLength(3)
+    for (const row of invoiceable) {
+      const day = dayOf.get(row.orderNo)!
+      const f = await figures(owner.token, { stationId: a.stationId, queryStartTime: day, queryEndTime: day })
+      expect({ day, amount: f.totalAmt, service: f.totalServiceFee, energy: f.totalElectricityFee }).toEqual({
+        day,
+        amount: row.orderAmt,
+        service: row.serviceAmt,
+        energy: Math.round((row.orderAmt - row.serviceAmt) * 100) / 100,
+      })
+    }
+
+    // 充电统计 counts the same orders month by month, and its months add up to the range's amount
+    const months = (await t.call('platform/statistics', { monthNum: 3, stationId: a.stationId }, owner.token)).data
+    expect(months).toEqual([
+      { month: '2025-6', count: 2, degree: 2, orderAmt: 0.25 },
+      { month: '2025-5', count: 2, degree: 2, orderAmt: 1.9 },
+      { month: '2025-4', count: 1, degree: 1, orderAmt: 0.25 },
+    ])
   })
 
   it.each([

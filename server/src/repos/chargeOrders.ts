@@ -94,6 +94,19 @@ const inScope = (scope: OrderScope) =>
 /** What an order is worth, fen: what was billed once it ended, what it would be billed now while it runs (as `dueFen`). */
 const worthFen = sql<number>`CASE WHEN o.status IN (${sql.join([...ACTIVE])}) THEN CAST(round((o.elec_cost + o.service_cost) / 100.0) AS INTEGER) ELSE o.amount END`
 
+/**
+ * The energy fee's part of an order's worth, fen: the worth split by the
+ * order's own costs and rounded half up, an order without costs taken as
+ * energy, as an invoice splits the order (`amountsOf`). The service fee is the
+ * remainder, so the two always add up to the worth and the same order reads
+ * the same on an invoice and in an owner's figures. Integer arithmetic, like
+ * the invoice's: SQLite's 64 bits hold fen times li of any real order.
+ */
+const elecFen = sql<number>`CASE WHEN o.elec_cost + o.service_cost > 0
+  THEN (2 * ${worthFen} * o.elec_cost + o.elec_cost + o.service_cost) / (2 * (o.elec_cost + o.service_cost))
+  ELSE ${worthFen} END`
+const serviceFen = sql<number>`(${worthFen} - ${elecFen})`
+
 /** A page of orders, newest first, with the station each was charged at. */
 export const ordersPage = (db: Db, scope: OrderScope, page: PageAsked) =>
   pageOf(
@@ -180,17 +193,17 @@ export async function totalsByMonth(db: Db, scope: OrderScope, spans: MonthSpan[
   return (await query.execute(db)).rows
 }
 
-/** The sums of the charges that started in [lo, hi): energy (by period too), costs in li, worth in fen. */
+/** The sums of the charges that started in [lo, hi): energy (by period too), and their worth in fen split into the two fees. */
 export interface RangeFigures {
   wh: number
   peakWh: number
   flatWh: number
   valleyWh: number
-  elecLi: number
-  serviceLi: number
+  elecFen: number
+  serviceFen: number
   fen: number
-  /** the owners' shares of the service fee, li × percent */
-  shareLi100: number
+  /** the owners' shares of the service fee, fen × percent */
+  shareFen100: number
 }
 
 /** Sums of the charges at some stations that started in [lo, hi), each station's owner share applied to its own. */
@@ -204,10 +217,10 @@ export async function figuresBetween(db: Db, stationIds: number[], lo: number, h
       sum(sql`o.peak_wh`).as('peakWh'),
       sum(sql`o.flat_wh`).as('flatWh'),
       sum(sql`o.valley_wh`).as('valleyWh'),
-      sum(sql`o.elec_cost`).as('elecLi'),
-      sum(sql`o.service_cost`).as('serviceLi'),
+      sum(elecFen).as('elecFen'),
+      sum(serviceFen).as('serviceFen'),
       sum(worthFen).as('fen'),
-      sum(sql`o.service_cost * s.owner_share`).as('shareLi100'),
+      sum(sql`${serviceFen} * s.owner_share`).as('shareFen100'),
     ])
     .where(inScope({ stationIds }))
     .where('o.start_time', '>=', lo)

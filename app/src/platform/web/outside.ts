@@ -7,7 +7,8 @@ export function getLocation(): Promise<Position> {
     if (!navigator.geolocation) return reject(new Error('getLocation:fail unsupported'))
     navigator.geolocation.getCurrentPosition(
       (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-      (e) => reject(new Error(`getLocation:fail ${e.message || e.code}`)),
+      // a refusal in the words other platforms use for it, so callers can tell it from a position not found
+      (e) => reject(new Error(`getLocation:fail ${e.code === e.PERMISSION_DENIED ? 'auth deny' : e.message || e.code}`)),
       { enableHighAccuracy: true, timeout: 15_000, maximumAge: 60_000 },
     )
   })

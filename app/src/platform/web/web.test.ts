@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getNetworkType, getStorage, platformName, removeStorage, request, setStorage, uploadFile } from './device'
 import { showModal } from './feedback'
-import { getOAuthProviders, isAppInstalled } from './outside'
+import { getLocation, getOAuthProviders, isAppInstalled } from './outside'
 import { APP_LAUNCH_WAIT_MS, openURL } from './appLink'
 import { openLocation } from './locationView'
 import { requestPayment, wechatAuthorize } from './sandbox'
@@ -240,6 +240,16 @@ describe('outside the app', () => {
     expect(window.open).toHaveBeenCalledWith('https://example.com/a', '_blank', 'noopener')
     for (const bad of ['javascript://%0aalert(1)', 'data://text/html,x', 'not a link']) await expect(openURL(bad, 'https://example.com/b')).rejects.toThrow()
     expect(window.open).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    [{ code: 1, message: 'User denied Geolocation' }, 'getLocation:fail auth deny'],
+    [{ code: 2, message: 'Position unavailable' }, 'getLocation:fail Position unavailable'],
+    [{ code: 3, message: '' }, 'getLocation:fail 3'],
+  ])("names the browser's refusal of a position as other platforms do (%o)", async (failure, text) => {
+    const geolocation = { getCurrentPosition: (_: unknown, fail: (e: unknown) => void) => fail({ ...failure, PERMISSION_DENIED: 1 }) }
+    Object.defineProperty(navigator, 'geolocation', { configurable: true, value: geolocation })
+    await expect(getLocation()).rejects.toThrow(new Error(text))
   })
 
   describe('an app link, which the browser cannot check beforehand', () => {

@@ -11,14 +11,11 @@ import { yuan } from '../wallet/ledger'
 import { mustBeOwner, stationsAsked } from './owner'
 import { rangeAsked, today } from './ranges'
 
-/** li (1/10000 yuan) to yuan, rounded to the fen as the figures are shown */
-const liYuan = (li: number) => yuan(Math.round(Number(li) / 100))
-
 const fees = (f: RangeFigures) => ({
   totalAmt: yuan(Number(f.fen)),
   totalDegree: kwh(f.wh),
-  totalElectricityFee: liYuan(f.elecLi),
-  totalServiceFee: liYuan(f.serviceLi),
+  totalElectricityFee: yuan(Number(f.elecFen)),
+  totalServiceFee: yuan(Number(f.serviceFen)),
 })
 
 /**
@@ -43,7 +40,7 @@ export default routes({
     const span = rangeAsked(body, s.config.timeZone, s.now())
     const f = await figuresBetween(s.db, ids, span.lo, span.hi)
     // the share is per station (percent of its service fee), so it is summed per order in the query
-    return { ...fees(f), profitAmt: liYuan(Number(f.shareLi100) / 100) }
+    return { ...fees(f), profitAmt: yuan(Math.round(Number(f.shareFen100) / 100)) }
   },
 
   'platform/fengpingguRate': async (body, { userId, s }) => {

@@ -64,14 +64,21 @@ describe('nearby stations', () => {
     expect(twin.loading).toBe(false)
   })
 
-  it('without a position: the failure text, no request, no hint; a search then asks with empty coordinates', async () => {
-    twin.position = new Error('getLocation:fail auth deny')
+  it.each([
+    ['a refusal', 'getLocation:fail auth deny'],
+    ['a position not found in time', 'getLocation:fail timeout'],
+  ])("without a position (%s): the phone's failure text, no request, no hint; a search or a pull then lists without distances", async (_, failure) => {
+    twin.position = new Error(failure)
     const s = await open()
-    expect(twin.lastToast()).toMatchObject({ title: 'getLocation:fail auth deny', icon: 'none' })
+    expect(twin.lastToast()).toMatchObject({ title: failure, icon: 'none' })
+    expect(twin.loading).toBe(false)
     expect(bodies()).toEqual([])
     expect(s.wrapper.text()).not.toContain('暂无数据')
     await search(s, '民族')
     expect(bodies()[0]!.data).toEqual({ keyword: '民族', latitude: '', longitude: '', cityName: '' })
+    await s.pullDown()
+    expect(bodies()[1]).toMatchObject({ currentPage: 1, data: { keyword: '民族', latitude: '', longitude: '' } })
+    expect(rows(s)).toHaveLength(10)
   })
 
   it('paging: the bottom asks the next page; a search after the last page starts again at 1', async () => {
