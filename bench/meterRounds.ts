@@ -5,9 +5,15 @@
  * once, in one transaction per round) over the same charges. Run pinned to one
  * core by bench/metering.ts; prints one JSON line.
  *
- * node --import tsx bench/meterRounds.ts <dbPath> <n> <rounds>
+ * With a profile path, a few more rounds of the loop are taken under the CPU
+ * profiler once it is measured (so the profiler weighs on neither figure) and
+ * the profile is written there.
+ *
+ * node --import tsx bench/meterRounds.ts <dbPath> <n> <rounds> <start> [profile.cpuprofile]
  */
-import { statSync } from 'node:fs'
+import { statSync, writeFileSync } from 'node:fs'
+import { Session } from 'node:inspector/promises'
+import { findSourceMap } from 'node:module'
 import { loadConfig } from '../server/src/config'
 import { openDb } from '../server/src/db/database'
 import { meterRound } from '../server/src/modules/chargeOrder/metering'
@@ -16,7 +22,7 @@ import { createServices } from '../server/src/services'
 const WAL_HEADER = 32
 const FRAME = 24 + 4096
 
-const [dbPath, nText, roundsText, startText] = process.argv.slice(2)
+const [dbPath, nText, roundsText, startText, profilePath] = process.argv.slice(2)
 const n = Number(nText)
 const rounds = Number(roundsText)
 let now = Number(startText)
@@ -64,6 +70,27 @@ async function main() {
   await meterRound(s)
   await meterRound(s)
   const loop = await measure(() => meterRound(s))
+
+  // before the anchor, whose writes move every order on behind the loop's back
+  if (profilePath) {
+    const session = new Session()
+    session.connect()
+    await session.post('Profiler.enable')
+    await session.post('Profiler.setSamplingInterval', { interval: 100 })
+    await session.post('Profiler.start')
+    for (let i = 0; i < 5; i++) {
+      now += 1000
+      await meterRound(s)
+    }
+    const { profile } = await session.post('Profiler.stop')
+    // the lines of the sources, not of what they were compiled to (the process runs with --enable-source-maps)
+    for (const { callFrame: f } of profile.nodes) {
+      const entry = f.url.startsWith('file:') ? findSourceMap(f.url)?.findEntry(f.lineNumber, f.columnNumber) : undefined
+      if (entry && 'originalLine' in entry) f.lineNumber = entry.originalLine as number
+    }
+    writeFileSync(profilePath, JSON.stringify(profile))
+    session.disconnect()
+  }
 
   // The anchor: what one reading needs (the tariff, the wallet, the money the
   // user's other charges hold, the write), prepared once, one transaction a round.

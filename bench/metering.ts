@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { copyFileSync } from 'node:fs'
 import SQLite from 'better-sqlite3'
+import { profileLines, topFunctions } from './profile'
 import { seedCustomers } from './seed'
 import { startServerProcess } from './serverProcess'
 
@@ -87,13 +88,16 @@ export async function benchMetering(work: string, env: Record<string, string>): 
 
     const rounds = `${work}/meter-${n}-rounds.sqlite`
     copyFileSync(seeded, rounds)
-    const out = execFileSync('taskset', ['-c', String(BENCH_CORE), process.execPath, '--import', 'tsx', 'bench/meterRounds.ts', rounds, String(n), String(ROUNDS), String(now)], { encoding: 'utf8' })
+    const profile = `${work}/meter-${n}.cpuprofile`
+    const out = execFileSync('taskset', ['-c', String(BENCH_CORE), process.execPath, '--enable-source-maps', '--import', 'tsx', 'bench/meterRounds.ts', rounds, String(n), String(ROUNDS), String(now), profile], { encoding: 'utf8' })
     const { loop, anchor } = JSON.parse(out.trim().split('\n').pop()!) as { loop: RoundFigures; anchor: RoundFigures }
     console.log(
       `metering ${n} charges, rounds back to back on core ${BENCH_CORE}: ${us(loop.cpuUsPerCharge)} CPU per charge and round (goal 30 µs), ` +
         `anchor ${us(anchor.cpuUsPerCharge)}, ratio ${(loop.cpuUsPerCharge / anchor.cpuUsPerCharge).toFixed(2)}; ` +
         `WAL ${loop.walPagesPerCharge.toFixed(3)} pages per charge and round (goal 1), anchor ${anchor.walPagesPerCharge.toFixed(3)}`,
     )
+    console.log(`  the round's top functions (CPU profile of five more rounds):`)
+    for (const line of profileLines(topFunctions(profile, 10))) console.log(line)
 
     const live = `${work}/meter-${n}-live.sqlite`
     // a fresh copy whose readings are a few seconds old, as a server restarted at once finds them

@@ -1,7 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { signInWithPassword } from './support/browser'
+import { signIn, signInWithPassword } from './support/browser'
 import { useJourney } from './support/journey'
+import { HOME, screen, smsLogin, topUp } from './chargePages'
 
 const journey = useJourney()
 
@@ -39,6 +40,28 @@ async function openOn(signedIn: boolean, holdApp: boolean) {
 }
 
 type Framed = HTMLElement & { frameRoot?: ShadowRoot }
+/**
+ * Counts, from the first frame the browser draws, every frame in which
+ * neither the painted screen nor the app's own is up: a blank between the two
+ * is a flash the phone's owner sees.
+ */
+async function watchForBlanks(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { blanks: number; shown: boolean }
+    w.blanks = 0
+    w.shown = false
+    const look = () => {
+      const frame = document.getElementById('hl-first-paint') as (HTMLElement & { frameRoot?: ShadowRoot }) | null
+      const up = !!frame?.frameRoot || !!document.querySelector('.hl-page:not([aria-hidden="true"])')
+      if (up) w.shown = true
+      else if (w.shown) w.blanks++
+      requestAnimationFrame(look)
+    }
+    requestAnimationFrame(look)
+  })
+  return () => page.evaluate(() => (window as unknown as { blanks: number }).blanks)
+}
+
 /** the frame drawn, its pictures in */
 const painted = (page: Page) =>
   page.waitForFunction(() => {
@@ -71,6 +94,23 @@ describe('the first paint', () => {
     before.release()
     await before.context.close()
     await after.context.close()
+  })
+
+  it('a customer with a running charge sees the home tab at once, and the app takes it over without a blank and shows the charge', async () => {
+    const token = await smsLogin(journey.server, '13600136001')
+    await topUp(journey.server, token, 50)
+    expect((await journey.server.api('chargeOrder/createOrder', { qrGunNo: '10000002', remark: '充电', orderFrom: 3, strategyType: 0, strategyValue: '' }, token)).code).toBe(0)
+    const { context, page } = await journey.phone()
+    await signIn(page, token)
+    const blanks = await watchForBlanks(page)
+    await page.goto('/')
+    await takenOver(page)
+    const home = screen(page, HOME)
+    await home.getByText('充电中').waitFor()
+    await home.getByRole('button', { name: /^充电时长：/ }).waitFor()
+    expect(await page.locator('#hl-first-paint').count()).toBe(0)
+    expect(await blanks()).toBe(0)
+    await context.close()
   })
 
   it('hands what was typed on the painted login screen to the app', async () => {

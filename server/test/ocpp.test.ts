@@ -10,7 +10,7 @@ import { meterRound } from '../src/modules/chargeOrder/metering'
 import { UseType, postMovement } from '../src/modules/wallet/ledger'
 import { hashingFull } from '../src/modules/users/passwords'
 import { registerChargePoint } from '../src/ocpp/register'
-import { orderById } from '../src/repos/chargeOrders'
+import { orderById, runningById } from '../src/repos/chargeOrders'
 import { createServices, type Services } from '../src/services'
 
 // The password checks run as they do, unless a test fills them up.
@@ -260,6 +260,26 @@ describe('a charge on an OCPP pile', () => {
     await meter()
     expect(await chargeEntries(u.id)).toEqual([-81])
     expect(callsOf(p, 'RemoteStopTransaction')).toEqual([])
+  })
+
+  it('is held by the metering loop as committed from its start to the pile stop, and read from the database after', async () => {
+    const p = pile()
+    await p.start()
+    const { u, id, txId } = await charging(p)
+    const held = async () => expect(t.s.live.get(id)?.row).toStrictEqual(await runningById(t.s.db, id))
+    await held()
+    now += 30_000
+    await p.charge(1, 300)
+    await meter()
+    await held()
+    expect(t.s.live.get(id)!.row.energy_wh).toBe(300)
+    await p.stopTransaction(1, 'Local', txId)
+    await meter()
+    expect(t.s.live.get(id)).toBeUndefined()
+    expect(await detail(id, u.token)).toMatchObject({ status: 2, degree: 0.3 })
+    expect((await t.call('chargeOrder/userChargeStatus', {}, u.token)).data).toEqual({})
+    await meter(2)
+    expect(await chargeEntries(u.id)).toEqual([-41])
   })
 })
 

@@ -1,6 +1,6 @@
 import type { IncomingMessage, Server } from 'node:http'
 import type { Duplex } from 'node:stream'
-import { RPCServer, createRPCError } from 'ocpp-rpc'
+import type { RPCServer } from 'ocpp-rpc'
 import type RPCServerClient from 'ocpp-rpc/lib/server-client'
 import type { IHandshakeInterface } from 'ocpp-rpc/lib/server-client'
 import type { Db } from '../db/database'
@@ -39,7 +39,9 @@ export class CentralSystem {
   readonly registry: Registry
   readonly transactions: Transactions
   readonly charger: OcppCharger
-  private rpc: RPCServer | undefined
+  /** the RPC server, made with the first pile's connection */
+  private rpc: Promise<RPCServer> | undefined
+  private rpcError: typeof import('ocpp-rpc').createRPCError | undefined
 
   constructor(
     private readonly db: Db,
@@ -63,6 +65,32 @@ export class CentralSystem {
 
   /** Takes the WebSocket upgrades of an HTTP server at /ocpp/<charge point id>. */
   listen(server: Server): void {
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (!(req.url ?? '').startsWith(`${OCPP_PATH}/`)) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+        return
+      }
+      // A pile waits for the answer to its upgrade before it sends anything,
+      // so the upgrade can wait for the RPC server to be made.
+      this.rpc ??= this.rpcServer()
+      this.rpc.then(
+        (rpc) => void rpc.handleUpgrade(req, socket as never, head),
+        (err: Error) => {
+          warn(`the central system could not be started: ${err.message}`)
+          socket.destroy()
+        },
+      )
+    })
+  }
+
+  /**
+   * The RPC library compiles the schemas of every OCPP message as it loads,
+   * a third of the server's start: it is loaded when the first pile
+   * connects, not before the app's first answer.
+   */
+  private async rpcServer(): Promise<RPCServer> {
+    const { RPCServer, createRPCError } = await import('ocpp-rpc')
+    this.rpcError = createRPCError
     const rpc = new RPCServer({ protocols: [PROTOCOL], strictMode: true, callTimeoutMs: this.links.callTimeoutMs })
     rpc.auth((accept, reject, handshake) => {
       this.authenticate(handshake).then(
@@ -74,16 +102,13 @@ export class CentralSystem {
       )
     })
     rpc.on('client', (client: RPCServerClient) => this.adopt(client))
-    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      if ((req.url ?? '').startsWith(`${OCPP_PATH}/`)) void rpc.handleUpgrade(req, socket as never, head)
-      else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
-    })
-    this.rpc = rpc
+    return rpc
   }
 
   async close(): Promise<void> {
     await this.links.closeAll()
-    await this.rpc?.close({ code: 1001, reason: 'server stopping' })
+    const rpc = await this.rpc?.catch(() => undefined)
+    await rpc?.close({ code: 1001, reason: 'server stopping' })
   }
 
   /**
@@ -138,7 +163,7 @@ export class CentralSystem {
     client.handle('FirmwareStatusNotification', (() => ({})) as never)
     client.handle('DiagnosticsStatusNotification', (() => ({})) as never)
     client.handle((({ method }: { method?: string }) => {
-      throw createRPCError('NotImplemented', `${method} is not supported`)
+      throw this.rpcError!('NotImplemented', `${method} is not supported`)
     }) as never)
     client.on('strictValidationFailure', (e: { method: string; outbound: boolean; error: Error }) => {
       warn(`${e.outbound ? 'to' : 'from'} charge point ${id}: ${e.method} does not follow OCPP 1.6 (${e.error.message})`)
