@@ -9,6 +9,7 @@ import { Codes } from '@contract/codes'
 import { JSON_TYPE, Serialized, installEnvelope, ok } from './http/envelope'
 import { secureSite, securityHeaders } from './http/headers'
 import { installLimits } from './http/limits'
+import { sharedLimitStore } from './http/limitStore'
 import type { Gate, Handler, HandlerCtx } from './http/routes'
 import { modules } from './modules'
 import { mountSandboxes } from './sandbox'
@@ -27,7 +28,7 @@ declare module 'fastify' {
 
 export interface BuildOptions {
   logger?: boolean
-  /** where the front door's limits are counted; this process's memory when none */
+  /** where the front door's limits are counted; when none, the database on PostgreSQL, this process's memory on SQLite */
   limitStore?: FastifyRateLimitStoreCtor
 }
 
@@ -53,7 +54,7 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
   })
   installEnvelope(app)
   const apiHeaders = securityHeaders(app, s.config)
-  await installLimits(app, s.config, opts.limitStore)
+  await installLimits(app, s.config, opts.limitStore ?? sharedLimitStore(app, s))
 
   const handlers = new Map<string, Handler<ApiPath>>()
   const gates = new Map<string, Gate>()

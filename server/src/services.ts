@@ -4,6 +4,9 @@ import { TokenCache } from './http/auth'
 import { TOKENS_CHANNEL, tokenRows } from './http/tokenRows'
 import { LiveCharges } from './modules/chargeOrder/live'
 import { Listener } from './cluster/listener'
+import { processName } from './cluster/clock'
+import { PileLinks } from './cluster/pileLinks'
+import { PILE_CALLS_CHANNEL } from './cluster/pileCalls'
 import type { InvoicingProvider } from './ports/invoicing'
 import type { MailProvider } from './ports/mail'
 import type { MallProvider } from './ports/mall'
@@ -142,13 +145,16 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
   const invoicing = createInvoicing(config, db, now)
   const mail = createMail(config, db, now)
   const mall = createMall(config, now)
-  const ocpp = new CentralSystem(db, now)
+  // this process among those sharing the database: the holder of its charges and of its piles' connections
+  const holder = processName()
+  const ocpp = new CentralSystem(db, now, raw.engine === 'postgres' ? new PileLinks(raw.pool, holder, config.chargeLeaseMs) : null)
   const tokens = new TokenCache(tokenRows(raw))
   const listener = raw.engine === 'postgres' ? new Listener(config.databaseUrl) : null
   if (listener) {
     // a token ended through another process must not live on in this one's memory
     listener.on(TOKENS_CHANNEL, (what) => tokens.forget(what))
     listener.onReconnect = () => tokens.forget('')
+    listener.on(PILE_CALLS_CHANNEL, (to) => to === holder && ocpp.answerCalls())
   }
   return {
     config,
@@ -165,7 +171,7 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
     mall,
     charger: new RoutedCharger(new PileSimulator(() => config.simSpeed), ocpp.charger),
     ocpp,
-    live: new LiveCharges(db, raw, config),
+    live: new LiveCharges(db, raw, config, holder),
     listener,
     sandbox: {
       sms: sms instanceof SandboxSms ? sms : null,

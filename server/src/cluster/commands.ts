@@ -1,8 +1,9 @@
 /**
- * Stops that reach a process other than the one driving the charge. The
- * asking process leaves a command row and wakes the others (NOTIFY); the
- * holder carries the stop out within a round at the latest, writes how it
- * went, and the asking process answers its caller from that.
+ * What reaches a process other than the one driving a charge: a stop, or
+ * the start of a charge on an OCPP pile connected to another process. The
+ * asking process leaves a command row and wakes the holder (NOTIFY); the
+ * holder carries it out within a round at the latest, writes how it went,
+ * and the asking process answers its caller from that.
  */
 import { sql } from 'kysely'
 import type { Db } from '../db/database'
@@ -10,14 +11,16 @@ import { dbNow } from './clock'
 
 export const COMMANDS_CHANNEL = 'charge_commands'
 
-/** Leaves a stop for the charge's holder and wakes it; returns the command's id. */
-export async function postStop(db: Db, orderId: number, reason: string): Promise<number> {
+export type CommandKind = 'stop' | 'start'
+
+/** Leaves a command for `holder`, the charge's holder, and wakes it; returns the command's id. */
+export async function postCommand(db: Db, c: { orderId: number; kind: CommandKind; reason: string; holder: string }): Promise<number> {
   const row = await db
     .insertInto('charge_commands')
-    .values({ order_id: orderId, reason, created_at: dbNow, done_at: null, refusal: null })
+    .values({ order_id: c.orderId, kind: c.kind, reason: c.reason, created_at: dbNow, done_at: null, refusal: null })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await sql`SELECT pg_notify(${COMMANDS_CHANNEL}, ${String(orderId)})`.execute(db)
+  await sql`SELECT pg_notify(${COMMANDS_CHANNEL}, ${c.holder})`.execute(db)
   return row.id
 }
 
@@ -27,18 +30,19 @@ export async function outcomeOf(db: Db, id: number): Promise<{ refusal: string |
   return row && row.done_at !== null ? { refusal: row.refusal } : undefined
 }
 
-/** The stops waiting for charges that `holder` holds, oldest first. */
+/** The commands waiting for charges that `holder` holds, oldest first. */
 export const waitingFor = (db: Db, holder: string) =>
   db
     .selectFrom('charge_commands as c')
     .innerJoin('charge_leases as l', 'l.order_id', 'c.order_id')
-    .select(['c.id', 'c.order_id', 'c.reason'])
+    .select(['c.id', 'c.order_id', 'c.kind', 'c.reason'])
     .where('l.holder', '=', holder)
     .where('c.done_at', 'is', null)
     .orderBy('c.id')
     .execute()
 
-/** Writes how a command went; the first to write wins. */
-export async function markDone(db: Db, id: number, refusal: string | null): Promise<void> {
-  await db.updateTable('charge_commands').set({ done_at: dbNow, refusal }).where('id', '=', id).where('done_at', 'is', null).execute()
+/** Writes how a command went; the first to write wins, and true is returned to it. */
+export async function markDone(db: Db, id: number, refusal: string | null): Promise<boolean> {
+  const r = await db.updateTable('charge_commands').set({ done_at: dbNow, refusal }).where('id', '=', id).where('done_at', 'is', null).executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
 }

@@ -15,6 +15,10 @@ import { DB_NOW_TEXT } from './clock'
 
 const NOW = DB_NOW_TEXT
 
+/** the pile of order `o`'s gun is an OCPP pile connected to another process than $1 */
+const LINKED_ELSEWHERE = `SELECT 1 FROM ocpp_connectors c JOIN ocpp_links k ON k.charge_point_id = c.charge_point_id
+  WHERE c.gun_id = o.gun_id AND k.holder <> $1 AND k.expires_at > ${NOW}`
+
 export class Leases {
   constructor(
     private readonly pool: pg.Pool,
@@ -26,6 +30,20 @@ export class Leases {
     return (await this.pool.query<{ order_id: number }>({ name, text, values })).rows.map((r) => r.order_id)
   }
 
+  /**
+   * Lets go of the charges on OCPP piles that have connected to another
+   * process since (the readings come there now), for that one to take.
+   */
+  handOver(): Promise<number[]> {
+    return this.ids(
+      'lease_hand_over',
+      `DELETE FROM charge_leases l USING charge_orders o
+        WHERE l.holder = $1 AND o.id = l.order_id AND EXISTS (${LINKED_ELSEWHERE})
+       RETURNING l.order_id`,
+      [this.holder],
+    )
+  }
+
   /** Renews every lease of this process; returns the charges it still holds. */
   renew(): Promise<number[]> {
     return this.ids('lease_renew', `UPDATE charge_leases SET expires_at = ${NOW} + $2 WHERE holder = $1 RETURNING order_id`, [this.holder, this.ms])
@@ -35,7 +53,8 @@ export class Leases {
    * Takes running charges that nobody holds, or whose lease has run out, up
    * to `limit`; returns the ones taken. Two processes asking at once take
    * each charge once: the second waits on the first's row and then finds it
-   * held.
+   * held. A charge on an OCPP pile connected to another process is left for
+   * that one, which alone hears the pile's readings.
    */
   claim(limit: number): Promise<number[]> {
     return this.ids(
@@ -44,6 +63,7 @@ export class Leases {
        SELECT o.id, $1, ${NOW} + $2 FROM charge_orders o
         WHERE o.status IN (${ACTIVE.join(', ')})
           AND NOT EXISTS (SELECT 1 FROM charge_leases l WHERE l.order_id = o.id AND l.expires_at > ${NOW})
+          AND NOT EXISTS (${LINKED_ELSEWHERE})
         ORDER BY o.id LIMIT $3
        ON CONFLICT (order_id) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
         WHERE charge_leases.expires_at <= ${NOW}
@@ -81,9 +101,12 @@ export class Leases {
   }
 }
 
-/** The lease of a new charge, written with the order itself, so the process that started it drives it. */
-export async function leaseNew(trx: Db, leases: Leases, orderId: number): Promise<void> {
-  await sql`INSERT INTO charge_leases (order_id, holder, expires_at) VALUES (${orderId}, ${leases.holder}, ${sql.raw(NOW)} + ${leases.ms})`.execute(trx)
+/**
+ * The lease of a new charge, written with the order itself: the process that
+ * started it drives it, or `holder`, the one its OCPP pile is connected to.
+ */
+export async function leaseNew(trx: Db, leases: Leases, orderId: number, holder = leases.holder): Promise<void> {
+  await sql`INSERT INTO charge_leases (order_id, holder, expires_at) VALUES (${orderId}, ${holder}, ${sql.raw(NOW)} + ${leases.ms})`.execute(trx)
 }
 
 /** Removes the lease of a charge whose end is being written, in the same transaction. */

@@ -61,6 +61,17 @@ const types: pg.CustomTypesConfig = {
     format !== 'binary' && (oid === INT8 || oid === NUMERIC) ? exactNumber : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 }
 
+/**
+ * A small pool of its own beside the server's, for statements that must not
+ * wait behind the transactions of the main pool: a transaction that counts
+ * against a limit would otherwise wait for a connection its peers all hold.
+ */
+export function sidePool(url: string, max: number, name: string): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, types, max, application_name: name })
+  pool.on('error', (err) => console.error('PostgreSQL connection lost:', err.message))
+  return pool
+}
+
 function openPostgres(url: string): OpenDb {
   const pool = new pg.Pool({ connectionString: url, types, application_name: 'helan' })
   // a connection the server drops while idle must not take the process with it

@@ -11,7 +11,8 @@ import { UseType, fen, holdWallet, postMovement, splitCharge, walletOf } from '.
 import { PileType, clockOf, elcTypeOf, periodAt, type FeePeriodRow } from '../station/tariff'
 import { creditChargePoints } from '../points/charging'
 import { endLease, leaseNew } from '../../cluster/leases'
-import { markDone, outcomeOf, postStop, waitingFor } from '../../cluster/commands'
+import { pileHolder } from '../../cluster/pileLinks'
+import { markDone, outcomeOf, postCommand, waitingFor } from '../../cluster/commands'
 
 const HOUR = 3_600_000
 /** a pile that has not accepted a start within this time never will */
@@ -46,6 +47,8 @@ function planValue(strategyType: number, text: string | undefined): number {
 export async function createOrder(s: Services, userId: number, body: BodyOf<'chargeOrder/createOrder'>): Promise<ChargingOrder> {
   const value = planValue(body.strategyType, body.strategyValue)
   const now = s.now()
+  /** the process that drives the charge when another one does: the one the gun's OCPP pile is connected to */
+  let driver: string | undefined
   const order = await s.db.transaction().execute(async (trx) => {
     // another start of this user or on this gun would read what this one is
     // about to write: they take turns here
@@ -109,13 +112,45 @@ export async function createOrder(s: Services, userId: number, body: BodyOf<'cha
       updated_at: now,
     })
     await takeGun(trx, gun.id)
-    // the process that started the charge drives it, once its loop runs
-    if (s.live.leases && s.live.loaded) await leaseNew(trx, s.live.leases, inserted.id)
+    const leases = s.live.leases
+    if (leases) {
+      // The process that started the charge drives it, once its loop runs;
+      // a charge on an OCPP pile, the process the pile is connected to,
+      // which alone hears it.
+      const point = s.ocpp.registry.gun(gun.id)?.pointId
+      driver = point === undefined || s.ocpp.links.online(point) ? undefined : await pileHolder(trx, point)
+      if (driver === leases.holder) driver = undefined
+      if (driver) await leaseNew(trx, leases, inserted.id, driver)
+      else if (s.live.loaded) await leaseNew(trx, leases, inserted.id)
+    }
     return inserted
   })
+  if (driver) {
+    await startThroughHolder(s, order.id, driver)
+    return order
+  }
   await s.live.adopt(order)
   s.charger.start(order)
   return order
+}
+
+/**
+ * Starts the order's charge through the process its pile is connected to,
+ * which holds the order from now on, and waits until it has asked the pile.
+ * Should that process die first, the next to hold the order asks the pile,
+ * or the order fails as a start the pile never answered does.
+ */
+async function startThroughHolder(s: Services, id: number, holder: string): Promise<void> {
+  const command = await postCommand(s.db, { orderId: id, kind: 'start', reason: '', holder })
+  await awaitCommand(s, id, command)
+}
+
+/** The order is this process's to start: it is taken into the loop and its pile asked. */
+async function startHere(s: Services, id: number): Promise<void> {
+  const order = await runningById(s.db, id)
+  if (!order || order.status !== OrderStatus.ordered) return
+  await s.live.adopt(order)
+  s.charger.start(order)
 }
 
 /**
@@ -288,7 +323,7 @@ export async function stopOrder(s: Services, id: number, reason: string): Promis
   const leases = s.live.leases
   if (leases && !s.live.get(id)) {
     const holder = await leases.holderOf(id)
-    if (holder && holder !== leases.holder) return stopThroughHolder(s, id, reason)
+    if (holder && holder !== leases.holder) return stopThroughHolder(s, id, holder, reason)
   }
   return stopHere(s, id, reason)
 }
@@ -301,30 +336,41 @@ const LOOK_EVERY_MS = 50
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /**
- * Leaves the stop for the process that holds the charge and waits until it
- * has been carried out, answering as that process did. Should the holder die
- * meanwhile (its lease runs out), the stop is carried out here.
+ * Waits for a command left for the holder of charge `id`: how it went,
+ * 'gone' once no other process holds the charge, 'late' after HOLDER_WAIT_MS.
  */
-async function stopThroughHolder(s: Services, id: number, reason: string): Promise<void> {
+async function awaitCommand(s: Services, id: number, command: number): Promise<{ refusal: string | null } | 'gone' | 'late'> {
   const leases = s.live.leases!
-  const command = await postStop(s.db, id, reason)
   const began = Date.now()
   let looked = began
   for (;;) {
     await pause(LOOK_EVERY_MS)
     const outcome = await outcomeOf(s.db, command)
-    if (outcome) return outcome.refusal === null ? undefined : refuse(outcome.refusal)
+    if (outcome) return outcome
     if (Date.now() - looked >= 10 * LOOK_EVERY_MS) {
       looked = Date.now()
       const holder = await leases.holderOf(id)
-      if (!holder || holder === leases.holder) {
-        await stopHere(s, id, reason)
-        await markDone(s.db, command, null)
-        return
-      }
+      if (!holder || holder === leases.holder) return 'gone'
     }
-    if (Date.now() - began > HOLDER_WAIT_MS) return refuse('结束充电超时，请稍后重试')
+    if (Date.now() - began > HOLDER_WAIT_MS) return 'late'
   }
+}
+
+/**
+ * Leaves the stop for the process that holds the charge and waits until it
+ * has been carried out, answering as that process did. Should the holder die
+ * meanwhile (its lease runs out), the stop is carried out here.
+ */
+async function stopThroughHolder(s: Services, id: number, holder: string, reason: string): Promise<void> {
+  const command = await postCommand(s.db, { orderId: id, kind: 'stop', reason, holder })
+  const outcome = await awaitCommand(s, id, command)
+  if (outcome === 'late') return refuse('结束充电超时，请稍后重试')
+  if (outcome === 'gone') {
+    await stopHere(s, id, reason)
+    await markDone(s.db, command, null)
+    return
+  }
+  if (outcome.refusal !== null) refuse(outcome.refusal)
 }
 
 async function stopHere(s: Services, id: number, reason: string): Promise<void> {
@@ -354,13 +400,19 @@ async function stopHere(s: Services, id: number, reason: string): Promise<void> 
 }
 
 /**
- * Carries out the stops other processes left for the charges this one holds
- * (PostgreSQL), and writes how each went for the process that waits on it.
+ * Carries out the commands other processes left for the charges this one
+ * holds (PostgreSQL), and writes how each went for the process that waits
+ * on it. A start is taken before it is carried out, so that a pile is asked
+ * once even when two rounds meet here.
  */
-export async function carryOutStops(s: Services): Promise<void> {
+export async function carryOutCommands(s: Services): Promise<void> {
   const leases = s.live.leases
   if (!leases) return
   for (const c of await waitingFor(s.db, leases.holder)) {
+    if (c.kind === 'start') {
+      if (await markDone(s.db, c.id, null)) await startHere(s, c.order_id)
+      continue
+    }
     let refusal: string | null = null
     try {
       await stopHere(s, c.order_id, c.reason)

@@ -85,8 +85,9 @@ export class LiveCharges {
     private readonly db: Db,
     private readonly raw: RawDb,
     config: Pick<Config, 'chargeLeaseMs'>,
+    holder = processName(),
   ) {
-    this.leases = raw.engine === 'postgres' ? new Leases(raw.pool, processName(), config.chargeLeaseMs) : null
+    this.leases = raw.engine === 'postgres' ? new Leases(raw.pool, holder, config.chargeLeaseMs) : null
   }
 
   /** Takes every running order of the database (on PostgreSQL: the ones it may lease), once; later calls wait for the same load, or try again after a failed one. */
@@ -117,13 +118,15 @@ export class LiveCharges {
 
   /**
    * PostgreSQL, every round: renews this process's leases, lets go of the
-   * charges whose lease another process has taken meanwhile, and takes the
+   * charges whose lease another process has taken meanwhile (and of those
+   * whose OCPP pile has connected to another process), and takes the
    * charges nobody holds (new ones another process could not take, or those
    * of a process that died), each from its last committed reading.
    */
   async sync(): Promise<void> {
     const leases = this.leases
     if (!leases || this.raw.engine !== 'postgres') return
+    await leases.handOver()
     const mine = new Set(await leases.renew())
     for (const o of this.orders.values()) if (!mine.has(o.row.id) && !o.ending) this.drop(o.row.id)
     for (const id of await leases.claim(CLAIM_LIMIT)) mine.add(id)

@@ -6,7 +6,7 @@ import { COMMANDS_CHANNEL } from '../../cluster/commands'
 import type { Services } from '../../services'
 import type { ChargingOrder } from '../../sim/charger'
 import { clockOf, elcTypeOf, periodAt, type FeePeriodRow } from '../station/tariff'
-import { carryOutStops, finishOrder, takeReading, type Outcome, type Prices } from './engine'
+import { carryOutCommands, finishOrder, takeReading, type Outcome, type Prices } from './engine'
 import { recordReading, replaceRow, seeStation, type LiveOrder } from './live'
 
 /** the metering loop's period, wall clock; the simulator's speed scales what a round covers */
@@ -179,7 +179,7 @@ async function meterSharedSlice(s: Services, pool: pg.Pool, round: Round, slice:
 export async function meterRound(s: Services, slice = SLICE): Promise<void> {
   if (!s.live.loaded) await s.live.start()
   else await s.live.sync()
-  await carryOutStops(s)
+  await carryOutCommands(s)
   const round = new Round(s, s.now())
   const all = s.live.all()
   for (let i = 0; i < all.length && !s.live.closed; i += slice) {
@@ -204,8 +204,9 @@ export async function meterRound(s: Services, slice = SLICE): Promise<void> {
 /**
  * Runs the metering loop: a round every TICK_MS, or right after the last one
  * when a round takes longer, never two at once. The running orders left by
- * the last stop are taken at the start. On PostgreSQL a stop another process
- * leaves for this one wakes it (NOTIFY) rather than waiting for the round.
+ * the last stop are taken at the start. On PostgreSQL a stop or a start
+ * another process leaves for this one wakes it (NOTIFY) rather than waiting
+ * for the round.
  */
 export function startMetering(s: Services): () => void {
   let timer: NodeJS.Timeout | undefined
@@ -222,12 +223,21 @@ export function startMetering(s: Services): () => void {
       .finally(() => next(Math.max(0, TICK_MS - (Date.now() - began))))
   }
   void s.live.start().catch((err) => console.error('taking the running charges failed:', err))
-  let stopping: Promise<void> | null = null
-  s.listener?.on(COMMANDS_CHANNEL, (orderId) => {
-    if (stopping || !s.live.get(Number(orderId))) return
-    stopping = carryOutStops(s)
-      .catch((err) => console.error('carrying out the stops failed:', err))
-      .finally(() => (stopping = null))
+  // a command that comes while the last ones are carried out is looked for once they are
+  let carrying: Promise<void> | null = null
+  let again = false
+  const carryOut = (): void => {
+    if (carrying) return void (again = true)
+    again = false
+    carrying = carryOutCommands(s)
+      .catch((err) => console.error('carrying out the commands failed:', err))
+      .finally(() => {
+        carrying = null
+        if (again && !stopped) carryOut()
+      })
+  }
+  s.listener?.on(COMMANDS_CHANNEL, (holder) => {
+    if (holder === s.live.leases?.holder) carryOut()
   })
   next(TICK_MS)
   return () => {

@@ -11,6 +11,7 @@ import { clearAccountFailures, clearFailures, guardKey, oneAtATime, recordFailur
 import { dayOf } from '../../shared/zone'
 import { grantProfileReward } from '../points/rewards'
 import { gradeOf } from '../points/grades'
+import { startLimitSweep } from '../../http/limitStore'
 import { createUser, emptyExtraInfo, toExtraInfo, toUserInfo, userById, userByLoginName, userByMobile, userByOpenid } from './accounts'
 
 /** how long a WeChat login without a phone may be completed by a code login */
@@ -196,3 +197,6 @@ export const gates = {
     await within(req, req.server.limits.passwordPerAddress, (wait) => `密码尝试次数过多，请${wait}后再试，或使用验证码登录`)
   },
 } satisfies GateTable
+
+/** the sweep of the limits' counts shared in the database (SMS codes and password tries of this module) */
+export const start = startLimitSweep
