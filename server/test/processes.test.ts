@@ -4,6 +4,9 @@ import { post } from '../../bench/load'
 import { seedCustomers, type SeededCustomer } from '../../bench/seed'
 import { startServerProcess, type ServerProcess } from '../../bench/serverProcess'
 import { UseType } from '../src/modules/wallet/ledger'
+import { DEMO_CHARGE_POINT } from '../src/demo/ocpp'
+import { OrderStatus } from '../src/repos/chargeOrders'
+import { TestChargePoint } from './chargePoint'
 import { DIALECT, freshDatabase } from './helper'
 
 // Several server processes on one database is what PostgreSQL is here for;
@@ -18,8 +21,11 @@ let pool: pg.Pool
 let customers: SeededCustomer[]
 const servers: ServerProcess[] = []
 
+// the front door's limits small enough to be spent here; no test below sends codes or passwords otherwise
+const LIMITS = { SMS_PER_ADDRESS: '3/1h', SMS_PER_MINUTE: '100', LOGIN_TRIES_PER_ADDRESS: '4/10m' }
+
 const startServer = () =>
-  startServerProcess({ DATABASE_URL: database!.url, SIM_SPEED: '60', CHARGE_LEASE_MS: '2000', APP_DIR: '/nonexistent' }, { source: true })
+  startServerProcess({ DATABASE_URL: database!.url, SIM_SPEED: '60', CHARGE_LEASE_MS: '2000', APP_DIR: '/nonexistent', ...LIMITS }, { source: true })
 
 beforeAll(async () => {
   if (!SHARED) return
@@ -31,7 +37,10 @@ beforeAll(async () => {
   servers.push(...(await Promise.all([startServer(), startServer(), startServer()])))
 }, 60_000)
 
+const piles: TestChargePoint[] = []
+
 afterAll(async () => {
+  await Promise.all(piles.map((p) => p.close()))
   await Promise.all(servers.map((p) => p.stop()))
   await pool?.end()
   database?.drop()
@@ -158,6 +167,68 @@ describe.runIf(SHARED)('several server processes on one database', () => {
     await moneyHolds(cs)
   })
 
+  it('start a charge on an OCPP pile through a process it is not connected to, meter it from the pile as it moves to that process, and stop it through the first, billed once', { timeout: 60_000 }, async () => {
+    const [a, b] = servers as [ServerProcess, ServerProcess]
+    const customer = customers[20]!
+    const pile = new TestChargePoint({ url: a.url, id: DEMO_CHARGE_POINT.id, password: 'ocpp-demo-1234' })
+    piles.push(pile)
+    const link = async () => (await pool.query<{ holder: string }>('SELECT holder FROM ocpp_links WHERE charge_point_id = $1', [DEMO_CHARGE_POINT.id])).rows[0]?.holder
+    await pile.start()
+    await until('the pile is linked to A', async () => (await link()) !== undefined)
+    const aName = (await link())!
+
+    const made = await post<{ id: number }>(b.url, 'chargeOrder/createOrder', { qrGunNo: DEMO_CHARGE_POINT.gun, ...START }, customer.token)
+    expect(made.code).toBe(0)
+    const id = (customer.orderId = made.data.id)
+    await until('the pile has started the charge', async () => pile.transactions.has(1))
+    expect(await holders([id])).toEqual([{ order_id: id, holder: aName }])
+    // a register step no larger than the slack the meter allows between two close readings
+    const charge = async (steps: number) => {
+      for (let i = 0; i < steps; i++) {
+        await new Promise((r) => setTimeout(r, 50))
+        await pile.charge(1, 100)
+      }
+    }
+    await charge(4)
+    await until('A has metered the readings', async () => (await orders([id]))[0]!.energy_wh === 400)
+    expect((await post<{ status: number; degree: number }>(b.url, 'chargeOrder/detail', { id }, customer.token)).data).toMatchObject({ status: 1, degree: 0.4 })
+
+    // the pile loses its network and comes back through B: the link and the charge follow it
+    await pile.drop()
+    pile.url = b.url
+    await pile.connect()
+    await until('the charge is B’s', async () => {
+      const to = await link()
+      return to !== undefined && to !== aName && (await holders([id]))[0]?.holder === to
+    })
+    await charge(3)
+    await until('B has metered the readings', async () => (await orders([id]))[0]!.energy_wh === 700)
+
+    expect(await stop(a, customer)).toMatchObject({ code: 0 })
+    expect((await orders([id]))[0]).toMatchObject({ status: OrderStatus.stopped, energy_wh: 700, end_reasons: '用户APP主动关停' })
+    expect(pile.received.filter((c) => c.method === 'RemoteStartTransaction')).toHaveLength(1)
+    expect(pile.received.filter((c) => c.method === 'RemoteStopTransaction')).toHaveLength(1)
+    expect(await holders([id])).toEqual([])
+    await moneyHolds([customer])
+
+    // with the pile gone from every process, its gun is out of service to a start through any of them
+    await pile.close()
+    await until('nobody holds the pile', async () => (await link()) === undefined)
+    for (const server of [a, b]) {
+      expect(await post(server.url, 'chargeOrder/createOrder', { qrGunNo: DEMO_CHARGE_POINT.gun, ...START }, customers[21]!.token)).toMatchObject({ code: 1, msg: '充电桩故障！无法使用' })
+    }
+  })
+
+  it.each([
+    ['SMS codes of one address', 'users/getVeriCode', (i: number) => ({ clientType: 1, mobile: `1361000000${i}`, veriCodeType: 1 }), 3, /^获取验证码次数过多，请(1小时|60分钟)后再试$/],
+    ['password tries of one address', 'users/loginWithPassword', (i: number) => ({ loginName: `1391000000${i}`, password: 'not-the-password' }), 4, /^密码尝试次数过多，请(10|9)分钟后再试，或使用验证码登录$/],
+  ])('hold the limit of %s across every process', { timeout: 30_000 }, async (_what, path, body, max, refusal) => {
+    const replies = []
+    // one after the other, through each process in turn
+    for (let i = 0; i < max + 3; i++) replies.push(await post(servers[i % 3]!.url, path, body(i)))
+    expect(replies.map((r) => refusal.test(r.msg))).toEqual([...Array(max).fill(false), true, true, true])
+  })
+
   it('take over the charges of a process killed mid-charge from their last reading, and bill each once', { timeout: 90_000 }, async () => {
     const [a, b, c] = servers as [ServerProcess, ServerProcess, ServerProcess]
     const cs = customers.slice(10, 20)
@@ -182,4 +253,5 @@ describe.runIf(SHARED)('several server processes on one database', () => {
     expect((await orders(ids)).map((o) => o.status)).toEqual(ids.map(() => 5))
     await moneyHolds(cs)
   })
+
 })
