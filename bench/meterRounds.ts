@@ -85,8 +85,8 @@ async function main() {
     const { profile } = await session.post('Profiler.stop')
     // the lines of the sources, not of what they were compiled to (the process runs with --enable-source-maps)
     for (const { callFrame: f } of profile.nodes) {
-      const entry = f.url.startsWith('file:') ? findSourceMap(f.url)?.findEntry(f.lineNumber, f.columnNumber) : undefined
-      if (entry && 'originalLine' in entry) f.lineNumber = entry.originalLine as number
+      const entry = f.url.startsWith('file:') ? (findSourceMap(f.url)?.findEntry(f.lineNumber, f.columnNumber) as { originalLine?: number } | undefined) : undefined
+      if (entry?.originalLine !== undefined) f.lineNumber = entry.originalLine
     }
     writeFileSync(profilePath, JSON.stringify(profile))
     session.disconnect()
