@@ -5,10 +5,26 @@ import vue from '@vitejs/plugin-vue'
 const at = (p: string) => fileURLToPath(new URL(p, import.meta.url))
 const alias = { '@': at('./app/src'), '@contract': at('./contract') }
 
+/**
+ * The server suite, once per database: every server test runs on SQLite and
+ * on PostgreSQL (a server the run starts and removes itself), and a failure
+ * names the database it failed on ("server:postgres").
+ */
+const DIALECTS = ['sqlite', 'postgres'] as const
+
 export default defineConfig({
   test: {
     projects: [
-      { resolve: { alias }, test: { name: 'server', include: ['server/**/*.test.ts', 'contract/**/*.test.ts', 'bench/**/*.test.ts'], environment: 'node' } },
+      ...DIALECTS.map((dialect) => ({
+        resolve: { alias },
+        test: {
+          name: `server:${dialect}`,
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: dialect === 'postgres' ? [at('./server/test/support/globalPostgres.ts')] : [],
+        },
+      })),
+      { resolve: { alias }, test: { name: 'contract', include: ['contract/**/*.test.ts', 'bench/**/*.test.ts'], environment: 'node' } },
       { plugins: [vue()], resolve: { alias }, test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom', server: { deps: { inline: ['vant'] } } } },
     ],
   },

@@ -36,7 +36,7 @@ async function prepare(dbPath: string): Promise<Point[]> {
     )
   }
   const users = await addCustomers(db, POINTS, '165', now)
-  const prepared = points.map((p, i) => ({ ...p, token: s.tokens.issue(users[i]!, now) }))
+  const prepared = await Promise.all(points.map(async (p, i) => ({ ...p, token: await s.tokens.issue(users[i]!, now) })))
   await db.destroy()
   return prepared
 }

@@ -57,10 +57,14 @@ async function measure(round: () => Promise<void> | void): Promise<Figures> {
 }
 
 async function main() {
-  const { db, sqlite } = openDb(dbPath!)
+  const config = loadConfig({ dbPath, databaseUrl: '', demoData: false, simSpeed: 1 })
+  const opened = openDb(config)
+  if (opened.raw.engine !== 'sqlite') throw new Error('the metering bench runs on SQLite')
+  const { db } = opened
+  const { sqlite } = opened.raw
   // the WAL only grows while measured, so its size counts the pages written
   sqlite.pragma('wal_autocheckpoint = 0')
-  const s = createServices(loadConfig({ dbPath, demoData: false, simSpeed: 1 }), db, sqlite, () => now)
+  const s = createServices(config, opened, () => now)
 
   // the first round takes every order from waiting to charging; then it is a steady reading each second
   await meterRound(s)

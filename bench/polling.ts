@@ -30,15 +30,18 @@ const DETAIL_MS = 10_000
  * pool of keep-alive connections: what is measured is the server's answer,
  * not thousands of handshakes. With `warmUpMs`, the polls of that first
  * stretch are not counted (phones that have polled for a while are connected
- * and known).
+ * and known). Given several servers (processes behind one balancer), phone i
+ * polls server i modulo their number, and the CPU is theirs together.
  */
-export async function pollAsPhones(url: string, phones: PollingPhone[], seconds: number, opts: { warmUpMs?: number; server?: ServerProcess } = {}): Promise<PollingResult> {
-  const target = new URL(url)
+export async function pollAsPhones(url: string | string[], phones: PollingPhone[], seconds: number, opts: { warmUpMs?: number; server?: ServerProcess | ServerProcess[] } = {}): Promise<PollingResult> {
+  const targets = (Array.isArray(url) ? url : [url]).map((u) => new URL(u))
+  const servers = opts.server === undefined ? [] : Array.isArray(opts.server) ? opts.server : [opts.server]
+  const cpuNow = () => servers.reduce((sum, p) => sum + p.cpuSeconds(), 0)
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1000 })
   const latencies: number[] = []
   let errors = 0
   let measuring = !opts.warmUpMs
-  const send = (path: string, body: string, token: string) => {
+  const send = (target: URL, path: string, body: string, token: string) => {
     const t0 = performance.now()
     const counted = measuring
     const req = http.request({ agent, host: target.hostname, port: target.port, path: `/api/${path}`, method: 'POST', headers: { 'content-type': 'application/json', token, 'content-length': Buffer.byteLength(body) } }, (res) => {
@@ -68,19 +71,20 @@ export async function pollAsPhones(url: string, phones: PollingPhone[], seconds:
     )
   phones.forEach((p, i) => {
     const detail = JSON.stringify({ id: p.orderId })
-    every(STATUS_MS, (i / phones.length) * STATUS_MS, () => send('chargeOrder/userChargeStatus', '{}', p.token))
-    every(DETAIL_MS, ((i / phones.length) * DETAIL_MS + STATUS_MS / 2) % DETAIL_MS, () => send('chargeOrder/detail', detail, p.token))
+    const target = targets[i % targets.length]!
+    every(STATUS_MS, (i / phones.length) * STATUS_MS, () => send(target, 'chargeOrder/userChargeStatus', '{}', p.token))
+    every(DETAIL_MS, ((i / phones.length) * DETAIL_MS + STATUS_MS / 2) % DETAIL_MS, () => send(target, 'chargeOrder/detail', detail, p.token))
   })
   if (opts.warmUpMs) {
     await new Promise((r) => setTimeout(r, opts.warmUpMs))
     measuring = true
   }
-  const cpu0 = opts.server?.cpuSeconds() ?? 0
+  const cpu0 = cpuNow()
   const t0 = Date.now()
   await new Promise((r) => setTimeout(r, seconds * 1000))
   timers.forEach((t) => clearTimeout(t))
   const wall = (Date.now() - t0) / 1000
-  const cpu = (opts.server?.cpuSeconds() ?? 0) - cpu0
+  const cpu = cpuNow() - cpu0
   // answers still on their way
   await new Promise((r) => setTimeout(r, 500))
   agent.destroy()
@@ -92,6 +96,6 @@ export async function pollAsPhones(url: string, phones: PollingPhone[], seconds:
     p99: sorted[Math.floor(sorted.length * 0.99)] ?? NaN,
     max: sorted[sorted.length - 1] ?? NaN,
     errors,
-    ...(opts.server ? { coreShare: cpu / wall } : {}),
+    ...(servers.length ? { coreShare: cpu / wall } : {}),
   }
 }

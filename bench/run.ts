@@ -6,7 +6,9 @@
  * (api); ten thousand charging phones polling (phones); the home page's and a
  * polled endpoint's latency under a login flood (flood); 1,000 OCPP charge
  * points charging (ocpp); the metering loop's cost and timekeeping (meter);
- * the server's start and idle memory (start). `npm run bench -- <part>` runs
+ * the server's start and idle memory (start); one SQLite process beside one,
+ * two and four PostgreSQL processes with 2,000 live charges (scale).
+ * `npm run bench -- <part>` runs
  * one. Nothing here is a pass/fail test; the numbers are reported, each beside
  * its anchor where it has one, measured in the same run on the same pinned
  * core (BENCH_CORE).
@@ -25,6 +27,7 @@ import { benchMetering } from './metering'
 import { benchStart } from './start'
 import { benchFlood } from './flood'
 import { benchChargePoints } from './chargePoints'
+import { benchScale } from './scale'
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 const only = process.argv.slice(2)
@@ -103,6 +106,7 @@ async function main() {
     if (want('ocpp')) await benchChargePoints(envFor('ocpp'))
     if (want('meter')) await benchMetering(work, envFor('meter'))
     if (want('start')) await benchStart(work, envFor('start'))
+    if (want('scale')) await benchScale(work, envFor('scale'))
   } finally {
     rmSync(work, { recursive: true, force: true })
   }

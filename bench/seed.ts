@@ -4,12 +4,17 @@ import { loadDemo } from '../server/src/demo'
 import { fen, postMovement, UseType } from '../server/src/modules/wallet/ledger'
 import { createServices, type Services } from '../server/src/services'
 
-/** A bench's own database with the demo data, prepared before its server starts; destroy `s.db` when done. */
-export async function demoDatabase(dbPath: string, now?: number): Promise<Services> {
-  const config = loadConfig({ dbPath, demoData: true })
-  const { db, sqlite } = openDb(dbPath)
-  await migrate(db)
-  const s = createServices(config, db, sqlite, now === undefined ? undefined : () => now)
+/**
+ * A bench's own database with the demo data, prepared before its server
+ * starts: a SQLite file, or a PostgreSQL address (postgres://…); destroy
+ * `s.db` when done.
+ */
+export async function demoDatabase(where: string, now?: number): Promise<Services> {
+  const postgres = /^postgres(ql)?:\/\//.test(where)
+  const config = loadConfig({ dbPath: postgres ? ':memory:' : where, databaseUrl: postgres ? where : '', demoData: true })
+  const opened = openDb(config)
+  await migrate(opened.db)
+  const s = createServices(config, opened, now === undefined ? undefined : () => now)
   await loadDemo(s)
   return s
 }
@@ -52,9 +57,9 @@ const DC_KW = 60
  * running charges; without it the guns are free and the charges are started
  * through the API.
  */
-export async function seedCustomers(dbPath: string, n: number, opts: { charging?: boolean; now?: number } = {}): Promise<SeededCustomer[]> {
+export async function seedCustomers(where: string, n: number, opts: { charging?: boolean; now?: number } = {}): Promise<SeededCustomer[]> {
   const now = opts.now ?? Date.now()
-  const s = await demoDatabase(dbPath, now)
+  const s = await demoDatabase(where, now)
   const db = s.db
   const first = await db.selectFrom('stations').selectAll().orderBy('id').executeTakeFirstOrThrow()
   const periods = await db.selectFrom('fee_periods').selectAll().where('station_id', '=', first.id).execute()
@@ -93,7 +98,7 @@ export async function seedCustomers(dbPath: string, n: number, opts: { charging?
             .executeTakeFirstOrThrow()
         ).id
       }
-      seeded.push({ userId: users[i]!, token: s.tokens.issue(users[i]!, now), gunNo, orderId })
+      seeded.push({ userId: users[i]!, token: await s.tokens.issue(users[i]!, now), gunNo, orderId })
     }
   })
   await db.destroy()

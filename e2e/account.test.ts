@@ -105,7 +105,7 @@ describe('the me tab of a station owner', () => {
     // a token issued straight away: the reset journey has changed the owner's
     // password and has just sent this phone a code, so another must wait
     const owner = await journey.server.s.db.selectFrom('users').select('id').where('mobile', '=', '13900139000').executeTakeFirstOrThrow()
-    await signIn(page, journey.server.s.tokens.issue(owner.id, Date.now()))
+    await signIn(page, await journey.server.s.tokens.issue(owner.id, Date.now()))
     await openScreen(page, 'pages/tabBar/user/user')
     const rows = page.locator('.menu__row')
     await expect.poll(() => rows.count()).toBe(9)

@@ -31,7 +31,7 @@ describe('getting in', () => {
 
     // the server forgets every token of this phone; the next request sends the user to login
     const user = await journey.server.s.db.selectFrom('users').select('id').where('mobile', '=', phone).executeTakeFirstOrThrow()
-    journey.server.s.tokens.revokeUser(user.id)
+    await journey.server.s.tokens.revokeUser(user.id)
     await page.reload()
     await expect.poll(() => page.url()).toContain('#/pages/login/login')
     await context.close()

@@ -35,9 +35,10 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
     simSpeed: 30,
     ...overrides,
   })
-  const { db, sqlite } = openDb(config.dbPath)
+  const opened = openDb(config)
+  const { db } = opened
   await migrate(db)
-  const s = createServices(config, db, sqlite)
+  const s = createServices(config, opened)
   await loadDemo(s)
   const app = await buildApp(s)
   const stop = startModules(s)

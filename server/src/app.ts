@@ -9,6 +9,7 @@ import { Codes } from '@contract/codes'
 import { JSON_TYPE, Serialized, installEnvelope, ok } from './http/envelope'
 import { secureSite, securityHeaders } from './http/headers'
 import { installLimits } from './http/limits'
+import { sharedLimitStore } from './http/limitStore'
 import type { Gate, Handler, HandlerCtx } from './http/routes'
 import { modules } from './modules'
 import { mountSandboxes } from './sandbox'
@@ -27,7 +28,7 @@ declare module 'fastify' {
 
 export interface BuildOptions {
   logger?: boolean
-  /** where the front door's limits are counted; this process's memory when none */
+  /** where the front door's limits are counted; when none, the database on PostgreSQL, this process's memory on SQLite */
   limitStore?: FastifyRateLimitStoreCtor
 }
 
@@ -53,7 +54,7 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
   })
   installEnvelope(app)
   const apiHeaders = securityHeaders(app, s.config)
-  await installLimits(app, s.config, opts.limitStore)
+  await installLimits(app, s.config, opts.limitStore ?? sharedLimitStore(app, s))
 
   const handlers = new Map<string, Handler<ApiPath>>()
   const gates = new Map<string, Gate>()
@@ -85,19 +86,24 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
         schema: isPost ? { body: ep.body } : undefined,
         // The login check comes before the body is read or validated, so a
         // caller without a valid token always hears 10009 first. It is a plain
-        // callback: the polled endpoints should not pay for a promise here.
+        // callback: the polled endpoints should not pay for a promise here
+        // while the token is at hand (in memory, or on SQLite).
         onRequest: (req, reply, done) => {
           reply.headers(apiHeaders)
           const token = typeof req.headers.token === 'string' ? req.headers.token : ''
-          const userId = s.tokens.userOf(token, s.now())
-          if (ep.auth && userId === null) {
-            reply.send({ code: Codes.login, msg: '登录已失效，请重新登录', data: null })
-            return
+          const admit = (userId: number | null) => {
+            if (ep.auth && userId === null) {
+              reply.send({ code: Codes.login, msg: '登录已失效，请重新登录', data: null })
+              return
+            }
+            req.callerId = userId ?? 0
+            req.callerToken = token
+            if (gate) gate(req).then(() => done(), (err: Error) => setTimeout(done, s.config.limitDelayMs, err))
+            else done()
           }
-          req.callerId = userId ?? 0
-          req.callerToken = token
-          if (gate) gate(req).then(() => done(), (err: Error) => setTimeout(done, s.config.limitDelayMs, err))
-          else done()
+          const userId = s.tokens.userOf(token, s.now())
+          if (userId instanceof Promise) userId.then(admit, (err: Error) => done(err))
+          else admit(userId)
         },
         // Handlers that answer at once are answered at once; only the ones that
         // wait on something go through a promise.
@@ -143,6 +149,11 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
   })
   // the charge points connect to the same server, beside the API
   await mountOcpp(app, s)
+  // A server that closes lets go of the charges it drove, so the other
+  // processes on the database take them over at once, not when the leases run out.
+  app.addHook('onClose', async () => {
+    await s.live.close().catch((err: Error) => console.error('giving up the charges failed:', err.message))
+  })
   return app
 }
 

@@ -12,6 +12,8 @@ export interface Config {
   port: number
   /** SQLite file; ":memory:" for tests */
   dbPath: string
+  /** a PostgreSQL database ("postgres://user:password@host/db"); empty for the SQLite file at dbPath */
+  databaseUrl: string
   /** the built app served at "/" */
   appDir: string
   /** the picture store served at "/img" */
@@ -45,6 +47,8 @@ export interface Config {
   photoLinkKey: string
   /** the pile simulator's clock: 60 runs an hour of charging in a minute */
   simSpeed: number
+  /** how long a process's hold on a running charge lasts unless renewed (PostgreSQL, where several processes share the charges) */
+  chargeLeaseMs: number
   /** the smallest balance, in yuan, that can start a charge */
   minChargeBalance: number
   /** the operator's time zone, for months and days */
@@ -164,6 +168,13 @@ function proxies(text: string | undefined): string[] | false {
   return t.split(/[\s,]+/).filter(Boolean)
 }
 
+/** A PostgreSQL address, or empty; anything else stops the start rather than quietly using the SQLite file. */
+function databaseUrl(text: string | undefined): string {
+  const t = (text ?? '').trim()
+  if (t && !/^postgres(ql)?:\/\//i.test(t)) throw new Error('DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:5432/database)')
+  return t
+}
+
 function need(name: string, fallback: string, production: boolean): string {
   const v = env[name]
   if (v) return v
@@ -179,6 +190,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     host: env.HOST ?? '0.0.0.0',
     port,
     dbPath: env.DB_PATH ?? resolve('data/helan.db'),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     appDir: env.APP_DIR ?? resolve('dist/app'),
     imgDir: env.IMG_DIR ?? resolve('server/img'),
     demoData: !production && env.DEMO_DATA !== '0',
@@ -203,6 +215,8 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     operatorKey: need('OPERATOR_KEY', 'sandbox-operator-key', production),
     photoLinkKey: need('PHOTO_LINK_KEY', 'sandbox-photo-link-key', production),
     simSpeed: Number(env.SIM_SPEED ?? 1),
+    // renewed every round of the metering loop (a second): shorter would lapse between two
+    chargeLeaseMs: count('CHARGE_LEASE_MS', 5000, 2000),
     minChargeBalance: Number(env.MIN_CHARGE_BALANCE ?? 5),
     timeZone: env.OPERATOR_TZ ?? 'Asia/Shanghai',
     rechargeBonus: env.RECHARGE_BONUS ?? '100:20,200:50,500:150',
@@ -236,5 +250,5 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
 
 /** Settings for tests: an in-memory database, sandboxes on, no demo data, refusals at the door answered at once. */
 export function testConfig(overrides: Partial<Config> = {}): Config {
-  return loadConfig({ dbPath: ':memory:', demoData: false, production: false, smsProvider: 'sandbox', wechatProvider: 'sandbox', paySandbox: true, simSpeed: 1, limitDelayMs: 0, ...overrides })
+  return loadConfig({ dbPath: ':memory:', databaseUrl: '', demoData: false, production: false, smsProvider: 'sandbox', wechatProvider: 'sandbox', paySandbox: true, simSpeed: 1, limitDelayMs: 0, ...overrides })
 }

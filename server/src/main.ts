@@ -1,32 +1,38 @@
 import { loadConfig } from './config'
 import { buildApp, startModules } from './app'
 import { checkpointAside } from './db/checkpoints'
-import { migrate, openDb } from './db/database'
+import { migrate, openDb, shownAddress } from './db/database'
 import { createServices } from './services'
+import { exclusively } from './cluster/exclusively'
 import { isEmpty, loadDemo } from './demo'
 import { demoAccountLines } from './demo/accounts'
 
 async function main() {
   const config = loadConfig()
-  const { db, sqlite } = openDb(config.dbPath)
-  await migrate(db)
-  const s = createServices(config, db, sqlite)
-  let demoLines: string[] = []
-  if (config.demoData && (await isEmpty(s))) demoLines = await loadDemo(s)
+  const opened = openDb(config)
+  const { db } = opened
+  // processes started together on an empty database: one migrates and fills it, the others then find it done
+  const { s, demoLines } = await exclusively(opened.raw, 'first start', async () => {
+    await migrate(db)
+    const s = createServices(config, opened)
+    return { s, demoLines: config.demoData && (await isEmpty(s)) ? await loadDemo(s) : [] }
+  })
   const app = await buildApp(s, { logger: process.env.LOG !== '0' && config.production })
+  await s.listener?.open()
   const stop = startModules(s)
-  const stopCheckpoints = checkpointAside(sqlite, config.dbPath)
+  const stopCheckpoints = opened.raw.engine === 'sqlite' ? checkpointAside(opened.raw.sqlite, config.dbPath) : () => undefined
   const close = async () => {
     stop()
     stopCheckpoints()
     await app.close()
+    await s.listener?.close()
     await db.destroy()
     process.exit(0)
   }
   process.on('SIGINT', close)
   process.on('SIGTERM', close)
   await app.listen({ host: config.host, port: config.port })
-  console.log(`禾岚电驿 is running at http://localhost:${config.port}  (database ${config.dbPath})`)
+  console.log(`禾岚电驿 is running at http://localhost:${config.port}  (database ${shownAddress(config)})`)
   if (demoLines.length) console.log(demoLines.join('\n'))
   else if (config.demoData) console.log(demoAccountLines(config).join('\n'))
 }

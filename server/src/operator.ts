@@ -36,8 +36,8 @@ async function readStdin(): Promise<string> {
 }
 
 /**
- * The operator's command line, on the same database as the server (DB_PATH).
- * SQLite's busy timeout lets it run beside a running server.
+ * The operator's command line, on the same database as the server (DB_PATH,
+ * or DATABASE_URL). SQLite's busy timeout lets it run beside a running server.
  */
 async function main(argv: string[]): Promise<number> {
   const [what = '', decision, ref = '', ...rest] = argv
@@ -49,10 +49,11 @@ async function main(argv: string[]): Promise<number> {
     return 2
   }
   const config = loadConfig()
-  const { db, sqlite } = openDb(config.dbPath)
+  const opened = openDb(config)
+  const { db } = opened
   try {
     await migrate(db)
-    const s = createServices(config, db, sqlite)
+    const s = createServices(config, opened)
     console.log(ocpp ? (await ocppCommand(s, argv.slice(1), readStdin)).join('\n') : await review!(s, ref, decision as 'approve' | 'reject', rest.join(' ')))
     return 0
   } catch (err) {

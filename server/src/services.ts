@@ -1,8 +1,12 @@
-import type SQLite from 'better-sqlite3'
 import type { Config } from './config'
-import type { Db } from './db/database'
+import type { Db, OpenDb, RawDb } from './db/database'
 import { TokenCache } from './http/auth'
+import { TOKENS_CHANNEL, tokenRows } from './http/tokenRows'
 import { LiveCharges } from './modules/chargeOrder/live'
+import { Listener } from './cluster/listener'
+import { processName } from './cluster/clock'
+import { PileLinks } from './cluster/pileLinks'
+import { PILE_CALLS_CHANNEL } from './cluster/pileCalls'
 import type { InvoicingProvider } from './ports/invoicing'
 import type { MailProvider } from './ports/mail'
 import type { MallProvider } from './ports/mall'
@@ -17,6 +21,7 @@ import { HttpSms } from './providers/httpSms'
 import { alipay, unavailable, wxpay } from './providers/pay'
 import { OpenPlatformWechat } from './providers/weixinLogin'
 import { PartnerMall } from './providers/partnerMall'
+import { polledOrders, type PolledOrders } from './repos/polledOrders'
 import type { Sandboxes } from './sandbox'
 import { SandboxInvoicing } from './sandbox/invoicing'
 import { SandboxMail } from './sandbox/mail'
@@ -39,7 +44,10 @@ import { RoutedCharger } from './ocpp/routedCharger'
 export interface Services {
   config: Config
   db: Db
-  sqlite: SQLite.Database
+  /** the connection under db, for the few hot statements that skip Kysely */
+  raw: RawDb
+  /** the order reads every charging phone polls */
+  polled: PolledOrders
   /** milliseconds since the epoch; tests replace it */
   now: () => number
   tokens: TokenCache
@@ -58,6 +66,8 @@ export interface Services {
   ocpp: CentralSystem
   /** the running charges this process meters, held by its metering loop */
   live: LiveCharges
+  /** PostgreSQL's notifications from the other processes on the database (opened by the start); null on SQLite */
+  listener: Listener | null
   /** the sandboxes among the providers above, for their own pages and for tests */
   sandbox: Sandboxes
 }
@@ -125,7 +135,7 @@ function createMall(config: Config, now: () => number): MallProvider {
   return { name: 'none', entryUrl: () => refuse('商城暂未开放') }
 }
 
-export function createServices(config: Config, db: Db, sqlite: SQLite.Database, now: () => number = Date.now): Services {
+export function createServices(config: Config, { db, raw }: OpenDb, now: () => number = Date.now): Services {
   const sms = createSms(config, now)
   const wechat = createWechat(config, now)
   // Whatever the settings say, a production server takes no sandbox payment:
@@ -135,13 +145,24 @@ export function createServices(config: Config, db: Db, sqlite: SQLite.Database, 
   const invoicing = createInvoicing(config, db, now)
   const mail = createMail(config, db, now)
   const mall = createMall(config, now)
-  const ocpp = new CentralSystem(db, now)
+  // this process among those sharing the database: the holder of its charges and of its piles' connections
+  const holder = processName()
+  const ocpp = new CentralSystem(db, now, raw.engine === 'postgres' ? new PileLinks(raw.pool, holder, config.chargeLeaseMs) : null)
+  const tokens = new TokenCache(tokenRows(raw))
+  const listener = raw.engine === 'postgres' ? new Listener(config.databaseUrl) : null
+  if (listener) {
+    // a token ended through another process must not live on in this one's memory
+    listener.on(TOKENS_CHANNEL, (what) => tokens.forget(what))
+    listener.onReconnect = () => tokens.forget('')
+    listener.on(PILE_CALLS_CHANNEL, (to) => to === holder && ocpp.answerCalls())
+  }
   return {
     config,
     db,
-    sqlite,
+    raw,
+    polled: polledOrders(raw),
     now,
-    tokens: new TokenCache(sqlite),
+    tokens,
     sms,
     wechat,
     pay: { wxpay: wxpay(config, gateway), alipay: alipay(config, gateway) },
@@ -150,7 +171,8 @@ export function createServices(config: Config, db: Db, sqlite: SQLite.Database, 
     mall,
     charger: new RoutedCharger(new PileSimulator(() => config.simSpeed), ocpp.charger),
     ocpp,
-    live: new LiveCharges(db, sqlite),
+    live: new LiveCharges(db, raw, config, holder),
+    listener,
     sandbox: {
       sms: sms instanceof SandboxSms ? sms : null,
       wechat: wechat instanceof SandboxWechat ? wechat : null,

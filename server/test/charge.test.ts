@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { Codes } from '@contract/codes'
-import { build, type TestServer } from './helper'
+import { build, ledgerSums, type TestServer } from './helper'
 import { UseType, postMovement, walletOf } from '../src/modules/wallet/ledger'
 import { meterRound } from '../src/modules/chargeOrder/metering'
 
@@ -16,7 +16,7 @@ const NOON = Date.parse('2025-06-10T05:00:00Z')
 let t: TestServer
 let now = NOON
 afterEach(async () => {
-  vi.mocked(postMovement).mockClear()
+  vi.mocked(postMovement).mockReset()
   await t?.close()
 })
 
@@ -195,7 +195,7 @@ describe('stopping', () => {
     expect((await detail(id, u.token)).status).toBe(1)
 
     const owner = await t.s.db.selectFrom('users').select('id').where('mobile', '=', '13900139000').executeTakeFirstOrThrow()
-    const ownerToken = t.s.tokens.issue(owner.id, now)
+    const ownerToken = await t.s.tokens.issue(owner.id, now)
     // the owner is told it is not their own charge; the customer that it is
     expect((await t.call('chargeOrder/detail', { id }, ownerToken)).data).toMatchObject({ id, isOwnCharge: 0 })
     expect(await detail(id, u.token)).toMatchObject({ id, isOwnCharge: 1 })
@@ -301,6 +301,48 @@ describe('money held by running charges', () => {
     expect((await refund(u.token, '9.96')).code).toBe(0)
     for (const id of ids) expect((await t.call('chargeOrder/stop', { id }, u.token)).code).toBe(0)
     expect(await walletOf(t.s.db, u.id)).toEqual({ cash: 0, bonus: 0, frozen: 996 })
+  })
+})
+
+// Requests that meet: the database, not the order they happen to arrive in,
+// keeps one charge per gun and per ordinary user, one bill per order and a
+// ledger whose every entry follows from the one before it.
+describe('requests at once', () => {
+  const BUSY_USER = '您有正在进行的充电订单，请先结束当前充电'
+
+  it('bill a charge once however many stops and rounds meet', async () => {
+    await setup({ simSpeed: 60 })
+    const u = await customer(100)
+    const id = (await start(u.token, '10000001')).data.id
+    await advance(20_000, 20)
+    now += 1000
+    // each debit takes a while, as under load, so the stops meet between finding the order running and ending it
+    const real = vi.mocked(postMovement).getMockImplementation()!
+    vi.mocked(postMovement).mockImplementation(async (trx, m) => {
+      await new Promise((r) => setTimeout(r, 20))
+      return real(trx, m)
+    })
+    const stops = await Promise.all([...Array.from({ length: 6 }, () => t.call('chargeOrder/stop', { id }, u.token)), meterRound(t.s)])
+    expect(stops.slice(0, 6).map((r) => r?.code)).toEqual([0, 0, 0, 0, 0, 0])
+    const done = await detail(id, u.token)
+    expect(done.status).toBe(5)
+    expect(await entries(u.id)).toHaveLength(1)
+    expect((await ledgerSums(t.s.db, u.id)).cash).toBe(10_000 - Math.round(done.orderAmt * 100))
+    expect(await gunStatus('10000001')).toBe(0)
+  })
+
+  it.each([
+    ['one user on three guns', 1, ['10000001', '10000002', '10000003'], BUSY_USER],
+    ['three users on one gun', 3, ['10000001', '10000001', '10000001'], '充电占用中'],
+  ])('start one charge of %s', async (_what, users, guns, refusal) => {
+    await setup()
+    const people = [] as { id: number; token: string }[]
+    for (let i = 0; i < users; i++) people.push(await customer(100))
+    const replies = await Promise.all(guns.map((gun, i) => start(people[i % users]!.token, gun)))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
+    expect(replies.filter((r) => r.code !== 0).map((r) => r.msg)).toEqual([refusal, refusal])
+    const running = await t.s.db.selectFrom('charge_orders').select('gun_id').where('status', 'in', [0, 1]).where('user_id', 'in', people.map((p) => p.id)).execute()
+    expect(running).toHaveLength(1)
   })
 })
 

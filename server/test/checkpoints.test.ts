@@ -25,7 +25,9 @@ function rowsInFile(file: string): number {
 describe('checkpoints beside the event loop', () => {
   it('leave the commits alone and bring the WAL into the database file within seconds', async () => {
     const file = path.join(dir, 'db.sqlite')
-    const { db, sqlite } = openDb(file)
+    const { db, raw } = openDb({ dbPath: file })
+    if (raw.engine !== 'sqlite') throw new Error('a file opens SQLite')
+    const { sqlite } = raw
     sqlite.exec('CREATE TABLE t (x)')
     const stop = checkpointAside(sqlite, file)
     try {

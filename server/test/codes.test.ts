@@ -82,6 +82,14 @@ describe('sending codes', () => {
     expect(outbox()).toHaveLength(10)
   })
 
+  it('sends one code when taps of one phone arrive at once, whatever their purposes', async () => {
+    await start()
+    const replies = await Promise.all([1, 1, 3, 3, 5, 5].map((purpose) => send(purpose)))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
+    expect(outbox()).toHaveLength(1)
+    expect(await t.s.db.selectFrom('sms_codes').select('id').execute()).toHaveLength(1)
+  })
+
   it('limits the codes one client asks for, across phones, and leaves other clients alone', async () => {
     await start({ smsPerAddress: { max: 20, windowMs: 3600_000 } })
     const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => send(1, phone(i), '203.0.113.9')))
@@ -204,7 +212,7 @@ describe('accepting codes', () => {
     for (let i = 0; i < 3; i++) await login(wrong(right))
     for (let i = 0; i < 200; i++) await send(1, phone(i))
     // the same database under a new server process
-    const again = await buildApp(createServices(t.s.config, t.s.db, t.s.sqlite, () => clock))
+    const again = await buildApp(createServices(t.s.config, { db: t.s.db, raw: t.s.raw }, () => clock))
     const tryAgain = (veriCode: string) =>
       again.inject({ method: 'POST', url: '/api/users/loginRegister', headers: { 'content-type': 'application/json' }, payload: { mobile: PHONE, veriCode, openid: '' } }).then((r) => r.json().msg)
     expect([await tryAgain(wrong(right)), await tryAgain(wrong(right)), await tryAgain(right)]).toEqual(['验证码错误', '验证码错误次数过多，请重新获取', '验证码已失效，请重新获取'])

@@ -364,6 +364,21 @@ describe('the review', () => {
     expect(await outbox()).toHaveLength(1)
   })
 
+  it('approved and rejected at once, ends one way only: an invoice over invoiced orders, or none over freed ones', async () => {
+    t = await build({ now: () => NOW })
+    const ids: number[] = []
+    for (let i = 0; i < 4; i++) ids.push((await applied()).id)
+    const outcomes = await Promise.all(ids.map((id) => Promise.allSettled([reviewInvoice(t.s, id, 'approve'), reviewInvoice(t.s, id, 'reject')])))
+    for (const [i, [approved, rejected]] of outcomes.entries()) {
+      const id = ids[i]!
+      expect([approved.status, rejected.status].sort()).toEqual(['fulfilled', 'rejected'])
+      const app = await t.s.db.selectFrom('invoice_applications').select('status').where('id', '=', id).executeTakeFirstOrThrow()
+      const states = (await t.s.db.selectFrom('invoice_orders').select('state').where('application_id', '=', id).execute()).map((o) => o.state)
+      const invoices = (await t.s.db.selectFrom('invoices').select('id').where('application_id', '=', id).execute()).length
+      expect({ status: app.status, states, invoices }).toEqual(approved.status === 'fulfilled' ? { status: 1, states: [2, 2], invoices: 1 } : { status: 2, states: [0, 0], invoices: 0 })
+    }
+  })
+
   it('cut short by the tax platform, stays under review, cannot be rejected, and is completed by approving again', async () => {
     t = await build({ now: () => NOW })
     const { u, id } = await applied()
@@ -446,10 +461,10 @@ describe('a production start', () => {
   it.each([
     [{ seller: { name: '某公司', taxid: '91450100MA5P3Q1T7H', address: '', bank: '' } }, 'INVOICE_SELLER_TAXID is not a unified social credit code'],
     [{ provider: 'http' }, 'INVOICE_GATEWAY_URL and INVOICE_GATEWAY_KEY must be set'],
-  ])('does not start with %j', (change, error) => {
+  ])('does not start with %j', async (change, error) => {
     const config = testConfig()
-    const { db, sqlite } = openDb(':memory:')
-    expect(() => createServices({ ...config, invoicing: { ...config.invoicing, ...change } }, db, sqlite)).toThrow(error)
-    sqlite.close()
+    const opened = openDb(config)
+    expect(() => createServices({ ...config, invoicing: { ...config.invoicing, ...change } }, opened)).toThrow(error)
+    await opened.db.destroy()
   })
 })

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { build, type TestServer } from './helper'
 import { meterRound } from '../src/modules/chargeOrder/metering'
-import { OrderStatus, readOrder, runningRow } from '../src/repos/chargeOrders'
+import { OrderStatus, runningById } from '../src/repos/chargeOrders'
 import { UseType, postMovement, walletOf } from '../src/modules/wallet/ledger'
 
 /** 13:00 in Shanghai, a flat period of the demo tariffs (DC 1.35 yuan/kWh all in) */
@@ -40,9 +40,9 @@ const bills = async (userId: number) =>
   (await t.s.db.selectFrom('wallet_entries').select(['cash', 'bonus']).where('user_id', '=', userId).where('use_type', '=', UseType.charge).execute()).map((e) => -(e.cash + e.bonus))
 
 /** What the loop holds of an order is what the database holds of it while it runs, and nothing after. */
-function heldAsCommitted(id: number) {
+async function heldAsCommitted(id: number) {
   const held = t.s.live.get(id)?.row
-  const running = runningRow(t.s.sqlite, id)
+  const running = await runningById(t.s.db, id)
   expect(held).toStrictEqual(running)
   return held
 }
@@ -53,7 +53,7 @@ describe('an order handed from the engine to the loop', () => {
     await t.s.live.start()
     const u = await customer(100)
     const id = (await start(u.token, '10000001')).data.id
-    expect(heldAsCommitted(id)).toMatchObject({ id, status: OrderStatus.ordered })
+    expect(await heldAsCommitted(id)).toMatchObject({ id, status: OrderStatus.ordered })
     expect(t.s.live.newestOf(u.id)?.row.id).toBe(id)
 
     // refused inside its transaction: a second charge, a gun taken, too little money
@@ -65,7 +65,7 @@ describe('an order handed from the engine to the loop', () => {
     expect(t.s.live.newestOf(poor.id)).toBeUndefined()
 
     await rounds(5)
-    expect(heldAsCommitted(id)).toMatchObject({ status: OrderStatus.charging })
+    expect(await heldAsCommitted(id)).toMatchObject({ status: OrderStatus.charging })
   })
 
   it('is found by the load when made before the loop has started', async () => {
@@ -76,7 +76,7 @@ describe('an order handed from the engine to the loop', () => {
     // the polls read the database meanwhile
     expect((await t.call('chargeOrder/userChargeStatus', {}, u.token)).data).toMatchObject({ id, status: OrderStatus.ordered })
     await t.s.live.start()
-    expect(heldAsCommitted(id)).toMatchObject({ id })
+    expect(await heldAsCommitted(id)).toMatchObject({ id })
   })
 })
 
@@ -96,19 +96,19 @@ describe('an order handed back by the loop once its end is committed', () => {
     else await rounds(10)
     if (how === 'stop') expect((await t.call('chargeOrder/stop', { id, endReasons: reason }, u.token)).code).toBe(0)
     for (let i = 0; i < 120 && t.s.live.get(id); i++) {
-      heldAsCommitted(id)
+      await heldAsCommitted(id)
       await rounds(1)
     }
 
-    expect(heldAsCommitted(id)).toBeUndefined()
+    expect(await heldAsCommitted(id)).toBeUndefined()
     expect(t.s.live.newestOf(u.id)).toBeUndefined()
-    const ended = readOrder(t.s.sqlite, id)!
+    const ended = (await t.s.polled.order(id))!
     expect(ended).toMatchObject({ status, end_reasons: reason })
     expect((await t.call('chargeOrder/userChargeStatus', {}, u.token)).data).toStrictEqual({})
     expect((await t.call('chargeOrder/detail', { id }, u.token)).data).toMatchObject({ status, endReasons: reason, walt: 0 })
 
     await rounds(5)
-    expect(readOrder(t.s.sqlite, id)).toStrictEqual(ended)
+    expect(await t.s.polled.order(id)).toStrictEqual(ended)
     expect(await bills(u.id)).toEqual(ended.amount > 0 ? [ended.amount] : [])
     expect((await walletOf(t.s.db, u.id)).cash).toBe(yuan * 100 - ended.amount)
     if (how === 'meter on' && status === OrderStatus.stopped) expect(ended.amount).toBe(yuan * 100)
@@ -123,7 +123,7 @@ describe('a restart', () => {
     const stopped = (await start(b.token, '10000002')).data.id
     await rounds(5)
     expect((await t.call('chargeOrder/stop', { id: stopped }, b.token)).code).toBe(0)
-    const before = readOrder(t.s.sqlite, running)!
+    const before = (await t.s.polled.order(running))!
 
     // a new process knows only the database
     t.s.live.release()
@@ -131,7 +131,7 @@ describe('a restart', () => {
     expect((await t.call('chargeOrder/detail', { id: running }, a.token)).data).toMatchObject({ status: OrderStatus.charging, degree: Math.round(before.energy_wh / 10) / 100 })
 
     await rounds(1)
-    expect(heldAsCommitted(running)!.energy_wh).toBeGreaterThan(before.energy_wh)
+    expect((await heldAsCommitted(running))!.energy_wh).toBeGreaterThan(before.energy_wh)
     expect(t.s.live.get(stopped)).toBeUndefined()
     expect(t.s.live.size).toBe(1)
     expect(await bills(b.id)).toHaveLength(1)

@@ -1,16 +1,16 @@
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { RPCClient } from 'ocpp-rpc'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { Codes } from '@contract/codes'
-import { build, type TestServer } from './helper'
+import { DIALECT, build, type TestServer } from './helper'
 import { TestChargePoint, type Answer } from './chargePoint'
 import { buildApp } from '../src/app'
 import { meterRound } from '../src/modules/chargeOrder/metering'
 import { UseType, postMovement } from '../src/modules/wallet/ledger'
 import { hashingFull } from '../src/modules/users/passwords'
 import { registerChargePoint } from '../src/ocpp/register'
-import { orderById, runningRow } from '../src/repos/chargeOrders'
+import { orderById, runningById } from '../src/repos/chargeOrders'
 import { createServices, type Services } from '../src/services'
 
 // The password checks run as they do, unless a test fills them up.
@@ -149,6 +149,35 @@ describe('the connection of a charge point', () => {
   })
 })
 
+describe.runIf(DIALECT === 'postgres')('a pile connected to another process on the database', () => {
+  beforeEach(() => setup())
+
+  it('is called through that process, and the caller hears what the pile answered, or that it did not', async () => {
+    const p = pile()
+    await p.start()
+    // the pile's server is woken for a call as a running one is
+    await t.s.listener!.open()
+    onTestFinished(() => t.s.listener!.close())
+    // a second server on the same database, which the pile is not connected to
+    const other = createServices(t.s.config, { db: t.s.db, raw: t.s.raw }, () => now)
+    await vi.waitFor(async () => expect(await other.ocpp.links.elsewhere(PILE.id)).toBeDefined())
+    expect(other.ocpp.links.online(PILE.id)).toBe(false)
+
+    const asked = p.received.length
+    expect(await other.ocpp.links.call(PILE.id, 'ChangeConfiguration', { key: 'HeartbeatInterval', value: '60' }, 1000)).toEqual({ status: 'Accepted' })
+    expect(p.received.slice(asked)).toEqual([{ method: 'ChangeConfiguration', params: { key: 'HeartbeatInterval', value: '60' } }])
+    p.answers.remoteStart = 'silent'
+    await expect(other.ocpp.links.call(PILE.id, 'RemoteStartTransaction', { connectorId: 1, idTag: 'x' }, 300)).rejects.toThrow(/timed? ?out/i)
+    // each call made once, its row gone once answered
+    expect(p.received.slice(asked).map((c) => c.method)).toEqual(['ChangeConfiguration', 'RemoteStartTransaction'])
+    expect(await t.s.db.selectFrom('pile_calls').select('id').execute()).toEqual([])
+
+    await p.close()
+    await vi.waitFor(async () => expect(await other.ocpp.links.elsewhere(PILE.id)).toBeUndefined())
+    await expect(other.ocpp.links.call(PILE.id, 'ChangeConfiguration', { key: 'HeartbeatInterval', value: '60' })).rejects.toThrow(`charge point ${PILE.id} is not connected`)
+  })
+})
+
 describe('a charge on an OCPP pile', () => {
   beforeEach(() => setup())
 
@@ -266,12 +295,12 @@ describe('a charge on an OCPP pile', () => {
     const p = pile()
     await p.start()
     const { u, id, txId } = await charging(p)
-    const held = () => expect(t.s.live.get(id)?.row).toStrictEqual(runningRow(t.s.sqlite, id))
-    held()
+    const held = async () => expect(t.s.live.get(id)?.row).toStrictEqual(await runningById(t.s.db, id))
+    await held()
     now += 30_000
     await p.charge(1, 300)
     await meter()
-    held()
+    await held()
     expect(t.s.live.get(id)!.row.energy_wh).toBe(300)
     await p.stopTransaction(1, 'Local', txId)
     await meter()
@@ -380,7 +409,7 @@ describe('faults', () => {
     p.registers.set(1, p.register(1) + 200)
     await p.stopTransaction(1, 'Local')
 
-    const s = createServices(t.s.config, t.s.db, t.s.sqlite, () => now)
+    const s = createServices(t.s.config, { db: t.s.db, raw: t.s.raw }, () => now)
     const app = await buildApp(s)
     restarted.push(app)
     p.url = await listen(app, s)

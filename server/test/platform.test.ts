@@ -117,7 +117,7 @@ describe('who sees what', () => {
     let now = Date.parse('2025-06-10T05:00:00Z')
     t = await build({ demo: true, now: () => now })
     const owner = await t.s.db.selectFrom('users').select('id').where('mobile', '=', '13900139000').executeTakeFirstOrThrow()
-    const ownerToken = t.s.tokens.issue(owner.id, now)
+    const ownerToken = await t.s.tokens.issue(owner.id, now)
     const u = await t.user()
     await t.s.db.transaction().execute((trx) => postMovement(trx, { userId: u.id, useType: UseType.recharge, cash: 10_000, at: now }))
     const { id } = (await t.call('chargeOrder/createOrder', { qrGunNo: '10000001', orderFrom: 3, strategyType: 0 }, u.token)).data
@@ -144,7 +144,7 @@ describe('energy by tariff period', () => {
     const u = await t.user()
     await t.s.db.transaction().execute((trx) => postMovement(trx, { userId: u.id, useType: UseType.recharge, cash: 50_000, at: now }))
     const owner = await t.s.db.selectFrom('users').select('id').where('mobile', '=', '13900139000').executeTakeFirstOrThrow()
-    const ownerToken = t.s.tokens.issue(owner.id, now)
+    const ownerToken = await t.s.tokens.issue(owner.id, now)
     const daySplit = async () => (await t.call('platform/fengpingguRate', { stationId: 1, queryStartTime: '2025-06-10', queryEndTime: '2025-06-10' }, ownerToken)).data
     const before = await daySplit()
     const { id } = (await t.call('chargeOrder/createOrder', { qrGunNo: '10000001', orderFrom: 3, strategyType: 0 }, u.token)).data

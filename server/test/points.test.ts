@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { sql } from 'kysely'
-import { build, type TestServer } from './helper'
+import { build, failWrites, type TestServer } from './helper'
 import { meterRound } from '../src/modules/chargeOrder/metering'
 import { UseType, postMovement } from '../src/modules/wallet/ledger'
 import { gradeCards } from '../src/modules/points/grades'
@@ -64,18 +63,18 @@ describe('charging earns points', () => {
   })
 
   it.each([
-    ['the points', 'INSERT ON points_entries'],
-    ["the gun's release, the last step,", 'UPDATE ON guns'],
-  ])('a finish where %s fails writes neither the debit nor the points; the next round writes both', async (_step, write) => {
+    ['the points', 'INSERT', 'points_entries'],
+    ["the gun's release, the last step,", 'UPDATE', 'guns'],
+  ] as const)('a finish where %s fails writes neither the debit nor the points; the next round writes both', async (_step, write, table) => {
     const { u, id, run } = await chargeAnHour()
     await run(30_000, 30)
     vi.spyOn(console, 'error').mockImplementation(() => {})
-    await sql.raw(`CREATE TRIGGER no_release BEFORE ${write} BEGIN SELECT RAISE(ABORT, 'store down'); END`).execute(t.s.db)
+    const restore = await failWrites(t.s.db, write, table)
     await run(31_000, 31)
     expect((await t.call('chargeOrder/detail', { id }, u.token)).data.status).toBe(1)
     expect(await ledger(u.id, 'points')).toEqual([])
     expect((await t.s.db.selectFrom('wallet_entries').select('id').where('use_type', '=', UseType.charge).where('user_id', '=', u.id).execute()).length).toBe(0)
-    await sql`DROP TRIGGER no_release`.execute(t.s.db)
+    await restore()
     await run(1000, 1)
     expect((await t.call('chargeOrder/detail', { id }, u.token)).data.status).toBe(2)
     expect((await ledger(u.id, 'points')).map((e) => e.kind)).toEqual(['charge'])
@@ -167,7 +166,7 @@ describe('the demo customer', () => {
   it('has points, a streak of five with a missed day, one card and a birthday not today; sign-in and make-up join eleven days, and the 7-day reward pays once', async () => {
     t = await build({ demo: true, now: () => now })
     const c = await t.s.db.selectFrom('users').select('id').where('mobile', '=', DEMO_CUSTOMER_MOBILE).executeTakeFirstOrThrow()
-    const token = t.s.tokens.issue(c.id, now)
+    const token = await t.s.tokens.issue(c.id, now)
     for (const account of ['points', 'coins', 'cards']) await ledger(c.id, account)
     const wallet = (await t.call('wallet/myWallet', {}, token)).data
     expect(wallet).toMatchObject({ signCard: 1, lanjingCoin: 3 })

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { build, type TestServer } from './helper'
 import { meterRound } from '../src/modules/chargeOrder/metering'
 import { toDetail } from '../src/modules/chargeOrder/orders'
-import { readOrder } from '../src/repos/chargeOrders'
 import { UseType, postMovement } from '../src/modules/wallet/ledger'
 
 /** 13:00 in Shanghai, inside the demo tariffs. */
@@ -30,7 +29,7 @@ describe('chargeOrder/detail read by position', () => {
     const same = async () => {
       const reply = await t.call('chargeOrder/detail', { id }, token)
       expect(reply.code).toBe(0)
-      const row = readOrder(t.s.sqlite, id)!
+      const row = (await t.s.polled.order(id))!
       expect(reply.data).toStrictEqual(toDetail(row, row, user))
       return reply.data
     }
@@ -88,12 +87,12 @@ describe('the metering loop', () => {
     now += 10_000
     await meterRound(t.s)
     await t.s.db.updateTable('charge_orders').set({ status: 5, end_time: now, end_reasons: '站长关停', amp: 0, volt: 0, walt: 0 }).where('id', '=', ids[0]!).execute()
-    const ended = readOrder(t.s.sqlite, ids[0]!)
+    const ended = await t.s.polled.order(ids[0]!)
     now += 10_000
     await meterRound(t.s)
-    expect(readOrder(t.s.sqlite, ids[0]!)).toStrictEqual(ended)
+    expect(await t.s.polled.order(ids[0]!)).toStrictEqual(ended)
     expect((await t.call('chargeOrder/detail', { id: ids[0]! }, a.token)).data).toMatchObject({ status: 5, endReasons: '站长关停' })
-    expect(readOrder(t.s.sqlite, ids[1]!)).toMatchObject({ status: 1, read_at: now })
+    expect(await t.s.polled.order(ids[1]!)).toMatchObject({ status: 1, read_at: now })
   })
 })
 
@@ -111,13 +110,13 @@ describe('chargeOrder/userChargeStatus', () => {
       ids.push(r.data.id)
       now += 1000
     }
-    const newest = readOrder(t.s.sqlite, ids[1]!)!
+    const newest = (await t.s.polled.order(ids[1]!))!
     // a round before the piles start: the loop holds the orders from now on
     await meterRound(t.s)
     expect(await status()).toStrictEqual({ id: newest.id, orderNo: newest.order_no, chargeStatus: 1, status: 0, startTime: newest.order_time, qrGunNo: guns[1]!.qr_gun_no })
     now += 10_000
     await meterRound(t.s)
-    expect(await status()).toMatchObject({ id: newest.id, status: 1, startTime: readOrder(t.s.sqlite, ids[1]!)!.start_time })
+    expect(await status()).toMatchObject({ id: newest.id, status: 1, startTime: (await t.s.polled.order(ids[1]!))!.start_time })
     expect((await t.call('chargeOrder/stop', { id: ids[1]! }, u.token)).code).toBe(0)
     expect(await status()).toMatchObject({ id: ids[0] })
     expect((await t.call('chargeOrder/stop', { id: ids[0]! }, u.token)).code).toBe(0)

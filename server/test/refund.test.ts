@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { build, type TestServer } from './helper'
+import { build, ledgerSums, type TestServer } from './helper'
 import * as ledger from '../src/modules/wallet/ledger'
 import { reviewRefund } from '../src/modules/refund/review'
 import { REPEAT_WINDOW_MS } from '../src/modules/refund/routes'
@@ -22,14 +22,9 @@ const apply = (token: string, refundAmt: string | number, carType = '单位用�
 
 const wallet = async (token: string) => (await t.call('wallet/myWallet', {}, token)).data
 
-/** Every entry's balances follow from the one before it and its own changes. */
+/** The wallet's sums, its entries checked one by one. */
 async function ledgerIsConsistent(userId: number) {
-  const rows = await t.s.db.selectFrom('wallet_entries').selectAll().where('user_id', '=', userId).orderBy('id').execute()
-  let cash = 0, bonus = 0, frozen = 0
-  for (const r of rows) {
-    cash += r.cash; bonus += r.bonus; frozen += r.frozen
-    expect([r.cash_after, r.bonus_after, r.frozen_after]).toEqual([cash, bonus, frozen])
-  }
+  const { cash, bonus, frozen } = await ledgerSums(t.s.db, userId)
   return { cash, bonus, frozen }
 }
 

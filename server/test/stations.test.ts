@@ -71,7 +71,7 @@ describe('station search', () => {
   it("lists an owner's own stations only, whatever memberId the phone sends", async () => {
     const u = await demo()
     const owner = await t.s.db.selectFrom('users').select('id').where('mobile', '=', '13900139000').executeTakeFirstOrThrow()
-    const ownerToken = t.s.tokens.issue(owner.id, Date.now())
+    const ownerToken = await t.s.tokens.issue(owner.id, Date.now())
     const mine = await t.call('platform/stationList/', page({ ...HOME, memberId: String(owner.id) }), ownerToken)
     expect(mine.data.totalCount).toBe(3)
     const forged = await t.call('platform/stationList/', page({ ...HOME, memberId: String(owner.id) }), u.token)

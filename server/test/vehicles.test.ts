@@ -146,6 +146,15 @@ describe('a photo link', () => {
     const first = await vehicleOf(u.token)
     expect(await t.call('car/add', fields(first.idImageUrl, await uploaded(u.token)), u.token)).toMatchObject({ code: 1, msg: '照片无效，请重新上传' })
   })
+
+  it('saved with two vehicles at once goes to one of them', async () => {
+    await start()
+    const u = await t.user()
+    const photos = [await uploaded(u.token), await uploaded(u.token)] as const
+    const replies = await Promise.all(Array.from({ length: 4 }, () => t.call('car/add', fields(...photos), u.token)))
+    expect(replies.map((r) => r.msg).sort()).toEqual(['成功', '照片无效，请重新上传', '照片无效，请重新上传', '照片无效，请重新上传'].sort())
+    expect((await list(u.token)).totalCount).toBe(1)
+  })
 })
 
 describe('vehicles', () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { build, type TestServer } from './helper'
+import { build, ledgerSums, type TestServer } from './helper'
 import { postMovement, UseType } from '../src/modules/wallet/ledger'
 import { reviewRefund } from '../src/modules/refund/review'
 import { bonusFor, parseYuan } from '../src/modules/wallet/money'
@@ -9,18 +9,7 @@ import { DEMO_CUSTOMER_MOBILE } from '../src/demo/accounts'
 let t: TestServer
 afterEach(() => t?.close())
 
-/** Every entry's balances follow from the one before it and its own changes; returns the sums. */
-async function sums(userId: number) {
-  const rows = await t.s.db.selectFrom('wallet_entries').selectAll().where('user_id', '=', userId).orderBy('id').execute()
-  const sum = { cash: 0, bonus: 0, frozen: 0 }
-  for (const r of rows) {
-    sum.cash += r.cash
-    sum.bonus += r.bonus
-    sum.frozen += r.frozen
-    expect([r.cash_after, r.bonus_after, r.frozen_after]).toEqual([sum.cash, sum.bonus, sum.frozen])
-  }
-  return { ...sum, rows }
-}
+const sums = (userId: number) => ledgerSums(t.s.db, userId)
 
 describe('the wallet summary', () => {
   it('gives a new user zeros and refuses a charge with code 100011', async () => {
@@ -66,6 +55,18 @@ describe('the wallet summary', () => {
     expect(rec.data.totalCount).toBe(rows.length)
     // A charge shows its whole cost, bonus included; the balance after is the recharged money.
     expect(rec.data.data[0]).toMatchObject({ useType: 2, chargeMoney: 60.16, rewardsBalance: 3, afterMomey: cash / 100 })
+  })
+
+  it('writes movements that arrive at once one after another, each from the balance the one before left', async () => {
+    t = await build()
+    const u = await t.user()
+    const move = (cash: number) => t.s.db.transaction().execute((trx) => postMovement(trx, { userId: u.id, useType: UseType.recharge, cash, at: t.s.now() }))
+    await move(1000)
+    const debits = await Promise.allSettled(Array.from({ length: 12 }, () => move(-100)))
+    expect(debits.filter((d) => d.status === 'fulfilled')).toHaveLength(10)
+    const { cash, rows } = await sums(u.id)
+    expect(cash).toBe(0)
+    expect(rows).toHaveLength(11)
   })
 })
 

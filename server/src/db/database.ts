@@ -2,32 +2,35 @@ import { mkdirSync, readdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely'
+import pg from 'pg'
+import { HandleEmptyInListsPlugin, Kysely, Migrator, PostgresDialect, SqliteDialect, replaceWithNoncontingentExpression, sql, type Migration, type MigrationProvider } from 'kysely'
+import { engineOf, postgresColumns } from './dialect'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
 
+/**
+ * The connection under Kysely, for the few hot statements that skip the query
+ * builder (the polled reads, the login tokens); each of them has a form per
+ * database behind one interface (repos/polledOrders.ts, http/tokenRows.ts).
+ */
+export type RawDb = { engine: 'sqlite'; sqlite: SQLite.Database } | { engine: 'postgres'; pool: pg.Pool }
+
 export interface OpenDb {
   db: Db
-  /** the raw connection, for the few hot statements that skip the query builder */
-  sqlite: SQLite.Database
+  raw: RawDb
 }
 
 /**
- * Opens the SQLite database. Most SQL is built by Kysely, but not all of it,
- * and a move to another database has to visit each raw piece:
- * - the reads every phone polls (an order, the running order, a login token)
- *   and the token writes are statements prepared on the better-sqlite3
- *   connection itself, in repos/chargeOrders.ts and http/auth.ts, and so are
- *   the metering loop's reads and writes of every round (repos/chargeOrders.ts,
- *   repos/stations.ts, repos/walletEntries.ts, which follows the ledger by id);
- * - `sql` fragments inside Kysely queries (the month table of the charge
- *   records in repos/chargeOrders.ts, the LIKE … ESCAPE of the station
- *   search) and the article rows of one migration, written for SQLite and
- *   never tried elsewhere;
- * - the pragmas below.
+ * Opens the database: PostgreSQL when an address is given, else the SQLite
+ * file. Kysely builds most SQL for either; what the two spell differently
+ * is asked of db/dialect.ts.
  */
-export function openDb(file: string): OpenDb {
+export function openDb(where: { dbPath: string; databaseUrl?: string }): OpenDb {
+  return where.databaseUrl ? openPostgres(where.databaseUrl) : openSqlite(where.dbPath)
+}
+
+function openSqlite(file: string): OpenDb {
   if (file !== ':memory:') mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
@@ -35,7 +38,64 @@ export function openDb(file: string): OpenDb {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
-  return { db, sqlite }
+  return { db, raw: { engine: 'sqlite', sqlite } }
+}
+
+/**
+ * bigint columns (every integer of ours: times, ids, money) and the numeric
+ * sums of them come as text from pg, to spare a precision JavaScript might
+ * not have. Ours fit a double exactly; one that does not stops the read
+ * rather than coming back rounded.
+ */
+function exactNumber(text: string): number {
+  const n = Number(text)
+  if (Number.isInteger(n) && !Number.isSafeInteger(n)) throw new Error(`${text} is beyond the integers a number holds exactly`)
+  return n
+}
+
+const INT8 = 20
+const NUMERIC = 1700
+
+const types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    format !== 'binary' && (oid === INT8 || oid === NUMERIC) ? exactNumber : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+}
+
+/**
+ * A small pool of its own beside the server's, for statements that must not
+ * wait behind the transactions of the main pool: a transaction that counts
+ * against a limit would otherwise wait for a connection its peers all hold.
+ */
+export function sidePool(url: string, max: number, name: string): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, types, max, application_name: name })
+  pool.on('error', (err) => console.error('PostgreSQL connection lost:', err.message))
+  return pool
+}
+
+function openPostgres(url: string): OpenDb {
+  const pool = new pg.Pool({ connectionString: url, types, application_name: 'helan' })
+  // a connection the server drops while idle must not take the process with it
+  pool.on('error', (err) => console.error('PostgreSQL connection lost:', err.message))
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool }),
+    // `IN ()` is false in SQLite and a syntax error in PostgreSQL: keep SQLite's answer
+    plugins: [new HandleEmptyInListsPlugin({ strategy: replaceWithNoncontingentExpression })],
+  })
+  return { db, raw: { engine: 'postgres', pool } }
+}
+
+/** The address of a database as it may be printed: without its password. */
+export function shownAddress(where: { dbPath: string; databaseUrl?: string }): string {
+  const url = where.databaseUrl
+  if (!url) return where.dbPath
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    // a socket address has no host for URL to read: cut everything between the user and the last @
+    return url.replace(/^([^:]+:\/\/[^:/@]*):.*@/, '$1:***@')
+  }
 }
 
 const migrationFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
@@ -69,14 +129,19 @@ async function upToDate(db: Db): Promise<boolean> {
   }
 }
 
-/** Brings the schema up to date; a failed migration stops the start. */
+/**
+ * Brings the schema up to date; a failed migration stops the start. On
+ * PostgreSQL they run in one transaction under Kysely's lock, so processes
+ * starting together migrate once.
+ */
 export async function migrate(db: Db): Promise<void> {
   // Every start but the first finds nothing to do: it need not load each
   // migration to learn so.
   if (await upToDate(db)) return
   // Modules add migrations in their own number ranges, so a database made before a
   // lower-numbered one arrived still takes it.
-  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true })
+  const target = engineOf(db) === 'postgres' ? db.withPlugin(postgresColumns) : db
+  const migrator = new Migrator({ db: target, provider, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type SQLite from 'better-sqlite3'
+import type { TokenRow, TokenRows } from './tokenRows'
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000
 
@@ -10,6 +10,7 @@ export const newToken = () => randomBytes(32).toString('base64url')
 interface Known {
   userId: number
   expiresAt: number
+  hash: string
 }
 
 /**
@@ -21,44 +22,70 @@ interface Known {
  */
 export class TokenCache {
   private known = new Map<string, Known>()
-  private readonly lookup: SQLite.Statement<[string], { user_id: number; expires_at: number }>
+  /** counts the revocations, so a lookup that was under way during one keeps nothing it read before it */
+  private revocations = 0
 
-  constructor(private readonly sqlite: SQLite.Database) {
-    this.lookup = sqlite.prepare('SELECT user_id, expires_at FROM login_tokens WHERE token_hash = ?')
+  constructor(private readonly rows: TokenRows) {}
+
+  /** The user of a token, or null when it is empty, unknown or expired; at once when the answer is at hand. */
+  userOf(token: string | undefined, now: number): number | null | Promise<number | null> {
+    if (!token) return null
+    const hit = this.known.get(token)
+    if (hit) return hit.expiresAt > now ? hit.userId : null
+    const hash = hashToken(token)
+    const found = this.rows.find(hash)
+    if (!(found instanceof Promise)) return this.remember(token, hash, found, now)
+    const seen = this.revocations
+    return found.then((row) => (seen === this.revocations ? this.remember(token, hash, row, now) : row && row.expires_at > now ? row.user_id : null))
   }
 
-  /** The user of a token, or null when it is empty, unknown or expired. */
-  userOf(token: string | undefined, now: number): number | null {
-    if (!token) return null
-    let hit = this.known.get(token)
-    if (!hit) {
-      const row = this.lookup.get(hashToken(token))
-      if (!row) return null
-      hit = { userId: row.user_id, expiresAt: row.expires_at }
-      if (this.known.size >= 100_000) this.known.clear()
-      this.known.set(token, hit)
-    }
-    return hit.expiresAt > now ? hit.userId : null
+  private remember(token: string, hash: string, row: TokenRow | undefined, now: number): number | null {
+    if (!row) return null
+    if (this.known.size >= 100_000) this.known.clear()
+    this.known.set(token, { userId: row.user_id, expiresAt: row.expires_at, hash })
+    return row.expires_at > now ? row.user_id : null
   }
 
   /** Issues a token for a user and returns it; only its hash is stored. */
-  issue(userId: number, now: number): string {
+  async issue(userId: number, now: number): Promise<string> {
     const token = newToken()
-    this.sqlite
-      .prepare('INSERT INTO login_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(hashToken(token), userId, now, now + TOKEN_LIFETIME_MS)
+    await this.rows.insert(hashToken(token), userId, now, now + TOKEN_LIFETIME_MS)
     return token
   }
 
-  revoke(token: string): void {
-    this.sqlite.prepare('DELETE FROM login_tokens WHERE token_hash = ?').run(hashToken(token))
+  // The rows go first and the memory after them: a lookup that read a row
+  // before it went is either forgotten here or, finishing later, sees the
+  // count moved and keeps nothing.
+  async revoke(token: string): Promise<void> {
+    const hash = hashToken(token)
+    await this.rows.remove(hash)
+    this.revocations++
     this.known.delete(token)
+    await this.rows.announce?.(`h:${hash}`)
   }
 
   /** Ends every token of a user, or all but `keep`. */
-  revokeUser(userId: number, keep?: string): void {
+  async revokeUser(userId: number, keep?: string): Promise<void> {
     const keepHash = keep ? hashToken(keep) : ''
-    this.sqlite.prepare('DELETE FROM login_tokens WHERE user_id = ? AND token_hash <> ?').run(userId, keepHash)
-    for (const [token, k] of this.known) if (k.userId === userId && token !== keep) this.known.delete(token)
+    await this.rows.removeOfUser(userId, keepHash)
+    this.forget(`u:${userId}:${keepHash}`)
+    await this.rows.announce?.(`u:${userId}:${keepHash}`)
+  }
+
+  /**
+   * Forgets what a revocation ended, here or in another process: "h:<hash>"
+   * one token, "u:<user id>:<hash kept>" a user's tokens but one, "" all of
+   * them (after notifications may have been missed). The rows are gone
+   * already, so a token forgotten is looked up again and refused.
+   */
+  forget(what: string): void {
+    this.revocations++
+    const [kind, a = '', b = ''] = what.split(':')
+    if (kind === 'h') {
+      for (const [token, k] of this.known) if (k.hash === a) this.known.delete(token)
+    } else if (kind === 'u') {
+      const userId = Number(a)
+      for (const [token, k] of this.known) if (k.userId === userId && k.hash !== b) this.known.delete(token)
+    } else this.known.clear()
   }
 }

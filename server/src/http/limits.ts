@@ -33,17 +33,18 @@ const KEYS_KEPT = 100_000
 
 /**
  * Installs the limiters. Their counts live in this process's memory unless a
- * `store` is given: servers that share one database pass a store kept there,
- * so that every process counts against the same limits.
+ * `store` is given: servers that share one database use a store kept there
+ * (limitStore.ts), so that every process counts against the same limits.
  */
 export async function installLimits(app: FastifyInstance, config: Config, store?: FastifyRateLimitStoreCtor): Promise<void> {
   await app.register(rateLimit, { global: false, store, cache: KEYS_KEPT })
-  const limiter = (rate: Rate, opts: CreateRateLimitOptions = {}) =>
+  const limiter = (rate: Rate, opts: CreateRateLimitOptions & { nameSpace: string }) =>
     app.createRateLimit({ max: rate.max, timeWindow: rate.windowMs, cache: KEYS_KEPT, ...opts } as CreateRateLimitOptions)
+  // the names keep apart the counts of limiters that count the same key (a client's address) in a shared store
   app.decorate('limits', {
-    smsPerAddress: limiter(config.smsPerAddress),
-    smsOverall: limiter({ max: config.smsPerMinute, windowMs: 60_000 }, { keyGenerator: () => 'all' }),
-    passwordPerAddress: limiter(config.loginTriesPerAddress),
+    smsPerAddress: limiter(config.smsPerAddress, { nameSpace: 'sms:' }),
+    smsOverall: limiter({ max: config.smsPerMinute, windowMs: 60_000 }, { keyGenerator: () => 'all', nameSpace: 'sms-all:' }),
+    passwordPerAddress: limiter(config.loginTriesPerAddress, { nameSpace: 'password:' }),
   })
 }
 

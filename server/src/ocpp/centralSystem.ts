@@ -11,6 +11,8 @@ import { Links } from './links'
 import { Registry } from './registry'
 import { pointById, saveBoot } from './repo'
 import { Transactions, type MeterValuesRequest, type StartRequest, type StopRequest } from './transactions'
+import type { PileLinks } from '../cluster/pileLinks'
+import { answerCall, callThrough, takeCalls } from '../cluster/pileCalls'
 
 export const OCPP_PATH = '/ocpp'
 const PROTOCOL = 'ocpp1.6'
@@ -42,14 +44,26 @@ export class CentralSystem {
   /** the RPC server, made with the first pile's connection */
   private rpc: Promise<RPCServer> | undefined
   private rpcError: typeof import('ocpp-rpc').createRPCError | undefined
+  private renewal: NodeJS.Timeout | undefined
+  private answering: Promise<void> | null = null
+  private answerAgain = false
 
+  /** `pileLinks`: the piles' links shared with the other processes on the database (PostgreSQL), null for one process alone */
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
+    readonly pileLinks: PileLinks | null = null,
   ) {
     this.registry = new Registry(db, this.links)
     this.transactions = new Transactions(db, now, this.registry, this.links, warn)
     this.charger = new OcppCharger(this.links, this.registry, this.transactions, warn)
+    if (pileLinks) {
+      this.links.route = {
+        holder: pileLinks.holder,
+        holderOf: (id) => pileLinks.holderOf(id),
+        call: (holder, pointId, method, params, timeoutMs) => callThrough(db, holder, { pointId, method, params, timeoutMs }),
+      }
+    }
   }
 
   /**
@@ -65,6 +79,10 @@ export class CentralSystem {
 
   /** Takes the WebSocket upgrades of an HTTP server at /ocpp/<charge point id>. */
   listen(server: Server): void {
+    if (this.pileLinks) {
+      this.renewal = setInterval(() => void this.renewLinks(), Math.max(100, Math.floor(this.pileLinks.ms / 3)))
+      this.renewal.unref()
+    }
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       if (!(req.url ?? '').startsWith(`${OCPP_PATH}/`)) {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
@@ -106,7 +124,10 @@ export class CentralSystem {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.renewal)
     await this.links.closeAll()
+    // the piles connect again elsewhere, and take their links there at once
+    await this.pileLinks?.giveUp().catch((err: Error) => warn(`the links of the piles were not let go: ${err.message}`))
     const rpc = await this.rpc?.catch(() => undefined)
     await rpc?.close({ code: 1001, reason: 'server stopping' })
   }
@@ -140,10 +161,54 @@ export class CentralSystem {
     return null
   }
 
+  /**
+   * Renews the links of the piles connected here, and closes a connection
+   * whose pile has connected to another process since: what it sends comes
+   * there now. Calls the other processes left for these piles are made too,
+   * should their wake-up have been missed.
+   */
+  private async renewLinks(): Promise<void> {
+    try {
+      const connected = this.links.connected()
+      const held = await this.pileLinks!.renew(connected)
+      for (const id of connected) if (!held.has(id)) this.links.closeOne(id)
+    } catch (err) {
+      warn(`the links of the piles were not renewed: ${(err as Error).message}`)
+    }
+    this.answerCalls()
+  }
+
+  /** Makes the calls other processes left for the piles connected here, each on its own, and writes the answers. */
+  answerCalls(): void {
+    if (!this.pileLinks) return
+    if (this.answering) return void (this.answerAgain = true)
+    this.answering = (async () => {
+      do {
+        this.answerAgain = false
+        for (const c of await takeCalls(this.db, this.pileLinks!.holder)) {
+          void this.links
+            .call(c.charge_point_id, c.method, JSON.parse(c.params) as object, c.timeout_ms)
+            .then(
+              (answer) => answerCall(this.db, c.id, { answer }),
+              (err: Error) => answerCall(this.db, c.id, { error: err.message }),
+            )
+            .catch((err: Error) => warn(`the answer of ${c.charge_point_id} to ${c.method} was not written: ${err.message}`))
+        }
+      } while (this.answerAgain)
+    })()
+      .catch((err: Error) => warn(`the calls left for the piles were not taken: ${err.message}`))
+      .finally(() => (this.answering = null))
+  }
+
   private adopt(client: RPCServerClient): void {
     const id = client.identity!
     const showGuns = () => void this.registry.showPoint(id).catch((err: Error) => warn(`gun states of ${id} not written: ${err.message}`))
-    this.links.adopt(id, client, showGuns)
+    // the link is this process's before the pile's guns are shown as online, and let go before they are shown as not
+    const linked = this.pileLinks?.take(id).catch((err: Error) => warn(`the link of ${id} was not taken: ${err.message}`))
+    this.links.adopt(id, client, () => {
+      const going = this.pileLinks?.letGo(id).catch((err: Error) => warn(`the link of ${id} was not let go: ${err.message}`))
+      void Promise.resolve(going).then(showGuns)
+    })
     const inTurn = <P, R>(handle: (params: P) => Promise<R> | R) => ({ params }: { params?: unknown }) => this.links.inTurn(id, () => handle(params as P))
 
     client.handle('BootNotification', inTurn((p: Record<string, string | undefined>) => this.boot(id, p)) as never)
@@ -168,7 +233,7 @@ export class CentralSystem {
     client.on('strictValidationFailure', (e: { method: string; outbound: boolean; error: Error }) => {
       warn(`${e.outbound ? 'to' : 'from'} charge point ${id}: ${e.method} does not follow OCPP 1.6 (${e.error.message})`)
     })
-    showGuns()
+    void Promise.resolve(linked).then(showGuns)
   }
 
   private async boot(id: string, p: Record<string, string | undefined>) {

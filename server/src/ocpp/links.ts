@@ -3,6 +3,17 @@ import type RPCServerClient from 'ocpp-rpc/lib/server-client'
 const noop = () => {}
 
 /**
+ * How calls reach a pile connected to another process on the same database;
+ * none where every pile is connected to this one (SQLite).
+ */
+export interface PileRoute {
+  /** this process, as the link rows name it */
+  holder: string
+  holderOf(id: string): Promise<string | undefined>
+  call<T>(holder: string, id: string, method: string, params: object, timeoutMs: number): Promise<T>
+}
+
+/**
  * The open connections of the charge points, one per identity, and the calls
  * made to them.
  */
@@ -11,6 +22,7 @@ export class Links {
   callTimeoutMs = 30_000
   private readonly open = new Map<string, RPCServerClient>()
   private readonly turns = new Map<string, Promise<void>>()
+  route: PileRoute | null = null
 
   /**
    * Takes a pile's new connection. One it had before is closed: a pile that
@@ -28,15 +40,39 @@ export class Links {
     if (old) void old.close({ code: 1000, reason: 'replaced by a newer connection' }).catch(noop)
   }
 
+  /** Whether the pile is connected to this process. */
   online(id: string): boolean {
     return this.open.has(id)
   }
 
-  /** Calls a pile; rejects when it has no connection, answers with an error or does not answer in time. */
+  /** the piles connected to this process */
+  connected(): string[] {
+    return [...this.open.keys()]
+  }
+
+  /** The process the pile is connected to when that is another one, which then speaks for it. */
+  async elsewhere(id: string): Promise<string | undefined> {
+    if (this.open.has(id) || !this.route) return undefined
+    const holder = await this.route.holderOf(id)
+    return holder === this.route.holder ? undefined : holder
+  }
+
+  /**
+   * Calls a pile, on its connection here or through the process it is
+   * connected to; rejects when it has no connection, answers with an error
+   * or does not answer in time.
+   */
   async call<T>(id: string, method: string, params: object, timeoutMs = this.callTimeoutMs): Promise<T> {
     const client = this.open.get(id)
-    if (!client) throw new Error(`charge point ${id} is not connected`)
-    return (await client.call(method, params, { callTimeoutMs: timeoutMs })) as T
+    if (client) return (await client.call(method, params, { callTimeoutMs: timeoutMs })) as T
+    const holder = await this.elsewhere(id)
+    if (holder) return this.route!.call<T>(holder, id, method, params, timeoutMs)
+    throw new Error(`charge point ${id} is not connected`)
+  }
+
+  /** Closes a connection the pile has left for one to another process. */
+  closeOne(id: string): void {
+    void this.open.get(id)?.close({ code: 1000, reason: 'connected to another server' }).catch(noop)
   }
 
   /**

@@ -86,8 +86,13 @@ export class Registry {
     }
   }
 
-  /** Writes the state of one gun from what its pile last said, its connection and the order on it. */
+  /**
+   * Writes the state of one gun from what its pile last said, its connection
+   * and the order on it. A pile connected to another process is that one's
+   * to show: only it hears what the pile says.
+   */
   async show(c: Connector): Promise<void> {
+    if (await this.links.elsewhere(c.pointId)) return
     const held = (await runningOnGun(this.db, c.gunId)) !== undefined
     const state = gunStateOf({ online: this.links.online(c.pointId), pointStatus: this.points.get(c.pointId)?.status ?? '', status: c.status, held })
     await setGunStatus(this.db, c.gunId, state)

@@ -6,6 +6,7 @@
 import type SQLite from 'better-sqlite3'
 import { sql, type Insertable, type Selectable, type SqlBool, type Updateable } from 'kysely'
 import type { Db } from '../db/database'
+import { forUpdate } from '../db/dialect'
 import type { ChargeOrderTables } from '../modules/chargeOrder/tables'
 import { pageOf, type PageAsked } from '../shared/page'
 import { InvoiceState } from '../modules/invoice/states'
@@ -72,8 +73,13 @@ export const orderById = (db: Db, id: number) => db.selectFrom('charge_orders').
 
 export const orderByNumber = (db: Db, orderNo: string) => db.selectFrom('charge_orders').selectAll().where('order_no', '=', orderNo).executeTakeFirst()
 
+/**
+ * A running order, locked for the transaction that reads it: two ends of one
+ * order (a stop and the pile's own end) take turns, and the second finds it
+ * ended and bills nothing.
+ */
 export const runningById = (db: Db, id: number) =>
-  db.selectFrom('charge_orders').selectAll().where('id', '=', id).where('status', 'in', ACTIVE).executeTakeFirst()
+  forUpdate(db, db.selectFrom('charge_orders').selectAll().where('id', '=', id).where('status', 'in', ACTIVE)).executeTakeFirst()
 
 /** Writes the end of an order; an order that has ended meanwhile is left as it is. */
 export const endRunning = (db: Db, id: number, patch: OrderPatch) =>
@@ -175,7 +181,8 @@ export interface MonthTotals {
  */
 export async function totalsByMonth(db: Db, scope: OrderScope, spans: MonthSpan[]): Promise<MonthTotals[]> {
   if (spans.length === 0) return []
-  const table = sql.join(spans.map((m) => sql`(${m.label}, ${m.lo}, ${m.hi})`))
+  // typed, since PostgreSQL takes a bare parameter in VALUES for text
+  const table = sql.join(spans.map((m) => sql`(CAST(${m.label} AS TEXT), CAST(${m.lo} AS BIGINT), CAST(${m.hi} AS BIGINT))`))
   const query = sql<MonthTotals>`
     WITH months(label, lo, hi) AS (VALUES ${table})
     SELECT m.label AS month, m.lo AS lo, count(o.id) AS count, coalesce(sum(o.energy_wh), 0) AS wh, coalesce(sum(${worthFen}), 0) AS fen
@@ -297,7 +304,7 @@ export type DetailView = Pick<
 
 // The columns of the polled detail, read as a plain array: better-sqlite3 builds
 // a named row field by field in native code, which costs more than the read.
-const VIEW_COLUMNS = [
+export const VIEW_COLUMNS = [
   'id', 'order_no', 'status', 'start_time', 'end_time', 'order_time', 'pile_type', 'soc', 'energy_wh', 'elec_cost', 'service_cost', 'amount',
   'amp', 'volt', 'walt', 'qr_gun_no', 'station_id', 'station_name', 'address', 'pile_ms', 'strategy_type', 'strategy_value', 'end_reasons',
   'user_id', 'owner_id',
@@ -324,7 +331,7 @@ interface Statements {
  * also starts the order, and only it touches the indexed status and start.
  */
 export const READING_COLUMNS = ['read_at', 'pile_ms', 'energy_wh', 'peak_wh', 'flat_wh', 'valley_wh', 'elec_cost', 'service_cost', 'soc', 'amp', 'volt', 'walt', 'updated_at'] as const
-const FIRST_READING_COLUMNS = ['status', 'start_time', 'start_soc', ...READING_COLUMNS] as const
+export const FIRST_READING_COLUMNS = ['status', 'start_time', 'start_soc', ...READING_COLUMNS] as const
 
 export type Reading = Pick<ChargeOrderRow, (typeof FIRST_READING_COLUMNS)[number]>
 

@@ -1,6 +1,7 @@
 /** The guns table, with the pile each gun is on: every query of it. */
 import { sql } from 'kysely'
 import type { Db } from '../db/database'
+import { lockKey } from '../db/dialect'
 import { pageOf, type PageAsked } from '../shared/page'
 
 export const GunStatus = {
@@ -32,6 +33,9 @@ export async function knownGunNumber(db: Db, qrGunNo: string): Promise<string | 
   const row = await db.selectFrom('guns').select('qr_gun_no').where('qr_gun_no', '=', qrGunNo).executeTakeFirst()
   return row?.qr_gun_no
 }
+
+/** Holds a gun by its number until the transaction ends: starts on it take turns, and each sees the one before. */
+export const holdGun = (trx: Db, qrGunNo: string) => lockKey(trx, `gun:${qrGunNo}`)
 
 export const takeGun = (db: Db, gunId: number) => db.updateTable('guns').set({ gun_status: GunStatus.charging }).where('id', '=', gunId).execute()
 
@@ -104,7 +108,7 @@ export const ownerPilesPage = (db: Db, ownerId: number, page: PageAsked) =>
         // every pile keeps its row: a pile without guns counts as free
         .leftJoin('guns', 'guns.pile_id', 'piles.id')
         .select(['piles.id', 'piles.pile_no', 'piles.pile_type', 'piles.power_kw', 'stations.name as station_name', sql<number>`coalesce(${PILE_RANK}, 0)`.as('rank')])
-        .groupBy(['piles.id'])
+        .groupBy(['piles.id', 'stations.id'])
         .orderBy('stations.id')
         .orderBy('piles.pile_no')
         .orderBy('piles.id'),

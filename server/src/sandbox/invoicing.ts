@@ -1,8 +1,7 @@
 import type { Db } from '../db/database'
+import { isUniqueViolation } from '../db/dialect'
 import type { InvoiceRequest, InvoicingProvider, IssuedInvoice } from '../ports/invoicing'
 import { zonedParts } from '../shared/zone'
-
-const isUniqueViolation = (err: unknown) => (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE'
 
 /**
  * The tax platform's side, for development and tests: it numbers invoices as

@@ -71,11 +71,13 @@ export function createSandboxGateway(config: Config, db: Db, now: () => number) 
       // unified order does for an unchanged order.
       if (open) return { prepayId: open.prepay_id }
       const prepayId = provider === 'wxpay' ? `wx${Date.now().toString(36)}${digits(12)}` : t.orderNo
+      // two hand-overs at once: the one that lands first is the trade, and both get its prepay id
       await db
         .insertInto('pay_sandbox_trades')
         .values({ provider, order_no: t.orderNo, prepay_id: prepayId, amount: t.amount, subject: t.subject, state: 'NOTPAY', trade_no: '', created_at: now(), paid_at: null })
+        .onConflict((oc) => oc.columns(['provider', 'order_no']).doNothing())
         .execute()
-      return { prepayId }
+      return { prepayId: (await find(provider, t.orderNo))!.prepay_id }
     },
     async queryTrade(provider, orderNo) {
       return asTrade(await find(provider, orderNo))

@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely'
 import type { AddressRecord } from '@contract/address'
 import type { BodyOf } from '@contract/index'
 import type { Db } from '../../db/database'
+import { lockKey } from '../../db/dialect'
 import { refuse } from '../../http/refusal'
 import type { AddressTables } from './tables'
 
@@ -37,6 +38,9 @@ export function addressColumns(body: BodyOf<'address/add'>) {
     area_name: body.areaName.trim(),
   }
 }
+
+/** Holds a user's addresses until the transaction ends: their count and their default are read and changed by one transaction at a time. */
+export const holdAddresses = (trx: Db, userId: number) => lockKey(trx, `addresses:${userId}`)
 
 /** Clears the caller's default mark, but on `keep`; a new default is set after it, in the same transaction. */
 export async function clearDefault(trx: Tx, userId: number, keep = 0): Promise<void> {

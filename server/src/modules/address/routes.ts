@@ -2,15 +2,16 @@ import { MAX_ADDRESSES } from '@contract/address'
 import { routes } from '../../http/routes'
 import { refuse } from '../../http/refusal'
 import { pageOf } from '../../shared/page'
-import { addressColumns, clearDefault, toAddressRecord } from './addresses'
+import { addressColumns, clearDefault, holdAddresses, toAddressRecord } from './addresses'
 
 const NOT_FOUND = '地址不存在'
 
 /**
  * Handlers of the "address/…" endpoints. Every address is the caller's own:
  * another user's id is answered as if it did not exist. The count and the
- * default mark change inside one transaction each, so adds that arrive
- * together cannot pass three and no two addresses end up the default.
+ * default mark change inside one transaction each that holds the user's
+ * addresses, so adds that arrive together cannot pass three and no two
+ * addresses end up the default.
  */
 export default routes({
   'address/queryList': async (body, { userId, s }) => {
@@ -22,6 +23,7 @@ export default routes({
     const cols = addressColumns(body)
     const now = s.now()
     return s.db.transaction().execute(async (trx) => {
+      await holdAddresses(trx, userId)
       const held = await trx.selectFrom('addresses').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
       if (Number(held.n) >= MAX_ADDRESSES) refuse(`最多添加${MAX_ADDRESSES}条地址！`)
       if (cols.is_default === 1) await clearDefault(trx, userId)
@@ -32,6 +34,7 @@ export default routes({
   'address/modify': async (body, { userId, s }) => {
     const cols = addressColumns(body)
     await s.db.transaction().execute(async (trx) => {
+      await holdAddresses(trx, userId)
       const own = await trx.selectFrom('addresses').select('id').where('id', '=', body.id).where('user_id', '=', userId).executeTakeFirst()
       if (!own) return refuse(NOT_FOUND)
       if (cols.is_default === 1) await clearDefault(trx, userId, own.id)
@@ -50,6 +53,7 @@ export default routes({
 
   'address/setDefault': async (body, { userId, s }) => {
     await s.db.transaction().execute(async (trx) => {
+      await holdAddresses(trx, userId)
       const own = await trx.selectFrom('addresses').select('id').where('id', '=', body.id).where('user_id', '=', userId).executeTakeFirst()
       if (!own) return refuse(NOT_FOUND)
       if (body.isDefault === 1) await clearDefault(trx, userId, own.id)

@@ -1,5 +1,7 @@
+import { takeTurn } from '../../cluster/turns'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../../db/database'
+import { forUpdate, lockKey } from '../../db/dialect'
 import { refuse } from '../../http/refusal'
 import type { Services } from '../../services'
 import { publicBase } from '../../shared/publicUrl'
@@ -11,12 +13,12 @@ export const PENDING_TTL_MS = 24 * 3600_000
 export const MAX_PENDING = 20
 const SWEEP_EVERY_MS = 3600_000
 
-type Tx = Pick<Db, 'selectFrom' | 'insertInto' | 'updateTable' | 'deleteFrom'>
-
 /** Keeps a re-encoded photo as an upload of the user, waiting to be saved with a vehicle; returns its link key. */
 export async function storePending(s: Services, userId: number, jpeg: Buffer): Promise<string> {
   const now = s.now()
   return s.db.transaction().execute(async (trx) => {
+    // uploads at once count one after another
+    await lockKey(trx, `photos:${userId}`)
     const waiting = await trx
       .selectFrom('car_photos')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -41,10 +43,12 @@ export const linkOf = (s: Services, key: string, userId: number): string =>
  * shows. A link to another user's photo, a forged one and one of a photo that
  * another vehicle shows are refused alike. An old link of the vehicle's own
  * photo is taken after it expired: the edit form sends back what it was given.
+ * The photo stays locked until the save commits, so two saves of one upload
+ * take turns and the second finds it taken.
  */
-export async function photoForSave(trx: Tx, s: Services, userId: number, link: string, carId: number | null): Promise<number> {
+export async function photoForSave(trx: Db, s: Services, userId: number, link: string, carId: number | null): Promise<number> {
   const parts = parseLink(link)
-  const photo = parts && (await trx.selectFrom('car_photos').select(['id', 'user_id', 'car_id']).where('link_key', '=', parts.key).executeTakeFirst())
+  const photo = parts && (await forUpdate(trx, trx.selectFrom('car_photos').select(['id', 'user_id', 'car_id']).where('link_key', '=', parts.key)).executeTakeFirst())
   if (!parts || !photo || photo.user_id !== userId || !signedFor(s.config.photoLinkKey, parts, userId)) return refuse('照片无效，请重新上传')
   if (photo.car_id !== null && photo.car_id !== carId) return refuse('照片无效，请重新上传')
   return photo.id
@@ -61,7 +65,11 @@ export async function sweepPending(s: Services): Promise<number> {
 }
 
 export function startSweep(s: Services): () => void {
-  const run = () => void sweepPending(s).catch((err) => console.warn(`photo sweep failed: ${err instanceof Error ? err.message : String(err)}`))
+  // one process of those sharing the database sweeps each time
+  const run = () =>
+    void takeTurn(s, 'photo sweep', SWEEP_EVERY_MS)
+      .then((mine) => (mine ? sweepPending(s) : 0))
+      .catch((err) => console.warn(`photo sweep failed: ${err instanceof Error ? err.message : String(err)}`))
   run()
   const timer = setInterval(run, SWEEP_EVERY_MS)
   timer.unref()

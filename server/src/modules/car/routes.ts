@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { containsText } from '../../db/dialect'
 import { routes } from '../../http/routes'
 import { refuse } from '../../http/refusal'
 import type { Services } from '../../services'
@@ -16,8 +17,8 @@ export default routes({
   'car/list': async (body, { userId, s, req }) => {
     const keyword = body.data?.keyword?.trim() ?? ''
     let base = s.db.selectFrom('cars').where('user_id', '=', userId)
-    // instr, not LIKE: a "%" or "_" typed into the keyword means itself
-    if (keyword) base = base.where((eb) => eb.or([eb(eb.fn('instr', ['car_brand', eb.val(keyword)]), '>', 0), eb(eb.fn('instr', ['car_model', eb.val(keyword)]), '>', 0)]))
+    // not LIKE: a "%" or "_" typed into the keyword means itself
+    if (keyword) base = base.where((eb) => eb.or([containsText(s.db, 'car_brand', keyword), containsText(s.db, 'car_model', keyword)]))
     const page = await pageOf(base, (q) => q.select(['id', 'car_brand', 'car_model', 'car_tpye', 'id_photo_id', 'car_photo_id']).orderBy('id', 'desc'), body)
     const photoIds = page.data.flatMap((r) => [r.id_photo_id, r.car_photo_id])
     const keys = new Map<number, string>()

@@ -2,14 +2,17 @@ import type { BodyOf } from '@contract/index'
 import { Codes } from '@contract/codes'
 import { Refusal, refuse } from '../../http/refusal'
 import { OrderStatus, dueFen, endRunning, heldByRunning, insertOrder, isActive, periodEnergy, runningById, runningOfUser, runningOnGun, type OrderPatch, type Reading } from '../../repos/chargeOrders'
-import { GunStatus, gunByNumber, releaseGun, takeGun } from '../../repos/guns'
+import { GunStatus, gunByNumber, holdGun, releaseGun, takeGun } from '../../repos/guns'
 import type { Services } from '../../services'
 import { newNumber } from '../../shared/numbers'
 import type { ChargingOrder } from '../../sim/charger'
 import { startSocOf } from '../../sim/pile'
-import { UseType, fen, postMovement, splitCharge, walletOf } from '../wallet/ledger'
+import { UseType, fen, holdWallet, postMovement, splitCharge, walletOf } from '../wallet/ledger'
 import { PileType, clockOf, elcTypeOf, periodAt, type FeePeriodRow } from '../station/tariff'
 import { creditChargePoints } from '../points/charging'
+import { endLease, leaseNew } from '../../cluster/leases'
+import { pileHolder } from '../../cluster/pileLinks'
+import { markDone, outcomeOf, postCommand, waitingFor } from '../../cluster/commands'
 
 const HOUR = 3_600_000
 /** a pile that has not accepted a start within this time never will */
@@ -44,7 +47,13 @@ function planValue(strategyType: number, text: string | undefined): number {
 export async function createOrder(s: Services, userId: number, body: BodyOf<'chargeOrder/createOrder'>): Promise<ChargingOrder> {
   const value = planValue(body.strategyType, body.strategyValue)
   const now = s.now()
+  /** the process that drives the charge when another one does: the one the gun's OCPP pile is connected to */
+  let driver: string | undefined
   const order = await s.db.transaction().execute(async (trx) => {
+    // another start of this user or on this gun would read what this one is
+    // about to write: they take turns here
+    await holdWallet(trx, userId)
+    await holdGun(trx, body.qrGunNo.trim())
     const user = await trx.selectFrom('users').select(['id', 'mobile', 'user_type']).where('id', '=', userId).executeTakeFirst()
     if (!user) return refuse('登录已失效，请重新登录', Codes.login)
     if (!user.mobile) return refuse('请先绑定手机号码')
@@ -103,11 +112,45 @@ export async function createOrder(s: Services, userId: number, body: BodyOf<'cha
       updated_at: now,
     })
     await takeGun(trx, gun.id)
+    const leases = s.live.leases
+    if (leases) {
+      // The process that started the charge drives it, once its loop runs;
+      // a charge on an OCPP pile, the process the pile is connected to,
+      // which alone hears it.
+      const point = s.ocpp.registry.gun(gun.id)?.pointId
+      driver = point === undefined || s.ocpp.links.online(point) ? undefined : await pileHolder(trx, point)
+      if (driver === leases.holder) driver = undefined
+      if (driver) await leaseNew(trx, leases, inserted.id, driver)
+      else if (s.live.loaded) await leaseNew(trx, leases, inserted.id)
+    }
     return inserted
   })
-  s.live.adopt(order)
+  if (driver) {
+    await startThroughHolder(s, order.id, driver)
+    return order
+  }
+  await s.live.adopt(order)
   s.charger.start(order)
   return order
+}
+
+/**
+ * Starts the order's charge through the process its pile is connected to,
+ * which holds the order from now on, and waits until it has asked the pile.
+ * Should that process die first, the next to hold the order asks the pile,
+ * or the order fails as a start the pile never answered does.
+ */
+async function startThroughHolder(s: Services, id: number, holder: string): Promise<void> {
+  const command = await postCommand(s.db, { orderId: id, kind: 'start', reason: '', holder })
+  await awaitCommand(s, id, command)
+}
+
+/** The order is this process's to start: it is taken into the loop and its pile asked. */
+async function startHere(s: Services, id: number): Promise<void> {
+  const order = await runningById(s.db, id)
+  if (!order || order.status !== OrderStatus.ordered) return
+  await s.live.adopt(order)
+  s.charger.start(order)
 }
 
 /**
@@ -119,9 +162,9 @@ export async function createOrder(s: Services, userId: number, body: BodyOf<'cha
  * and forgets it once the end is committed; after a failed end it meters the
  * order on from what the database still holds.
  */
-export async function finishOrder(s: Services, id: number, end: Outcome, patch: OrderPatch = {}): Promise<boolean> {
+export async function finishOrder(s: Services, id: number, end: Outcome, patch: OrderPatch = {}, after?: number): Promise<boolean> {
   const live = s.live.get(id)
-  const writing = writeEnd(s, id, end, patch)
+  const writing = writeEnd(s, id, end, patch, after)
   if (!live) return writing
   live.ending = writing
   try {
@@ -134,10 +177,16 @@ export async function finishOrder(s: Services, id: number, end: Outcome, patch: 
   }
 }
 
-async function writeEnd(s: Services, id: number, end: Outcome, patch: OrderPatch): Promise<boolean> {
+/**
+ * `after` is the reading the patch was computed from: where another process
+ * has read the order since (it drove the charge meanwhile), the patch is
+ * stale and nothing is written.
+ */
+async function writeEnd(s: Services, id: number, end: Outcome, patch: OrderPatch, after?: number): Promise<boolean> {
   const ended = await s.db.transaction().execute(async (trx) => {
     const found = await runningById(trx, id)
-    if (!found) return null
+    if (!found || (after !== undefined && found.read_at !== after)) return null
+    if (s.live.leases) await endLease(trx, id)
     const o = { ...found, ...patch } as ChargingOrder
     const due = dueFen(o)
     // A wallet that shrank while charging (a refund frozen meanwhile) pays what
@@ -260,13 +309,71 @@ export function takeReading(s: Services, order: ChargingOrder, now: number, pric
 async function pricesNow(s: Services, order: ChargingOrder): Promise<Prices> {
   const periods = await s.db.selectFrom('fee_periods').selectAll().where('station_id', '=', order.station_id).where('elc_type', '=', elcTypeOf(order.pile_type)).execute()
   const w = await walletOf(s.db, order.user_id)
-  const held = s.live.loaded ? s.live.heldBy(order.user_id, order.id) : await heldByRunning(s.db, order.user_id, order.id)
+  const held = s.live.holdsEvery ? s.live.heldBy(order.user_id, order.id) : await heldByRunning(s.db, order.user_id, order.id)
   const budget = (w.cash + w.bonus - held) * 100
   return { periodOf: (_o, at) => periodAt(periods, clockOf(at, s.config.timeZone)), budgetOf: () => budget }
 }
 
-/** The caller's stop: the last reading is taken first, so the charge is billed to this moment. */
+/**
+ * The caller's stop: the last reading is taken first, so the charge is billed
+ * to this moment. A charge that another process drives (PostgreSQL) is
+ * stopped by that process, which this one asks and waits for.
+ */
 export async function stopOrder(s: Services, id: number, reason: string): Promise<void> {
+  const leases = s.live.leases
+  if (leases && !s.live.get(id)) {
+    const holder = await leases.holderOf(id)
+    if (holder && holder !== leases.holder) return stopThroughHolder(s, id, holder, reason)
+  }
+  return stopHere(s, id, reason)
+}
+
+/** how long a stop left for another process is waited for before the caller hears it failed */
+const HOLDER_WAIT_MS = 30_000
+/** how often the asking process looks whether its stop has been carried out */
+const LOOK_EVERY_MS = 50
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/**
+ * Waits for a command left for the holder of charge `id`: how it went,
+ * 'gone' once no other process holds the charge, 'late' after HOLDER_WAIT_MS.
+ */
+async function awaitCommand(s: Services, id: number, command: number): Promise<{ refusal: string | null } | 'gone' | 'late'> {
+  const leases = s.live.leases!
+  const began = Date.now()
+  let looked = began
+  for (;;) {
+    await pause(LOOK_EVERY_MS)
+    const outcome = await outcomeOf(s.db, command)
+    if (outcome) return outcome
+    if (Date.now() - looked >= 10 * LOOK_EVERY_MS) {
+      looked = Date.now()
+      const holder = await leases.holderOf(id)
+      if (!holder || holder === leases.holder) return 'gone'
+    }
+    if (Date.now() - began > HOLDER_WAIT_MS) return 'late'
+  }
+}
+
+/**
+ * Leaves the stop for the process that holds the charge and waits until it
+ * has been carried out, answering as that process did. Should the holder die
+ * meanwhile (its lease runs out), the stop is carried out here.
+ */
+async function stopThroughHolder(s: Services, id: number, holder: string, reason: string): Promise<void> {
+  const command = await postCommand(s.db, { orderId: id, kind: 'stop', reason, holder })
+  const outcome = await awaitCommand(s, id, command)
+  if (outcome === 'late') return refuse('结束充电超时，请稍后重试')
+  if (outcome === 'gone') {
+    await stopHere(s, id, reason)
+    await markDone(s.db, command, null)
+    return
+  }
+  if (outcome.refusal !== null) refuse(outcome.refusal)
+}
+
+async function stopHere(s: Services, id: number, reason: string): Promise<void> {
   const asked = s.live.get(id)?.row ?? (await runningById(s.db, id))
   if (!asked || !isActive(asked.status)) return
   // the pile's own end of the charge is waited for, and taken below; a pile that refuses to stop refuses the caller
@@ -287,7 +394,35 @@ export async function stopOrder(s: Services, id: number, reason: string): Promis
     if (s.live.get(id) !== live || live?.ending) continue
     const step = takeReading(s, order, now, prices)
     const started = step.reading !== undefined || order.status === OrderStatus.charging
-    await finishOrder(s, id, step.end ?? { status: started ? OrderStatus.stopped : OrderStatus.cancelled, reason, at: now }, step.reading)
-    return
+    // not ended when another process read the order meanwhile: look again
+    if (await finishOrder(s, id, step.end ?? { status: started ? OrderStatus.stopped : OrderStatus.cancelled, reason, at: now }, step.reading, order.read_at)) return
+  }
+}
+
+/**
+ * Carries out the commands other processes left for the charges this one
+ * holds (PostgreSQL), and writes how each went for the process that waits
+ * on it. A start is taken before it is carried out, so that a pile is asked
+ * once even when two rounds meet here.
+ */
+export async function carryOutCommands(s: Services): Promise<void> {
+  const leases = s.live.leases
+  if (!leases) return
+  for (const c of await waitingFor(s.db, leases.holder)) {
+    if (c.kind === 'start') {
+      if (await markDone(s.db, c.id, null)) await startHere(s, c.order_id)
+      continue
+    }
+    let refusal: string | null = null
+    try {
+      await stopHere(s, c.order_id, c.reason)
+    } catch (err) {
+      if (!(err instanceof Refusal)) {
+        console.error(`the stop of charge order ${c.order_id} failed:`, err)
+        continue
+      }
+      refusal = err.message
+    }
+    await markDone(s.db, c.id, refusal)
   }
 }

@@ -1,7 +1,11 @@
 import { dueFen, loadRunning } from '../../repos/chargeOrders'
+import { runningWithCards, stationCards, walletsOf } from '../../repos/meteredPostgres'
 import { stationCard, type StationCard } from '../../repos/stations'
 import { entriesAfter, lastEntryId, spendableFen } from '../../repos/walletEntries'
-import type { Db } from '../../db/database'
+import type { Config } from '../../config'
+import type { Db, RawDb } from '../../db/database'
+import { Leases } from '../../cluster/leases'
+import { processName } from '../../cluster/clock'
 import type SQLite from 'better-sqlite3'
 import type { ReplyOf } from '@contract/index'
 import type { Serialized } from '../../http/envelope'
@@ -44,6 +48,9 @@ export function seeStation(live: LiveOrder, station: StationCard): void {
 
 const NO_STATION: StationCard = { station_name: '', address: '', owner_id: null }
 
+/** charges a process takes over in one round, so a process that starts beside thousands of orphans is not one long round */
+const CLAIM_LIMIT = 2000
+
 /**
  * The running charges this process meters, in memory. The metering loop owns
  * them: it takes every running order from the database when it starts, the
@@ -53,39 +60,84 @@ const NO_STATION: StationCard = { station_name: '', address: '', owner_id: null 
  *
  * Until the loop has started nothing is held and every reader asks the
  * database, as it does for orders that have ended.
+ *
+ * On PostgreSQL several processes share the charges: each holds only those it
+ * has a lease on (`leases`), renewed and widened every round by `sync`; the
+ * others are the database's to answer for.
  */
 export class LiveCharges {
   private readonly orders = new Map<number, LiveOrder>()
   /** the running orders of each user, oldest first */
   private readonly byUser = new Map<number, LiveOrder[]>()
-  /** what each charging user's wallet can spend, fen, as of the ledger entry `ledgerAt` */
+  /** what each charging user's wallet can spend, fen, as of the ledger entry `ledgerAt` (SQLite) or of the slice's read (PostgreSQL) */
   private readonly wallets = new Map<number, number>()
+  /** what all running charges of each user hold, fen, those of other processes too (PostgreSQL) */
+  private readonly held = new Map<number, number>()
   private ledgerAt = 0
   private loading: Promise<void> | null = null
   loaded = false
+  /** set once the server closes: the loop's round under way stops at its next slice */
+  closed = false
+  /** this process's leases on the charges it drives; null on SQLite, where one process drives them all */
+  readonly leases: Leases | null
 
-  constructor(private readonly db: Db, private readonly sqlite: SQLite.Database) {}
+  constructor(
+    private readonly db: Db,
+    private readonly raw: RawDb,
+    config: Pick<Config, 'chargeLeaseMs'>,
+    holder = processName(),
+  ) {
+    this.leases = raw.engine === 'postgres' ? new Leases(raw.pool, holder, config.chargeLeaseMs) : null
+  }
 
-  /** Takes every running order of the database, once; later calls wait for the same load, or try again after a failed one. */
+  /** Takes every running order of the database (on PostgreSQL: the ones it may lease), once; later calls wait for the same load, or try again after a failed one. */
   start(): Promise<void> {
-    this.loading ??= this.db.connection().execute(async () => {
-      // Under the connection: no transaction of a request is half-way, so no
-      // order is taken that a rollback would then take back.
-      const cards = new Map<number, StationCard>()
-      this.ledgerAt = lastEntryId(this.sqlite)
-      for (const row of loadRunning(this.sqlite)) {
-        let card = cards.get(row.station_id)
-        if (!card) cards.set(row.station_id, (card = stationCard(this.sqlite, row.station_id) ?? NO_STATION))
-        this.put(row, card)
-      }
-      this.loaded = true
-    })
+    this.loading ??= this.raw.engine === 'postgres' ? this.sync().then(() => void (this.loaded = true)) : this.loadAll(this.raw.sqlite)
     this.loading.catch(() => {
       this.orders.clear()
       this.byUser.clear()
       this.loading = null
     })
     return this.loading
+  }
+
+  private loadAll(sqlite: SQLite.Database): Promise<void> {
+    return this.db.connection().execute(async () => {
+      // Under the connection: no transaction of a request is half-way, so no
+      // order is taken that a rollback would then take back.
+      const cards = new Map<number, StationCard>()
+      this.ledgerAt = lastEntryId(sqlite)
+      for (const row of loadRunning(sqlite)) {
+        let card = cards.get(row.station_id)
+        if (!card) cards.set(row.station_id, (card = stationCard(sqlite, row.station_id) ?? NO_STATION))
+        this.put(row, card)
+      }
+      this.loaded = true
+    })
+  }
+
+  /**
+   * PostgreSQL, every round: renews this process's leases, lets go of the
+   * charges whose lease another process has taken meanwhile (and of those
+   * whose OCPP pile has connected to another process), and takes the
+   * charges nobody holds (new ones another process could not take, or those
+   * of a process that died), each from its last committed reading.
+   */
+  async sync(): Promise<void> {
+    const leases = this.leases
+    if (!leases || this.raw.engine !== 'postgres') return
+    await leases.handOver()
+    const mine = new Set(await leases.renew())
+    for (const o of this.orders.values()) if (!mine.has(o.row.id) && !o.ending) this.drop(o.row.id)
+    for (const id of await leases.claim(CLAIM_LIMIT)) mine.add(id)
+    const missing = [...mine].filter((id) => !this.orders.has(id))
+    for (const { row, card } of await runningWithCards(this.raw.pool, missing)) if (!this.orders.has(row.id)) this.put(row, card)
+  }
+
+  /** The server closes: the loop stops, and the other processes may take the charges over at once. */
+  async close(): Promise<void> {
+    this.closed = true
+    await this.leases?.giveUp()
   }
 
   /**
@@ -96,14 +148,18 @@ export class LiveCharges {
     this.orders.clear()
     this.byUser.clear()
     this.wallets.clear()
+    this.held.clear()
     this.loaded = false
     this.loading = null
   }
 
   /** Takes a newly committed order; a no-op until the loop has started (its load will find the order). */
-  adopt(row: ChargingOrder): void {
+  async adopt(row: ChargingOrder): Promise<void> {
     if (!this.loaded || this.orders.has(row.id)) return
-    this.put(row, stationCard(this.sqlite, row.station_id) ?? NO_STATION)
+    if (this.raw.engine === 'sqlite') return this.put(row, stationCard(this.raw.sqlite, row.station_id) ?? NO_STATION)
+    const card = (await stationCards(this.raw.pool, [row.station_id])).get(row.station_id) ?? NO_STATION
+    // the round may have found it meanwhile, under this process's lease
+    if (this.loaded && !this.orders.has(row.id)) this.put(row, card)
   }
 
   private put(row: ChargingOrder, station: StationCard): void {
@@ -114,7 +170,7 @@ export class LiveCharges {
     else this.byUser.set(row.user_id, [o])
   }
 
-  /** Forgets an order whose end has been committed. */
+  /** Forgets an order whose end has been committed, or that another process drives now. */
   drop(id: number): void {
     const o = this.orders.get(id)
     if (!o) return
@@ -124,26 +180,47 @@ export class LiveCharges {
     else {
       this.byUser.delete(o.row.user_id)
       this.wallets.delete(o.row.user_id)
+      this.held.delete(o.row.user_id)
     }
   }
 
   /**
-   * What a charging user's wallet can spend, fen. Read once, then kept up by
-   * `followLedger`; both must run holding the connection, so that no entry of
-   * a transaction that may still roll back is taken.
+   * What a charging user's wallet can spend, fen. On SQLite read once, then
+   * kept up by `followLedger`; both must run holding the connection, so that
+   * no entry of a transaction that may still roll back is taken. On
+   * PostgreSQL as `followLedger` last read it.
    */
   spendable(userId: number): number {
     let fen = this.wallets.get(userId)
-    if (fen === undefined) this.wallets.set(userId, (fen = spendableFen(this.sqlite, userId)))
+    if (fen === undefined) this.wallets.set(userId, (fen = this.raw.engine === 'sqlite' ? spendableFen(this.raw.sqlite, userId) : 0))
     return fen
   }
 
-  /** Takes the ledger entries written since the last look into the wallets held. */
-  followLedger(): void {
-    for (const [id, userId, fen] of entriesAfter(this.sqlite, this.ledgerAt)) {
-      if (this.wallets.has(userId)) this.wallets.set(userId, fen)
-      this.ledgerAt = id
+  /**
+   * Brings the wallets of a slice's users up to date. SQLite: the ledger
+   * entries written since the last look, in id order, as one writer commits
+   * them. PostgreSQL, where ids may commit out of order and other processes
+   * meter the same users' other charges: each wallet and what its running
+   * charges hold, read afresh.
+   */
+  async followLedger(slice: readonly LiveOrder[]): Promise<void> {
+    if (this.raw.engine === 'sqlite') {
+      for (const [id, userId, fen] of entriesAfter(this.raw.sqlite, this.ledgerAt)) {
+        if (this.wallets.has(userId)) this.wallets.set(userId, fen)
+        this.ledgerAt = id
+      }
+      return
     }
+    const users = [...new Set(slice.map((o) => o.row.user_id))]
+    for (const [userId, w] of await walletsOf(this.raw.pool, users)) {
+      this.wallets.set(userId, w.spendable)
+      this.held.set(userId, w.held)
+    }
+  }
+
+  /** Whether every running charge is held here, so that what they hold may be counted here too. */
+  get holdsEvery(): boolean {
+    return this.loaded && this.leases === null
   }
 
   get(id: number): LiveOrder | undefined {
@@ -170,6 +247,11 @@ export class LiveCharges {
 
   /** The money a user's other running charges hold, fen, counted as the engine counts it (each order to the fen). */
   heldBy(userId: number, exceptId: number): number {
+    if (this.leases) {
+      // the database's sum, every process's charges in it, less this one as committed (which is what it holds here)
+      const own = this.orders.get(exceptId)
+      return (this.held.get(userId) ?? 0) - (own ? dueFen(own.row) : 0)
+    }
     const mine = this.byUser.get(userId)
     if (!mine) return 0
     let sum = 0

@@ -1,9 +1,12 @@
+import type pg from 'pg'
 import { OrderStatus, runningRow, writeReadings, type ReadingWrite } from '../../repos/chargeOrders'
+import { feePeriodsOf, stationCards, writeReadingsAs } from '../../repos/meteredPostgres'
 import { feePeriods, stationCard, type StationCard } from '../../repos/stations'
+import { COMMANDS_CHANNEL } from '../../cluster/commands'
 import type { Services } from '../../services'
 import type { ChargingOrder } from '../../sim/charger'
 import { clockOf, elcTypeOf, periodAt, type FeePeriodRow } from '../station/tariff'
-import { finishOrder, takeReading, type Outcome, type Prices } from './engine'
+import { carryOutCommands, finishOrder, takeReading, type Outcome, type Prices } from './engine'
 import { recordReading, replaceRow, seeStation, type LiveOrder } from './live'
 
 /** the metering loop's period, wall clock; the simulator's speed scales what a round covers */
@@ -33,11 +36,29 @@ class Round implements Prices {
     this.clock = clockOf(now, s.config.timeZone)
   }
 
+  /**
+   * PostgreSQL: the tariffs and cards of the slice's stations not read yet
+   * this round, in one look each. SQLite reads each when first asked, at no
+   * cost.
+   */
+  async readStations(slice: readonly LiveOrder[]): Promise<void> {
+    const raw = this.s.raw
+    if (raw.engine !== 'postgres') return
+    const ids = [...new Set(slice.map((o) => o.row.station_id))].filter((id) => !this.cards.has(id))
+    if (ids.length === 0) return
+    const [cards, periods] = await Promise.all([stationCards(raw.pool, ids), feePeriodsOf(raw.pool, ids)])
+    for (const id of ids) {
+      this.cards.set(id, cards.get(id))
+      for (const elcType of ELC_TYPES) this.tariffs.set(id * 4 + elcType, [])
+    }
+    for (const p of periods) this.tariffs.get(p.station_id * 4 + p.elc_type)?.push(p)
+  }
+
   periodOf(order: ChargingOrder, at: number): FeePeriodRow | undefined {
     const elcType = elcTypeOf(order.pile_type)
     const key = order.station_id * 4 + elcType
     let periods = this.tariffs.get(key)
-    if (!periods) this.tariffs.set(key, (periods = feePeriods(this.s.sqlite, order.station_id, elcType)))
+    if (!periods) this.tariffs.set(key, (periods = this.s.raw.engine === 'sqlite' ? feePeriods(this.s.raw.sqlite, order.station_id, elcType) : []))
     // a pile that reports its readings is priced when it measured, which may lie in the period before
     return periodAt(periods, at === this.now ? this.clock : clockOf(at, this.s.config.timeZone))
   }
@@ -49,7 +70,7 @@ class Round implements Prices {
   /** the station as it is now: a renamed station or a new owner shows within a round */
   refreshStation(live: LiveOrder): void {
     const id = live.row.station_id
-    if (!this.cards.has(id)) this.cards.set(id, stationCard(this.s.sqlite, id))
+    if (!this.cards.has(id) && this.s.raw.engine === 'sqlite') this.cards.set(id, stationCard(this.s.raw.sqlite, id))
     const card = this.cards.get(id)
     if (card) seeStation(live, card)
   }
@@ -60,40 +81,57 @@ interface Ending {
   id: number
   end: Outcome
   reading?: ReadingWrite['reading']
+  /** the reading the end was computed from */
+  after: number
+}
+
+/** the kinds of electricity a tariff is kept for (elc_type) */
+const ELC_TYPES = [1, 2] as const
+
+/**
+ * Takes the readings of a slice of live orders: the writes to make, and the
+ * ends found, which are written one by one after.
+ */
+function readSlice(s: Services, round: Round, slice: readonly LiveOrder[]): { writes: ReadingWrite[]; taken: LiveOrder[]; ends: Ending[] } {
+  const writes: ReadingWrite[] = []
+  const taken: LiveOrder[] = []
+  const ends: Ending[] = []
+  for (const live of slice) {
+    if (live.ending || s.live.get(live.row.id) !== live) continue
+    try {
+      round.refreshStation(live)
+      const o = live.row
+      const step = takeReading(s, o, round.now, round)
+      if (step.end) ends.push({ id: o.id, end: step.end, reading: step.reading, after: o.read_at })
+      else if (step.reading) {
+        writes.push({ id: o.id, after: o.read_at, reading: step.reading, first: o.status === OrderStatus.ordered })
+        taken.push(live)
+      }
+    } catch (err) {
+      // one order's failure must not stop the metering of the others
+      console.error(`metering of charge order ${live.row.id} failed:`, err)
+    }
+  }
+  return { writes, taken, ends }
 }
 
 /**
  * Meters a slice of live orders and writes their readings in one
- * transaction. Holding the connection, so no request's transaction is open
- * around it: what is read is committed, and what is written cannot be rolled
- * back with someone else's work. A reading shows in the live order only once
- * written. Returns the ends the slice found, to be written one by one after.
+ * transaction. On SQLite holding the connection, so no request's transaction
+ * is open around it: what is read is committed, and what is written cannot be
+ * rolled back with someone else's work. A reading shows in the live order
+ * only once written. Returns the ends the slice found, to be written one by
+ * one after.
  */
 function meterSlice(s: Services, round: Round, slice: LiveOrder[]): Promise<Ending[]> {
+  const raw = s.raw
+  if (raw.engine === 'postgres') return meterSharedSlice(s, raw.pool, round, slice)
   return s.db.connection().execute(async () => {
     // what the ends of the last slice and every other payment did to the wallets
-    s.live.followLedger()
-    const writes: ReadingWrite[] = []
-    const taken: LiveOrder[] = []
-    const ends: Ending[] = []
-    for (const live of slice) {
-      if (live.ending || s.live.get(live.row.id) !== live) continue
-      try {
-        round.refreshStation(live)
-        const o = live.row
-        const step = takeReading(s, o, round.now, round)
-        if (step.end) ends.push({ id: o.id, end: step.end, reading: step.reading })
-        else if (step.reading) {
-          writes.push({ id: o.id, after: o.read_at, reading: step.reading, first: o.status === OrderStatus.ordered })
-          taken.push(live)
-        }
-      } catch (err) {
-        // one order's failure must not stop the metering of the others
-        console.error(`metering of charge order ${live.row.id} failed:`, err)
-      }
-    }
+    await s.live.followLedger(slice)
+    const { writes, taken, ends } = readSlice(s, round, slice)
     if (writes.length === 0) return ends
-    const missed = new Set(writeReadings(s.sqlite, writes))
+    const missed = new Set(writeReadings(raw.sqlite, writes))
     for (let i = 0; i < writes.length; i++) {
       const live = taken[i]!
       if (!missed.has(live.row.id)) {
@@ -101,7 +139,7 @@ function meterSlice(s: Services, round: Round, slice: LiveOrder[]): Promise<Endi
         continue
       }
       // Changed behind the loop's back: the database says what the order is now.
-      const row = runningRow(s.sqlite, live.row.id)
+      const row = runningRow(raw.sqlite, live.row.id)
       if (row) replaceRow(live, row)
       else s.live.drop(live.row.id)
     }
@@ -110,17 +148,41 @@ function meterSlice(s: Services, round: Round, slice: LiveOrder[]): Promise<Endi
 }
 
 /**
+ * A slice on PostgreSQL: its stations and wallets read as they are committed,
+ * its readings written in one statement, each only while this process still
+ * holds the charge's lease. A charge whose reading was not written is let go:
+ * the next round takes it again from the database if it is still this
+ * process's, and leaves it to its new holder if not.
+ */
+async function meterSharedSlice(s: Services, pool: pg.Pool, round: Round, slice: LiveOrder[]): Promise<Ending[]> {
+  await Promise.all([round.readStations(slice), s.live.followLedger(slice)])
+  const { writes, taken, ends } = readSlice(s, round, slice)
+  if (writes.length === 0) return ends
+  const missed = new Set(await writeReadingsAs(pool, s.live.leases!.holder, writes))
+  for (let i = 0; i < writes.length; i++) {
+    const live = taken[i]!
+    if (!missed.has(live.row.id)) recordReading(live, writes[i]!.reading)
+    else if (s.live.get(live.row.id) === live && !live.ending) s.live.drop(live.row.id)
+  }
+  return ends
+}
+
+/**
  * One round of the metering loop over every live order, at one instant:
  * slice by slice, giving the event loop back in between, each slice's
  * readings in one transaction. An order whose end the round finds (the
  * pile's own, an empty wallet, a pile that never started) is ended at once,
- * with its bill, in a transaction of its own.
+ * with its bill, in a transaction of its own. On PostgreSQL the round first
+ * renews this process's leases, takes the charges nobody holds and carries
+ * out the stops other processes left for it.
  */
 export async function meterRound(s: Services, slice = SLICE): Promise<void> {
-  await s.live.start()
+  if (!s.live.loaded) await s.live.start()
+  else await s.live.sync()
+  await carryOutCommands(s)
   const round = new Round(s, s.now())
   const all = s.live.all()
-  for (let i = 0; i < all.length; i += slice) {
+  for (let i = 0; i < all.length && !s.live.closed; i += slice) {
     if (i > 0) await nextTurn()
     let ends: Ending[] = []
     try {
@@ -131,7 +193,7 @@ export async function meterRound(s: Services, slice = SLICE): Promise<void> {
     }
     for (const e of ends) {
       try {
-        await finishOrder(s, e.id, e.end, e.reading)
+        await finishOrder(s, e.id, e.end, e.reading, e.after)
       } catch (err) {
         console.error(`ending charge order ${e.id} failed:`, err)
       }
@@ -142,7 +204,9 @@ export async function meterRound(s: Services, slice = SLICE): Promise<void> {
 /**
  * Runs the metering loop: a round every TICK_MS, or right after the last one
  * when a round takes longer, never two at once. The running orders left by
- * the last stop are taken at the start.
+ * the last stop are taken at the start. On PostgreSQL a stop or a start
+ * another process leaves for this one wakes it (NOTIFY) rather than waiting
+ * for the round.
  */
 export function startMetering(s: Services): () => void {
   let timer: NodeJS.Timeout | undefined
@@ -159,6 +223,22 @@ export function startMetering(s: Services): () => void {
       .finally(() => next(Math.max(0, TICK_MS - (Date.now() - began))))
   }
   void s.live.start().catch((err) => console.error('taking the running charges failed:', err))
+  // a command that comes while the last ones are carried out is looked for once they are
+  let carrying: Promise<void> | null = null
+  let again = false
+  const carryOut = (): void => {
+    if (carrying) return void (again = true)
+    again = false
+    carrying = carryOutCommands(s)
+      .catch((err) => console.error('carrying out the commands failed:', err))
+      .finally(() => {
+        carrying = null
+        if (again && !stopped) carryOut()
+      })
+  }
+  s.listener?.on(COMMANDS_CHANNEL, (holder) => {
+    if (holder === s.live.leases?.holder) carryOut()
+  })
   next(TICK_MS)
   return () => {
     stopped = true

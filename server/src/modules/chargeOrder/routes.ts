@@ -1,8 +1,8 @@
 import { routes } from '../../http/routes'
 import { refuse } from '../../http/refusal'
 import { serialized } from '../../http/envelope'
-import { currentOrder, readOrder, readOrderView } from '../../repos/chargeOrders'
 import { gunByNumber } from '../../repos/guns'
+import { andThen } from '../../shared/maybePromise'
 import { createOrder, stopOrder } from './engine'
 import { chargeStatus, mayReach, toDetail } from './orders'
 import { recordRoutes } from './records'
@@ -20,25 +20,26 @@ export default routes({
     return { id: order.id, orderNo: order.order_no }
   },
 
-  // A running charge is answered from the loop that meters it, with the reply
-  // serialized once per reading; an ended one, or any before the loop has
-  // started, from the database.
+  // A running charge is answered from the loop that meters it, with the
+  // customer's reply serialized once per reading; an ended one, one another
+  // process drives, or any before the loop has started, from the database.
   'chargeOrder/detail': ({ id }, { userId, s }) => {
     const live = s.live.get(id)
     if (live) {
       if (!mayReach(live.row, live.station, userId)) return refuse('订单不存在')
-      // the reply kept is the charger's own; an owner following the charge is told apart
+      // the station owner following it is told it is not theirs: that reply is not the one kept
       if (live.row.user_id !== userId) return toDetail(live.row, live.station, userId)
       return (live.detailReply ??= serialized(toDetail(live.row, live.station, userId)))
     }
-    const row = readOrderView(s.sqlite, id)
-    // another user's order is answered like a missing one: its existence is not the caller's business
-    if (!row || !mayReach(row, row, userId)) return refuse('订单不存在')
-    return toDetail(row, row, userId)
+    return andThen(s.polled.view(id), (row) => {
+      // another user's order is answered like a missing one: its existence is not the caller's business
+      if (!row || !mayReach(row, row, userId)) return refuse('订单不存在')
+      return toDetail(row, row, userId)
+    })
   },
 
   'chargeOrder/stop': async ({ id, endReasons }, { userId, s }) => {
-    const row = readOrder(s.sqlite, id)
+    const row = await s.polled.order(id)
     if (!row || !mayReach(row, row, userId)) return refuse('订单不存在')
     // the app sends the customer's wording whoever taps; the record names the owner when the owner stopped it
     const reason = row.user_id === userId ? (endReasons ?? '').trim() || '用户APP主动关停' : '站长关停'
@@ -47,10 +48,11 @@ export default routes({
   },
 
   'chargeOrder/userChargeStatus': (_body, { userId, s }) => {
-    const live = s.live.newestOf(userId)
+    // Held here, the newest is the newest: only on SQLite, where every running
+    // charge is held here; on PostgreSQL a newer one may be another process's.
+    const live = s.live.holdsEvery ? s.live.newestOf(userId) : undefined
     if (live) return (live.statusReply ??= serialized(chargeStatus(live.row)))
-    const o = currentOrder(s.sqlite, userId)
-    return o ? chargeStatus(o) : {}
+    return andThen(s.polled.current(userId), (o) => (o ? chargeStatus(o) : {}))
   },
 
   // The lists, monthly records and statistics live in records.ts.

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../../db/database'
+import { forUpdate } from '../../db/dialect'
 import type { PageAsked } from '../../shared/page'
 import { pageOf } from '../../shared/page'
 import { yuan } from '../wallet/ledger'
@@ -55,13 +56,17 @@ export function applicationsPage(db: Db, userId: number, isSign: number | null, 
   return pageOf(base, (q) => q.selectAll().orderBy('id', 'desc'), page)
 }
 
-/** An application by its id or, for a text that is not a whole number, by its number. */
-export const applicationOf = (db: Db, ref: number | string) =>
+const byRef = (db: Db, ref: number | string) =>
   db
     .selectFrom('invoice_applications')
     .selectAll()
     .where(typeof ref === 'number' ? 'id' : 'application_no', '=', ref)
-    .executeTakeFirst()
+
+/** An application by its id or, for a text that is not a whole number, by its number. */
+export const applicationOf = (db: Db, ref: number | string) => byRef(db, ref).executeTakeFirst()
+
+/** The same, locked for the transaction of a review: two reviews of one application take turns, and the second sees the first's outcome. */
+export const applicationForReview = (db: Db, ref: number | string) => forUpdate(db, byRef(db, ref)).executeTakeFirst()
 
 export const invoiceOfApplication = (db: Db, applicationId: number) =>
   db.selectFrom('invoices').selectAll().where('application_id', '=', applicationId).executeTakeFirst()

@@ -1,5 +1,6 @@
 import { Codes } from '@contract/codes'
 import type { Db } from '../../db/database'
+import { isUniqueViolation } from '../../db/dialect'
 import { refuse } from '../../http/refusal'
 import { billedOrdersByNo, type BilledOrderRow } from '../../repos/chargeOrders'
 import type { Services } from '../../services'
@@ -28,8 +29,6 @@ async function invoiceableByNo(db: Db, userId: number, orderNos: string[]) {
 export async function amountsFor(db: Db, userId: number, orderNos: string[]): Promise<InvoiceAmounts> {
   return sumAmounts((await invoiceableByNo(db, userId, orderNos)).map(orderAmounts))
 }
-
-const isUniqueViolation = (err: unknown) => (err as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE'
 
 /**
  * Files an application over the caller's orders, all or none. The check and

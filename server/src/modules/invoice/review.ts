@@ -4,7 +4,7 @@ import type { InvoiceRequest } from '../../ports/invoicing'
 import type { Services } from '../../services'
 import { publicBase } from '../../shared/publicUrl'
 import { invoiceLines } from './amounts'
-import { amountsOfRow, applicationOf, invoiceOfApplication, type ApplicationRow, type InvoiceRow } from './applications'
+import { amountsOfRow, applicationForReview, invoiceOfApplication, type ApplicationRow, type InvoiceRow } from './applications'
 import { capitalYuan } from './capital'
 import { invoiceLink } from './invoicePage'
 import { ApplicationStatus, InvoiceState } from './states'
@@ -23,7 +23,7 @@ export interface Reviewed {
 }
 
 async function find(db: Db, ref: number | string): Promise<ApplicationRow> {
-  const app = await applicationOf(db, ref)
+  const app = await applicationForReview(db, ref)
   if (!app) throw new Refusal('发票申请不存在')
   return app
 }

@@ -9,8 +9,8 @@ export const coinsFor = (points: number, perCoin: number) => Math.floor(points /
 /**
  * Turns points into 岚晶: `coins` coins for `perCoin` points each, as two
  * entries of one transaction. Read and write happen in that transaction, and
- * transactions run one at a time, so exchanges at once can never spend the
- * same points twice.
+ * the read holds the accounts until it ends, so exchanges at once can never
+ * spend the same points twice.
  */
 export async function exchangePoints(trx: Transaction<Database>, userId: number, coins: number, perCoin: number, at: number): Promise<void> {
   if (!Number.isInteger(coins) || coins < 1) refuse('兑换数量须为正整数')

@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely'
 import type { Db } from '../../db/database'
+import { lockKey } from '../../db/dialect'
 import type { Database } from '../../db/schema'
 import { Refusal } from '../../http/refusal'
 
@@ -23,8 +24,15 @@ export interface Entry {
   at: number
 }
 
-/** An account's balance: the one its newest entry leaves. */
+/**
+ * Holds a user's points accounts and rewards until the transaction ends:
+ * what it reads of them is still so when it writes. Others wait their turn.
+ */
+export const holdPoints = (trx: Tx, userId: number) => lockKey(trx, `points:${userId}`)
+
+/** An account's balance: the one its newest entry leaves; read inside a transaction, held for it (see holdPoints). */
 export async function balanceOf(db: Tx, userId: number, account: Account): Promise<number> {
+  if (db.isTransaction) await holdPoints(db, userId)
   const row = await db
     .selectFrom('points_entries')
     .select('balance_after')
@@ -44,9 +52,9 @@ export async function balancesOf(db: Tx, userId: number): Promise<Record<Account
 /**
  * Writes one movement and returns the balance after it. It takes a
  * transaction, the one of the step it belongs to (the sign-in, the claim, the
- * charge's debit …), so both land together or neither does; transactions run
- * one at a time, so the balance read here is still the balance when the entry
- * is written. A movement below zero is refused with `short` and nothing is written.
+ * charge's debit …), so both land together or neither does; the balance read
+ * here holds the accounts (see balanceOf), so it is still the balance when the
+ * entry is written. A movement below zero is refused with `short` and nothing is written.
  */
 export async function postEntry(trx: Transaction<Database>, e: Entry, short = '余额不足'): Promise<number> {
   if (e.change === 0) return balanceOf(trx, e.userId, e.account)

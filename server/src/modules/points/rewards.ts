@@ -3,7 +3,7 @@ import type { Db } from '../../db/database'
 import type { Database } from '../../db/schema'
 import { refuse } from '../../http/refusal'
 import { addDays, isDay } from '../sign/days'
-import { Account, Kind, postEntry } from './ledger'
+import { Account, Kind, holdPoints, postEntry } from './ledger'
 
 /** The streak rewards, smallest first, as the sign-in screen's reward rows promise them. */
 export const STREAK_REWARDS = [
@@ -116,6 +116,8 @@ export async function streakClaims(db: Tx, userId: number, start: string): Promi
  * each tap pays one row.
  */
 export async function claimStreak(trx: Transaction<Database>, userId: number, run: { count: number; start: string }, at: number) {
+  // claims at once take turns, so each sees the rows the ones before it paid
+  await holdPoints(trx, userId)
   const taken = new Set(await streakClaims(trx, userId, run.start))
   const next = STREAK_REWARDS.find((r) => run.count >= r.days && !taken.has(r.days))
   if (!next) return refuse(run.count < STREAK_REWARDS[0].days ? '连续签到天数未达成' : '连续签到奖励已领取')

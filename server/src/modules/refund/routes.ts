@@ -4,7 +4,7 @@ import { routes } from '../../http/routes'
 import { Refusal } from '../../http/refusal'
 import { heldByRunning } from '../../repos/chargeOrders'
 import type { Services } from '../../services'
-import { postMovement, UseType, walletOf, yuan } from '../wallet/ledger'
+import { holdWallet, postMovement, UseType, walletOf, yuan } from '../wallet/ledger'
 import { parseYuan } from '../wallet/money'
 import { newNumber } from '../../shared/numbers'
 import { pageOf } from '../../shared/page'
@@ -47,9 +47,11 @@ export default routes({
     if (amount === null) throw new Refusal('退款金额须为正数，最多保留两位小数')
     if (amount <= 0) throw new Refusal('退款金额必须大于0')
     const user = await s.db.selectFrom('users').select(['mobile', 'nick_name']).where('id', '=', userId).executeTakeFirst()
-    // Check and freeze in one transaction: SQLite runs one at a time, so two
+    // Check and freeze in one transaction that holds the wallet, so two
     // applications sent together see each other's freeze and cannot overdraw.
     return s.db.transaction().execute(async (trx) => {
+      // held before the look for the same application: two sent at once take turns
+      await holdWallet(trx, userId)
       const now = s.now()
       // The same application again (a double tap, a retry after a lost reply)
       // is the one already filed: answered with it, nothing filed or frozen

@@ -1,6 +1,7 @@
-import { sql, type Selectable } from 'kysely'
+import type { Selectable } from 'kysely'
 import type { StationSummary } from '@contract/station'
 import type { Db } from '../../db/database'
+import { likeText } from '../../db/dialect'
 import { gunCountsOfStations } from '../../repos/guns'
 import type { Services } from '../../services'
 import { pictureUrl } from '../../shared/publicUrl'
@@ -113,7 +114,7 @@ export async function listStations(s: Services, base: string, q: ListQuery) {
       .orderBy('favorites.created_at', 'desc')
   }
   for (const p of keywordPatterns(q.keyword)) {
-    query = query.where((eb) => eb.or([eb('stations.name', 'like', sql<string>`${p} escape '\\'`), eb('stations.address', 'like', sql<string>`${p} escape '\\'`)]))
+    query = query.where((eb) => eb.or([likeText(s.db, 'stations.name', p), likeText(s.db, 'stations.address', p)]))
   }
   const rows = await query.orderBy('stations.id').execute()
 

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { VeriCodeType } from '@contract/users'
+import { lockKey } from '../../db/dialect'
 import type { Database } from '../../db/schema'
 import { sweeper } from '../../db/sweep'
 import { giveBack, within } from '../../http/limits'
@@ -62,9 +63,10 @@ export async function sendCode(s: Services, req: FastifyRequest, mobile: string,
   const salt = randomBytes(16).toString('hex')
   const codeHash = ghost ? randomBytes(32).toString('hex') : hashCode(salt, code).toString('hex')
 
-  // The limits are read and the new row written in one transaction, so two
-  // taps at once cannot both pass the one-a-minute check.
+  // The limits are read and the new row written in one transaction that holds
+  // the phone, so two taps at once cannot both pass the one-a-minute check.
   const id = await s.db.transaction().execute(async (trx) => {
+    await lockKey(trx, `sms:${mobile}`)
     const recent = await trx
       .selectFrom('sms_codes')
       .select(['created_at', 'purpose'])

@@ -11,6 +11,7 @@ import { clearAccountFailures, clearFailures, guardKey, oneAtATime, recordFailur
 import { dayOf } from '../../shared/zone'
 import { grantProfileReward } from '../points/rewards'
 import { gradeOf } from '../points/grades'
+import { startLimitSweep } from '../../http/limitStore'
 import { createUser, emptyExtraInfo, toExtraInfo, toUserInfo, userById, userByLoginName, userByMobile, userByOpenid } from './accounts'
 
 /** how long a WeChat login without a phone may be completed by a code login */
@@ -70,7 +71,7 @@ export default routes({
       user ??= await createUser(trx, mobile, now)
       return user.id
     })
-    return { token: s.tokens.issue(userId, now) }
+    return { token: await s.tokens.issue(userId, now) }
   },
 
   'users/loginWithPassword': async ({ loginName, password }, { s, req }) => {
@@ -92,14 +93,14 @@ export default routes({
     })
     if (!user || !good) return refuse(WRONG_LOGIN)
     await giveBack(req, req.server.limits.passwordPerAddress)
-    return { token: s.tokens.issue(user.id, s.now()) }
+    return { token: await s.tokens.issue(user.id, s.now()) }
   },
 
   'users/wxApplogin': async ({ code }, { s }) => {
     const openid = code ? await s.wechat.exchange(code) : null
     if (!openid) return refuse('微信授权失败，请重试')
     const user = await userByOpenid(s.db, openid)
-    if (user?.mobile) return { token: s.tokens.issue(user.id, s.now()), openid }
+    if (user?.mobile) return { token: await s.tokens.issue(user.id, s.now()), openid }
     await s.db
       .insertInto('wechat_logins')
       .values({ openid, created_at: s.now() })
@@ -111,7 +112,7 @@ export default routes({
   'users/queryUser': async (_body, { s, userId }) => ({ ...toUserInfo(await caller(s, userId)), userLevel: await gradeOf(s, userId) }),
 
   'users/logout': async (_body, { s, token }) => {
-    s.tokens.revoke(token)
+    await s.tokens.revoke(token)
     return null
   },
 
@@ -128,7 +129,7 @@ export default routes({
       await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute()
     })
     // Whoever knew the old password is logged out; the phone that reset it stays in.
-    s.tokens.revokeUser(user.id, userId === user.id ? token : undefined)
+    await s.tokens.revokeUser(user.id, userId === user.id ? token : undefined)
     await clearAccountFailures(s, user.id)
     return null
   },
@@ -196,3 +197,6 @@ export const gates = {
     await within(req, req.server.limits.passwordPerAddress, (wait) => `密码尝试次数过多，请${wait}后再试，或使用验证码登录`)
   },
 } satisfies GateTable
+
+/** the sweep of the limits' counts shared in the database (SMS codes and password tries of this module) */
+export const start = startLimitSweep

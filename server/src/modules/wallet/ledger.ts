@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely'
 import type { Db } from '../../db/database'
+import { lockKey } from '../../db/dialect'
 import type { Database } from '../../db/schema'
 import { Refusal } from '../../http/refusal'
 
@@ -37,8 +38,17 @@ type Tx = Transaction<Database> | Db
 
 const EMPTY: WalletState = { cash: 0, bonus: 0, frozen: 0 }
 
-/** The wallet as the newest ledger entry leaves it. */
+/**
+ * Holds a user's wallet until the transaction ends: the balance read after it
+ * is still the balance when the transaction writes, and so is what was
+ * decided from it (a debit, a freeze, a start). Other transactions of the
+ * same wallet wait their turn.
+ */
+export const holdWallet = (trx: Tx, userId: number) => lockKey(trx, `wallet:${userId}`)
+
+/** The wallet as the newest ledger entry leaves it; read inside a transaction, held for it (see holdWallet). */
 export async function walletOf(db: Tx, userId: number): Promise<WalletState> {
+  if (db.isTransaction) await holdWallet(db, userId)
   const row = await db
     .selectFrom('wallet_entries')
     .select(['cash_after', 'bonus_after', 'frozen_after'])

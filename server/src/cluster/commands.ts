@@ -1,0 +1,48 @@
+/**
+ * What reaches a process other than the one driving a charge: a stop, or
+ * the start of a charge on an OCPP pile connected to another process. The
+ * asking process leaves a command row and wakes the holder (NOTIFY); the
+ * holder carries it out within a round at the latest, writes how it went,
+ * and the asking process answers its caller from that.
+ */
+import { sql } from 'kysely'
+import type { Db } from '../db/database'
+import { dbNow } from './clock'
+
+export const COMMANDS_CHANNEL = 'charge_commands'
+
+export type CommandKind = 'stop' | 'start'
+
+/** Leaves a command for `holder`, the charge's holder, and wakes it; returns the command's id. */
+export async function postCommand(db: Db, c: { orderId: number; kind: CommandKind; reason: string; holder: string }): Promise<number> {
+  const row = await db
+    .insertInto('charge_commands')
+    .values({ order_id: c.orderId, kind: c.kind, reason: c.reason, created_at: dbNow, done_at: null, refusal: null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await sql`SELECT pg_notify(${COMMANDS_CHANNEL}, ${c.holder})`.execute(db)
+  return row.id
+}
+
+/** How a command went: undefined while it waits. */
+export async function outcomeOf(db: Db, id: number): Promise<{ refusal: string | null } | undefined> {
+  const row = await db.selectFrom('charge_commands').select(['done_at', 'refusal']).where('id', '=', id).executeTakeFirst()
+  return row && row.done_at !== null ? { refusal: row.refusal } : undefined
+}
+
+/** The commands waiting for charges that `holder` holds, oldest first. */
+export const waitingFor = (db: Db, holder: string) =>
+  db
+    .selectFrom('charge_commands as c')
+    .innerJoin('charge_leases as l', 'l.order_id', 'c.order_id')
+    .select(['c.id', 'c.order_id', 'c.kind', 'c.reason'])
+    .where('l.holder', '=', holder)
+    .where('c.done_at', 'is', null)
+    .orderBy('c.id')
+    .execute()
+
+/** Writes how a command went; the first to write wins, and true is returned to it. */
+export async function markDone(db: Db, id: number, refusal: string | null): Promise<boolean> {
+  const r = await db.updateTable('charge_commands').set({ done_at: dbNow, refusal }).where('id', '=', id).where('done_at', 'is', null).executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
