@@ -81,9 +81,8 @@ function installable(): Plugin[] {
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
-      // The owner dashboard's chart library is most of the app's bytes and few
-      // phones ever open it: a file that large is kept when first used (below),
-      // not fetched by every phone at install.
+      // A file this large would be a library few phones ever open: it is kept
+      // when first used (below), not fetched by every phone at install.
       manifestTransforms: [(entries) => ({ manifest: entries.filter((e) => e.size <= 200 * 1024), warnings: [] })],
       // the page is the network's first; the worker's own copy of it only stands in for a missing network
       navigateFallback: null,

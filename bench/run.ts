@@ -43,7 +43,7 @@ async function demoToken(base: string, loginName: string, password: string): Pro
   return reply.data.token
 }
 
-/** The JavaScript the dashboard itself brings (the ring's chart library included): what opening it loads beyond a logged-in entry screen. */
+/** The JavaScript the dashboard itself brings: what opening it loads beyond a logged-in entry screen. */
 async function dashboardBytes(browser: Browser, base: string, token: string) {
   const entry = await measureEntryBytes(browser, `${base}/`, { token })
   const shared = new Set(entry.files.map((f) => f.url))

@@ -32,21 +32,18 @@ describe("the owner's platform", () => {
     const home = screen(page, OWNER_HOME)
     await home.locator('section', { hasText: '站长平台数据' }).getByRole('button', { name: '点击查看' }).click()
 
-    // the first station's figures, then the ring, drawn once the chart library has come
+    // the first station's figures and the ring of its periods, drawn with them
     const dash = screen(page, DASHBOARD)
     await dash.getByText('当天实时数据').waitFor()
     await expect.poll(() => dash.locator('[data-figure="totalAmt"]').first().textContent()).not.toBe('0')
     const ring = dash.getByRole('img', { name: /^峰平谷电量占比：峰期 [\d.]+度，谷期 [\d.]+度，平期 [\d.]+度$/ })
     await ring.scrollIntoViewIfNeeded()
     await expect.poll(() => ring.getAttribute('aria-label')).not.toContain('峰期 75度')
-    const inked = () =>
-      ring.locator('canvas').evaluate((c: HTMLCanvasElement) => {
-        const px = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
-        let n = 0
-        for (let i = 3; i < px.length; i += 4) if (px[i]! > 0) n++
-        return n
-      })
-    await expect.poll(inked, { timeout: 15_000 }).toBeGreaterThan(1000)
+    // the slices stand on the screen, large enough to see, with their labels beside them
+    const slices = ring.locator('.owner-ring__slice')
+    await expect.poll(() => slices.count()).toBeGreaterThan(0)
+    for (const box of await Promise.all((await slices.all()).map((s) => s.boundingBox()))) expect(box!.width * box!.height).toBeGreaterThan(100)
+    expect(await ring.locator('.owner-ring__label').first().textContent()).toMatch(/^[\d.]+度[\d.]+%$/)
     // another range asks again and the figures follow
     const before = await dash.locator('[data-figure="totalDegree"]').last().textContent()
     await dash.getByRole('button', { name: '近12个月' }).click()

@@ -1,7 +1,7 @@
 import type { Platform } from './types'
 
 export type * from './types'
-export { onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, usePage } from './lifecycle'
+export { onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, usePage, useCovered } from './lifecycle'
 export { eventChannel, handover } from './channel'
 
 let impl: Platform | null = null

@@ -1,4 +1,4 @@
-import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue'
+import { getCurrentInstance, inject, onUnmounted, readonly, ref, type InjectionKey, type Ref } from 'vue'
 import type { PageEntry } from './types'
 
 export type HookKind = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom'
@@ -55,6 +55,19 @@ export function createPageContext(entry: PageEntry): PageContext {
 /** The screen the calling component belongs to, or null outside a screen. */
 export function usePage(): PageContext | null {
   return getCurrentInstance() ? inject(PAGE_KEY, null) : null
+}
+
+/** given by the renderer to each screen it hosts */
+export const COVERED_KEY: InjectionKey<Readonly<Ref<boolean>>> = Symbol('covered')
+const NEVER_COVERED = readonly(ref(false))
+
+/**
+ * Whether the calling component's screen lies under the first paint of
+ * another screen, so nobody sees it (false outside a screen, and wherever
+ * nothing was painted first).
+ */
+export function useCovered(): Readonly<Ref<boolean>> {
+  return (getCurrentInstance() ? inject(COVERED_KEY, null) : null) ?? NEVER_COVERED
 }
 
 function createHook<A = void>(kind: HookKind) {

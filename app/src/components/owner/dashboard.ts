@@ -95,34 +95,3 @@ export const chargeTooltip = (name: string, value: number, percent: number) => `
 /** What the chart says in words, for readers that cannot see the drawing. */
 export const chartSummary = (chart: ChartData): string =>
   `峰平谷电量占比：${(chart.series[0]?.data ?? []).map((s) => `${baseOf(s.name)} ${s.value}度`).join('，')}`
-
-/** One slice as the chart library hands it to the formatters. */
-interface SliceParams {
-  name: string
-  value: number
-  percent: number
-}
-
-/**
- * The chart library's option for the ring: "charge" labels and
- * "chargeTooltip" tooltips, legend squares, the slices' own colours.
- */
-export function ringOption(chart: ChartData) {
-  const data = chart.series[0]?.data ?? []
-  return {
-    animation: false,
-    tooltip: { trigger: 'item' as const, formatter: (p: unknown) => chargeTooltip((p as SliceParams).name, (p as SliceParams).value, (p as SliceParams).percent) },
-    legend: { bottom: 0, icon: 'rect', itemWidth: 10, itemHeight: 10, itemGap: 18, textStyle: { color: '#333', fontSize: 12 }, data: data.map((s) => s.name) },
-    series: [
-      {
-        type: 'pie' as const,
-        radius: ['42%', '64%'],
-        center: ['50%', '44%'],
-        avoidLabelOverlap: true,
-        label: { formatter: (p: unknown) => chargeLabel((p as SliceParams).value, (p as SliceParams).percent), fontSize: 11, lineHeight: 15, color: '#333' },
-        labelLine: { length: 8, length2: 8 },
-        data: data.map((s) => ({ name: s.name, value: s.value, itemStyle: { color: s.color } })),
-      },
-    ],
-  }
-}

@@ -6,10 +6,6 @@ import type { Twin } from '@/platform/twin'
 import { chartOfSplit, initialChart, initialFlags, tapCustom, tapPreset, type ChartData, type PresetFlag, type RangeView } from '@/components/owner/dashboard'
 import Data from './data.vue'
 
-// the drawing library is not the screen's to test: the ring hands what it is asked to draw to this list
-const drawn = vi.hoisted(() => [] as ChartData[])
-vi.mock('@/components/owner/ring', () => ({ createRing: () => ({ draw: (d: ChartData) => drawn.push(d), resize() {}, dispose() {} }) }))
-
 type Key = PresetFlag | 'customMonth'
 const lit = (v: RangeView) => (Object.keys(v.flags) as Key[]).filter((k) => !v.flags[k])
 const start = (): RangeView => ({ flags: initialFlags(), hideTime: true })
@@ -61,14 +57,13 @@ const totals = (n: number) => ({ totalDegree: n, totalServiceFee: n, totalElectr
 let twin: Twin
 beforeEach(() => {
   twin = screenTest()
-  drawn.length = 0
   twin.serve('platform/userStations', reply(STATIONS))
   twin.serve('platform/curDaystatistics', (b) => reply(today(Number(b.stationId) || 0)))
   twin.serve('platform/accumulateChargeStatistics', (b) => reply(totals((Number(b.stationId) || 0) * 100 + (b.monthNum ?? 0))))
   twin.serve('platform/fengpingguRate', reply({ fengDegree: 30, guDegree: 50, pingDegree: 20 }))
 })
 
-/** the dashboard opened, its first replies in and its ring drawn */
+/** the dashboard opened, its first replies in */
 const open = async () => {
   const s = await mountScreen(Data, { twin, path: 'pages/admin/data' })
   await after(1000)
@@ -79,6 +74,8 @@ const open = async () => {
 const bodies = (path: string) => twin.sent(path).map((r) => r.body)
 const figure = (s: MountedScreen, key: string) => s.wrapper.findAll(`[data-figure="${key}"]`).map((e) => e.text())
 const range = (s: MountedScreen, text: string) => tap(s, text)
+/** the ring's slices as its legend names them */
+const ring = (s: MountedScreen) => s.wrapper.findAll('.owner-ring__legend li').map((e) => e.text())
 
 describe('the dashboard', () => {
   it("opens on the owner's first station: the stations first, then today, one month and its split", async () => {
@@ -97,12 +94,8 @@ describe('the dashboard', () => {
     expect(figure(s, 'profitAmt')).toEqual(['350.5'])
     expect(s.wrapper.text()).toContain('总金额(元)')
     expect(s.wrapper.text()).toContain('总电度数（度）')
-    // the ring's library comes once the screen is idle
-    expect(drawn).toEqual([])
-    await after(1000)
-    await vi.dynamicImportSettled()
-    await after(0)
-    expect(drawn.at(-1)!.series[0]!.data.map((d) => d.name)).toEqual(['峰期 30', '谷期 50', '平期 20'])
+    // the ring is drawn with the figures
+    expect(ring(s)).toEqual(['峰期 30', '谷期 50', '平期 20'])
     expect(s.wrapper.find('[role="img"]').attributes('aria-label')).toBe('峰平谷电量占比：峰期 30度，谷期 50度，平期 20度')
   })
 
@@ -190,13 +183,13 @@ describe('the dashboard', () => {
     ['a transport failure', new Error('offline')],
   ])('%s leaves the figures and the chart as they were, silently', async (_case, res) => {
     const s = await open()
-    const chart = drawn.length
-    expect(chart).toBeGreaterThan(0)
+    const chart = ring(s)
+    expect(chart).toEqual(['峰期 30', '谷期 50', '平期 20'])
     // a reply without data stands for an older server: the contract would not let one through
     for (const path of ['platform/accumulateChargeStatistics', 'platform/fengpingguRate']) twin.serveUnchecked(path, () => res)
     await range(s, '近12个月')
     expect(figure(s, 'totalAmt')).toEqual(['7', '701'])
-    expect(drawn).toHaveLength(chart)
+    expect(ring(s)).toEqual(chart)
     expect(twin.toasts).toEqual([])
   })
 })

@@ -6,11 +6,16 @@
  * painted it; then it goes, and nothing on the screen changes. What was
  * typed into the frame's fields meanwhile goes on in the app's.
  */
+import { readonly, ref } from 'vue'
 
 /** a frame whose screen does not follow the one the app opens on (a login that never comes) gives way after this */
 export const GIVE_UP_MS = 6000
 /** pictures still loading do not hold the app back longer than this */
 const PICTURES_MS = 1000
+
+const framePage = ref<string | null>(null)
+/** the screen the frame draws while it lies over the app; null once it has gone, or when there was none */
+export const firstPaintPage = readonly(framePage)
 
 const frames = () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())))
 
@@ -44,6 +49,7 @@ export function handOverFirstPaint(app: Element, doc: Document = document): void
     frame?.remove()
     return
   }
+  framePage.value = page
   let done = false
   let giveUp: ReturnType<typeof setTimeout> | undefined
   const finish = (screen?: Element) => {
@@ -53,6 +59,7 @@ export function handOverFirstPaint(app: Element, doc: Document = document): void
     clearTimeout(giveUp)
     if (screen) carryTyping(frame, screen)
     frame.remove()
+    framePage.value = null
   }
   const look = () => {
     if (done) return

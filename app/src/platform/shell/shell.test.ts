@@ -1,10 +1,12 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref, type Component } from 'vue'
 import { onHide, onLoad, onReachBottom, onShow, onUnload, onPullDownRefresh } from '@/platform'
 import { memoryHistory } from './history'
-import { CART, END, HOME, NO_FILE, ORDER, testPages } from '../../../test/platformPages'
+import { CART, END, HOME, LOGIN, NO_FILE, ORDER, testPages } from '../../../test/platformPages'
+import PageFrame from '@/components/base/PageFrame.vue'
 import { createRuntime, type Runtime } from './runtime'
+import { handOverFirstPaint } from './firstPaint'
 import Shell from './Shell.vue'
 
 let log: string[] = []
@@ -276,6 +278,47 @@ describe('address bar', () => {
     history.pop(0)
     await settle()
     expect(runtime.pages().map((p) => p.path)).toEqual([HOME, ORDER])
+  })
+})
+
+describe('under the first paint of another screen', () => {
+  /** a screen built on the shared page ground, as the app's are */
+  const grounded = (name: string): Component =>
+    defineComponent({
+      setup() {
+        onLoad(() => log.push(`${name}:load`))
+        return () => h(PageFrame, null, { default: () => h('p', { class: `content-${name}` }, name) })
+      },
+    })
+
+  it('a screen sends its loads but builds its content only once the frame has gone', async () => {
+    runtime.stop()
+    wrapper.unmount()
+    const frame = Object.assign(document.createElement('div'), { id: 'hl-first-paint' })
+    frame.setAttribute('data-page', LOGIN)
+    const app = document.createElement('div')
+    document.body.append(frame, app)
+    const grounds: Record<string, Component> = { [HOME]: grounded('home'), [LOGIN]: grounded('login') }
+    log = []
+    runtime = createRuntime({ history: memoryHistory(''), pages: testPages, resolve: (p) => (grounds[p] ? async () => grounds[p]! : undefined), doc: null })
+    wrapper = mount(Shell, { props: { runtime }, attachTo: app })
+    handOverFirstPaint(app)
+    await runtime.start()
+    await settle()
+    // the home tab opened under the login screen's picture: its loads go out, its content waits
+    expect(log).toEqual(['home:load'])
+    expect(wrapper.find('.content-home').exists()).toBe(false)
+
+    // the screen the frame draws is built under it, and then the frame goes
+    await runtime.navigateTo(LOGIN)
+    await settle()
+    expect(wrapper.find('.content-login').exists()).toBe(true)
+    await vi.waitFor(() => expect(document.getElementById('hl-first-paint')).toBeNull())
+    // back on the home tab, it is all there
+    await runtime.navigateBack()
+    await settle()
+    expect(visible()).toEqual([HOME])
+    expect(wrapper.find('.content-home').text()).toBe('home')
   })
 })
 
