@@ -1,4 +1,5 @@
-import pg from 'pg'
+import type pg from 'pg'
+import { loadPg } from '../db/database'
 
 type Handler = (payload: string) => void
 
@@ -23,12 +24,12 @@ export class Listener {
     if (list) return void list.push(handler)
     this.handlers.set(channel, [handler])
     // a channel asked for once listening has begun is listened on from now
-    this.client?.query(`LISTEN ${pg.escapeIdentifier(channel)}`).catch((err: Error) => console.error(`listening on ${channel} failed:`, err.message))
+    this.client?.query(`LISTEN ${loadPg().escapeIdentifier(channel)}`).catch((err: Error) => console.error(`listening on ${channel} failed:`, err.message))
   }
 
   /** Connects and listens on every channel asked for; resolves once listening. */
   async open(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url, application_name: 'helan-listen' })
+    const client = new (loadPg().Client)({ connectionString: this.url, application_name: 'helan-listen' })
     client.on('notification', (n) => {
       for (const h of this.handlers.get(n.channel) ?? []) h(n.payload ?? '')
     })
@@ -39,7 +40,7 @@ export class Listener {
     client.on('end', () => this.lost(client))
     try {
       await client.connect()
-      for (const channel of this.handlers.keys()) await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`)
+      for (const channel of this.handlers.keys()) await client.query(`LISTEN ${loadPg().escapeIdentifier(channel)}`)
     } catch (err) {
       void client.end().catch(() => undefined)
       throw err

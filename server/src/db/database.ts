@@ -1,8 +1,9 @@
 import { mkdirSync, readdirSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
-import pg from 'pg'
+import type pg from 'pg'
 import { HandleEmptyInListsPlugin, Kysely, Migrator, PostgresDialect, SqliteDialect, replaceWithNoncontingentExpression, sql, type Migration, type MigrationProvider } from 'kysely'
 import { engineOf, postgresColumns } from './dialect'
 import type { Database } from './schema'
@@ -56,9 +57,17 @@ function exactNumber(text: string): number {
 const INT8 = 20
 const NUMERIC = 1700
 
+const requireHere = createRequire(import.meta.url)
+let pgModule: typeof pg | undefined
+
+/** pg, read when a server on PostgreSQL first needs it: a start on SQLite never spends the time to load it */
+export function loadPg(): typeof pg {
+  return (pgModule ??= requireHere('pg') as typeof pg)
+}
+
 const types: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    format !== 'binary' && (oid === INT8 || oid === NUMERIC) ? exactNumber : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+    format !== 'binary' && (oid === INT8 || oid === NUMERIC) ? exactNumber : loadPg().types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 }
 
 /**
@@ -67,13 +76,13 @@ const types: pg.CustomTypesConfig = {
  * against a limit would otherwise wait for a connection its peers all hold.
  */
 export function sidePool(url: string, max: number, name: string): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, types, max, application_name: name })
+  const pool = new (loadPg().Pool)({ connectionString: url, types, max, application_name: name })
   pool.on('error', (err) => console.error('PostgreSQL connection lost:', err.message))
   return pool
 }
 
 function openPostgres(url: string): OpenDb {
-  const pool = new pg.Pool({ connectionString: url, types, application_name: 'helan' })
+  const pool = new (loadPg().Pool)({ connectionString: url, types, application_name: 'helan' })
   // a connection the server drops while idle must not take the process with it
   pool.on('error', (err) => console.error('PostgreSQL connection lost:', err.message))
   const db = new Kysely<Database>({
