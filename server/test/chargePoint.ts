@@ -49,6 +49,8 @@ export class TestChargePoint {
   answers: { remoteStart: Answer; remoteStop: Answer } = { remoteStart: 'Accepted', remoteStop: 'Accepted' }
   /** an accepted remote start begins the transaction at once; otherwise the test begins it */
   autoStart = true
+  /** how long after accepting a remote stop the pile ends the transaction, as a pile winding its charge down does */
+  stopDelayMs = 0
   /** calls the server made, in order */
   readonly received: { method: string; params: Record<string, unknown> }[] = []
   /** the answers to its StartTransaction calls */
@@ -223,7 +225,10 @@ export class TestChargePoint {
       await new Promise((r) => setImmediate(r))
       const connector = [...this.transactions].find(([, tx]) => tx.id === params.transactionId)?.[0]
       if (connector === undefined) return { status: 'Rejected' }
-      return answer('remoteStop', () => this.stopTransaction(connector, 'Remote'))
+      return answer('remoteStop', async () => {
+        if (this.stopDelayMs > 0) await new Promise((r) => setTimeout(r, this.stopDelayMs))
+        await this.stopTransaction(connector, 'Remote')
+      })
     }) as never)
     client.handle(({ method, params }: { method?: string; params?: Record<string, unknown> }) => {
       this.received.push({ method: method!, params: params ?? {} })

@@ -6,6 +6,7 @@ import { startServerProcess, type ServerProcess } from '../../bench/serverProces
 import { UseType } from '../src/modules/wallet/ledger'
 import { DEMO_CHARGE_POINT } from '../src/demo/ocpp'
 import { OrderStatus } from '../src/repos/chargeOrders'
+import { sweepDoneRows } from '../src/cluster/sweep'
 import { TestChargePoint } from './chargePoint'
 import { DIALECT, freshDatabase } from './helper'
 
@@ -217,6 +218,62 @@ describe.runIf(SHARED)('several server processes on one database', () => {
     for (const server of [a, b]) {
       expect(await post(server.url, 'chargeOrder/createOrder', { qrGunNo: DEMO_CHARGE_POINT.gun, ...START }, customers[21]!.token)).toMatchObject({ code: 1, msg: '充电桩故障！无法使用' })
     }
+  })
+
+  it('carry out a stop through another process while the pile winds down for longer than a lease: asked once, billed to its meter stop once, nothing else taken over', { timeout: 60_000 }, async () => {
+    const [a, b] = servers as [ServerProcess, ServerProcess]
+    const [customer, other] = [customers[22]!, customers[23]!]
+    const pile = new TestChargePoint({ url: a.url, id: DEMO_CHARGE_POINT.id, password: 'ocpp-demo-1234' })
+    piles.push(pile)
+    await pile.start()
+    await until('the pile is linked to A', async () => (await pool.query('SELECT 1 FROM ocpp_links WHERE charge_point_id = $1', [DEMO_CHARGE_POINT.id])).rows.length > 0)
+    const otherId = await startCharge(a, other)
+    const made = await post<{ id: number }>(a.url, 'chargeOrder/createOrder', { qrGunNo: DEMO_CHARGE_POINT.gun, ...START }, customer.token)
+    expect(made.code).toBe(0)
+    const id = (customer.orderId = made.data.id)
+    await until('the pile has started the charge', async () => pile.transactions.has(1))
+    const meterStart = pile.register(1)
+    for (let i = 0; i < 3; i++) await pile.charge(1, 100)
+    await until('A has metered the readings', async () => (await orders([id]))[0]!.energy_wh === 300)
+    await charging([otherId])
+    const aName = (await holders([otherId]))[0]!.holder
+
+    // the pile ends the charge well after the lease time, having charged more than it last reported (as much as its power allows meanwhile)
+    pile.stopDelayMs = 3000
+    const asked = pile.received.length
+    const stopping = stop(b, customer)
+    await pile.nextCall('RemoteStopTransaction', asked)
+    pile.registers.set(1, pile.register(1) + 150)
+    expect(await stopping).toMatchObject({ code: 0 })
+
+    expect((await orders([id]))[0]).toMatchObject({ status: OrderStatus.stopped, energy_wh: pile.register(1) - meterStart })
+    expect(pile.received.slice(asked).filter((c) => c.method === 'RemoteStopTransaction')).toHaveLength(1)
+    const { rows: commands } = await pool.query('SELECT refusal FROM charge_commands WHERE order_id = $1', [id])
+    expect(commands).toEqual([{ refusal: null }])
+    expect(await holders([otherId])).toEqual([{ order_id: otherId, holder: aName }])
+    await moneyHolds([customer])
+    expect(await stop(a, other)).toMatchObject({ code: 0 })
+    await pile.close()
+  })
+
+  it('remove the commands carried out and the pile calls made long ago, and nothing still waited on', async () => {
+    const now = Date.now()
+    const old = now - 2 * 3_600_000
+    const { rows } = await pool.query<{ id: number }>(
+      `INSERT INTO charge_commands (order_id, kind, reason, created_at, done_at, refusal) VALUES
+         (0, 'stop', 'old done', $1, $1, NULL), (0, 'stop', 'old waiting', $1, NULL, NULL), (0, 'stop', 'just done', $2, $2, NULL)
+       RETURNING id`,
+      [old, now],
+    )
+    await pool.query(
+      `INSERT INTO pile_calls (charge_point_id, method, params, timeout_ms, created_at, taken_at, done_at) VALUES
+         ('gone', 'Reset', '{}', 1000, $1, $1, $1), ('gone', 'Reset', '{}', 1000, $2, NULL, NULL)`,
+      [old, now],
+    )
+    await sweepDoneRows(pool)
+    const left = await pool.query('SELECT reason FROM charge_commands WHERE id = ANY($1) ORDER BY id', [rows.map((r) => r.id)])
+    expect(left.rows.map((r) => r.reason)).toEqual(['old waiting', 'just done'])
+    expect((await pool.query("SELECT created_at FROM pile_calls WHERE charge_point_id = 'gone'")).rows).toEqual([{ created_at: now }])
   })
 
   it.each([

@@ -30,7 +30,7 @@ export async function outcomeOf(db: Db, id: number): Promise<{ refusal: string |
   return row && row.done_at !== null ? { refusal: row.refusal } : undefined
 }
 
-/** The commands waiting for charges that `holder` holds, oldest first. */
+/** The commands waiting for charges that `holder` holds and nobody has taken yet, oldest first. */
 export const waitingFor = (db: Db, holder: string) =>
   db
     .selectFrom('charge_commands as c')
@@ -38,8 +38,24 @@ export const waitingFor = (db: Db, holder: string) =>
     .select(['c.id', 'c.order_id', 'c.kind', 'c.reason'])
     .where('l.holder', '=', holder)
     .where('c.done_at', 'is', null)
+    .where('c.taken_at', 'is', null)
     .orderBy('c.id')
     .execute()
+
+/**
+ * Takes a waiting command to carry it out; true to the one that took it. A
+ * stop waits on the pile for seconds, and the wake-up and the round must not
+ * both ask it.
+ */
+export async function takeCommand(db: Db, id: number): Promise<boolean> {
+  const r = await db.updateTable('charge_commands').set({ taken_at: dbNow }).where('id', '=', id).where('taken_at', 'is', null).where('done_at', 'is', null).executeTakeFirst()
+  return Number(r.numUpdatedRows) > 0
+}
+
+/** Puts a command that failed for no reason of its own back, for the next round to try again. */
+export async function untake(db: Db, id: number): Promise<void> {
+  await db.updateTable('charge_commands').set({ taken_at: null }).where('id', '=', id).where('done_at', 'is', null).execute()
+}
 
 /** Writes how a command went; the first to write wins, and true is returned to it. */
 export async function markDone(db: Db, id: number, refusal: string | null): Promise<boolean> {

@@ -22,6 +22,8 @@ export interface ClusterTables {
     kind: Generated<string>
     reason: string
     created_at: number
+    /** set by the holder that carries the command out, so that it is carried out once */
+    taken_at: Generated<number | null>
     /** set by whoever carried the stop out; the asking process waits for it */
     done_at: number | null
     /** the message the stop was refused with, null when it went through */

@@ -9,6 +9,8 @@ import type { Services } from '../services'
 type Done = (error: Error | null, result?: { current: number; ttl: number }) => void
 
 const NOW = DB_NOW_TEXT
+/** the database's clock as the statement began, the same wherever the statement reads it */
+const HIT_AT = '(extract(epoch from statement_timestamp()) * 1000)::bigint'
 const NONE = { current: 0, ttl: 0 }
 
 /**
@@ -34,11 +36,12 @@ export function databaseLimitStore(pool: pg.Pool): FastifyRateLimitStoreCtor {
       pool
         .query<{ hits: number; ttl: number }>({
           name: 'limit_incr',
-          text: `INSERT INTO rate_counts (key, hits, resets_at) VALUES ($1, 1, ${NOW} + $2)
+          // one instant for the whole statement: read twice, a window could have run out for the count and not for its end
+          text: `INSERT INTO rate_counts (key, hits, resets_at) VALUES ($1, 1, ${HIT_AT} + $2)
                  ON CONFLICT (key) DO UPDATE SET
-                   hits = CASE WHEN rate_counts.resets_at <= ${NOW} THEN 1 ELSE rate_counts.hits + 1 END,
-                   resets_at = CASE WHEN rate_counts.resets_at <= ${NOW} THEN excluded.resets_at ELSE rate_counts.resets_at END
-                 RETURNING hits, greatest(resets_at - ${NOW}, 0) AS ttl`,
+                   hits = CASE WHEN rate_counts.resets_at <= ${HIT_AT} THEN 1 ELSE rate_counts.hits + 1 END,
+                   resets_at = CASE WHEN rate_counts.resets_at <= ${HIT_AT} THEN excluded.resets_at ELSE rate_counts.resets_at END
+                 RETURNING hits, greatest(resets_at - ${HIT_AT}, 0) AS ttl`,
           values: [this.space + key, timeWindow],
         })
         .then(answer(done), done)

@@ -4,7 +4,7 @@ import type { Charger, ChargingOrder, MeterReading } from '../sim/charger'
 import type { Links } from './links'
 import type { TxReading } from './meter'
 import type { Registry } from './registry'
-import type { Transactions } from './transactions'
+import type { LiveTx, Transactions } from './transactions'
 
 const HOUR = 3_600_000
 
@@ -21,6 +21,8 @@ export class OcppCharger implements Charger {
   stopWaitMs = 15_000
   /** orders whose start the pile refused or did not answer, with the reason */
   private readonly refused = new Map<number, string>()
+  /** the stops being asked of the piles, by transaction */
+  private readonly halting = new Map<number, Promise<void>>()
 
   constructor(
     private readonly links: Links,
@@ -70,6 +72,16 @@ export class OcppCharger implements Charger {
     if (order.status !== OrderStatus.charging) return
     const tx = await this.txs.liveOfOrder(order)
     if (!tx || tx.stopped || !this.links.online(tx.pointId)) return
+    // two stops of one charge at once ask the pile once, and both hear what it said
+    let halting = this.halting.get(tx.id)
+    if (!halting) {
+      this.halting.set(tx.id, (halting = this.haltTx(tx)))
+      void halting.catch(() => undefined).finally(() => this.halting.delete(tx.id))
+    }
+    await halting
+  }
+
+  private async haltTx(tx: LiveTx): Promise<void> {
     const deadline = Date.now() + this.stopWaitMs
     tx.stopAsked = true
     let answer: { status: string }

@@ -71,7 +71,8 @@ type Found = { kind: 'live'; tx: LiveTx } | { kind: 'ended'; row: TransactionRow
 export class Transactions {
   private readonly byId = new Map<number, LiveTx>()
   private readonly byOrder = new Map<number, LiveTx>()
-  private readonly stopWaiters = new Map<number, () => void>()
+  /** who waits for each transaction's stop: two stops of one charge may wait at once */
+  private readonly stopWaiters = new Map<number, Set<() => void>>()
   private readonly askedToStop = new Map<number, number>()
 
   constructor(
@@ -206,15 +207,17 @@ export class Transactions {
   waitForStop(tx: LiveTx, ms: number): Promise<boolean> {
     if (tx.stopped) return Promise.resolve(true)
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.stopWaiters.delete(tx.id)
-        resolve(false)
-      }, ms)
-      this.stopWaiters.set(tx.id, () => {
+      let waiters = this.stopWaiters.get(tx.id)
+      if (!waiters) this.stopWaiters.set(tx.id, (waiters = new Set()))
+      const done = (stopped: boolean) => {
         clearTimeout(timer)
-        this.stopWaiters.delete(tx.id)
-        resolve(true)
-      })
+        waiters.delete(wake)
+        if (waiters.size === 0 && this.stopWaiters.get(tx.id) === waiters) this.stopWaiters.delete(tx.id)
+        resolve(stopped)
+      }
+      const wake = () => done(true)
+      const timer = setTimeout(() => done(false), ms)
+      waiters.add(wake)
     })
   }
 
@@ -254,7 +257,7 @@ export class Transactions {
     // A stop this server asked for ends the order with everything up to the pile's meter stop at once.
     if (tx.stopAsked) tx.meter.collapse()
     tx.stopped = true
-    this.stopWaiters.get(tx.id)?.()
+    for (const wake of [...(this.stopWaiters.get(tx.id) ?? [])]) wake()
   }
 
   /** The transaction a pile's message names, from memory or, after a restart, from the database. */

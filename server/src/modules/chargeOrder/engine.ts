@@ -12,7 +12,7 @@ import { PileType, clockOf, elcTypeOf, periodAt, type FeePeriodRow } from '../st
 import { creditChargePoints } from '../points/charging'
 import { endLease, leaseNew } from '../../cluster/leases'
 import { pileHolder } from '../../cluster/pileLinks'
-import { markDone, outcomeOf, postCommand, waitingFor } from '../../cluster/commands'
+import { markDone, outcomeOf, postCommand, takeCommand, untake, waitingFor } from '../../cluster/commands'
 
 const HOUR = 3_600_000
 /** a pile that has not accepted a start within this time never will */
@@ -322,10 +322,23 @@ async function pricesNow(s: Services, order: ChargingOrder): Promise<Prices> {
 export async function stopOrder(s: Services, id: number, reason: string): Promise<void> {
   const leases = s.live.leases
   if (leases && !s.live.get(id)) {
-    const holder = await leases.holderOf(id)
+    const holder = await driverOf(s, id)
     if (holder && holder !== leases.holder) return stopThroughHolder(s, id, holder, reason)
   }
   return stopHere(s, id, reason)
+}
+
+/**
+ * The process that drives charge `id` now: its lease's holder or, while the
+ * lease is between holders (let go to the process its OCPP pile connected to,
+ * not yet claimed there), that process, which alone can ask the pile to stop.
+ */
+async function driverOf(s: Services, id: number): Promise<string | undefined> {
+  const held = await s.live.leases!.holderOf(id)
+  if (held) return held
+  const order = await runningById(s.db, id)
+  const point = order && s.ocpp.registry.gun(order.gun_id)?.pointId
+  return point === undefined ? undefined : pileHolder(s.db, point)
 }
 
 /** how long a stop left for another process is waited for before the caller hears it failed */
@@ -349,7 +362,8 @@ async function awaitCommand(s: Services, id: number, command: number): Promise<{
     if (outcome) return outcome
     if (Date.now() - looked >= 10 * LOOK_EVERY_MS) {
       looked = Date.now()
-      const holder = await leases.holderOf(id)
+      // a holder still linked to the charge's pile is carrying the command out, however long the pile takes
+      const holder = await driverOf(s, id)
       if (!holder || holder === leases.holder) return 'gone'
     }
     if (Date.now() - began > HOLDER_WAIT_MS) return 'late'
@@ -402,8 +416,10 @@ async function stopHere(s: Services, id: number, reason: string): Promise<void> 
 /**
  * Carries out the commands other processes left for the charges this one
  * holds (PostgreSQL), and writes how each went for the process that waits
- * on it. A start is taken before it is carried out, so that a pile is asked
- * once even when two rounds meet here.
+ * on it. Each is taken before it is carried out, so that a pile is asked
+ * once when the wake-up and the round meet here. Resolves once they are
+ * taken: a stop waits on its pile for seconds, which neither the round nor
+ * the other stops wait for.
  */
 export async function carryOutCommands(s: Services): Promise<void> {
   const leases = s.live.leases
@@ -413,16 +429,21 @@ export async function carryOutCommands(s: Services): Promise<void> {
       if (await markDone(s.db, c.id, null)) await startHere(s, c.order_id)
       continue
     }
-    let refusal: string | null = null
-    try {
-      await stopHere(s, c.order_id, c.reason)
-    } catch (err) {
-      if (!(err instanceof Refusal)) {
-        console.error(`the stop of charge order ${c.order_id} failed:`, err)
-        continue
-      }
-      refusal = err.message
-    }
-    await markDone(s.db, c.id, refusal)
+    if (await takeCommand(s.db, c.id)) void carryOutStop(s, c)
   }
+}
+
+async function carryOutStop(s: Services, c: { id: number; order_id: number; reason: string }): Promise<void> {
+  let refusal: string | null = null
+  try {
+    await stopHere(s, c.order_id, c.reason)
+  } catch (err) {
+    if (!(err instanceof Refusal)) {
+      console.error(`the stop of charge order ${c.order_id} failed:`, err)
+      await untake(s.db, c.id).catch((e: Error) => console.error(`the stop of charge order ${c.order_id} was not put back:`, e.message))
+      return
+    }
+    refusal = err.message
+  }
+  await markDone(s.db, c.id, refusal).catch((err: Error) => console.error(`the stop of charge order ${c.order_id} was not written as done:`, err.message))
 }

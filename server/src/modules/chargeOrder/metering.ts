@@ -3,6 +3,7 @@ import { OrderStatus, runningRow, writeReadings, type ReadingWrite } from '../..
 import { feePeriodsOf, stationCards, writeReadingsAs } from '../../repos/meteredPostgres'
 import { feePeriods, stationCard, type StationCard } from '../../repos/stations'
 import { COMMANDS_CHANNEL } from '../../cluster/commands'
+import { startDoneRowSweep } from '../../cluster/sweep'
 import type { Services } from '../../services'
 import type { ChargingOrder } from '../../sim/charger'
 import { clockOf, elcTypeOf, periodAt, type FeePeriodRow } from '../station/tariff'
@@ -173,8 +174,8 @@ async function meterSharedSlice(s: Services, pool: pg.Pool, round: Round, slice:
  * readings in one transaction. An order whose end the round finds (the
  * pile's own, an empty wallet, a pile that never started) is ended at once,
  * with its bill, in a transaction of its own. On PostgreSQL the round first
- * renews this process's leases, takes the charges nobody holds and carries
- * out the stops other processes left for it.
+ * renews this process's leases, takes the charges nobody holds and takes up
+ * the stops other processes left for it, which go on beside the round.
  */
 export async function meterRound(s: Services, slice = SLICE): Promise<void> {
   if (!s.live.loaded) await s.live.start()
@@ -239,9 +240,18 @@ export function startMetering(s: Services): () => void {
   s.listener?.on(COMMANDS_CHANNEL, (holder) => {
     if (holder === s.live.leases?.holder) carryOut()
   })
+  // The leases are renewed on a clock of their own, as the piles' links are:
+  // a round held up (a slow database, a long slice) must not let them run out
+  // under the charges it is about to meter.
+  const leases = s.live.leases
+  const renewal = leases ? setInterval(() => void leases.renew().catch((err: Error) => console.error('renewing the charge leases failed:', err.message)), Math.max(100, Math.floor(leases.ms / 3))) : undefined
+  renewal?.unref()
+  const stopSweep = startDoneRowSweep(s)
   next(TICK_MS)
   return () => {
     stopped = true
     clearTimeout(timer)
+    clearInterval(renewal)
+    stopSweep?.()
   }
 }
