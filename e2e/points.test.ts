@@ -47,6 +47,12 @@ function signTable(page: Page) {
   }
 }
 
+/** Today in the operator's zone, as a local date: the sign-in table's days are the operator's, not this machine's */
+function operatorToday(): Date {
+  const [y, m, d] = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date()).split('-').map(Number)
+  return new Date(y!, m! - 1, d!)
+}
+
 describe('points and membership', () => {
   it('signs in, makes up the missed day, claims the 7-day reward, exchanges 2 岚晶 and spends 岚晶 in the mall', async () => {
     const { page, context, wallet } = await customer()
@@ -56,7 +62,7 @@ describe('points and membership', () => {
 
     await me.getByRole('button', { name: '签到', exact: true }).click()
     const table = signTable(page)
-    const today = new Date()
+    const today = operatorToday()
     await table.row(today.getDate()).getByText('签到', { exact: true }).waitFor()
     await table.root.getByText('今', { exact: true }).waitFor()
 
