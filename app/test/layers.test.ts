@@ -16,10 +16,10 @@ const importsOf = (file: string) => [...readFileSync(file, 'utf8').matchAll(/(?:
 // a platform file that reached into the app would tie it to this one app again.
 describe('the platform stands on its own', () => {
   it.each(sources(platformDir).map((f) => [path.relative(root, f)]))('%s imports nothing of the app', (file) => {
-    const outside = importsOf(path.join(root, file)).filter((spec) => {
-      if (spec.startsWith('@/')) return !spec.startsWith('@/platform/')
-      if (!spec.startsWith('.')) return false
-      return !path.resolve(path.dirname(path.join(root, file)), spec).startsWith(platformDir)
+    const outside = importsOf(path.join(root, file)).filter((source) => {
+      if (source.startsWith('@/')) return !source.startsWith('@/platform/')
+      if (!source.startsWith('.')) return false
+      return !path.resolve(path.dirname(path.join(root, file)), source).startsWith(platformDir)
     })
     expect(outside).toEqual([])
   })

@@ -72,11 +72,11 @@ export function readMeterValue(mv: MeterValue): Sample {
     byMeasurand.set(measurand, list)
   }
   for (const [measurand, values] of byMeasurand) {
-    const spec = MEASURANDS[measurand]!
+    const kind = MEASURANDS[measurand]!
     const atOutlet = values.filter((v) => OUTLET.has(v.location))
     const located = atOutlet.length > 0 ? atOutlet : values.filter((v) => v.location === values[0]!.location)
     const read = (v: SampledValue) => {
-      const factor = spec.units[v.unit ?? Object.keys(spec.units)[0]!]
+      const factor = kind.units[v.unit ?? Object.keys(kind.units)[0]!]
       const n = Number(v.value)
       return factor !== undefined && v.value.trim() !== '' && Number.isFinite(n) ? n * factor : undefined
     }
@@ -84,14 +84,14 @@ export function readMeterValue(mv: MeterValue): Sample {
     let figure = whole ? read(whole) : undefined
     if (!whole) {
       const toNeutral = located.filter((v) => TO_NEUTRAL.has(v.phase!))
-      const phased = spec.phases === 'sum' ? located.filter((v) => PHASES.has(v.phase!)) : toNeutral.length > 0 ? toNeutral : located.filter((v) => LINE_TO_LINE.has(v.phase!))
+      const phased = kind.phases === 'sum' ? located.filter((v) => PHASES.has(v.phase!)) : toNeutral.length > 0 ? toNeutral : located.filter((v) => LINE_TO_LINE.has(v.phase!))
       const shares = phased.map(read)
       if (shares.length > 0 && shares.every((n) => n !== undefined)) {
         const sum = (shares as number[]).reduce((a, b) => a + b, 0)
-        figure = spec.phases === 'sum' ? sum : sum / shares.length
+        figure = kind.phases === 'sum' ? sum : sum / shares.length
       }
     }
-    if (figure !== undefined) sample[spec.field] = figure
+    if (figure !== undefined) sample[kind.field] = figure
   }
   return sample
 }
