@@ -1,7 +1,7 @@
 import type pg from 'pg'
 import type { Services } from '../services'
 import { DB_NOW_TEXT } from './clock'
-import { takeTurn } from './turns'
+import { sweepInTurns } from './turns'
 
 const SWEEP_EVERY_MS = 10 * 60_000
 /** long past any wait on a command or a pile call (half a minute at most), so nobody reads what is removed */
@@ -22,13 +22,5 @@ export async function sweepDoneRows(pool: pg.Pool): Promise<number> {
 export function startDoneRowSweep(s: Services): (() => void) | void {
   const raw = s.raw
   if (raw.engine !== 'postgres') return
-  const timer = setInterval(
-    () =>
-      void takeTurn(s, 'done command sweep', SWEEP_EVERY_MS)
-        .then((mine) => (mine ? sweepDoneRows(raw.pool) : 0))
-        .catch((err) => console.warn(`done command sweep failed: ${err instanceof Error ? err.message : String(err)}`)),
-    SWEEP_EVERY_MS,
-  )
-  timer.unref()
-  return () => clearInterval(timer)
+  return sweepInTurns(s, 'done command sweep', SWEEP_EVERY_MS, () => sweepDoneRows(raw.pool))
 }

@@ -18,3 +18,30 @@ export async function takeTurn(s: Pick<Services, 'db' | 'raw'>, name: string, ev
     RETURNING name`.execute(s.db)
   return rows.length > 0
 }
+
+/**
+ * Runs `work` every `everyMs` on whichever process takes the turn, and at
+ * once when `atStart` asks; a run still going when the next falls due is
+ * left to finish rather than started beside itself. Returns the stop.
+ */
+export function sweepInTurns(
+  s: Pick<Services, 'db' | 'raw'>,
+  name: string,
+  everyMs: number,
+  work: () => Promise<unknown>,
+  opts: { atStart?: boolean } = {},
+): () => void {
+  let running = false
+  const run = () => {
+    if (running) return
+    running = true
+    takeTurn(s, name, everyMs)
+      .then((mine) => (mine ? work() : undefined))
+      .catch((err) => console.warn(`${name} failed: ${err instanceof Error ? err.message : String(err)}`))
+      .finally(() => (running = false))
+  }
+  if (opts.atStart) run()
+  const timer = setInterval(run, everyMs)
+  timer.unref()
+  return () => clearInterval(timer)
+}

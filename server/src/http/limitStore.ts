@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type pg from 'pg'
 import { sidePool } from '../db/database'
 import { DB_NOW_TEXT } from '../cluster/clock'
-import { takeTurn } from '../cluster/turns'
+import { sweepInTurns } from '../cluster/turns'
 import type { Services } from '../services'
 
 type Done = (error: Error | null, result?: { current: number; ttl: number }) => void
@@ -103,13 +103,5 @@ export async function sweepLimitCounts(pool: pg.Pool): Promise<number> {
 export function startLimitSweep(s: Services): (() => void) | void {
   const raw = s.raw
   if (raw.engine !== 'postgres') return
-  const timer = setInterval(
-    () =>
-      void takeTurn(s, 'limit count sweep', SWEEP_EVERY_MS)
-        .then((mine) => (mine ? sweepLimitCounts(raw.pool) : 0))
-        .catch((err) => console.warn(`limit count sweep failed: ${err instanceof Error ? err.message : String(err)}`)),
-    SWEEP_EVERY_MS,
-  )
-  timer.unref()
-  return () => clearInterval(timer)
+  return sweepInTurns(s, 'limit count sweep', SWEEP_EVERY_MS, () => sweepLimitCounts(raw.pool))
 }

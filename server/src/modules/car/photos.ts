@@ -1,4 +1,4 @@
-import { takeTurn } from '../../cluster/turns'
+import { sweepInTurns } from '../../cluster/turns'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../../db/database'
 import { forUpdate, lockKey } from '../../db/dialect'
@@ -66,14 +66,7 @@ export async function sweepPending(s: Services): Promise<number> {
 
 export function startSweep(s: Services): () => void {
   // one process of those sharing the database sweeps each time
-  const run = () =>
-    void takeTurn(s, 'photo sweep', SWEEP_EVERY_MS)
-      .then((mine) => (mine ? sweepPending(s) : 0))
-      .catch((err) => console.warn(`photo sweep failed: ${err instanceof Error ? err.message : String(err)}`))
-  run()
-  const timer = setInterval(run, SWEEP_EVERY_MS)
-  timer.unref()
-  return () => clearInterval(timer)
+  return sweepInTurns(s, 'photo sweep', SWEEP_EVERY_MS, () => sweepPending(s), { atStart: true })
 }
 
 const denied = { code: 1, msg: '链接无效或已过期', data: null }

@@ -1,4 +1,4 @@
-import { takeTurn } from '../../cluster/turns'
+import { sweepInTurns } from '../../cluster/turns'
 import type { FastifyInstance } from 'fastify'
 import { routes } from '../../http/routes'
 import { Refusal } from '../../http/refusal'
@@ -73,15 +73,5 @@ const SWEEP_EVERY_MS = 30_000
 
 /** The background sweep for notices that never came; one process of those sharing the database runs each. */
 export function start(s: Services): () => void {
-  let running = false
-  const timer = setInterval(() => {
-    if (running) return
-    running = true
-    takeTurn(s, 'payment sweep', SWEEP_EVERY_MS)
-      .then((mine) => (mine ? reconcile(s, { limit: 50 }) : undefined))
-      .catch((err) => console.warn('payment sweep failed', err))
-      .finally(() => (running = false))
-  }, SWEEP_EVERY_MS)
-  timer.unref()
-  return () => clearInterval(timer)
+  return sweepInTurns(s, 'payment sweep', SWEEP_EVERY_MS, () => reconcile(s, { limit: 50 }))
 }
