@@ -1,0 +1,110 @@
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Services } from '../services'
+
+/**
+ * The process's own figures (event-loop delay, memory, CPU, handles), taken
+ * once per process: each app's registry holds only what is its own.
+ */
+let processRegistry: Registry | undefined
+function processFigures(): Registry {
+  if (!processRegistry) {
+    processRegistry = new Registry()
+    collectDefaultMetrics({ register: processRegistry, eventLoopMonitoringPrecision: 20 })
+  }
+  return processRegistry
+}
+
+/** seconds: a poll answered from memory takes well under a millisecond, a page of records a few */
+const REQUEST_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5]
+/** seconds: the loop runs a round a second, and a round of over a second falls behind */
+const ROUND_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2, 5]
+
+/**
+ * What an operator watches of one server: its requests per route, the
+ * running charges and the metering loop, the piles, the SMS and payment
+ * providers, the database and the event loop. Routes are named by their
+ * pattern ("/api/common/getArea/*"), never the address asked for, so one
+ * route is one series whatever the ids in it.
+ */
+export class Metrics {
+  readonly registry = new Registry()
+  private readonly requests = new Counter({ name: 'http_requests_total', help: 'Requests answered, by route pattern and status', labelNames: ['method', 'route', 'status'], registers: [this.registry] })
+  private readonly latency = new Histogram({ name: 'http_request_duration_seconds', help: 'Time from a request arriving to its answer sent, by route pattern', labelNames: ['method', 'route'], buckets: REQUEST_BUCKETS, registers: [this.registry] })
+  private readonly sms = new Counter({ name: 'helan_sms_total', help: 'SMS handed to the provider: sent, or refused by it', labelNames: ['outcome'], registers: [this.registry] })
+  private readonly notices = new Counter({ name: 'helan_payment_notices_total', help: 'Payment notices answered, by provider: accepted, or refused with the reason given', labelNames: ['provider', 'outcome'], registers: [this.registry] })
+  readonly rounds = new Histogram({ name: 'helan_metering_round_seconds', help: 'Time of each round of the metering loop', buckets: ROUND_BUCKETS, registers: [this.registry] })
+  /** the series of each route and status, found without building a label key per request */
+  private readonly counted = new Map<string, Counter.Internal>()
+  private readonly timed = new Map<string, Histogram.Internal<'method' | 'route'>>()
+
+  constructor(s: Services) {
+    const r = [this.registry]
+    new Gauge({ name: 'helan_live_charges', help: 'Charges this process is metering now', registers: r, collect() { this.set(s.live.size) } })
+    new Gauge({ name: 'helan_metering_round_slowest_seconds', help: 'The slowest of the last 60 rounds of the metering loop', registers: r, collect() { this.set(s.live.rounds.slowest()) } })
+    new Gauge({ name: 'helan_ocpp_piles_connected', help: 'OCPP charge points connected to this process', registers: r, collect() { this.set(s.ocpp.links.connected().length) } })
+    new Gauge({
+      name: 'helan_db_pool_connections',
+      help: 'Database connections: open, idle, and requests waiting for one (SQLite: its one connection)',
+      labelNames: ['state'],
+      registers: r,
+      collect() {
+        const raw = s.raw
+        if (raw.engine === 'sqlite') return this.set({ state: 'open' }, 1)
+        this.set({ state: 'open' }, raw.pool.totalCount)
+        this.set({ state: 'idle' }, raw.pool.idleCount)
+        this.set({ state: 'waiting' }, raw.pool.waitingCount)
+      },
+    })
+    // Refunds are paid back by a person until the payouts are automatic: the
+    // series is there from the start, so the alert on it needs no change then.
+    new Gauge({ name: 'helan_refunds_awaiting_payout', help: 'Approved refunds waiting for a manual payout', registers: r }).set(0)
+    s.live.rounds.onRound = (seconds) => this.rounds.observe(seconds)
+    this.countProviders(s)
+  }
+
+  /** Counts at the ports, which every SMS and every payment notice passes through, whichever module sends it. */
+  private countProviders(s: Services): void {
+    const sms = s.sms
+    const send = sms.send.bind(sms)
+    sms.send = (msg) => send(msg).then(
+      () => void this.sms.inc({ outcome: 'sent' }),
+      (err: unknown) => {
+        this.sms.inc({ outcome: 'refused' })
+        throw err
+      },
+    )
+    for (const provider of Object.values(s.pay)) {
+      const answer = provider.answer.bind(provider)
+      provider.answer = (ok, why) => {
+        this.notices.inc({ provider: provider.name, outcome: ok ? 'accepted' : (why ?? 'refused').toLowerCase() })
+        return answer(ok, why)
+      }
+    }
+  }
+
+  /** Once per request, after its answer has left: two map reads and two additions. */
+  request(req: FastifyRequest, reply: FastifyReply): void {
+    const method = req.method
+    const route = req.routeOptions.url ?? 'unmatched'
+    const status = reply.statusCode
+    const key = `${method} ${route}`
+    let timed = this.timed.get(key)
+    if (!timed) this.timed.set(key, (timed = this.latency.labels({ method, route })))
+    timed.observe(reply.elapsedTime / 1000)
+    const statusKey = `${key} ${status}`
+    let counted = this.counted.get(statusKey)
+    if (!counted) this.counted.set(statusKey, (counted = this.requests.labels({ method, route, status: String(status) })))
+    counted.inc()
+  }
+
+  /** The Prometheus text of this server and its process. */
+  async text(): Promise<string> {
+    const [own, proc] = await Promise.all([this.registry.metrics(), processFigures().metrics()])
+    return `${own}\n${proc}`
+  }
+
+  get contentType(): string {
+    return this.registry.contentType
+  }
+}

@@ -1,0 +1,122 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { endpointOf } from '@contract/index'
+import { build, type TestServer } from './helper'
+import { freePort } from '../../bench/serverProcess'
+import { postMovement, UseType } from '../src/modules/wallet/ledger'
+import { meterRound } from '../src/modules/chargeOrder/metering'
+import { scrub } from '../src/observe/logging'
+
+let t: TestServer | undefined
+afterEach(async () => {
+  await t?.close()
+  t = undefined
+})
+
+interface Sample {
+  name: string
+  labels: Record<string, string>
+  value: number
+}
+
+/** The Prometheus text format read back: every sample line, its labels unescaped. */
+function parse(text: string): Sample[] {
+  const samples: Sample[] = []
+  for (const line of text.split('\n')) {
+    if (!line || line.startsWith('#')) continue
+    const m = /^([a-zA-Z_:][\w:]*)(?:\{(.*)\})? (\S+)$/.exec(line)
+    if (!m) throw new Error(`not a sample line: ${line}`)
+    const labels: Record<string, string> = {}
+    for (const l of (m[2] ?? '').matchAll(/(\w+)="((?:[^"\\]|\\.)*)"/g)) labels[l[1]!] = l[2]!.replace(/\\(.)/g, (_, c: string) => (c === 'n' ? '\n' : c))
+    samples.push({ name: m[1]!, labels, value: Number(m[3]) })
+  }
+  return samples
+}
+
+async function scrape(server: TestServer, headers: Record<string, string> = {}): Promise<Sample[]> {
+  const res = await server.app.inject({ url: '/metrics', headers })
+  expect(res.statusCode).toBe(200)
+  expect(res.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/)
+  return parse(res.body)
+}
+
+const value = (samples: Sample[], name: string, labels: Record<string, string> = {}) =>
+  samples.filter((s) => s.name === name && Object.entries(labels).every(([k, v]) => s.labels[k] === v)).reduce((sum, s) => sum + s.value, 0)
+
+describe('metrics', () => {
+  it('count each request once under its route pattern and follow a charge on the live gauge', async () => {
+    t = await build({ demo: true })
+    const s = t.s
+    const u = await t.user()
+    await s.db.transaction().execute((trx) => postMovement(trx, { userId: u.id, useType: UseType.recharge, cash: 10_000, bonus: 0, at: s.now() }))
+    await meterRound(s)
+    const before = await scrape(t)
+    expect(value(before, 'helan_live_charges')).toBe(0)
+
+    const created = await t.call('chargeOrder/createOrder', { qrGunNo: '10000001', remark: '充电', orderFrom: 3, strategyType: 0, strategyValue: '' }, u.token)
+    expect(created.code).toBe(0)
+    const id = created.data.id
+    for (let i = 0; i < 3; i++) await t.call('chargeOrder/detail', { id }, u.token)
+    // ids in the address are one series, not one per id
+    const method = endpointOf('common/getArea/')!.method
+    const area = (code: string) => t!.app.inject({ method, url: `/api/common/getArea/${code}`, ...(method === 'POST' ? { payload: {} } : {}) })
+    for (const code of ['450000', '110000']) expect((await area(code)).json()).toMatchObject({ code: 0 })
+    const charging = await scrape(t)
+    expect(value(charging, 'helan_live_charges')).toBe(1)
+
+    const detail = { method: 'POST', route: '/api/chargeOrder/detail' }
+    expect(value(charging, 'http_request_duration_seconds_count', detail) - value(before, 'http_request_duration_seconds_count', detail)).toBe(3)
+    expect(value(charging, 'http_requests_total', { ...detail, status: '200' })).toBe(3)
+    expect(value(charging, 'http_request_duration_seconds_bucket', { ...detail, le: '+Inf' })).toBe(3)
+    expect(value(charging, 'http_request_duration_seconds_count', { route: '/api/common/getArea/*' })).toBe(2)
+    const routes = new Set(charging.filter((x) => x.name === 'http_requests_total').map((x) => x.labels.route))
+    expect([...routes].filter((r) => /\d{4}/.test(r!))).toEqual([])
+
+    expect((await t.call('chargeOrder/stop', { id }, u.token)).code).toBe(0)
+    await meterRound(s)
+    const after = await scrape(t)
+    expect(value(after, 'helan_live_charges')).toBe(0)
+    for (const name of ['helan_ocpp_piles_connected', 'helan_db_pool_connections', 'helan_refunds_awaiting_payout', 'helan_metering_round_slowest_seconds', 'nodejs_eventloop_lag_p99_seconds']) {
+      expect(after.some((x) => x.name === name), name).toBe(true)
+    }
+  })
+
+  it('count the SMS the provider took and the payment notices refused', async () => {
+    t = await build()
+    const sent = await t.call('users/getVeriCode', { mobile: '13912345678', veriCodeType: 1 })
+    expect(sent.code).toBe(0)
+    const refused = await t.app.inject({ method: 'POST', url: '/pay/notify/alipay', payload: 'sign=forged&out_trade_no=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(refused.statusCode).toBe(200)
+    const samples = await scrape(t)
+    expect(value(samples, 'helan_sms_total', { outcome: 'sent' })).toBe(1)
+    expect(value(samples, 'helan_payment_notices_total', { provider: 'alipay', outcome: 'sign_error' })).toBe(1)
+  })
+
+  it('are refused without the token, and served on a port of their own when one is set', async () => {
+    const token = 'a-scraper-token-of-some-length'
+    t = await build({ config: { production: false, observe: { metricsPort: 0, metricsToken: token, shutdownTimeoutMs: 1000, shutdownDrainMs: 0 } } })
+    expect((await t.app.inject({ url: '/metrics' })).statusCode).toBe(401)
+    expect((await t.app.inject({ url: '/metrics', headers: { authorization: 'Bearer wrong' } })).statusCode).toBe(401)
+    expect(value(await scrape(t, { authorization: `Bearer ${token}` }), 'helan_live_charges')).toBe(0)
+    await t.close()
+
+    const metricsPort = await freePort()
+    t = await build({ config: { production: true, host: '127.0.0.1', observe: { metricsPort, metricsToken: '', shutdownTimeoutMs: 1000, shutdownDrainMs: 0 } } })
+    await t.app.listen({ host: '127.0.0.1', port: 0 })
+    expect((await t.app.inject({ url: '/metrics' })).statusCode).toBe(404)
+    const res = await fetch(`http://127.0.0.1:${metricsPort}/metrics`)
+    expect(res.status).toBe(200)
+    expect(value(parse(await res.text()), 'helan_live_charges')).toBe(0)
+  })
+})
+
+describe('health', () => {
+  it('is ready while the database answers with every migration, and not once a stop has begun', async () => {
+    t = await build()
+    expect((await t.app.inject({ url: '/healthz' })).statusCode).toBe(200)
+    expect((await t.app.inject({ url: '/readyz' })).json()).toEqual({ status: 'ready' })
+    t.app.observe.stopping = true
+    const stopping = await t.app.inject({ url: '/readyz' })
+    expect([stopping.statusCode, stopping.json()]).toEqual([503, { status: 'stopping' }])
+    expect((await t.app.inject({ url: '/healthz' })).statusCode).toBe(200)
+  })
+})
