@@ -5,6 +5,10 @@ import { freePort } from '../../bench/serverProcess'
 import { postMovement, UseType } from '../src/modules/wallet/ledger'
 import { meterRound } from '../src/modules/chargeOrder/metering'
 import { scrub } from '../src/observe/logging'
+import { buildApp } from '../src/app'
+import { testConfig } from '../src/config'
+import { migrate, openDb } from '../src/db/database'
+import { createServices } from '../src/services'
 
 let t: TestServer | undefined
 afterEach(async () => {
@@ -118,5 +122,65 @@ describe('health', () => {
     const stopping = await t.app.inject({ url: '/readyz' })
     expect([stopping.statusCode, stopping.json()]).toEqual([503, { status: 'stopping' }])
     expect((await t.app.inject({ url: '/healthz' })).statusCode).toBe(200)
+  })
+})
+
+describe('log lines', () => {
+  // each secret is distinct, so a line that holds any part of one is found
+  const SECRET = { token: 'tok-7f3a9c', password: 'pw-Hunter-22', code: '864213', key: 'key-51ab0e', cookie: 'sid-c00k1e', sign: 'sig-9d8e7f', photoSig: 'AbCdEf0123456789' }
+
+  it.each([
+    ['a JSON field', `{"password":"${SECRET.password}","mobile":"13912345678"}`, '"mobile":"13912345678"'],
+    ['a JSON text quoted in an error', `{"msg":"bad body {\\"veriCode\\":\\"${SECRET.code}\\",\\"keyword\\":\\"充电\\"}"}`, '\\"keyword\\":\\"充电\\"'],
+    ['headers', `{"headers":{"token":"${SECRET.token}","cookie":"${SECRET.cookie}","x-api-key":"${SECRET.key}"}}`, '"headers":{'],
+    ['an address', `{"url":"/api/a?token=${SECRET.token}&page=2&s=${SECRET.photoSig}&sign=${SECRET.sign}"}`, '&page=2&'],
+    ['a form in a message', `{"msg":"notice app_id=1&sign=${SECRET.sign}&appSecret=${SECRET.key}"}`, 'app_id=1'],
+    ['an authorization scheme', `{"msg":"sent Authorization: Bearer ${SECRET.token} and Basic ${SECRET.cookie}"}`, 'sent Authorization'],
+  ])('hide the secret in %s and keep the rest', (_what, line, kept) => {
+    const out = scrub(line)
+    for (const secret of Object.values(SECRET)) expect(out).not.toContain(secret)
+    expect(out).toContain(kept)
+    expect(out).toContain('[redacted]')
+  })
+
+  it('keep the names that only look like secrets: error codes, keywords, numbers', () => {
+    const line = '{"code":"FST_ERR_CTP_INVALID_JSON","err":{"code":"ECONNREFUSED"},"keyword":"快充","statusCode":400,"signDate":"2025-06-10","isSign":true}'
+    expect(scrub(line)).toBe(line)
+  })
+
+  it('hold no secret sent through the front door, and name the request on every line', async () => {
+    const lines: string[] = []
+    // the app logging into the capture as a production server logs to stdout
+    const config = testConfig()
+    const opened = openDb(config)
+    await migrate(opened.db)
+    const app = await buildApp(createServices(config, opened), { logger: { stream: { write: (l) => void lines.push(l) } } })
+    try {
+      const json = { 'content-type': 'application/json' }
+      const sends = [
+        // a secret in the address, on a route that is not there and on one that is
+        { method: 'GET', url: `/api/nothing?token=${SECRET.token}&veriCode=${SECRET.code}` },
+        { method: 'GET', url: `/api/car/photo/x.jpg?e=1&s=${SECRET.photoSig}` },
+        // in headers, on a refused request
+        { method: 'POST', url: '/api/users/login', headers: { ...json, token: SECRET.token, cookie: `sid=${SECRET.cookie}`, authorization: `Bearer ${SECRET.key}` }, payload: '{' },
+        // in bodies the server cannot read or refuses
+        { method: 'POST', url: '/api/users/login', headers: json, payload: `{"loginName":"a","password":"${SECRET.password}",` },
+        { method: 'POST', url: '/api/users/login', headers: json, payload: JSON.stringify({ loginName: 1, password: SECRET.password, code: SECRET.code }) },
+        { method: 'POST', url: '/pay/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `out_trade_no=1&sign=${SECRET.sign}` },
+        { method: 'POST', url: `/pay/notify/wxpay?sign=${SECRET.sign}`, headers: { 'content-type': 'text/xml' }, payload: `<xml><sign>${SECRET.sign}</sign><key>${SECRET.key}</key></xml>` },
+      ] as const
+      for (const send of sends) await app.inject(send as Parameters<typeof app.inject>[0] & object)
+    } finally {
+      await app.close()
+      await opened.db.destroy()
+    }
+    expect(lines.length).toBeGreaterThanOrEqual(5)
+    const log = lines.join('')
+    expect(log).toContain('[redacted]')
+    for (const secret of Object.values(SECRET)) expect(log).not.toContain(secret)
+    for (const line of lines) {
+      const entry = JSON.parse(line) as { reqId?: string }
+      expect(entry.reqId, line).toMatch(/^[\w.:-]+$/)
+    }
   })
 })

@@ -18,8 +18,8 @@ const ERROR_CODE = /^(?:E[A-Z]+|(?:FST_)?ERR_[A-Z0-9_]+|\d{3})$/
 const JSON_FIELD = new RegExp(`("${SECRET_NAME}"\\s*:\\s*")((?:[^"\\\\]|\\\\.)*)(")`, 'gi')
 // \"name\":\"value\": the same inside a JSON text that is itself a string (a body quoted in an error)
 const QUOTED_FIELD = new RegExp(`(\\\\"${SECRET_NAME}\\\\"\\s*:\\s*\\\\")((?:[^"\\\\]|\\\\(?!")[\\s\\S])*)(\\\\")`, 'gi')
-// name=value in an address, a form or a message
-const PARAM = new RegExp(`([?&;\\s,]|^)(${SECRET_NAME})=([^&;\\s"',]*)`, 'gi')
+// name=value in an address, a form or a message; `s` signs the links this server hands out to photos and invoices
+const PARAM = new RegExp(`([?&;\\s,]|^)(${SECRET_NAME}|s)=([^&;\\s"',]*)`, 'gi')
 // Authorization: Bearer … / Basic … written out in a message
 const SCHEME = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/g
 
