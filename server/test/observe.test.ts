@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import type { InjectOptions } from 'fastify'
 import { endpointOf } from '@contract/index'
 import { build, type TestServer } from './helper'
 import { freePort } from '../../bench/serverProcess'
@@ -157,7 +158,7 @@ describe('log lines', () => {
     const app = await buildApp(createServices(config, opened), { logger: { stream: { write: (l) => void lines.push(l) } } })
     try {
       const json = { 'content-type': 'application/json' }
-      const sends = [
+      const sends: InjectOptions[] = [
         // a secret in the address, on a route that is not there and on one that is
         { method: 'GET', url: `/api/nothing?token=${SECRET.token}&veriCode=${SECRET.code}` },
         { method: 'GET', url: `/api/car/photo/x.jpg?e=1&s=${SECRET.photoSig}` },
@@ -168,8 +169,8 @@ describe('log lines', () => {
         { method: 'POST', url: '/api/users/login', headers: json, payload: JSON.stringify({ loginName: 1, password: SECRET.password, code: SECRET.code }) },
         { method: 'POST', url: '/pay/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `out_trade_no=1&sign=${SECRET.sign}` },
         { method: 'POST', url: `/pay/notify/wxpay?sign=${SECRET.sign}`, headers: { 'content-type': 'text/xml' }, payload: `<xml><sign>${SECRET.sign}</sign><key>${SECRET.key}</key></xml>` },
-      ] as const
-      for (const send of sends) await app.inject(send as Parameters<typeof app.inject>[0] & object)
+      ]
+      for (const send of sends) await app.inject(send)
     } finally {
       await app.close()
       await opened.db.destroy()
