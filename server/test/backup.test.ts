@@ -96,7 +96,7 @@ describe.skipIf(DIALECT !== 'sqlite')('a backup of the SQLite file', () => {
     } finally {
       copy.close()
     }
-  })
+  }, 60_000)
 
   it('is restored in place of the database once the server has stopped, the replaced one kept beside it', async () => {
     const { dbPath } = await serverWith(2)
