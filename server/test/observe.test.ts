@@ -151,6 +151,7 @@ describe('log lines', () => {
 
   it('hold no secret sent through the front door, and name the request on every line', async () => {
     const lines: string[] = []
+    let sends: InjectOptions[] = []
     // the app logging into the capture as a production server logs to stdout
     const config = testConfig()
     const opened = openDb(config)
@@ -158,15 +159,15 @@ describe('log lines', () => {
     const app = await buildApp(createServices(config, opened), { logger: { stream: { write: (l) => void lines.push(l) } } })
     try {
       const json = { 'content-type': 'application/json' }
-      const sends: InjectOptions[] = [
-        // a secret in the address, on a route that is not there and on one that is
-        { method: 'GET', url: `/api/nothing?token=${SECRET.token}&veriCode=${SECRET.code}` },
+      sends = [
+        // a secret in the address
+        { method: 'POST', url: `/api/users/loginWithPassword?token=${SECRET.token}&veriCode=${SECRET.code}`, headers: { 'content-type': 'application/json' }, payload: '[]' },
         { method: 'GET', url: `/api/car/photo/x.jpg?e=1&s=${SECRET.photoSig}` },
         // in headers, on a refused request
-        { method: 'POST', url: '/api/users/login', headers: { ...json, token: SECRET.token, cookie: `sid=${SECRET.cookie}`, authorization: `Bearer ${SECRET.key}` }, payload: '{' },
+        { method: 'POST', url: '/api/users/loginWithPassword', headers: { ...json, token: SECRET.token, cookie: `sid=${SECRET.cookie}`, authorization: `Bearer ${SECRET.key}` }, payload: '{' },
         // in bodies the server cannot read or refuses
-        { method: 'POST', url: '/api/users/login', headers: json, payload: `{"loginName":"a","password":"${SECRET.password}",` },
-        { method: 'POST', url: '/api/users/login', headers: json, payload: JSON.stringify({ loginName: 1, password: SECRET.password, code: SECRET.code }) },
+        { method: 'POST', url: '/api/users/loginWithPassword', headers: json, payload: `{"loginName":"a","password":"${SECRET.password}",` },
+        { method: 'POST', url: '/api/users/loginWithPassword', headers: json, payload: JSON.stringify({ loginName: 1, password: SECRET.password, code: SECRET.code }) },
         { method: 'POST', url: '/pay/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `out_trade_no=1&sign=${SECRET.sign}` },
         { method: 'POST', url: `/pay/notify/wxpay?sign=${SECRET.sign}`, headers: { 'content-type': 'text/xml' }, payload: `<xml><sign>${SECRET.sign}</sign><key>${SECRET.key}</key></xml>` },
       ]
@@ -175,7 +176,7 @@ describe('log lines', () => {
       await app.close()
       await opened.db.destroy()
     }
-    expect(lines.length).toBeGreaterThanOrEqual(5)
+    expect(lines.length).toBe(sends.length)
     const log = lines.join('')
     expect(log).toContain('[redacted]')
     for (const secret of Object.values(SECRET)) expect(log).not.toContain(secret)

@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, onResponseHookHandler } from 'fastify'
 import { upToDate } from '../db/database'
 import type { Services } from '../services'
 import { Metrics } from './metrics'
@@ -30,11 +30,20 @@ export function mountObserve(app: FastifyInstance, s: Services): void {
   const observe = { metrics, stopping: false }
   app.decorate('observe', observe)
 
-  app.addHook('onResponse', (req, reply, done) => {
-    metrics.request(req, reply)
-    const status = reply.statusCode
-    if (status >= 400 || reply.elapsedTime >= SLOW_MS) req.log[status >= 500 || status < 400 ? 'warn' : 'info']({ req, status, ms: Math.round(reply.elapsedTime) }, status >= 400 ? 'request refused' : 'slow request')
-    done()
+  // Each route's own hook, made as the route is declared (every route is
+  // declared after this), costs a request less than one hook for all that
+  // would have to find its route's series first. A request no route took
+  // (a 404) is neither counted nor logged: scanners would fill both.
+  app.addHook('onRoute', (route) => {
+    const measure = metrics.forRoute(route.url)
+    const hook: onResponseHookHandler = (req, reply, done) => {
+      measure(req, reply)
+      const status = reply.statusCode
+      if (status >= 400) req.log.info({ req, status, ms: Math.round(reply.elapsedTime) }, 'request refused')
+      else if (reply.elapsedTime >= SLOW_MS) req.log.warn({ req, status, ms: Math.round(reply.elapsedTime) }, 'slow request')
+      done()
+    }
+    route.onResponse = [...[route.onResponse ?? []].flat(), hook]
   })
 
   app.get('/healthz', (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }))

@@ -34,9 +34,6 @@ export class Metrics {
   private readonly sms = new Counter({ name: 'helan_sms_total', help: 'SMS handed to the provider: sent, or refused by it', labelNames: ['outcome'], registers: [this.registry] })
   private readonly notices = new Counter({ name: 'helan_payment_notices_total', help: 'Payment notices answered, by provider: accepted, or refused with the reason given', labelNames: ['provider', 'outcome'], registers: [this.registry] })
   readonly rounds = new Histogram({ name: 'helan_metering_round_seconds', help: 'Time of each round of the metering loop', buckets: ROUND_BUCKETS, registers: [this.registry] })
-  /** the series of each route and status, found without building a label key per request */
-  private readonly counted = new Map<string, Counter.Internal>()
-  private readonly timed = new Map<string, Histogram.Internal<'method' | 'route'>>()
 
   constructor(s: Services) {
     const r = [this.registry]
@@ -83,19 +80,23 @@ export class Metrics {
     }
   }
 
-  /** Once per request, after its answer has left: two map reads and two additions. */
-  request(req: FastifyRequest, reply: FastifyReply): void {
-    const method = req.method
-    const route = req.routeOptions.url ?? 'unmatched'
-    const status = reply.statusCode
-    const key = `${method} ${route}`
-    let timed = this.timed.get(key)
-    if (!timed) this.timed.set(key, (timed = this.latency.labels({ method, route })))
-    timed.observe(reply.elapsedTime / 1000)
-    const statusKey = `${key} ${status}`
-    let counted = this.counted.get(statusKey)
-    if (!counted) this.counted.set(statusKey, (counted = this.requests.labels({ method, route, status: String(status) })))
-    counted.inc()
+  /**
+   * What each request of one route does once its answer has left: made once
+   * per route as it is declared, so a request pays for no label lookup, only
+   * a map read by method and one by status.
+   */
+  forRoute(route: string): (req: FastifyRequest, reply: FastifyReply) => void {
+    const byMethod = new Map<string, { timed: Histogram.Internal<'method' | 'route'>; counted: Map<number, Counter.Internal> }>()
+    return (req, reply) => {
+      const method = req.method
+      let series = byMethod.get(method)
+      if (!series) byMethod.set(method, (series = { timed: this.latency.labels({ method, route }), counted: new Map() }))
+      series.timed.observe(reply.elapsedTime / 1000)
+      const status = reply.statusCode
+      let counted = series.counted.get(status)
+      if (!counted) series.counted.set(status, (counted = this.requests.labels({ method, route, status: String(status) })))
+      counted.inc()
+    }
   }
 
   /** The Prometheus text of this server and its process. */
