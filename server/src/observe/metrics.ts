@@ -20,6 +20,76 @@ const REQUEST_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5
 /** seconds: the loop runs a round a second, and a round of over a second falls behind */
 const ROUND_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2, 5]
 
+/** One route's requests by one method, in plain numbers: turned into text only when scraped. */
+class RouteFigures {
+  /** requests by the first bucket they fit in (not yet cumulative) */
+  readonly inBucket = new Float64Array(REQUEST_BUCKETS.length)
+  sum = 0
+  count = 0
+  readonly byStatus = new Map<number, number>()
+
+  constructor(
+    readonly method: string,
+    readonly route: string,
+  ) {}
+
+  add(seconds: number, status: number): void {
+    let i = 0
+    while (i < REQUEST_BUCKETS.length && seconds > REQUEST_BUCKETS[i]!) i++
+    if (i < REQUEST_BUCKETS.length) this.inBucket[i]!++
+    this.sum += seconds
+    this.count++
+    this.byStatus.set(status, (this.byStatus.get(status) ?? 0) + 1)
+  }
+}
+
+/**
+ * The requests' count and time per route, as a counter and a histogram in
+ * the registry. A request adds to plain numbers of its route's own: the
+ * client's labelled series would build and hash a label key on every
+ * request, which the polled endpoints would pay for at every poll.
+ */
+class RequestFigures {
+  private readonly all: RouteFigures[] = []
+
+  constructor(registry: Registry) {
+    const figures = this.all
+    const metric = (name: string, help: string, type: 'counter' | 'histogram', values: () => object[]) => ({ name, help, type, get: () => ({ name, help, type, aggregator: 'sum', values: values() }) })
+    const counted = metric('http_requests_total', 'Requests answered, by route pattern and status', 'counter', () =>
+      figures.flatMap((f) => [...f.byStatus].map(([status, value]) => ({ labels: { method: f.method, route: f.route, status }, value }))),
+    )
+    const timed = metric('http_request_duration_seconds', 'Time from a request arriving to its answer sent, by route pattern', 'histogram', () =>
+      figures.flatMap((f) => {
+        const labels = { method: f.method, route: f.route }
+        let below = 0
+        const buckets = REQUEST_BUCKETS.map((le, i) => ({ metricName: 'http_request_duration_seconds_bucket', labels: { ...labels, le }, value: (below += f.inBucket[i]!) }))
+        return [
+          ...buckets,
+          { metricName: 'http_request_duration_seconds_bucket', labels: { ...labels, le: '+Inf' }, value: f.count },
+          { metricName: 'http_request_duration_seconds_sum', labels, value: f.sum },
+          { metricName: 'http_request_duration_seconds_count', labels, value: f.count },
+        ]
+      }),
+    )
+    // the registry writes out any metric that tells its values through get()
+    registry.registerMetric(counted as never)
+    registry.registerMetric(timed as never)
+  }
+
+  forRoute(route: string): (req: FastifyRequest, reply: FastifyReply) => void {
+    const byMethod = new Map<string, RouteFigures>()
+    return (req, reply) => {
+      const method = req.method
+      let figures = byMethod.get(method)
+      if (!figures) {
+        byMethod.set(method, (figures = new RouteFigures(method, route)))
+        this.all.push(figures)
+      }
+      figures.add(reply.elapsedTime / 1000, reply.statusCode)
+    }
+  }
+}
+
 /**
  * What an operator watches of one server: its requests per route, the
  * running charges and the metering loop, the piles, the SMS and payment
@@ -29,8 +99,7 @@ const ROUND_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2, 5]
  */
 export class Metrics {
   readonly registry = new Registry()
-  private readonly requests = new Counter({ name: 'http_requests_total', help: 'Requests answered, by route pattern and status', labelNames: ['method', 'route', 'status'], registers: [this.registry] })
-  private readonly latency = new Histogram({ name: 'http_request_duration_seconds', help: 'Time from a request arriving to its answer sent, by route pattern', labelNames: ['method', 'route'], buckets: REQUEST_BUCKETS, registers: [this.registry] })
+  private readonly requests = new RequestFigures(this.registry)
   private readonly sms = new Counter({ name: 'helan_sms_total', help: 'SMS handed to the provider: sent, or refused by it', labelNames: ['outcome'], registers: [this.registry] })
   private readonly notices = new Counter({ name: 'helan_payment_notices_total', help: 'Payment notices answered, by provider: accepted, or refused with the reason given', labelNames: ['provider', 'outcome'], registers: [this.registry] })
   readonly rounds = new Histogram({ name: 'helan_metering_round_seconds', help: 'Time of each round of the metering loop', buckets: ROUND_BUCKETS, registers: [this.registry] })
@@ -80,23 +149,9 @@ export class Metrics {
     }
   }
 
-  /**
-   * What each request of one route does once its answer has left: made once
-   * per route as it is declared, so a request pays for no label lookup, only
-   * a map read by method and one by status.
-   */
+  /** What each request of one route does once its answer has left: a few additions. */
   forRoute(route: string): (req: FastifyRequest, reply: FastifyReply) => void {
-    const byMethod = new Map<string, { timed: Histogram.Internal<'method' | 'route'>; counted: Map<number, Counter.Internal> }>()
-    return (req, reply) => {
-      const method = req.method
-      let series = byMethod.get(method)
-      if (!series) byMethod.set(method, (series = { timed: this.latency.labels({ method, route }), counted: new Map() }))
-      series.timed.observe(reply.elapsedTime / 1000)
-      const status = reply.statusCode
-      let counted = series.counted.get(status)
-      if (!counted) series.counted.set(status, (counted = this.requests.labels({ method, route, status: String(status) })))
-      counted.inc()
-    }
+    return this.requests.forRoute(route)
   }
 
   /** The Prometheus text of this server and its process. */
