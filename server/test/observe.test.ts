@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { InjectOptions } from 'fastify'
 import { endpointOf } from '@contract/index'
 import { build, type TestServer } from './helper'
@@ -6,6 +6,7 @@ import { freePort } from '../../bench/serverProcess'
 import { postMovement, UseType } from '../src/modules/wallet/ledger'
 import { meterRound } from '../src/modules/chargeOrder/metering'
 import { scrub } from '../src/observe/logging'
+import { loadObserveSettings } from '../src/observe/settings'
 import { buildApp } from '../src/app'
 import { testConfig } from '../src/config'
 import { migrate, openDb } from '../src/db/database'
@@ -184,5 +185,26 @@ describe('log lines', () => {
       const entry = JSON.parse(line) as { reqId?: string }
       expect(entry.reqId, line).toMatch(/^[\w.:-]+$/)
     }
+  })
+})
+
+describe('the settings of metrics and the stop', () => {
+  afterEach(() => vi.unstubAllEnvs())
+
+  it.each([
+    ['METRICS_TOKEN', 'short', 'METRICS_TOKEN must be at least 16 characters'],
+    ['METRICS_PORT', '70000', 'METRICS_PORT is a whole number up to 65535, not 70000'],
+    ['METRICS_PORT', '9o91', 'METRICS_PORT is a whole number'],
+    ['SHUTDOWN_TIMEOUT_MS', '-1', 'SHUTDOWN_TIMEOUT_MS is a whole number'],
+  ])('refuse %s=%s', (name, value, message) => {
+    vi.stubEnv(name, value)
+    expect(() => loadObserveSettings()).toThrow(message)
+  })
+
+  it('take what is set', () => {
+    vi.stubEnv('METRICS_PORT', '9101')
+    vi.stubEnv('METRICS_TOKEN', 'a-scraper-token-of-some-length')
+    vi.stubEnv('SHUTDOWN_DRAIN_MS', '5000')
+    expect(loadObserveSettings()).toEqual({ metricsPort: 9101, metricsToken: 'a-scraper-token-of-some-length', shutdownTimeoutMs: 25_000, shutdownDrainMs: 5000 })
   })
 })
