@@ -8,7 +8,7 @@ import { BUSY, HASHES_AT_ONCE, HASHES_WAITING, hashPassword } from '../src/modul
 import type { SandboxSms } from '../src/sandbox/sms'
 import { meterRound } from '../src/modules/chargeOrder/metering'
 import { UseType, postMovement, walletOf } from '../src/modules/wallet/ledger'
-import { build, missingForProduction, type TestServer } from './helper'
+import { build, missingForProduction, productionValue, type TestServer } from './helper'
 
 let t: TestServer | undefined
 afterEach(async () => {
@@ -100,7 +100,7 @@ describe('a production server', () => {
     vi.stubEnv('SMS_PROVIDER', 'http')
     vi.stubEnv('WECHAT_PROVIDER', 'weixin')
     vi.stubEnv('PUBLIC_URL', '')
-    const missing = missingForProduction((name) => (name === 'PUBLIC_URL' ? 'https://charge.example.com' : 'set'))
+    const missing = missingForProduction((name) => (name === 'PUBLIC_URL' ? 'https://charge.example.com' : productionValue(name)))
     expect(missing).toContain('PUBLIC_URL')
     expect(loadConfig().publicUrl).toBe('https://charge.example.com')
   })
