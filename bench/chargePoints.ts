@@ -29,10 +29,9 @@ async function prepare(dbPath: string): Promise<Point[]> {
   const station = await db.selectFrom('stations').select('id').orderBy('id').executeTakeFirstOrThrow()
   const now = Date.now()
   const points = Array.from({ length: POINTS }, (_, i) => ({ id: `BENCH-${i}`, gunNo: String(80000000 + i) }))
-  // the passwords are hashed while the registrations before them are written
   for (let i = 0; i < points.length; i += 16) {
     await Promise.all(
-      points.slice(i, i + 16).map((p) => registerChargePoint(db, { id: p.id, password: PASSWORD, stationId: station.id, pileType: 0, powerKw: 60, guns: [{ qrGunNo: p.gunNo, connectorId: 1 }] }, now)),
+      points.slice(i, i + 16).map((p) => registerChargePoint(db, { id: p.id, password: PASSWORD, stationId: station.id, pileType: 0, powerKw: 60, guns: [{ qrGunNo: p.gunNo, connectorId: 1 }] }, now, s.config.ocppPasswordKey)),
     )
   }
   const users = await addCustomers(db, POINTS, '165', now)

@@ -5,8 +5,8 @@ import type RPCServerClient from 'ocpp-rpc/lib/server-client'
 import type { IHandshakeInterface } from 'ocpp-rpc/lib/server-client'
 import type { Db } from '../db/database'
 import { Refusal } from '../http/refusal'
-import { hashingFull, verifyPassword } from '../modules/users/passwords'
 import { OcppCharger } from './charger'
+import { HandshakeGuard, checkPointPassword, keepRehash } from './handshake'
 import { Links } from './links'
 import { Registry } from './registry'
 import { pointById, saveBoot } from './repo'
@@ -47,13 +47,19 @@ export class CentralSystem {
   private renewal: NodeJS.Timeout | undefined
   private answering: Promise<void> | null = null
   private answerAgain = false
+  readonly guard: HandshakeGuard
 
-  /** `pileLinks`: the piles' links shared with the other processes on the database (PostgreSQL), null for one process alone */
+  /**
+   * `pileLinks`: the piles' links shared with the other processes on the database (PostgreSQL), null for one process alone;
+   * `handshakes`: the key of the piles' password hashes, and the proxies that may name a pile's address
+   */
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
-    readonly pileLinks: PileLinks | null = null,
+    readonly pileLinks: PileLinks | null,
+    private readonly handshakes: { passwordKey: string; trustProxy: string[] | false },
   ) {
+    this.guard = new HandshakeGuard(now, handshakes.trustProxy)
     this.registry = new Registry(db, this.links)
     this.transactions = new Transactions(db, now, this.registry, this.links, warn)
     this.charger = new OcppCharger(this.links, this.registry, this.transactions, warn)
@@ -135,28 +141,33 @@ export class CentralSystem {
   /**
    * Only a registered charge point with its own password comes in (HTTP
    * Basic, OCPP security profiles 1 and 2). An unknown identity is checked
-   * against a decoy so it takes as long as a wrong password. While the
-   * password checks of the whole server are at capacity (many piles
-   * reconnecting at once after a restart) a pile is told to come back: piles
-   * retry, and the app's logins and files keep their share meanwhile.
+   * against a decoy so it takes as long as a wrong password. Wrong passwords
+   * are guarded per address and per id there (handshake.ts): a try before its
+   * time is answered 429 at once, so a flood of guesses is turned away
+   * quickly and the real piles behind it are never kept waiting.
    */
   private async authenticate(h: IHandshakeInterface): Promise<[number, string] | null> {
     if (h.endpoint !== OCPP_PATH || !h.identity) return [404, 'Not Found']
     if (!h.protocols.has(PROTOCOL)) return [400, `subprotocol ${PROTOCOL} required`]
-    const busy: [number, string] = [503, 'Service Unavailable']
-    if (hashingFull()) return busy
+    const client = this.guard.clientOf(h.request)
+    if (this.guard.waitMs(client, h.identity) > 0) return [429, 'Too Many Requests']
+    this.guard.tried(client, h.identity)
     const point = await pointById(this.db, h.identity)
-    let right: boolean
+    let check
     try {
-      right = await verifyPassword(h.password?.toString('utf8') ?? '', point?.password_hash ?? null)
+      check = await checkPointPassword(this.handshakes.passwordKey, h.identity, h.password, point?.password_hash ?? null)
     } catch (err) {
-      if (err instanceof Refusal) return busy
+      // the slow hashes of piles not yet moved to the keyed one are at capacity: the pile comes back
+      this.guard.untried(client, h.identity)
+      if (err instanceof Refusal) return [503, 'Service Unavailable']
       throw err
     }
-    if (!point || !h.password || !right) {
-      warn(`refused charge point ${JSON.stringify(h.identity)} from ${h.remoteAddress}: ${point ? 'wrong password' : 'not registered'}`)
+    if (!point || !check.right) {
+      warn(`refused charge point ${JSON.stringify(h.identity)} from ${client}: ${point ? 'wrong password' : 'not registered'}`)
       return [401, 'Unauthorized']
     }
+    this.guard.succeeded(client, h.identity)
+    if (check.rehash) await keepRehash(this.db, point.id, point.password_hash, check.rehash)
     await this.registry.load(point.id)
     return null
   }

@@ -18,28 +18,49 @@ export const HASHES_AT_ONCE = Math.max(1, Math.floor(POOL_SIZE / 2))
 export const HASHES_WAITING = 32
 export const BUSY = '服务器繁忙，请稍后再试，或使用验证码登录'
 
-let running = 0
-const waiting: (() => void)[] = []
+/**
+ * A share of the threads for heavy work (a hash, a picture's decoding):
+ * `atOnce` run, `room` more wait in line, and beyond them the work is refused
+ * at once with `busy`. Customers' logins have a share of their own, which
+ * nothing else may take.
+ */
+export class HashQueue {
+  private running = 0
+  private readonly waiting: (() => void)[] = []
 
-/** Whether a hash asked for now would be refused: checked at the door, before a login costs anything. */
-export const hashingFull = () => running >= HASHES_AT_ONCE && waiting.length >= HASHES_WAITING
+  constructor(
+    readonly atOnce: number,
+    readonly room: number,
+    private readonly busy: string = BUSY,
+  ) {}
 
-async function inPool<T>(work: () => Promise<T>): Promise<T> {
-  if (running < HASHES_AT_ONCE) running++
-  else if (waiting.length >= HASHES_WAITING) refuse(BUSY)
-  else await new Promise<void>((resolve) => waiting.push(resolve))
-  try {
-    return await work()
-  } finally {
-    // the slot passes straight to the next in line, or is freed
-    const next = waiting.shift()
-    if (next) next()
-    else running--
+  /** Whether a hash asked for now would be refused. */
+  full(): boolean {
+    return this.running >= this.atOnce && this.waiting.length >= this.room
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running < this.atOnce) this.running++
+    else if (this.waiting.length >= this.room) refuse(this.busy)
+    else await new Promise<void>((resolve) => this.waiting.push(resolve))
+    try {
+      return await work()
+    } finally {
+      // the slot passes straight to the next in line, or is freed
+      const next = this.waiting.shift()
+      if (next) next()
+      else this.running--
+    }
   }
 }
 
-const derive = (password: string, salt: Buffer) =>
-  inPool(
+const customers = new HashQueue(HASHES_AT_ONCE, HASHES_WAITING)
+
+/** Whether a customer's hash asked for now would be refused: checked at the door, before a login costs anything. */
+export const hashingFull = () => customers.full()
+
+const derive = (password: string, salt: Buffer, queue: HashQueue) =>
+  queue.run(
     () =>
       new Promise<Buffer>((resolve, reject) =>
         scrypt(password.normalize('NFC'), salt, KEY_LEN, OPTIONS, (err, key) => (err ? reject(err) : resolve(key))),
@@ -49,17 +70,18 @@ const derive = (password: string, salt: Buffer) =>
 /** "salt:hash" in hex, the form users.password_hash keeps. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16)
-  return `${salt.toString('hex')}:${(await derive(password, salt)).toString('hex')}`
+  return `${salt.toString('hex')}:${(await derive(password, salt, customers)).toString('hex')}`
 }
 
 // Checked against when the account does not exist, so that a wrong name
 // costs the same time as a wrong password and does not give itself away.
 const decoy = `${'00'.repeat(16)}:${'00'.repeat(KEY_LEN)}`
 
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+/** Checks a password against its "salt:hash", in the customers' share of the hashing unless given another. */
+export async function verifyPassword(password: string, stored: string | null, queue: HashQueue = customers): Promise<boolean> {
   const [saltHex, hashHex] = (stored ?? decoy).split(':')
   if (!saltHex || !hashHex) return false
   const expected = Buffer.from(hashHex, 'hex')
-  const key = await derive(password, Buffer.from(saltHex, 'hex'))
+  const key = await derive(password, Buffer.from(saltHex, 'hex'), queue)
   return stored !== null && key.length === expected.length && timingSafeEqual(key, expected)
 }

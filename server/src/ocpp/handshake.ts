@@ -1,0 +1,143 @@
+import { createHmac, timingSafeEqual } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
+import proxyAddr from '@fastify/proxy-addr'
+import { normalizeIP } from '@fastify/rate-limit'
+import type { Db } from '../db/database'
+import { HashQueue, verifyPassword } from '../modules/users/passwords'
+
+/**
+ * A charge point's password is a random machine secret (16 to 40
+ * characters), which no guessing list holds: a keyed hash is as safe for it
+ * as a slow one, and costs a microsecond instead of a thread for 50 ms, so a
+ * thousand piles coming back at once are all checked in a blink.
+ */
+const HMAC = 'hmac-sha256:'
+
+/** How a charge point's password is kept: "hmac-sha256:" and the hash of its id and password under the server's key. */
+export const hashPointPassword = (key: string, id: string, password: string): string =>
+  HMAC + createHmac('sha256', key).update(`${id}\n${password}`, 'utf8').digest('hex')
+
+/**
+ * Piles registered before the keyed hash still hold a slow "salt:hash", checked
+ * once more at their next handshake and then replaced. Those checks have a
+ * small share of the hashing threads of their own, so no pile traffic ever
+ * takes the customers' logins' share.
+ */
+const slowHashes = new HashQueue(1, 16, 'busy')
+
+export interface PasswordCheck {
+  right: boolean
+  /** the keyed hash to keep instead of a slow one that was just proven right */
+  rehash?: string
+}
+
+/**
+ * Checks a pile's password against what is kept, in constant time. An
+ * unknown pile is checked against a decoy, so it answers as a wrong password does.
+ * A slow hash whose queue is full throws the refusal "busy".
+ */
+export async function checkPointPassword(key: string, id: string, given: Buffer | undefined, kept: string | null): Promise<PasswordCheck> {
+  const password = given?.toString('utf8') ?? ''
+  if (kept !== null && !kept.startsWith(HMAC)) {
+    const right = !!given && (await verifyPassword(password, kept, slowHashes))
+    return right ? { right, rehash: hashPointPassword(key, id, password) } : { right }
+  }
+  const expected = Buffer.from((kept ?? HMAC + '00'.repeat(32)).slice(HMAC.length), 'hex')
+  const actual = Buffer.from(hashPointPassword(key, id, password).slice(HMAC.length), 'hex')
+  return { right: kept !== null && !!given && expected.length === actual.length && timingSafeEqual(expected, actual) }
+}
+
+/** Keeps the keyed hash of a pile proven right against its slow one, unless its password changed meanwhile. */
+export async function keepRehash(db: Db, id: string, was: string, rehash: string): Promise<void> {
+  await db.updateTable('ocpp_charge_points').set({ password_hash: rehash }).where('id', '=', id).where('password_hash', '=', was).execute()
+}
+
+/** failures of a key that cost nothing */
+const FREE_PER_ADDRESS = 20
+const FREE_PER_POINT = 5
+const FIRST_WAIT_MS = 1000
+const MAX_WAIT_MS = 5 * 60_000
+/** a key's failures are forgotten this long after its last */
+const FORGET_MS = 15 * 60_000
+/** keys kept before the oldest is forgotten: a flood of made-up addresses cannot grow the memory */
+const KEYS_KEPT = 100_000
+
+interface Failures {
+  n: number
+  last: number
+}
+
+/**
+ * The guard of the handshakes: failures are counted per client address, and
+ * per charge point id at each address. Past a few free ones each try of the
+ * key must wait twice as long as the one before (up to a few minutes), and
+ * a try before its time is answered 429 at once, checking nothing. A pile is
+ * never locked out by a stranger's guesses for its id: they count at the
+ * stranger's address, not at the pile's. Counted in this process's memory:
+ * a pile talks to one process, and the counts of a process restarted start over.
+ */
+export class HandshakeGuard {
+  private readonly failures = new Map<string, Failures>()
+  private readonly trusted: ((addr: string, i: number) => boolean) | null
+
+  constructor(
+    private readonly now: () => number,
+    trustProxy: string[] | false,
+  ) {
+    this.trusted = trustProxy ? proxyAddr.compile(trustProxy) : null
+  }
+
+  /** The client of an upgrade: its address, or the one a trusted proxy names; an IPv6 client by its /64. */
+  clientOf(request: IncomingMessage): string {
+    return normalizeIP(this.trusted ? proxyAddr(request, this.trusted) : (request.socket.remoteAddress ?? ''))
+  }
+
+  private keys(client: string, id: string): [string, number][] {
+    return [
+      [`address ${client}`, FREE_PER_ADDRESS],
+      [`point ${id} at ${client}`, FREE_PER_POINT],
+    ]
+  }
+
+  /** Milliseconds before this client may try this id again; 0 when it may now. */
+  waitMs(client: string, id: string): number {
+    const now = this.now()
+    let wait = 0
+    for (const [key, free] of this.keys(client, id)) {
+      const f = this.failures.get(key)
+      if (!f || f.n < free || now - f.last >= FORGET_MS) continue
+      wait = Math.max(wait, f.last + Math.min(MAX_WAIT_MS, FIRST_WAIT_MS * 2 ** (f.n - free)) - now)
+    }
+    return Math.max(0, wait)
+  }
+
+  /**
+   * Counts a try as failed before its password is checked, so tries sent at
+   * once each see the ones before them; a right one is given back by `succeeded`.
+   */
+  tried(client: string, id: string): void {
+    const now = this.now()
+    for (const [key] of this.keys(client, id)) {
+      const f = this.failures.get(key)
+      const n = f && now - f.last < FORGET_MS ? f.n + 1 : 1
+      // taken out and put back, so the map's order stays the order of last failures
+      this.failures.delete(key)
+      this.failures.set(key, { n, last: now })
+    }
+    while (this.failures.size > KEYS_KEPT) this.failures.delete(this.failures.keys().next().value!)
+  }
+
+  /** Gives back a try that was never checked (the pile was told to come back). */
+  untried(client: string, id: string): void {
+    for (const [key] of this.keys(client, id)) {
+      const f = this.failures.get(key)
+      if (f) f.n = Math.max(0, f.n - 1)
+    }
+  }
+
+  /** A right password forgets the failures of its id at that address, and gives the address its try back. */
+  succeeded(client: string, id: string): void {
+    this.untried(client, id)
+    this.failures.delete(`point ${id} at ${client}`)
+  }
+}
