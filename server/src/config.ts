@@ -76,8 +76,10 @@ export interface Config {
   trustProxy: string[] | false
   /** SMS codes one client address may ask for */
   smsPerAddress: Rate
-  /** SMS codes the whole server sends in a minute, whoever asks */
+  /** SMS codes the whole server sends in a minute before every client is asked for a proof of work */
   smsPerMinute: number
+  /** SMS codes the whole server sends in a minute at most, proof or not: the last line */
+  smsCapPerMinute: number
   /** wrong password tries one client address may make */
   loginTriesPerAddress: Rate
   /**
@@ -273,6 +275,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     trustProxy: proxies(env.TRUST_PROXY),
     smsPerAddress: rate('SMS_PER_ADDRESS', '20/1h'),
     smsPerMinute: count('SMS_PER_MINUTE', 60),
+    smsCapPerMinute: count('SMS_CAP_PER_MINUTE', 1000),
     loginTriesPerAddress: rate('LOGIN_TRIES_PER_ADDRESS', '30/10m'),
     limitDelayMs: count('LIMIT_DELAY_MS', 1000, 0),
     releases: { android: release(env.APP_RELEASE_ANDROID), ios: release(env.APP_RELEASE_IOS) },
