@@ -3,7 +3,8 @@ import type { IncomingMessage } from 'node:http'
 import proxyAddr from '@fastify/proxy-addr'
 import { normalizeIP } from '@fastify/rate-limit'
 import type { Db } from '../db/database'
-import { HashQueue, verifyPassword } from '../modules/users/passwords'
+import { verifyPassword } from '../modules/users/passwords'
+import { WorkQueue } from '../shared/workQueue'
 
 /**
  * A charge point's password is a random machine secret (16 to 40
@@ -23,7 +24,7 @@ export const hashPointPassword = (key: string, id: string, password: string): st
  * small share of the hashing threads of their own, so no pile traffic ever
  * takes the customers' logins' share.
  */
-const slowHashes = new HashQueue(1, 16, 'busy')
+const slowHashes = new WorkQueue(1, 16, 'busy')
 
 export interface PasswordCheck {
   right: boolean

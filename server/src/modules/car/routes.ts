@@ -4,7 +4,7 @@ import { routes } from '../../http/routes'
 import { refuse } from '../../http/refusal'
 import type { Services } from '../../services'
 import { pageOf } from '../../shared/page'
-import { reencodePhoto } from './picture'
+import { pictures, reencodePhoto } from './picture'
 import { linkOf, photoForSave, photoPages, startSweep, storePending } from './photos'
 import { readUploadedFile } from './upload'
 import { vehicleFields } from './vehicles'
@@ -77,7 +77,8 @@ export default routes({
   },
 
   'car/upload/file': async (_body, { userId, s, req }) => {
-    const jpeg = await reencodePhoto(await readUploadedFile(req))
+    // the upload is read in its turn too: a body waiting unread costs no memory
+    const jpeg = await pictures.run(async () => reencodePhoto(await readUploadedFile(req)))
     const key = await storePending(s, userId, jpeg)
     return { url: linkOf(s, key, userId) }
   },

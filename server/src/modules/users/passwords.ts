@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { refuse } from '../../http/refusal'
+import { WorkQueue } from '../../shared/workQueue'
 
 export const PASSWORD_RULE = /^\S{6,16}$/
 
@@ -18,48 +18,13 @@ export const HASHES_AT_ONCE = Math.max(1, Math.floor(POOL_SIZE / 2))
 export const HASHES_WAITING = 32
 export const BUSY = '服务器繁忙，请稍后再试，或使用验证码登录'
 
-/**
- * A share of the threads for heavy work (a hash, a picture's decoding):
- * `atOnce` run, `room` more wait in line, and beyond them the work is refused
- * at once with `busy`. Customers' logins have a share of their own, which
- * nothing else may take.
- */
-export class HashQueue {
-  private running = 0
-  private readonly waiting: (() => void)[] = []
-
-  constructor(
-    readonly atOnce: number,
-    readonly room: number,
-    private readonly busy: string = BUSY,
-  ) {}
-
-  /** Whether a hash asked for now would be refused. */
-  full(): boolean {
-    return this.running >= this.atOnce && this.waiting.length >= this.room
-  }
-
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running < this.atOnce) this.running++
-    else if (this.waiting.length >= this.room) refuse(this.busy)
-    else await new Promise<void>((resolve) => this.waiting.push(resolve))
-    try {
-      return await work()
-    } finally {
-      // the slot passes straight to the next in line, or is freed
-      const next = this.waiting.shift()
-      if (next) next()
-      else this.running--
-    }
-  }
-}
-
-const customers = new HashQueue(HASHES_AT_ONCE, HASHES_WAITING)
+/** the customers' logins' share of the hashing, which nothing else may take */
+const customers = new WorkQueue(HASHES_AT_ONCE, HASHES_WAITING, BUSY)
 
 /** Whether a customer's hash asked for now would be refused: checked at the door, before a login costs anything. */
 export const hashingFull = () => customers.full()
 
-const derive = (password: string, salt: Buffer, queue: HashQueue) =>
+const derive = (password: string, salt: Buffer, queue: WorkQueue) =>
   queue.run(
     () =>
       new Promise<Buffer>((resolve, reject) =>
@@ -78,7 +43,7 @@ export async function hashPassword(password: string): Promise<string> {
 const decoy = `${'00'.repeat(16)}:${'00'.repeat(KEY_LEN)}`
 
 /** Checks a password against its "salt:hash", in the customers' share of the hashing unless given another. */
-export async function verifyPassword(password: string, stored: string | null, queue: HashQueue = customers): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string | null, queue: WorkQueue = customers): Promise<boolean> {
   const [saltHex, hashHex] = (stored ?? decoy).split(':')
   if (!saltHex || !hashHex) return false
   const expected = Buffer.from(hashHex, 'hex')
