@@ -67,6 +67,8 @@ export interface Config {
    * the guide and the cashier in its web page screen. Every other site is refused.
    */
   frameAncestors: string[]
+  /** origins besides this server's own whose pictures articles and notes may show; every other site's are dropped */
+  articleImageOrigins: string[]
   /**
    * Which proxies in front of the server may name the client's address
    * (X-Forwarded-For): their addresses or ranges ("loopback", "10.0.0.0/8").
@@ -144,9 +146,9 @@ function release(text: string | undefined): Release | undefined {
 const env = process.env
 
 /** "https://a.example capacitor://localhost" → the origins; anything that is no origin stops the start. */
-function origins(text: string | undefined): string[] {
+function origins(name: string, text: string | undefined): string[] {
   const list = (text ?? '').split(/[\s,]+/).filter(Boolean)
-  for (const o of list) if (!/^[a-z][a-z0-9+.-]*:\/\/[^\s/;'"*]+$/i.test(o)) throw new Error(`FRAME_ANCESTORS takes origins such as https://app.example.com, not ${o}`)
+  for (const o of list) if (!/^[a-z][a-z0-9+.-]*:\/\/[^\s/;'"*]+$/i.test(o)) throw new Error(`${name} takes origins such as https://app.example.com, not ${o}`)
   return list
 }
 
@@ -271,7 +273,8 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     // Without it a production server would put "localhost" into the payment
     // notify address, and the caller's own Host header into every link and QR code.
     publicUrl: publicOrigin(need('PUBLIC_URL', `http://localhost:${port}`, production)),
-    frameAncestors: origins(env.FRAME_ANCESTORS),
+    frameAncestors: origins('FRAME_ANCESTORS', env.FRAME_ANCESTORS),
+    articleImageOrigins: origins('ARTICLE_IMAGE_ORIGINS', env.ARTICLE_IMAGE_ORIGINS),
     trustProxy: proxies(env.TRUST_PROXY),
     smsPerAddress: rate('SMS_PER_ADDRESS', '20/1h'),
     smsPerMinute: count('SMS_PER_MINUTE', 60),
