@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net'
 import { RPCClient } from 'ocpp-rpc'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { hashPassword } from '../src/modules/users/passwords'
+import { registerChargePoint } from '../src/ocpp/register'
 import { build, type TestServer } from './helper'
 
 const PILE = { id: 'HL-OCPP-001', password: 'ocpp-demo-1234' }
@@ -54,6 +55,16 @@ describe('the handshakes of charge points', () => {
     expect(pile).toBe(101)
     expect(login.code).toBe(0)
     expect(new Set(refusals)).toEqual(new Set([401, 429]))
+  })
+
+  it('lets many piles behind one address in at the same moment', async () => {
+    const station = await t.s.db.selectFrom('stations').select('id').executeTakeFirstOrThrow()
+    const ids = Array.from({ length: 40 }, (_, i) => `HL-SAME-${i}`)
+    for (const [i, id] of ids.entries()) {
+      await registerChargePoint(t.s.db, { id, password: `${id}-password`, stationId: station.id, pileType: 0, powerKw: 60, guns: [{ qrGunNo: String(31000000 + i), connectorId: 1 }] }, now, t.s.config.ocppPasswordKey)
+    }
+    const answers = await Promise.all(ids.map((id) => handshake('198.51.100.20', `${id}-password`, id)))
+    expect(answers).toEqual(Array(40).fill(101))
   })
 
   it("slows one address's guesses at a pile, ever longer, and never locks the pile out at its own address", async () => {

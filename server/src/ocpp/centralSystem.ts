@@ -6,7 +6,7 @@ import type { IHandshakeInterface } from 'ocpp-rpc/lib/server-client'
 import type { Db } from '../db/database'
 import { Refusal } from '../http/refusal'
 import { OcppCharger } from './charger'
-import { HandshakeGuard, checkPointPassword, keepRehash } from './handshake'
+import { HandshakeGuard, hashPointPassword, isKeyedHash, keepRehash, keyedMatch, slowMatch } from './handshake'
 import { Links } from './links'
 import { Registry } from './registry'
 import { pointById, saveBoot } from './repo'
@@ -150,24 +150,36 @@ export class CentralSystem {
     if (h.endpoint !== OCPP_PATH || !h.identity) return [404, 'Not Found']
     if (!h.protocols.has(PROTOCOL)) return [400, `subprotocol ${PROTOCOL} required`]
     const client = this.guard.clientOf(h.request)
-    if (this.guard.waitMs(client, h.identity) > 0) return [429, 'Too Many Requests']
-    this.guard.tried(client, h.identity)
+    const tooSoon: [number, string] = [429, 'Too Many Requests']
+    if (this.guard.waitMs(client, h.identity) > 0) return tooSoon
     const point = await pointById(this.db, h.identity)
-    let check
-    try {
-      check = await checkPointPassword(this.handshakes.passwordKey, h.identity, h.password, point?.password_hash ?? null)
-    } catch (err) {
-      // the slow hashes of piles not yet moved to the keyed one are at capacity: the pile comes back
-      this.guard.untried(client, h.identity)
-      if (err instanceof Refusal) return [503, 'Service Unavailable']
-      throw err
+    const kept = point?.password_hash ?? null
+    let right: boolean
+    if (kept !== null && !isKeyedHash(kept)) {
+      this.guard.failed(client, h.identity)
+      try {
+        right = await slowMatch(h.password, kept)
+      } catch (err) {
+        this.guard.forgive(client, h.identity)
+        // the slow hashes of piles not yet moved to the keyed one are at capacity: the pile comes back
+        if (err instanceof Refusal) return [503, 'Service Unavailable']
+        throw err
+      }
+      if (right) {
+        this.guard.forgive(client, h.identity)
+        await keepRehash(this.db, h.identity, kept, hashPointPassword(this.handshakes.passwordKey, h.identity, h.password!.toString('utf8')))
+      }
+    } else {
+      // looked at again after the lookup, and counted with no await between: tries sent at once each see the ones before
+      if (this.guard.waitMs(client, h.identity) > 0) return tooSoon
+      right = keyedMatch(this.handshakes.passwordKey, h.identity, h.password, kept)
+      if (!right) this.guard.failed(client, h.identity)
     }
-    if (!point || !check.right) {
+    if (!point || !right) {
       warn(`refused charge point ${JSON.stringify(h.identity)} from ${client}: ${point ? 'wrong password' : 'not registered'}`)
       return [401, 'Unauthorized']
     }
     this.guard.succeeded(client, h.identity)
-    if (check.rehash) await keepRehash(this.db, point.id, point.password_hash, check.rehash)
     await this.registry.load(point.id)
     return null
   }

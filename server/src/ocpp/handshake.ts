@@ -26,27 +26,22 @@ export const hashPointPassword = (key: string, id: string, password: string): st
  */
 const slowHashes = new WorkQueue(1, 16, 'busy')
 
-export interface PasswordCheck {
-  right: boolean
-  /** the keyed hash to keep instead of a slow one that was just proven right */
-  rehash?: string
-}
+/** Whether a kept password is a keyed hash; otherwise it is a slow one, still to be moved over. */
+export const isKeyedHash = (kept: string) => kept.startsWith(HMAC)
 
 /**
- * Checks a pile's password against what is kept, in constant time. An
+ * Checks a pile's password against its keyed hash, in constant time and at
+ * once (no await: nothing can run between the guard's look and its count). An
  * unknown pile is checked against a decoy, so it answers as a wrong password does.
- * A slow hash whose queue is full throws the refusal "busy".
  */
-export async function checkPointPassword(key: string, id: string, given: Buffer | undefined, kept: string | null): Promise<PasswordCheck> {
-  const password = given?.toString('utf8') ?? ''
-  if (kept !== null && !kept.startsWith(HMAC)) {
-    const right = !!given && (await verifyPassword(password, kept, slowHashes))
-    return right ? { right, rehash: hashPointPassword(key, id, password) } : { right }
-  }
+export function keyedMatch(key: string, id: string, given: Buffer | undefined, kept: string | null): boolean {
   const expected = Buffer.from((kept ?? HMAC + '00'.repeat(32)).slice(HMAC.length), 'hex')
-  const actual = Buffer.from(hashPointPassword(key, id, password).slice(HMAC.length), 'hex')
-  return { right: kept !== null && !!given && expected.length === actual.length && timingSafeEqual(expected, actual) }
+  const actual = Buffer.from(hashPointPassword(key, id, given?.toString('utf8') ?? '').slice(HMAC.length), 'hex')
+  return kept !== null && !!given && expected.length === actual.length && timingSafeEqual(expected, actual)
 }
+
+/** Checks a password against a slow hash, in its own small share; throws the refusal "busy" when that share is full. */
+export const slowMatch = async (given: Buffer | undefined, kept: string): Promise<boolean> => !!given && (await verifyPassword(given.toString('utf8'), kept, slowHashes))
 
 /** Keeps the keyed hash of a pile proven right against its slow one, unless its password changed meanwhile. */
 export async function keepRehash(db: Db, id: string, was: string, rehash: string): Promise<void> {
@@ -112,11 +107,8 @@ export class HandshakeGuard {
     return Math.max(0, wait)
   }
 
-  /**
-   * Counts a try as failed before its password is checked, so tries sent at
-   * once each see the ones before them; a right one is given back by `succeeded`.
-   */
-  tried(client: string, id: string): void {
+  /** Counts a failed try; a try checked slowly is counted before its check, so tries sent at once each see the ones before. */
+  failed(client: string, id: string): void {
     const now = this.now()
     for (const [key] of this.keys(client, id)) {
       const f = this.failures.get(key)
@@ -128,17 +120,16 @@ export class HandshakeGuard {
     while (this.failures.size > KEYS_KEPT) this.failures.delete(this.failures.keys().next().value!)
   }
 
-  /** Gives back a try that was never checked (the pile was told to come back). */
-  untried(client: string, id: string): void {
+  /** Gives back a try counted before its check, which turned out right or was never made. */
+  forgive(client: string, id: string): void {
     for (const [key] of this.keys(client, id)) {
       const f = this.failures.get(key)
       if (f) f.n = Math.max(0, f.n - 1)
     }
   }
 
-  /** A right password forgets the failures of its id at that address, and gives the address its try back. */
+  /** A right password forgets the failures of its id at that address; the address's own stay. */
   succeeded(client: string, id: string): void {
-    this.untried(client, id)
     this.failures.delete(`point ${id} at ${client}`)
   }
 }
