@@ -5,13 +5,13 @@
  * success, `msg` otherwise. The caller places a `codeCountdown` with `ref` =
  * `countdown` and wires its `change` / `end` events to `onChange` / `onEnd`.
  * When the server asks for a proof of work first, it is solved behind a
- * "安全验证中" indicator and the request sent again with it.
+ * "安全验证中" indicator and the request sent again with it (proofOfWork.ts).
  */
 import { onMounted, ref } from 'vue'
 import http from '@/common/httpRequest'
 import { isPhone, PHONE_TEXT } from '@/common/rules'
 import { platform } from '@/platform'
-import { PROOF_CODE, solveProof } from '@/common/proofOfWork'
+import { sendWithProof } from '@/common/proofOfWork'
 
 export interface CountdownApi {
   start(): void
@@ -53,20 +53,9 @@ export function useSendCode(opts: SendCodeOptions) {
     sending = true
     try {
       const clientType = opts.clientType()
-      const ask = (proof?: string) =>
-        http.post('users/getVeriCode', { ...(clientType === undefined ? {} : { clientType }), mobile: phone, veriCodeType: opts.veriCodeType, ...(proof ? { proof } : {}) })
-      let res = await ask()
-      if (res.code === PROOF_CODE) {
-        platform.showLoading({ title: '安全验证中', mask: true })
-        let proof: string | null
-        try {
-          proof = await solveProof(res.data)
-        } finally {
-          platform.hideLoading()
-        }
-        if (!proof) return platform.showToast({ title: '安全验证超时，请重试', icon: 'none' })
-        res = await ask(proof)
-      }
+      const res = await sendWithProof((proof) =>
+        http.post('users/getVeriCode', { ...(clientType === undefined ? {} : { clientType }), mobile: phone, veriCodeType: opts.veriCodeType, ...(proof ? { proof } : {}) }),
+      )
       if (res.code === 0) {
         countdown.value?.start()
         isSend.value = false

@@ -7,10 +7,11 @@ import { resetStore, store } from '@/store'
 import Login from './login.vue'
 
 // the solving itself is the solver's test; here it answers at once, or not at all
-vi.mock('@/common/proofOfWork', async (original) => ({
-  ...(await original<typeof import('@/common/proofOfWork')>()),
-  solveProof: vi.fn(async (challenge: unknown) => (challenge ? 'solved' : null)),
+vi.mock('altcha-lib', async (original) => ({
+  ...(await original<typeof import('altcha-lib')>()),
+  solveChallenge: vi.fn(async ({ challenge }: { challenge: { parameters?: object } }) => (challenge.parameters ? { counter: 7, derivedKey: 'ab' } : null)),
 }))
+const PROOF = btoa(JSON.stringify({ challenge: { parameters: {} }, solution: { counter: 7, derivedKey: 'ab' } }))
 
 let twin: Twin
 beforeEach(() => {
@@ -134,7 +135,7 @@ describe('the SMS code', () => {
 
   it.each([
     ['solves it behind an indicator, sends again with the proof and counts down', { parameters: {} }, '已发送！', 2],
-    ['says so when it cannot be solved, and sends nothing more', null, '安全验证超时，请重试', 1],
+    ['says so when it cannot be solved, and sends nothing more', {}, '安全验证超时，请重试', 1],
   ])('when the server asks for a proof of work first, %s', async (_name, challenge, toast, requests) => {
     twin.serve('users/getVeriCode', (body) => (body.proof ? reply(null) : { code: 10005, msg: '请完成安全验证', data: challenge }))
     const s = await open()
@@ -143,7 +144,7 @@ describe('the SMS code', () => {
     await tap(s, '获取验证码')
     await flushPromises()
     const sent = twin.sent('users/getVeriCode').map((r) => r.body)
-    expect(sent).toEqual([{ clientType: 1, mobile: '13712345678', veriCodeType: 1 }, { clientType: 1, mobile: '13712345678', veriCodeType: 1, proof: 'solved' }].slice(0, requests))
+    expect(sent).toEqual([{ clientType: 1, mobile: '13712345678', veriCodeType: 1 }, { clientType: 1, mobile: '13712345678', veriCodeType: 1, proof: PROOF }].slice(0, requests))
     expect(twin.loadings).toEqual([{ title: '安全验证中', mask: true }])
     expect(twin.loading).toBe(false)
     expect(twin.lastToast()?.title).toBe(toast)
