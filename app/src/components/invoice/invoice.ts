@@ -76,8 +76,9 @@ export interface BuyerFields {
 
 /**
  * An e-mail address anywhere in the text: domain labels of letters, digits
- * and inner hyphens ("a@b.example" has a one-letter one) and a final run of 2 to 14 letters. Only containment is tested, so
- * text around an address passes; the server mails the address it finds.
+ * and inner hyphens ("a@b.example" has a one-letter one) and a final run of
+ * 2 to 14 letters. Only containment is tested, so text around an address
+ * passes; the server mails the address it finds.
  */
 export const EMAIL_RUN = /\w[-\w.+]*@([A-Za-z0-9](?:[-A-Za-z0-9]*[A-Za-z0-9])?\.)+[A-Za-z]{2,14}/
 
