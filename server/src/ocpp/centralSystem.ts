@@ -4,12 +4,11 @@ import type { RPCServer } from 'ocpp-rpc'
 import type RPCServerClient from 'ocpp-rpc/lib/server-client'
 import type { IHandshakeInterface } from 'ocpp-rpc/lib/server-client'
 import type { Db } from '../db/database'
-import { Refusal } from '../http/refusal'
 import { OcppCharger } from './charger'
-import { HandshakeGuard, hashPointPassword, isKeyedHash, keepRehash, keyedMatch, slowMatch } from './handshake'
+import { Handshakes, type HandshakeSettings } from './handshake'
 import { Links } from './links'
 import { Registry } from './registry'
-import { pointById, saveBoot } from './repo'
+import { saveBoot } from './repo'
 import { Transactions, type MeterValuesRequest, type StartRequest, type StopRequest } from './transactions'
 import type { PileLinks } from '../cluster/pileLinks'
 import { answerCall, callThrough, takeCalls } from '../cluster/pileCalls'
@@ -47,7 +46,7 @@ export class CentralSystem {
   private renewal: NodeJS.Timeout | undefined
   private answering: Promise<void> | null = null
   private answerAgain = false
-  readonly guard: HandshakeGuard
+  private readonly handshakes: Handshakes
 
   /**
    * `pileLinks`: the piles' links shared with the other processes on the database (PostgreSQL), null for one process alone;
@@ -57,9 +56,9 @@ export class CentralSystem {
     private readonly db: Db,
     private readonly now: () => number,
     readonly pileLinks: PileLinks | null,
-    private readonly handshakes: { passwordKey: string; trustProxy: string[] | false },
+    handshakes: HandshakeSettings,
   ) {
-    this.guard = new HandshakeGuard(now, handshakes.trustProxy)
+    this.handshakes = new Handshakes(db, now, handshakes, warn)
     this.registry = new Registry(db, this.links)
     this.transactions = new Transactions(db, now, this.registry, this.links, warn)
     this.charger = new OcppCharger(this.links, this.registry, this.transactions, warn)
@@ -149,38 +148,9 @@ export class CentralSystem {
   private async authenticate(h: IHandshakeInterface): Promise<[number, string] | null> {
     if (h.endpoint !== OCPP_PATH || !h.identity) return [404, 'Not Found']
     if (!h.protocols.has(PROTOCOL)) return [400, `subprotocol ${PROTOCOL} required`]
-    const client = this.guard.clientOf(h.request)
-    const tooSoon: [number, string] = [429, 'Too Many Requests']
-    if (this.guard.waitMs(client, h.identity) > 0) return tooSoon
-    const point = await pointById(this.db, h.identity)
-    const kept = point?.password_hash ?? null
-    let right: boolean
-    if (kept !== null && !isKeyedHash(kept)) {
-      this.guard.failed(client, h.identity)
-      try {
-        right = await slowMatch(h.password, kept)
-      } catch (err) {
-        this.guard.forgive(client, h.identity)
-        // the slow hashes of piles not yet moved to the keyed one are at capacity: the pile comes back
-        if (err instanceof Refusal) return [503, 'Service Unavailable']
-        throw err
-      }
-      if (right) {
-        this.guard.forgive(client, h.identity)
-        await keepRehash(this.db, h.identity, kept, hashPointPassword(this.handshakes.passwordKey, h.identity, h.password!.toString('utf8')))
-      }
-    } else {
-      // looked at again after the lookup, and counted with no await between: tries sent at once each see the ones before
-      if (this.guard.waitMs(client, h.identity) > 0) return tooSoon
-      right = keyedMatch(this.handshakes.passwordKey, h.identity, h.password, kept)
-      if (!right) this.guard.failed(client, h.identity)
-    }
-    if (!point || !right) {
-      warn(`refused charge point ${JSON.stringify(h.identity)} from ${client}: ${point ? 'wrong password' : 'not registered'}`)
-      return [401, 'Unauthorized']
-    }
-    this.guard.succeeded(client, h.identity)
-    await this.registry.load(point.id)
+    const refusal = await this.handshakes.check(h.request, h.identity, h.password)
+    if (refusal) return refusal
+    await this.registry.load(h.identity)
     return null
   }
 

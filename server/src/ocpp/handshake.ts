@@ -3,8 +3,10 @@ import type { IncomingMessage } from 'node:http'
 import proxyAddr from '@fastify/proxy-addr'
 import { normalizeIP } from '@fastify/rate-limit'
 import type { Db } from '../db/database'
+import { Refusal } from '../http/refusal'
 import { verifyPassword } from '../modules/users/passwords'
 import { WorkQueue } from '../shared/workQueue'
+import { pointById } from './repo'
 
 /**
  * A charge point's password is a random machine secret (16 to 40
@@ -27,24 +29,24 @@ export const hashPointPassword = (key: string, id: string, password: string): st
 const slowHashes = new WorkQueue(1, 16, 'busy')
 
 /** Whether a kept password is a keyed hash; otherwise it is a slow one, still to be moved over. */
-export const isKeyedHash = (kept: string) => kept.startsWith(HMAC)
+const isKeyedHash = (kept: string) => kept.startsWith(HMAC)
 
 /**
  * Checks a pile's password against its keyed hash, in constant time and at
  * once (no await: nothing can run between the guard's look and its count). An
  * unknown pile is checked against a decoy, so it answers as a wrong password does.
  */
-export function keyedMatch(key: string, id: string, given: Buffer | undefined, kept: string | null): boolean {
+function keyedMatch(key: string, id: string, given: Buffer | undefined, kept: string | null): boolean {
   const expected = Buffer.from((kept ?? HMAC + '00'.repeat(32)).slice(HMAC.length), 'hex')
   const actual = Buffer.from(hashPointPassword(key, id, given?.toString('utf8') ?? '').slice(HMAC.length), 'hex')
   return kept !== null && !!given && expected.length === actual.length && timingSafeEqual(expected, actual)
 }
 
 /** Checks a password against a slow hash, in its own small share; throws the refusal "busy" when that share is full. */
-export const slowMatch = async (given: Buffer | undefined, kept: string): Promise<boolean> => !!given && (await verifyPassword(given.toString('utf8'), kept, slowHashes))
+const slowMatch = async (given: Buffer | undefined, kept: string): Promise<boolean> => !!given && (await verifyPassword(given.toString('utf8'), kept, slowHashes))
 
 /** Keeps the keyed hash of a pile proven right against its slow one, unless its password changed meanwhile. */
-export async function keepRehash(db: Db, id: string, was: string, rehash: string): Promise<void> {
+async function keepRehash(db: Db, id: string, was: string, rehash: string): Promise<void> {
   await db.updateTable('ocpp_charge_points').set({ password_hash: rehash }).where('id', '=', id).where('password_hash', '=', was).execute()
 }
 
@@ -72,7 +74,7 @@ interface Failures {
  * stranger's address, not at the pile's. Counted in this process's memory:
  * a pile talks to one process, and the counts of a process restarted start over.
  */
-export class HandshakeGuard {
+class HandshakeGuard {
   private readonly failures = new Map<string, Failures>()
   private readonly trusted: ((addr: string, i: number) => boolean) | null
 
@@ -131,5 +133,63 @@ export class HandshakeGuard {
   /** A right password forgets the failures of its id at that address; the address's own stay. */
   succeeded(client: string, id: string): void {
     this.failures.delete(`point ${id} at ${client}`)
+  }
+}
+
+export interface HandshakeSettings {
+  /** keys the hashes of the piles' passwords (OCPP_PASSWORD_KEY) */
+  passwordKey: string
+  /** the proxies that may name a pile's address (TRUST_PROXY) */
+  trustProxy: string[] | false
+}
+
+const TOO_SOON: [number, string] = [429, 'Too Many Requests']
+
+/** The check of a pile's handshake: its registration, its password and the guard of failures. */
+export class Handshakes {
+  private readonly guard: HandshakeGuard
+
+  constructor(
+    private readonly db: Db,
+    now: () => number,
+    private readonly settings: HandshakeSettings,
+    private readonly warn: (text: string) => void,
+  ) {
+    this.guard = new HandshakeGuard(now, settings.trustProxy)
+  }
+
+  /** The refusal of a handshake (401, 429, or 503 while slow hashes are at capacity), or null when the pile may come in. */
+  async check(request: IncomingMessage, id: string, password: Buffer | undefined): Promise<[number, string] | null> {
+    const client = this.guard.clientOf(request)
+    if (this.guard.waitMs(client, id) > 0) return TOO_SOON
+    const point = await pointById(this.db, id)
+    const kept = point?.password_hash ?? null
+    let right: boolean
+    if (kept !== null && !isKeyedHash(kept)) {
+      this.guard.failed(client, id)
+      try {
+        right = await slowMatch(password, kept)
+      } catch (err) {
+        this.guard.forgive(client, id)
+        // the pile comes back later, as piles do
+        if (err instanceof Refusal) return [503, 'Service Unavailable']
+        throw err
+      }
+      if (right) {
+        this.guard.forgive(client, id)
+        await keepRehash(this.db, id, kept, hashPointPassword(this.settings.passwordKey, id, password!.toString('utf8')))
+      }
+    } else {
+      // looked at again after the lookup, and counted with no await between: tries sent at once each see the ones before
+      if (this.guard.waitMs(client, id) > 0) return TOO_SOON
+      right = keyedMatch(this.settings.passwordKey, id, password, kept)
+      if (!right) this.guard.failed(client, id)
+    }
+    if (!point || !right) {
+      this.warn(`refused charge point ${JSON.stringify(id)} from ${client}: ${point ? 'wrong password' : 'not registered'}`)
+      return [401, 'Unauthorized']
+    }
+    this.guard.succeeded(client, id)
+    return null
   }
 }
