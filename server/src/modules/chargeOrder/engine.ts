@@ -1,7 +1,7 @@
 import type { BodyOf } from '@contract/index'
 import { Codes } from '@contract/codes'
 import { Refusal, refuse } from '../../http/refusal'
-import { OrderStatus, dueFen, endRunning, heldByRunning, insertOrder, isActive, periodEnergy, runningById, runningOfUser, runningOnGun, type OrderPatch, type Reading } from '../../repos/chargeOrders'
+import { OrderStatus, addPeriodWh, dueFen, endRunning, heldByRunning, insertOrder, isActive, runningById, runningOfUser, runningOnGun, type OrderPatch, type Reading } from '../../repos/chargeOrders'
 import { GunStatus, gunByNumber, holdGun, releaseGun, takeGun } from '../../repos/guns'
 import type { Services } from '../../services'
 import { newNumber } from '../../shared/numbers'
@@ -295,10 +295,7 @@ export function takeReading(s: Services, order: ChargingOrder, now: number, pric
     pile_ms: order.pile_ms + dMs,
     energy_wh: order.energy_wh + dWh,
     // every reading adds to the energy of the period it was metered in as well
-    peak_wh: order.peak_wh,
-    flat_wh: order.flat_wh,
-    valley_wh: order.valley_wh,
-    ...periodEnergy(order, period.period, dWh),
+    period_wh: addPeriodWh(order.period_wh, period.period, dWh),
     elec_cost: Math.round(order.elec_cost + elec),
     service_cost: Math.round(order.service_cost + service),
     soc: r.soc,
