@@ -2,6 +2,8 @@ import type { Transaction } from 'kysely'
 import type { Db } from '../../db/database'
 import type { Database } from '../../db/schema'
 import { refuse } from '../../http/refusal'
+import { claimedThresholds, hasClaim, insertClaim } from '../../repos/points'
+import { profileOf } from '../../repos/users'
 import { addDays, isDay } from '../sign/days'
 import { Account, Kind, holdPoints, postEntry } from './ledger'
 
@@ -30,14 +32,7 @@ type Tx = Transaction<Database> | Db
  * read before it: of any number of claims at once exactly one is recorded,
  * and only that one may pay.
  */
-async function claim(trx: Transaction<Database>, userId: number, reward: string, threshold: number, round: string, at: number): Promise<boolean> {
-  const res = await trx
-    .insertInto('reward_claims')
-    .values({ user_id: userId, reward, threshold, round, created_at: at })
-    .onConflict((oc) => oc.doNothing())
-    .executeTakeFirst()
-  return Number(res.numInsertedOrUpdatedRows ?? 0) === 1
-}
+const claim = insertClaim
 
 const pay = async (trx: Transaction<Database>, userId: number, ref: string, at: number, points: number, cards = 0) => {
   await postEntry(trx, { userId, account: Account.points, kind: Kind.reward, change: points, ref, at })
@@ -67,11 +62,9 @@ export function birthdayWindow(birthday: string, today: string): { round: string
   return { round: start.slice(0, 4), due: today <= addDays(start, BIRTHDAY_DAYS - 1) }
 }
 
-const birthdayOf = async (db: Tx, userId: number) =>
-  (await db.selectFrom('user_profiles').select('birthday').where('user_id', '=', userId).executeTakeFirst())?.birthday ?? ''
+const birthdayOf = async (db: Tx, userId: number) => (await profileOf(db, userId))?.birthday ?? ''
 
-const claimed = async (db: Tx, userId: number, reward: string, round: string) =>
-  (await db.selectFrom('reward_claims').select('id').where('user_id', '=', userId).where('reward', '=', reward).where('round', '=', round).executeTakeFirst()) !== undefined
+const claimed = hasClaim
 
 /** The birthday reward's state: claimed for the last window begun, else due within it, else not due. */
 export async function birthdayState(db: Tx, userId: number, today: string): Promise<number> {
@@ -97,17 +90,7 @@ export async function claimBirthday(trx: Transaction<Database>, userId: number, 
  * same days; a broken streak leaves its claims behind and starts a new round.
  */
 export async function streakClaims(db: Tx, userId: number, start: string): Promise<number[]> {
-  if (!start) return []
-  const rows = await db
-    .selectFrom('reward_claims')
-    .select('threshold')
-    .distinct()
-    .where('user_id', '=', userId)
-    .where('reward', '=', Reward.streak)
-    .where('round', '>=', start)
-    .orderBy('threshold')
-    .execute()
-  return rows.map((r) => r.threshold)
+  return start ? claimedThresholds(db, userId, Reward.streak, start) : []
 }
 
 /**

@@ -8,7 +8,7 @@ import { sweeper } from '../../db/sweep'
 import { giveBack, within } from '../../http/limits'
 import { refuse } from '../../http/refusal'
 import type { Services } from '../../services'
-import { userByMobile } from './accounts'
+import { userByMobile } from '../../repos/users'
 
 export const PHONE_RULE = /^1(3|4|5|6|7|8|9)\d{9}$/
 export const CODE_LIFETIME_MS = 5 * 60_000
