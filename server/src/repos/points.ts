@@ -34,7 +34,11 @@ export const insertPointsEntry = (trx: Db, e: PointsEntry) =>
     .values({ user_id: e.userId, account: e.account, kind: e.kind, change: e.change, balance_after: e.balanceAfter, ref: e.ref, created_at: e.at })
     .execute()
 
-/** Records a reward claim; false when the claims table's key already holds it. */
+/**
+ * Records a reward as granted; false when the claims table's key holds it
+ * already. The key decides, not a read before it: of any number of claims at
+ * once exactly one is recorded, and only that one may pay.
+ */
 export async function insertClaim(trx: Db, userId: number, reward: string, threshold: number, round: string, at: number): Promise<boolean> {
   const res = await trx.insertInto('reward_claims').values({ user_id: userId, reward, threshold, round, created_at: at }).onConflict((oc) => oc.doNothing()).executeTakeFirst()
   return Number(res.numInsertedOrUpdatedRows ?? 0) === 1
