@@ -5,6 +5,7 @@ import type { Db } from '../db/database'
 import { lockKey } from '../db/dialect'
 import type { AddressTables } from '../modules/address/tables'
 import { pageOf, type PageAsked } from '../shared/page'
+import { deleteOwned, ownedId } from './owned'
 
 type Table = AddressTables['addresses']
 export type AddressRow = Selectable<Table>
@@ -40,18 +41,12 @@ export async function addressCount(db: Db, userId: number): Promise<number> {
 export const insertAddress = (db: Db, values: Insertable<Table>) => db.insertInto('addresses').values(values).returning('id').executeTakeFirstOrThrow()
 
 /** The address's id when it is the user's; undefined for another user's, as for none. */
-export async function ownAddressId(db: Db, userId: number, id: number): Promise<number | undefined> {
-  const row = await db.selectFrom('addresses').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
-  return row?.id
-}
+export const ownAddressId = (db: Db, userId: number, id: number) => ownedId(db, 'addresses', userId, id)
 
 export const updateAddress = (db: Db, id: number, patch: Updateable<Table>) => db.updateTable('addresses').set(patch).where('id', '=', id).execute()
 
 /** Whether the user had the address, which is gone now. */
-export async function deleteOwnAddress(db: Db, userId: number, id: number): Promise<boolean> {
-  const gone = await db.deleteFrom('addresses').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
-  return Number(gone.numDeletedRows) === 1
-}
+export const deleteOwnAddress = (db: Db, userId: number, id: number) => deleteOwned(db, 'addresses', userId, id)
 
 /** Clears the user's default mark, but on `keep`; a new default is set after it, in the same transaction. */
 export async function clearDefault(trx: Db, userId: number, keep = 0): Promise<void> {

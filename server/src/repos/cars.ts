@@ -9,6 +9,7 @@ import type { Db } from '../db/database'
 import { containsText, forUpdate } from '../db/dialect'
 import type { CarTables } from '../modules/car/tables'
 import { pageOf, type PageAsked } from '../shared/page'
+import { deleteOwned, ownedId } from './owned'
 
 type Cars = CarTables['cars']
 
@@ -51,17 +52,13 @@ export async function carsPage(db: Db, userId: number, keyword: string, page: Pa
 export const insertCar = (db: Db, values: Insertable<Cars>) => db.insertInto('cars').values(values).returning('id').executeTakeFirstOrThrow()
 
 /** The vehicle's id when it is the user's; undefined for another user's, as for none. */
-export async function ownCarId(db: Db, userId: number, id: number): Promise<number | undefined> {
-  const row = await db.selectFrom('cars').select('id').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
-  return row?.id
-}
+export const ownCarId = (db: Db, userId: number, id: number) => ownedId(db, 'cars', userId, id)
 
 export const updateCar = (db: Db, id: number, patch: Updateable<Cars>) => db.updateTable('cars').set(patch).where('id', '=', id).execute()
 
 /** Deletes the user's vehicle with its photos; false when the user has no such vehicle. */
 export async function deleteOwnCar(trx: Db, userId: number, id: number): Promise<boolean> {
-  const gone = await trx.deleteFrom('cars').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
-  if (Number(gone.numDeletedRows) !== 1) return false
+  if (!(await deleteOwned(trx, 'cars', userId, id))) return false
   await trx.deleteFrom('car_photos').where('car_id', '=', id).execute()
   return true
 }
