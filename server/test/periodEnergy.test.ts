@@ -32,6 +32,8 @@ describe("an order's energy by period", () => {
     ['{"1":500}', 2, 30, '{"1":500,"2":30}'],
     ['{"2":30}', 0, 7, '{"0":7,"2":30}'],
     ['{"1":500}', 1, 0, '{"1":500}'],
+    ['{"0":7,"1":500,"2":30}', 1, 1500, '{"0":7,"1":2000,"2":30}'],
+    ['{"11":5}', 1, 3, '{"1":3,"11":5}'],
     // a period the list does not know yet is kept under its own code, never put into another
     ['{"1":500}', 3, 40, '{"1":500,"3":40}'],
   ])('%s with %i Wh more in period %i reads %s', (text, period, wh, want) => {

@@ -41,9 +41,16 @@ export const periodWhOf = (text: string): PeriodWh => JSON.parse(text) as Period
  */
 export function addPeriodWh(text: string, period: number, wh: number): string {
   if (wh === 0) return text
-  const byPeriod = periodWhOf(text)
-  byPeriod[period] = (byPeriod[period] ?? 0) + wh
-  return periodWhText(byPeriod)
+  // Every reading of every running charge comes here: a period the order has
+  // energy in already has its figure replaced in place, and only the first
+  // reading in a period reads and writes the whole text.
+  const key = `"${period}":`
+  const at = text.indexOf(key)
+  if (at < 0) return periodWhText({ ...periodWhOf(text), [period]: wh })
+  const from = at + key.length
+  let to = from
+  while (to < text.length && text[to] !== ',' && text[to] !== '}') to++
+  return `${text.slice(0, from)}${Number(text.slice(from, to)) + wh}${text.slice(to)}`
 }
 
 /**
