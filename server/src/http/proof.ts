@@ -3,6 +3,7 @@ import { createChallenge, randomInt, verifySolution, type Challenge, type Soluti
 import { deriveKey } from 'altcha-lib/algorithms/sha'
 import { Codes } from '@contract/codes'
 import { sweeper } from '../db/sweep'
+import { deleteProofsExpiredBy, spendProof } from '../repos/spentProofs'
 import type { Services } from '../services'
 import { refuse } from './refusal'
 
@@ -76,12 +77,6 @@ export async function proofHolds(s: Services, proof: string, purpose: string): P
   }
   if (!verified) return false
   const now = Date.now()
-  if (sweepDue(now)) await s.db.deleteFrom('spent_proofs').where('expires_at', '<', now).execute()
-  const spent = await s.db
-    .insertInto('spent_proofs')
-    .values({ signature: p.challenge.signature!, expires_at: now + LIFETIME_MS })
-    .onConflict((oc) => oc.column('signature').doNothing())
-    .returning('signature')
-    .executeTakeFirst()
-  return spent !== undefined
+  if (sweepDue(now)) await deleteProofsExpiredBy(s.db, now)
+  return spendProof(s.db, p.challenge.signature!, now + LIFETIME_MS)
 }

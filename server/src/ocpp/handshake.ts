@@ -6,7 +6,7 @@ import type { Db } from '../db/database'
 import { Refusal } from '../http/refusal'
 import { verifyPassword } from '../modules/users/passwords'
 import { WorkQueue } from '../shared/workQueue'
-import { pointById } from './repo'
+import { pointById, replacePasswordHash } from './repo'
 
 /**
  * A charge point's password is a random machine secret (16 to 40
@@ -44,11 +44,6 @@ function keyedMatch(key: string, id: string, given: Buffer | undefined, kept: st
 
 /** Checks a password against a slow hash, in its own small share; throws the refusal "busy" when that share is full. */
 const slowMatch = async (given: Buffer | undefined, kept: string): Promise<boolean> => !!given && (await verifyPassword(given.toString('utf8'), kept, slowHashes))
-
-/** Keeps the keyed hash of a pile proven right against its slow one, unless its password changed meanwhile. */
-async function keepRehash(db: Db, id: string, was: string, rehash: string): Promise<void> {
-  await db.updateTable('ocpp_charge_points').set({ password_hash: rehash }).where('id', '=', id).where('password_hash', '=', was).execute()
-}
 
 /** failures of a key that cost nothing */
 const FREE_PER_ADDRESS = 20
@@ -177,7 +172,7 @@ export class Handshakes {
       }
       if (right) {
         this.guard.forgive(client, id)
-        await keepRehash(this.db, id, kept, hashPointPassword(this.settings.passwordKey, id, password!.toString('utf8')))
+        await replacePasswordHash(this.db, id, kept, hashPointPassword(this.settings.passwordKey, id, password!.toString('utf8')))
       }
     } else {
       // looked at again after the lookup, and counted with no await between: tries sent at once each see the ones before

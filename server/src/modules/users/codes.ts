@@ -10,7 +10,8 @@ import { giveBack } from '../../http/limits'
 import { askForProof, PROOF_FAILED, proofHolds } from '../../http/proof'
 import { refuse } from '../../http/refusal'
 import type { Services } from '../../services'
-import { userByMobile } from './accounts'
+import { userByMobile } from '../../repos/users'
+import { codesSentSince, countTry, deleteCode, deleteCodesBefore, expireOpenCodes, giveTryBack, insertCode, latestCode, markCodeUsed } from '../../repos/smsCodes'
 
 export const PHONE_RULE = /^1(3|4|5|6|7|8|9)\d{9}$/
 export const CODE_LIFETIME_MS = 5 * 60_000
@@ -87,13 +88,7 @@ export async function sendCode(s: Services, req: FastifyRequest, mobile: string,
   // the phone, so two taps at once cannot both pass the one-a-minute check.
   const id = await s.db.transaction().execute(async (trx) => {
     await lockKey(trx, `sms:${mobile}`)
-    const recent = await trx
-      .selectFrom('sms_codes')
-      .select(['created_at', 'purpose', 'client'])
-      .where('mobile', '=', mobile)
-      .where('created_at', '>', now - HOUR)
-      .orderBy('created_at', 'desc')
-      .execute()
+    const recent = await codesSentSince(trx, mobile, now - HOUR)
     const theirs = recent.filter((r) => r.client === client)
     const mine = theirs.filter((r) => r.purpose === purpose)
     if (mine[0] && now - mine[0].created_at < RESEND_GAP_MS) tooSoon(RESEND_GAP_MS, now - mine[0].created_at)
@@ -108,27 +103,15 @@ export async function sendCode(s: Services, req: FastifyRequest, mobile: string,
       await giveBack(req, limits.smsOverall)
       await needProof()
     }
-    if (sweepDue(now)) await trx.deleteFrom('sms_codes').where('created_at', '<', now - KEEP_MS).execute()
-    await trx
-      .updateTable('sms_codes')
-      .set({ expires_at: now })
-      .where('mobile', '=', mobile)
-      .where('purpose', '=', purpose)
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', now)
-      .execute()
-    const row = await trx
-      .insertInto('sms_codes')
-      .values({ mobile, purpose, salt, code_hash: codeHash, created_at: now, expires_at: now + CODE_LIFETIME_MS, wrong_tries: 0, used_at: null, client })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return row.id
+    if (sweepDue(now)) await deleteCodesBefore(trx, now - KEEP_MS)
+    await expireOpenCodes(trx, mobile, purpose, now)
+    return insertCode(trx, { mobile, purpose, salt, code_hash: codeHash, created_at: now, expires_at: now + CODE_LIFETIME_MS, wrong_tries: 0, used_at: null, client })
   })
   if (ghost) return
 
   // An SMS that never left must not count against the user's limits.
   const unsent = async () => {
-    await s.db.deleteFrom('sms_codes').where('id', '=', id).execute()
+    await deleteCode(s.db, id)
     await giveBack(req, limits.smsOverall)
   }
   const sending = s.sms.send({ mobile, purpose, code, text: `【禾岚电驿】您的${WHAT[purpose]}验证码为${code}，5分钟内有效，请勿泄露给他人。` })
@@ -165,31 +148,17 @@ export interface CheckedCode {
 export async function checkCode(s: Services, mobile: string, purpose: number, code: string): Promise<CheckedCode> {
   if (!code) refuse('请填写验证码')
   const now = s.now()
-  const row = await s.db
-    .selectFrom('sms_codes')
-    .select(['id', 'salt', 'code_hash', 'expires_at', 'used_at'])
-    .where('mobile', '=', mobile)
-    .where('purpose', '=', purpose)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  const row = await latestCode(s.db, mobile, purpose)
   if (!row) return refuse('请先获取验证码')
   if (row.used_at !== null || row.expires_at <= now) refuse('验证码已失效，请重新获取')
-  const counted = await s.db
-    .updateTable('sms_codes')
-    .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
-    .where('id', '=', row.id)
-    .where('wrong_tries', '<', MAX_WRONG_TRIES)
-    .returning('wrong_tries')
-    .executeTakeFirst()
-  if (!counted) return refuse('验证码已失效，请重新获取')
+  const tries = (await countTry(s.db, row.id, MAX_WRONG_TRIES)) ?? refuse('验证码已失效，请重新获取')
 
   const expected = Buffer.from(row.code_hash, 'hex')
   const given = hashCode(row.salt, code)
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
-    refuse(counted.wrong_tries >= MAX_WRONG_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
+    refuse(tries >= MAX_WRONG_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
-  await s.db.updateTable('sms_codes').set((eb) => ({ wrong_tries: eb('wrong_tries', '-', 1) })).where('id', '=', row.id).execute()
+  await giveTryBack(s.db, row.id)
   return { id: row.id }
 }
 
@@ -199,13 +168,5 @@ export async function checkCode(s: Services, mobile: string, purpose: number, co
  * usable. A code used meanwhile, or replaced by a newer one, is refused.
  */
 export async function spendCode(s: Services, trx: Kysely<Database>, checked: CheckedCode): Promise<void> {
-  const now = s.now()
-  const used = await trx
-    .updateTable('sms_codes')
-    .set({ used_at: now })
-    .where('id', '=', checked.id)
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now)
-    .executeTakeFirst()
-  if (used.numUpdatedRows !== 1n) refuse('验证码已失效，请重新获取')
+  if (!(await markCodeUsed(trx, checked.id, s.now()))) refuse('验证码已失效，请重新获取')
 }
