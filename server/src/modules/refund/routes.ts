@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Selectable } from 'kysely'
+import { operatorCheck } from '../../http/operatorKey'
 import { routes } from '../../http/routes'
 import { Refusal } from '../../http/refusal'
 import { heldByRunning } from '../../repos/chargeOrders'
@@ -8,7 +9,6 @@ import { holdWallet, postMovement, UseType, walletOf, yuan } from '../wallet/led
 import { parseYuan } from '../wallet/money'
 import { newNumber } from '../../shared/numbers'
 import { pageOf } from '../../shared/page'
-import { sameText } from '../../shared/sameText'
 import { zonedText } from '../../shared/zone'
 import type { RefundTables } from './tables'
 import { RefundStatus, reviewRefund, type Decision } from './review'
@@ -104,16 +104,16 @@ export default routes({
  * in constant time; they answer 404 when no key is set at all.
  */
 export function pages(app: FastifyInstance, s: Services): void {
-  const allowed = (key: unknown) => !!s.config.operatorKey && typeof key === 'string' && sameText(key, s.config.operatorKey)
+  const allowed = operatorCheck(s)
 
   app.get('/operator/refunds', async (req, reply) => {
-    if (!allowed(req.headers['operator-key'])) return reply.status(403).send({ code: 403, msg: '无权操作', data: null })
+    if (!(await allowed(req, reply))) return reply
     const rows = await s.db.selectFrom('refunds').selectAll().where('status', '=', RefundStatus.pending).orderBy('id').limit(200).execute()
     return { code: 0, msg: '成功', data: rows.map((r) => ({ ...toWire(r, s.config.timeZone), userId: r.user_id })) }
   })
 
   app.post('/operator/refund/review', async (req, reply) => {
-    if (!allowed(req.headers['operator-key'])) return reply.status(403).send({ code: 403, msg: '无权操作', data: null })
+    if (!(await allowed(req, reply))) return reply
     const b = (req.body ?? {}) as { id?: unknown; decision?: unknown; reason?: unknown }
     const id = Number(b.id)
     if (!Number.isInteger(id) || (b.decision !== 'approve' && b.decision !== 'reject')) {

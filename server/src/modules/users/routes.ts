@@ -54,8 +54,8 @@ function checkBirthday(text: string, today: string): void {
 
 
 export default routes({
-  'users/getVeriCode': async ({ mobile, veriCodeType }, { s, req }) => {
-    await sendCode(s, req, mobile, veriCodeType)
+  'users/getVeriCode': async ({ mobile, veriCodeType, proof }, { s, req }) => {
+    await sendCode(s, req, mobile, veriCodeType, proof)
     return null
   },
 
