@@ -98,7 +98,7 @@ describe('metrics', () => {
   })
 
   it('are refused without the token, and served on a port of their own when one is set', async () => {
-    const token = 'a-scraper-token-of-some-length'
+    const token = 'a-scraper-token-long-enough-to-be-unguessable'
     t = await build({ config: { production: false, observe: { metricsPort: 0, metricsToken: token, shutdownTimeoutMs: 1000, shutdownDrainMs: 0 } } })
     expect((await t.app.inject({ url: '/metrics' })).statusCode).toBe(401)
     expect((await t.app.inject({ url: '/metrics', headers: { authorization: 'Bearer wrong' } })).statusCode).toBe(401)
@@ -192,7 +192,7 @@ describe('the settings of metrics and the stop', () => {
   afterEach(() => vi.unstubAllEnvs())
 
   it.each([
-    ['METRICS_TOKEN', 'short', 'METRICS_TOKEN must be at least 16 characters'],
+    ['METRICS_TOKEN', 'short', 'METRICS_TOKEN must be at least 32 characters'],
     ['METRICS_PORT', '70000', 'METRICS_PORT is a whole number up to 65535, not 70000'],
     ['METRICS_PORT', '9o91', 'METRICS_PORT is a whole number'],
     ['SHUTDOWN_TIMEOUT_MS', '-1', 'SHUTDOWN_TIMEOUT_MS is a whole number'],
@@ -203,8 +203,8 @@ describe('the settings of metrics and the stop', () => {
 
   it('take what is set', () => {
     vi.stubEnv('METRICS_PORT', '9101')
-    vi.stubEnv('METRICS_TOKEN', 'a-scraper-token-of-some-length')
+    vi.stubEnv('METRICS_TOKEN', 'a-scraper-token-long-enough-to-be-unguessable')
     vi.stubEnv('SHUTDOWN_DRAIN_MS', '5000')
-    expect(loadObserveSettings()).toEqual({ metricsPort: 9101, metricsToken: 'a-scraper-token-of-some-length', shutdownTimeoutMs: 25_000, shutdownDrainMs: 5000 })
+    expect(loadObserveSettings()).toEqual({ metricsPort: 9101, metricsToken: 'a-scraper-token-long-enough-to-be-unguessable', shutdownTimeoutMs: 25_000, shutdownDrainMs: 5000 })
   })
 })

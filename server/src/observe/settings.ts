@@ -28,7 +28,7 @@ function whole(name: string, fallback: number, most = Number.MAX_SAFE_INTEGER): 
 export function loadObserveSettings(): ObserveSettings {
   const metricsToken = process.env.METRICS_TOKEN ?? ''
   // sent in a header by the scraper: anything guessable would open the figures to anyone
-  if (metricsToken && metricsToken.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters')
+  if (metricsToken && metricsToken.length < 32) throw new Error('METRICS_TOKEN must be at least 32 characters')
   return {
     metricsPort: whole('METRICS_PORT', 0, 65535),
     metricsToken,
