@@ -9,7 +9,7 @@ import { freePort, SOURCE_COMMAND } from '../../bench/serverProcess'
 import { DEMO_CHARGE_POINT } from '../src/demo/ocpp'
 import { DEMO_CUSTOMER_MOBILE } from '../src/demo/accounts'
 import { TestChargePoint } from './chargePoint'
-import { freshDatabase } from './helper'
+import { freshDatabase, until } from './helper'
 
 const dir = mkdtempSync(join(tmpdir(), 'helan-stop-'))
 const databases: { drop: () => void }[] = []
@@ -54,14 +54,6 @@ async function start(env: Record<string, string>): Promise<Server> {
   await until('the server listens', async () => out.includes('is running') || child.exitCode !== null)
   if (child.exitCode !== null) throw new Error(`the server did not start: ${out}`)
   return server
-}
-
-async function until(what: string, ok: () => Promise<boolean> | boolean, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms
-  while (!(await ok())) {
-    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`)
-    await new Promise((r) => setTimeout(r, 50))
-  }
 }
 
 async function api(server: Server, path: string, body: object, token = ''): Promise<{ code: number; data: Record<string, unknown> }> {
