@@ -8,6 +8,7 @@ import { afterAll, afterEach, describe, expect, it, onTestFinished } from 'vites
 import { freePort, SOURCE_COMMAND } from '../../bench/serverProcess'
 import { DEMO_CHARGE_POINT } from '../src/demo/ocpp'
 import { DEMO_CUSTOMER_MOBILE } from '../src/demo/accounts'
+import { runningServer } from '../src/db/backup'
 import { TestChargePoint } from './chargePoint'
 import { freshDatabase, until } from './helper'
 
@@ -24,8 +25,9 @@ interface Server {
   /** what it has printed so far, both streams */
   out: () => string
   exited: Promise<number | null>
-  /** its PostgreSQL database, on that run */
+  /** its PostgreSQL database, on that run; its SQLite file otherwise */
   databaseUrl?: string
+  dbPath?: string
 }
 
 let seq = 0
@@ -49,7 +51,7 @@ async function start(env: Record<string, string>): Promise<Server> {
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()))
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()))
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
-  const server: Server = { url: `http://127.0.0.1:${port}`, child, out: () => out, exited, databaseUrl: fresh?.url }
+  const server: Server = { url: `http://127.0.0.1:${port}`, child, out: () => out, exited, databaseUrl: fresh?.url, dbPath: fresh ? undefined : where.DB_PATH }
   running.push(server)
   await until('the server listens', async () => out.includes('is running') || child.exitCode !== null)
   if (child.exitCode !== null) throw new Error(`the server did not start: ${out}`)
@@ -95,6 +97,8 @@ describe('a stop on SIGTERM', () => {
     const charge = await api(server, 'chargeOrder/createOrder', { qrGunNo: '10000001', remark: '', orderFrom: 3, strategyType: 0, strategyValue: '' }, String(login.data.token))
     expect(charge.code).toBe(0)
     expect((await fetch(`${server.url}/readyz`)).status).toBe(200)
+    // SQLite: the file names the process on it, so a restore is refused meanwhile
+    if (server.dbPath) expect(runningServer(server.dbPath)).toBe(server.child.pid)
     // PostgreSQL: the process holds the charge by its lease
     const pool = server.databaseUrl ? new pg.Pool({ connectionString: server.databaseUrl, max: 1 }) : undefined
     onTestFinished(() => pool?.end())
@@ -115,6 +119,7 @@ describe('a stop on SIGTERM', () => {
     expect(answer).toContain('"code":0')
     expect(await server.exited).toBe(0)
     expect(server.out()).toContain('stopped')
+    if (server.dbPath) expect(runningServer(server.dbPath)).toBeNull()
 
     if (pool) {
       // handed back, not ended: another process takes the charge over at once
