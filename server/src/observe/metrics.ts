@@ -126,6 +126,8 @@ export class Metrics {
     // series is there from the start, so the alert on it needs no change then.
     new Gauge({ name: 'helan_refunds_awaiting_payout', help: 'Approved refunds waiting for a manual payout', registers: r }).set(0)
     s.live.rounds.onRound = (seconds) => this.rounds.observe(seconds)
+    // the event loop is watched from the start, not from the first scrape
+    processFigures()
     this.countProviders(s)
   }
 
