@@ -145,6 +145,10 @@ describe('log lines', () => {
     expect(out).toContain('[redacted]')
   })
 
+  it('hide a secret that looks like an error code in any field but the code of an error', () => {
+    expect(scrub('{"password":"EPASSWORD","code":"ECONNRESET","err":{"code":"ERR_X"}}')).toBe('{"password":"[redacted]","code":"ECONNRESET","err":{"code":"ERR_X"}}')
+  })
+
   it('keep the names that only look like secrets: error codes, keywords, numbers', () => {
     const line = '{"code":"FST_ERR_CTP_INVALID_JSON","err":{"code":"ECONNREFUSED"},"keyword":"快充","statusCode":400,"signDate":"2025-06-10","isSign":true}'
     expect(scrub(line)).toBe(line)

@@ -11,13 +11,14 @@ import type { FastifyServerOptions } from 'fastify'
 const SECRET_NAME = '[\\w-]*?(?:token|password|passwd|pwd|secret|cookie|authorization|signature|sign|sig|key|code|otp)'
 const SHOWN = '[redacted]'
 
-/** an error's code is its name (ECONNREFUSED, FST_ERR_…), not a secret */
-const ERROR_CODE = /^(?:E[A-Z]+|(?:FST_)?ERR_[A-Z0-9_]+|\d{3})$/
+/** an error's `code` is its name (ECONNREFUSED, FST_ERR_…), not a secret; only a field named so is let through */
+const ERROR_CODE = /^(?:E[A-Z]+|(?:FST_)?ERR_[A-Z0-9_]+)$/
+const shownAsIs = (name: string, value: string) => value === '' || (name === 'code' && ERROR_CODE.test(value))
 
 // "name":"value"
-const JSON_FIELD = new RegExp(`("${SECRET_NAME}"\\s*:\\s*")((?:[^"\\\\]|\\\\.)*)(")`, 'gi')
+const JSON_FIELD = new RegExp(`("(${SECRET_NAME})"\\s*:\\s*")((?:[^"\\\\]|\\\\.)*)(")`, 'gi')
 // \"name\":\"value\": the same inside a JSON text that is itself a string (a body quoted in an error)
-const QUOTED_FIELD = new RegExp(`(\\\\"${SECRET_NAME}\\\\"\\s*:\\s*\\\\")((?:[^"\\\\]|\\\\(?!")[\\s\\S])*)(\\\\")`, 'gi')
+const QUOTED_FIELD = new RegExp(`(\\\\"(${SECRET_NAME})\\\\"\\s*:\\s*\\\\")((?:[^"\\\\]|\\\\(?!")[\\s\\S])*)(\\\\")`, 'gi')
 // name=value in an address, a form or a message; `s` signs the links this server hands out to photos and invoices
 const PARAM = new RegExp(`([?&;\\s,]|^)(${SECRET_NAME}|s)=([^&;\\s"',]*)`, 'gi')
 // Authorization: Bearer … / Basic … written out in a message
@@ -25,11 +26,11 @@ const SCHEME = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/g
 
 /** A log line with every secret it holds replaced. */
 export function scrub(line: string): string {
-  const field = (all: string, head: string, value: string, tail: string) => (value === '' || ERROR_CODE.test(value) ? all : head + SHOWN + tail)
+  const field = (all: string, head: string, name: string, value: string, tail: string) => (shownAsIs(name, value) ? all : head + SHOWN + tail)
   return line
     .replace(JSON_FIELD, field)
     .replace(QUOTED_FIELD, field)
-    .replace(PARAM, (all, lead: string, name: string, value: string) => (value === '' || ERROR_CODE.test(value) ? all : `${lead}${name}=${SHOWN}`))
+    .replace(PARAM, (all, lead: string, name: string, value: string) => (shownAsIs(name, value) ? all : `${lead}${name}=${SHOWN}`))
     .replace(SCHEME, `$1 ${SHOWN}`)
 }
 
