@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
 import { loadInvoiceSettings, type InvoiceSettings } from './modules/invoice/settings'
+import { loadObserveSettings, type ObserveSettings } from './observe/settings'
 
 /**
  * Every setting of the server, read once from the environment. A production
@@ -98,6 +99,8 @@ export interface Config {
   points: PointsSettings
   /** the partner mall: its entry address (the sandbox mall when empty) and the key that signs its calls */
   mall: { url: string; key: string }
+  /** metrics, health and the stop */
+  observe: ObserveSettings
 }
 
 export interface PointsSettings {
@@ -292,6 +295,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     },
     // the sandbox mall stands in while no partner is named; a production start needs the partner
     mall: { url: need('MALL_URL', '', production), key: need('MALL_KEY', SANDBOX_KEYS.MALL_KEY, production) },
+    observe: loadObserveSettings(),
   }
   // A sandbox in production would swallow every code and accept made-up logins.
   if (production && (base.smsProvider === 'sandbox' || base.wechatProvider === 'sandbox')) {

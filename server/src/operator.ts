@@ -1,4 +1,5 @@
-import { loadConfig } from './config'
+import { loadConfig, type Config } from './config'
+import { backupTo, restoreFrom } from './db/backup'
 import { migrate, openDb } from './db/database'
 import { Refusal } from './http/refusal'
 import { reviewInvoice } from './modules/invoice/review'
@@ -10,6 +11,8 @@ const USAGE = [
   'usage: npm run operator -- refund approve|reject <id> [reason]',
   '       npm run operator -- invoice approve|reject <id or application number> [reason]',
   ...OCPP_USAGE.map((u) => `       ${u}`),
+  '       npm run operator -- backup <file>    (a copy of the SQLite database, taken while the server runs)',
+  '       npm run operator -- restore <file>   (the server stopped)',
 ].join('\n')
 
 type Review = (s: Services, ref: string, decision: 'approve' | 'reject', reason: string) => Promise<string>
@@ -39,8 +42,32 @@ async function readStdin(): Promise<string> {
  * The operator's command line, on the same database as the server (DB_PATH,
  * or DATABASE_URL). SQLite's busy timeout lets it run beside a running server.
  */
+/** Backups of the SQLite file; a PostgreSQL database is backed up with its own tools. */
+async function copyCommand(config: Config, what: 'backup' | 'restore', file: string): Promise<string> {
+  if (config.databaseUrl) throw new Refusal('the database is PostgreSQL: back it up with pg_dump and restore it with pg_restore')
+  if (what === 'backup') {
+    await backupTo(config.dbPath, file)
+    return `backed up ${config.dbPath} to ${file}`
+  }
+  const { keptAs } = await restoreFrom(config.dbPath, file)
+  return `restored ${file} to ${config.dbPath}${keptAs ? `; the database it replaced is kept as ${keptAs}` : ''}`
+}
+
 async function main(argv: string[]): Promise<number> {
   const [what = '', decision, ref = '', ...rest] = argv
+  if (what === 'backup' || what === 'restore') {
+    if (!decision || ref) {
+      console.error(USAGE)
+      return 2
+    }
+    try {
+      console.log(await copyCommand(loadConfig(), what, decision))
+      return 0
+    } catch (err) {
+      console.error(err instanceof Refusal ? err.message : err)
+      return 1
+    }
+  }
   const review = reviews[what]
   const ocpp = what === 'ocpp'
   // refunds go by id only; an invoice application also by the number its owner sees

@@ -206,3 +206,12 @@ export function missingForProduction(value: (name: string) => string = productio
   }
   return missing
 }
+
+/** Waits, looking every 100 ms, until `ok` holds; fails naming `what` after `ms`. */
+export async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}

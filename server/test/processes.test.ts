@@ -8,7 +8,7 @@ import { DEMO_CHARGE_POINT } from '../src/demo/ocpp'
 import { OrderStatus, periodWhOf } from '../src/repos/chargeOrders'
 import { sweepDoneRows } from '../src/cluster/sweep'
 import { TestChargePoint } from './chargePoint'
-import { DIALECT, freshDatabase } from './helper'
+import { DIALECT, freshDatabase, until } from './helper'
 
 // Several server processes on one database is what PostgreSQL is here for;
 // SQLite is one process's database, and its run has nothing to share.
@@ -46,14 +46,6 @@ afterAll(async () => {
   await pool?.end()
   database?.drop()
 })
-
-async function until(what: string, ok: () => Promise<boolean>, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms
-  while (!(await ok())) {
-    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
 
 interface Order {
   id: number
