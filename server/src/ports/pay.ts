@@ -1,7 +1,7 @@
 import type { Static } from '@sinclair/typebox'
-import type { AlipayOrderSchema, WxpayOrderSchema } from '@contract/pay'
+import type { AlipayOrderSchema, PayProviderName, WxpayOrderSchema } from '@contract/pay'
 
-export type ProviderName = 'wxpay' | 'alipay'
+export type ProviderName = PayProviderName
 export type WxpayOrder = Static<typeof WxpayOrderSchema>
 export type AlipayOrder = Static<typeof AlipayOrderSchema>
 

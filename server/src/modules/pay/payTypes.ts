@@ -1,3 +1,5 @@
+import type { PayProviderOf } from '@contract/pay'
+import { Refusal } from '../../http/refusal'
 import type { ProviderName } from '../../ports/pay'
 
 /** The payment types offered, in the order the panel lists them. */
@@ -8,5 +10,16 @@ export const PAY_TYPES = [
 
 export const SUPPORTED_PAY_TYPES = PAY_TYPES.map((t) => t.payType)
 
-/** Payment type 1 (and 5, WeChat's mini program) pay through WeChat Pay, the rest through Alipay. */
-export const providerOf = (payType: number): ProviderName => (payType === 1 || payType === 5 ? 'wxpay' : 'alipay')
+const PROVIDER_OF: PayProviderOf = { 1: 'wxpay', 2: 'alipay', 5: 'wxpay' }
+
+/** The provider that pays a payment type; null for a type no provider pays (cash, or one unknown). */
+export function providerOf(payType: number): ProviderName | null {
+  return Object.hasOwn(PROVIDER_OF, payType) ? PROVIDER_OF[payType as keyof PayProviderOf] : null
+}
+
+/** The provider of an order's type, which was checked when the order was made. */
+export function providerOfOrder(payType: number): ProviderName {
+  const name = providerOf(payType)
+  if (!name) throw new Refusal('暂不支持该支付方式')
+  return name
+}

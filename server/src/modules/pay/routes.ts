@@ -6,7 +6,7 @@ import { NOTIFY_PATH, type ProviderName } from '../../ports/pay'
 import type { Services } from '../../services'
 import { acceptForms } from '../../shared/forms'
 import { publicBase } from '../../shared/publicUrl'
-import { PAY_TYPES, providerOf } from './payTypes'
+import { PAY_TYPES, providerOf, providerOfOrder } from './payTypes'
 import { ORDER_TTL_MS, ownOrder, PayStatus, reconcile, settlePaid } from './settle'
 
 /** Handlers of the "pay/…" endpoints. */
@@ -19,7 +19,7 @@ export default routes({
     if (order.pay_status === PayStatus.paid) throw new Refusal('该订单已支付')
     if (order.pay_status !== PayStatus.unpaid || order.created_at <= s.now() - ORDER_TTL_MS) throw new Refusal('订单已关闭，请重新充值')
     if (body.payType !== undefined && providerOf(body.payType) !== providerOf(order.pay_type)) throw new Refusal('支付方式与订单不一致')
-    const name = providerOf(order.pay_type)
+    const name = providerOfOrder(order.pay_type)
     if (order.prepared_at !== null) {
       // Paid already, only the notice is still on its way: credit it now rather
       // than let the payer pay twice.
