@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
 import { loadInvoiceSettings, type InvoiceSettings } from './modules/invoice/settings'
+import { loadWechatPaySettings, type WechatPaySettings } from './providers/wechatPaySettings'
 
 /**
  * Every setting of the server, read once from the environment. A production
@@ -39,6 +40,8 @@ export interface Config {
   wechatPayMchId: string
   /** the open-platform app the WeChat Pay merchant pays for */
   wechatPayAppId: string
+  /** WeChat Pay's API v3 keys and address (the sandbox's own outside production) */
+  wechatPay: WechatPaySettings
   alipayKey: string
   alipayAppId: string
   /** guards the operator endpoints */
@@ -207,9 +210,11 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     wechatAppId: env.WECHAT_APP_ID ?? '',
     wechatAppSecret: env.WECHAT_APP_SECRET ?? '',
     paySandbox: !production,
-    wechatPayKey: need('WECHAT_PAY_KEY', 'sandbox-wechat-pay-key', production),
+    // the APIv3 key, which decrypts WeChat Pay's notices: 32 characters
+    wechatPayKey: need('WECHAT_PAY_KEY', 'sandbox-wechat-pay-apiv3-key-32b', production),
     wechatPayMchId: need('WECHAT_PAY_MCH_ID', '1900000109', production),
     wechatPayAppId: need('WECHAT_PAY_APP_ID', 'wx0000000000sandbox', production),
+    wechatPay: loadWechatPaySettings(production),
     alipayKey: need('ALIPAY_KEY', 'sandbox-alipay-key', production),
     alipayAppId: need('ALIPAY_APP_ID', '2021000000000000', production),
     operatorKey: need('OPERATOR_KEY', 'sandbox-operator-key', production),

@@ -10,7 +10,7 @@ import { PILE_CALLS_CHANNEL } from './cluster/pileCalls'
 import type { InvoicingProvider } from './ports/invoicing'
 import type { MailProvider } from './ports/mail'
 import type { MallProvider } from './ports/mall'
-import type { PayGateway, PayProviders } from './ports/pay'
+import type { PayGateway, PayProvider, PayProviders } from './ports/pay'
 import type { SmsProvider } from './ports/sms'
 import type { WechatProvider } from './ports/wechat'
 import { refuse } from './http/refusal'
@@ -18,14 +18,17 @@ import { isCreditCode } from './modules/invoice/creditCode'
 import { HttpInvoicing } from './providers/httpInvoicing'
 import { HttpMail } from './providers/httpMail'
 import { HttpSms } from './providers/httpSms'
-import { alipay, unavailable, wxpay } from './providers/pay'
+import { alipay, unavailable } from './providers/pay'
+import { unavailableWechatPay, wechatPay } from './providers/wechatPay'
+import { sandboxWechatPayKeys } from './sandbox/wechatPayKeys'
+import { NOTIFY_PATH, REFUND_NOTIFY_PATH } from './ports/pay'
 import { OpenPlatformWechat } from './providers/weixinLogin'
 import { PartnerMall } from './providers/partnerMall'
 import { polledOrders, type PolledOrders } from './repos/polledOrders'
 import type { Sandboxes } from './sandbox'
 import { SandboxInvoicing } from './sandbox/invoicing'
 import { SandboxMail } from './sandbox/mail'
-import { createSandboxGateway } from './sandbox/payGateway'
+import { createSandboxGateway, type SandboxGateway } from './sandbox/payGateway'
 import { SandboxMall } from './sandbox/mall'
 import { SandboxSms } from './sandbox/sms'
 import { SandboxWechat } from './sandbox/wechat'
@@ -135,6 +138,23 @@ function createMall(config: Config, now: () => number): MallProvider {
   return { name: 'none', entryUrl: () => refuse('商城暂未开放') }
 }
 
+/**
+ * WeChat Pay's API v3 client, the same code in production and in the
+ * sandbox; in the sandbox its peer is the emulator, with the keys the
+ * sandbox made at start-up.
+ */
+function createWechatPay(config: Config, sandbox: SandboxGateway | null): PayProvider {
+  const urls = { notifyUrl: config.publicUrl.replace(/\/$/, '') + NOTIFY_PATH.wxpay, refundNotifyUrl: config.publicUrl.replace(/\/$/, '') + REFUND_NOTIFY_PATH }
+  const ids = { mchId: config.wechatPayMchId, appId: config.wechatPayAppId, apiV3Key: config.wechatPayKey, ...urls }
+  if (sandbox) {
+    const k = sandboxWechatPayKeys()
+    return wechatPay({ ...ids, serial: k.merchant.serial, privateKey: k.merchant.privateKey, platformKeyId: k.platform.keyId, platformPublicKey: k.platform.publicKey, baseUrl: () => sandbox.wechat.baseUrl() })
+  }
+  const w = config.wechatPay
+  if (!w.privateKey || !w.platformPublicKey) return unavailableWechatPay
+  return wechatPay({ ...ids, serial: w.serial, privateKey: w.privateKey, platformKeyId: w.platformKeyId, platformPublicKey: w.platformPublicKey, baseUrl: async () => w.baseUrl })
+}
+
 export function createServices(config: Config, { db, raw }: OpenDb, now: () => number = Date.now): Services {
   const sms = createSms(config, now)
   const wechat = createWechat(config, now)
@@ -165,7 +185,7 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
     tokens,
     sms,
     wechat,
-    pay: { wxpay: wxpay(config, gateway), alipay: alipay(config, gateway) },
+    pay: { wxpay: createWechatPay(config, paySandbox), alipay: alipay(config, gateway) },
     invoicing,
     mail,
     mall,

@@ -22,6 +22,53 @@ export interface Notice {
   paid: boolean
 }
 
+/** A verified refund notice: the provider says how a refund ended. */
+export interface RefundNotice {
+  outRefundNo: string
+  state: RefundState
+  /** fen */
+  amount: number
+  refundId: string
+}
+
+/** What arrived at the notice address, as it arrived: a signature covers the body's exact bytes. */
+export interface NoticeRequest {
+  headers: Record<string, string | string[] | undefined>
+  body: unknown
+}
+
+export type RefundState = 'SUCCESS' | 'CLOSED' | 'PROCESSING' | 'ABNORMAL'
+
+/** One leg of a refund, back to the recharge it came from. */
+export interface RefundRequest {
+  /** our refund number for this leg; asking again with it never refunds twice */
+  outRefundNo: string
+  orderNo: string
+  tradeNo: string
+  /** fen */
+  amount: number
+  /** the recharge's whole amount, fen */
+  total: number
+  reason: string
+}
+
+export interface RefundAnswer {
+  state: RefundState
+  refundId: string
+  /** fen */
+  amount: number
+}
+
+/** The provider refused a request for good (not a failure to reach it): asking again changes nothing. */
+export class PayRefused extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
 export interface TradeRequest {
   orderNo: string
   /** fen */
@@ -46,10 +93,14 @@ export interface PayProvider {
   prepare(t: TradeRequest, now: number, origin?: string): Promise<WxpayOrder | AlipayOrder>
   query(orderNo: string): Promise<Trade>
   close(orderNo: string): Promise<Trade>
-  /** checks a notice's signature and merchant; null when either does not match */
-  readNotice(body: unknown): Notice | null
+  /** checks a notice's signature, time and merchant; null when any does not match */
+  readNotice(req: NoticeRequest, now: number): Notice | { refund: RefundNotice } | null
   /** what the provider expects back, so that it stops repeating the notice (or not) */
-  answer(ok: boolean, why?: string): { contentType: string; body: string }
+  answer(ok: boolean, why?: string): { status: number; contentType: string; body: string }
+  /** refunds one leg, to the payer's own account; only WeChat Pay pays back by itself */
+  refund?(r: RefundRequest): Promise<RefundAnswer>
+  /** the state of a leg asked for before; null when the provider never heard of it */
+  queryRefund?(outRefundNo: string): Promise<RefundAnswer | null>
 }
 
 /** WeChat Pay and Alipay, by name. */
@@ -57,6 +108,8 @@ export type PayProviders = Record<ProviderName, PayProvider>
 
 /** Where each provider posts its asynchronous notices on this server. */
 export const NOTIFY_PATH: Record<ProviderName, string> = { wxpay: '/pay/notify/wxpay', alipay: '/pay/notify/alipay' }
+/** Where WeChat Pay posts how a refund ended. */
+export const REFUND_NOTIFY_PATH = '/pay/notify/wxpay/refund'
 
 /** The sandbox cashier the Alipay form posts to while the payment sandbox is on. */
 export const ALIPAY_CASHIER = '/sandbox/pay/alipay/cashier'

@@ -1,45 +1,15 @@
 /**
- * WeChat Pay and Alipay as this merchant speaks to them: the fields and
- * signatures each provider's app and notices carry, over a gateway that is
- * the provider's servers (or the sandbox standing in for them).
+ * Alipay as this merchant speaks to it: the fields and signatures its app and
+ * notices carry, over a gateway that is its servers (or the sandbox standing
+ * in for them).
  */
 import type { Config } from '../config'
 import { Refusal } from '../http/refusal'
 import { escapeHtml } from '../html'
-import { ALIPAY_CASHIER, ALIPAY_GATEWAY, ALIPAY_SUBMIT, NOTIFY_PATH, type AlipayOrder, type PayGateway, type PayProvider, type WxpayOrder } from '../ports/pay'
-import { alipaySign, fenOfYuanText, fromXml, nonce, toXml, wxpaySign, yuanText, type Params } from '../ports/payWire'
+import { ALIPAY_CASHIER, ALIPAY_GATEWAY, ALIPAY_SUBMIT, NOTIFY_PATH, type AlipayOrder, type PayGateway, type PayProvider } from '../ports/pay'
+import { alipaySign, fenOfYuanText, yuanText, type Params } from '../ports/payWire'
 import { sameText } from '../shared/sameText'
 import { zonedText } from '../shared/zone'
-
-export function wxpay(config: Config, gateway: PayGateway): PayProvider {
-  return {
-    name: 'wxpay',
-    async prepare(t, now) {
-      const { prepayId } = await gateway.createTrade('wxpay', t)
-      // The fields and their signature are exactly what WeChat's APP payment takes.
-      const fields: Params = {
-        appid: config.wechatPayAppId,
-        partnerid: config.wechatPayMchId,
-        prepayid: prepayId,
-        package: 'Sign=WXPay',
-        noncestr: nonce(),
-        timestamp: String(Math.floor(now / 1000)),
-      }
-      return { ...fields, sign: wxpaySign(fields, config.wechatPayKey) } as WxpayOrder
-    },
-    query: (orderNo) => gateway.queryTrade('wxpay', orderNo),
-    close: (orderNo) => gateway.closeTrade('wxpay', orderNo),
-    readNotice(body) {
-      const p = typeof body === 'string' ? fromXml(body) : null
-      if (!p || p.return_code !== 'SUCCESS' || !p.sign) return null
-      if (!sameText(p.sign, wxpaySign(p, config.wechatPayKey))) return null
-      if (p.appid !== config.wechatPayAppId || p.mch_id !== config.wechatPayMchId) return null
-      const amount = /^\d+$/.test(p.total_fee ?? '') ? Number(p.total_fee) : NaN
-      return { orderNo: p.out_trade_no ?? '', amount, tradeNo: p.transaction_id ?? '', paid: p.result_code === 'SUCCESS' }
-    },
-    answer: (ok, why = '') => ({ contentType: 'text/xml; charset=utf-8', body: toXml(ok ? { return_code: 'SUCCESS', return_msg: 'OK' } : { return_code: 'FAIL', return_msg: why || 'FAIL' }) }),
-  }
-}
 
 export function alipay(config: Config, gateway: PayGateway): PayProvider {
   return {
@@ -67,7 +37,7 @@ export function alipay(config: Config, gateway: PayGateway): PayProvider {
     },
     query: (orderNo) => gateway.queryTrade('alipay', orderNo),
     close: (orderNo) => gateway.closeTrade('alipay', orderNo),
-    readNotice(body) {
+    readNotice({ body }) {
       if (!body || typeof body !== 'object') return null
       const p = body as Params
       if (typeof p.sign !== 'string' || !sameText(p.sign, alipaySign(p, config.alipayKey))) return null
@@ -75,7 +45,7 @@ export function alipay(config: Config, gateway: PayGateway): PayProvider {
       const paid = p.trade_status === 'TRADE_SUCCESS' || p.trade_status === 'TRADE_FINISHED'
       return { orderNo: p.out_trade_no ?? '', amount: fenOfYuanText(p.total_amount ?? ''), tradeNo: p.trade_no ?? '', paid }
     },
-    answer: (ok) => ({ contentType: 'text/plain; charset=utf-8', body: ok ? 'success' : 'failure' }),
+    answer: (ok) => ({ status: 200, contentType: 'text/plain; charset=utf-8', body: ok ? 'success' : 'failure' }),
   }
 }
 

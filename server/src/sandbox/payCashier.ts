@@ -4,7 +4,7 @@ import { asPage, escapeHtml, newNonce, scriptJson } from '../html'
 import { ALIPAY_CASHIER, type ProviderName } from '../ports/pay'
 import { alipaySign, fenOfYuanText } from '../ports/payWire'
 import { sameText } from '../shared/sameText'
-import type { SandboxGateway } from './payGateway'
+import type { SandboxGateway, SandboxNotice } from './payGateway'
 
 const LOOK: Record<ProviderName, { brand: string; color: string }> = {
   wxpay: { brand: '微信支付', color: '#07C160' },
@@ -70,6 +70,10 @@ function cashierPage(provider: ProviderName, ref: string, amount: number | null,
 </script></body></html>`
 }
 
+/** Delivered through the server's own HTTP handling, so a notice takes exactly the road a provider's would. */
+export const deliverNotice = (app: FastifyInstance, n: SandboxNotice) =>
+  app.inject({ method: 'POST', url: n.path, headers: { ...n.headers, 'content-type': n.contentType }, payload: n.payload })
+
 export function mountPayCashier(app: FastifyInstance, scope: FastifyInstance, config: Config, sandbox: SandboxGateway): void {
   // the page's own script runs under a nonce; nothing else on it may
   const html = (reply: FastifyReply, page: (nonce: string) => string) => {
@@ -110,9 +114,7 @@ export function mountPayCashier(app: FastifyInstance, scope: FastifyInstance, co
       if (!trade || trade.provider !== provider) return { paid: false }
       const notice = await sandbox.pay(ref)
       if (!notice) return { paid: false }
-      // Delivered through the server's own HTTP handling, so the notice takes
-      // exactly the road a provider's would.
-      const res = await app.inject({ method: 'POST', url: notice.path, headers: { 'content-type': notice.contentType }, payload: notice.payload })
+      const res = await deliverNotice(app, notice)
       return { paid: true, noticeAnswer: res.body }
     })
   }
