@@ -20,6 +20,7 @@ import { HttpMail } from './providers/httpMail'
 import { HttpSms } from './providers/httpSms'
 import { alipay, unavailable } from './providers/pay'
 import { unavailableWechatPay, wechatPay } from './providers/wechatPay'
+import { pemOf } from './providers/wechatPaySettings'
 import { sandboxWechatPayKeys } from './sandbox/wechatPayKeys'
 import { NOTIFY_PATH, REFUND_NOTIFY_PATH } from './ports/pay'
 import { OpenPlatformWechat } from './providers/weixinLogin'
@@ -152,7 +153,7 @@ function createWechatPay(config: Config, sandbox: SandboxGateway | null): PayPro
   }
   const w = config.wechatPay
   if (!w.privateKey || !w.platformPublicKey) return unavailableWechatPay
-  return wechatPay({ ...ids, serial: w.serial, privateKey: w.privateKey, platformKeyId: w.platformKeyId, platformPublicKey: w.platformPublicKey, baseUrl: async () => w.baseUrl })
+  return wechatPay({ ...ids, serial: w.serial, privateKey: pemOf(w.privateKey), platformKeyId: w.platformKeyId, platformPublicKey: pemOf(w.platformPublicKey), baseUrl: async () => w.baseUrl })
 }
 
 export function createServices(config: Config, { db, raw }: OpenDb, now: () => number = Date.now): Services {

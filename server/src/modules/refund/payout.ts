@@ -198,13 +198,13 @@ export const manualQueue = (s: Services) =>
     .execute()
 
 /** The operator paid a refund's manual legs by hand: closed with the payout's reference, each once. */
-export async function closeManualPayout(s: Services, refundId: number, reference: string) {
+export async function closeManualPayout(s: Services, refundId: number, reference: string, at = s.now()) {
   const ref = reference.trim()
   if (!ref) throw new Refusal('请填写退款凭证号')
   return s.db.transaction().execute(async (trx) => {
     const legs = await trx.selectFrom('refund_legs').selectAll().where('refund_id', '=', refundId).where('state', '=', Leg.manual).execute()
     if (!legs.length) throw new Refusal('该退款没有待人工退款的款项')
-    const now = s.now()
+    const now = at
     let amount = 0
     for (const leg of legs) if (await payLeg(trx, leg, [Leg.manual], now, `人工退款 ${ref}`, ref)) amount += leg.amount
     return { refundId, amount }
