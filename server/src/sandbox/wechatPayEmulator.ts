@@ -188,13 +188,14 @@ export function createWechatPayEmulator(config: Config, db: Db, now: () => numbe
       .onConflict((oc) => oc.column('out_refund_no').doNothing())
       .execute()
     const made = (await findRefund(no))!
+    // worked on and notified whatever becomes of the answer
+    setImmediate(() => void notifyRefund(no))
     if (knobs.dropAnswers > 0) {
       // made, but the answer never arrives: as when the merchant's process dies meanwhile
       knobs.dropAnswers--
       res.socket?.destroy()
       return null
     }
-    setImmediate(() => void notifyRefund(no))
     return new Answer(200, refundOf(made))
   }
 
