@@ -20,7 +20,7 @@ export const Leg = { due: 'due', processing: 'processing', paid: 'paid', manual:
 /** Recharges older than this are not paid back automatically, as the refund notes tell the user. */
 export const PAYBACK_WINDOW_MS = 365 * 24 * 3600_000
 /** A leg is asked about at most this often. */
-const RECHECK_MS = 3_000
+const RECHECK_MS = 2_000
 
 const MANUAL_REASON = '支付宝或12个月前的充值，需人工退款'
 const FAILED_REASON: Record<string, string> = {
