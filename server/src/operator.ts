@@ -5,6 +5,7 @@ import { reviewInvoice } from './modules/invoice/review'
 import { reviewRefund } from './modules/refund/review'
 import { closeManualPayout, manualQueue } from './modules/refund/payout'
 import { yuan } from './modules/wallet/ledger'
+import { compareBills, reportLines } from './modules/pay/bills'
 import { OCPP_USAGE, ocppCommand } from './ocpp/operatorCommands'
 import { createServices, type Services } from './services'
 
@@ -12,6 +13,7 @@ const USAGE = [
   'usage: npm run operator -- refund approve|reject <id> [reason]',
   '       npm run operator -- refund queue',
   '       npm run operator -- refund paid <id> <payout reference>',
+  '       npm run operator -- reconcile <day, e.g. 2025-06-15>',
   '       npm run operator -- invoice approve|reject <id or application number> [reason]',
   ...OCPP_USAGE.map((u) => `       ${u}`),
 ].join('\n')
@@ -63,9 +65,14 @@ async function main(argv: string[]): Promise<number> {
   const [what = '', decision, ref = '', ...rest] = argv
   const review = reviews[what]
   const ocpp = what === 'ocpp'
-  const payout = what === 'refund' && (decision === 'queue' || (decision === 'paid' && isId(ref) && rest.length > 0)) ? payouts[decision] : undefined
+  const command =
+    what === 'refund' && (decision === 'queue' || (decision === 'paid' && isId(ref) && rest.length > 0))
+      ? payouts[decision]
+      : what === 'reconcile' && /^\d{4}-\d{2}-\d{2}$/.test(decision ?? '')
+        ? async (s: Services) => reportLines(decision!, await compareBills(s, decision!)).join('\n')
+        : undefined
   // refunds go by id only; an invoice application also by the number its owner sees
-  if (!ocpp && !payout && (!review || (decision !== 'approve' && decision !== 'reject') || !ref || (what === 'refund' && !isId(ref)))) {
+  if (!ocpp && !command && (!review || (decision !== 'approve' && decision !== 'reject') || !ref || (what === 'refund' && !isId(ref)))) {
     console.error(USAGE)
     return 2
   }
@@ -75,7 +82,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     await migrate(db)
     const s = createServices(config, opened)
-    if (payout) console.log(await payout(s, argv.slice(2)))
+    if (command) console.log(await command(s, argv.slice(2)))
     else console.log(ocpp ? (await ocppCommand(s, argv.slice(1), readStdin)).join('\n') : await review!(s, ref, decision as 'approve' | 'reject', rest.join(' ')))
     return 0
   } catch (err) {

@@ -59,6 +59,17 @@ export interface RefundAnswer {
   amount: number
 }
 
+/** One line of a provider's bill of a day: a payment, or a refund of one. Amounts in fen. */
+export interface BillLine {
+  kind: 'trade' | 'refund'
+  orderNo: string
+  tradeNo: string
+  amount: number
+  /** for a refund: our refund number and its amount */
+  outRefundNo?: string
+  refund?: number
+}
+
 /** The provider refused a request for good (not a failure to reach it): asking again changes nothing. */
 export class PayRefused extends Error {
   constructor(
@@ -101,6 +112,8 @@ export interface PayProvider {
   refund?(r: RefundRequest): Promise<RefundAnswer>
   /** the state of a leg asked for before; null when the provider never heard of it */
   queryRefund?(outRefundNo: string): Promise<RefundAnswer | null>
+  /** the bill of a day ("2025-06-15", the provider's own calendar): every payment and refund it made */
+  bill?(day: string): Promise<BillLine[]>
 }
 
 /** WeChat Pay and Alipay, by name. */

@@ -5,7 +5,7 @@
  * checked and decrypted here with the library's own RSA and AES-GCM helpers.
  */
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
-import { Aes, Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin'
+import { Aes, Formatter, Hash, Rsa, Wechatpay } from 'wechatpay-axios-plugin'
 import { Refusal } from '../http/refusal'
 import { PayRefused, type PayProvider, type RefundAnswer, type RefundState, type Trade, type WxpayOrder } from '../ports/pay'
 
@@ -146,6 +146,21 @@ export function wechatPay(w: WechatPayWire): PayProvider {
         if (refused?.code === 'RESOURCE_NOT_EXISTS') return null
         throw refused ?? err
       }
+    },
+    async bill(day) {
+      const wx = (await api()).wx
+      const { data } = (await wx.chain('v3/bill/tradebill').get({ params: { bill_date: day, bill_type: 'ALL' } })) as { data: { download_url?: string; hash_value?: string } }
+      const url = new URL(String(data.download_url ?? ''))
+      // the file itself is not signed; its digest, in the signed answer above, is
+      const file = (await wx.chain('v3/billdownload/file').get({ params: Object.fromEntries(url.searchParams), responseType: 'arraybuffer' })) as { data: ArrayBuffer }
+      const bytes = Buffer.from(file.data)
+      if (Hash.sha1(bytes) !== String(data.hash_value ?? '').toLowerCase()) throw new Error(`WeChat Pay's bill of ${day} does not match its digest`)
+      const fen = (yuan: string | undefined) => Math.round(Number(yuan ?? 0) * 100)
+      return (Formatter.castCsvBill(bytes) as { rows: Record<string, string>[] }).rows.map((r) =>
+        r['交易状态'] === 'REFUND'
+          ? { kind: 'refund' as const, orderNo: r['商户订单号'] ?? '', tradeNo: r['微信订单号'] ?? '', amount: fen(r['订单金额']), outRefundNo: r['商户退款单号'] ?? '', refund: fen(r['申请退款金额']) }
+          : { kind: 'trade' as const, orderNo: r['商户订单号'] ?? '', tradeNo: r['微信订单号'] ?? '', amount: fen(r['订单金额']) },
+      )
     },
     readNotice({ headers, body }, now) {
       if (typeof body !== 'string') return null

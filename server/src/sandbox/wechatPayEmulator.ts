@@ -5,18 +5,20 @@
  * books) and the refunds, and answers, signs and notifies with a platform key
  * made at start-up. The server's production WeChat Pay client is its peer.
  */
-import { createCipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
+import { createCipheriv, createHash, createSign, createVerify, randomBytes } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Config } from '../config'
 import type { Db } from '../db/database'
 import { NOTIFY_PATH, REFUND_NOTIFY_PATH } from '../ports/pay'
-import { zonedIso } from '../shared/zone'
+import { dayOf, zonedIso, zonedText } from '../shared/zone'
 import type { PayGateway } from '../ports/pay'
 import type { SandboxNotice } from './payGateway'
 import { sandboxWechatPayKeys } from './wechatPayKeys'
 
 const WINDOW_S = 300
+const BILL_HEAD = '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,手续费,费率,订单金额,申请退款金额,费率备注'
+const BILL_FOOT = '总交易单数,应结订单总金额,退款总金额,充值券退款总金额,手续费总金额,订单总金额,申请退款总金额'
 const digits = (n: number) => Array.from(randomBytes(n), (b) => String(b % 10)).join('')
 const nonce = () => randomBytes(16).toString('hex')
 const lines = (...parts: string[]) => parts.map((p) => `${p}\n`).join('')
@@ -207,7 +209,24 @@ export function createWechatPayEmulator(config: Config, db: Db, now: () => numbe
     await emulator.deliver(notice(REFUND_NOTIFY_PATH, `REFUND.${r.status}`, 'refund', '退款结果', resource)).catch(() => undefined)
   }
 
-  async function route(method: string, url: URL, body: string, res: ServerResponse): Promise<Answer | null> {
+  /** The day's trade bill (bill type ALL): payments and refunds, as WeChat Pay's CSV with its backtick-marked cells. */
+  async function billOf(day: string): Promise<Buffer> {
+    const yuan = (fen: number) => (fen / 100).toFixed(2)
+    const on = (ms: number | null) => ms !== null && dayOf(config.timeZone, ms) === day
+    const paid = (await db.selectFrom('pay_sandbox_trades').selectAll().where('provider', '=', 'wxpay').where('paid_at', 'is not', null).execute()).filter((t) => on(t.paid_at))
+    const refunded = (await db.selectFrom('pay_sandbox_refunds').selectAll().where('status', '=', 'SUCCESS').execute()).filter((r) => on(r.settled_at))
+    const line = (cells: string[]) => '`' + cells.join(',`')
+    const rows = [
+      ...paid.map((t) => line([zonedText(t.paid_at!, config.timeZone), config.wechatPayAppId, mchid, '0', '', t.trade_no, t.order_no, 'o-sandbox-payer', 'APP', 'SUCCESS', 'OTHERS', 'CNY', yuan(t.amount), '0.00', '0', '0', '0.00', '0.00', '', '', t.subject, '', '0.00000', '0.60%', yuan(t.amount), '0.00', ''])),
+      ...refunded.map((r) => line([zonedText(r.settled_at!, config.timeZone), config.wechatPayAppId, mchid, '0', '', r.trade_no, r.order_no, 'o-sandbox-payer', 'APP', 'REFUND', 'OTHERS', 'CNY', '0.00', '0.00', r.refund_id, r.out_refund_no, yuan(r.amount), '0.00', 'ORIGINAL', 'SUCCESS', '', '', '0.00000', '0.60%', yuan(r.total), yuan(r.amount), ''])),
+    ]
+    const total = paid.reduce((a, t) => a + t.amount, 0)
+    const back = refunded.reduce((a, r) => a + r.amount, 0)
+    const text = [BILL_HEAD, ...rows, BILL_FOOT, line([String(rows.length), yuan(total), yuan(back), '0.00', '0.00000', yuan(total), yuan(back)]), ''].join('\r\n')
+    return Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text, 'utf8')])
+  }
+
+  async function route(req: IncomingMessage, method: string, url: URL, body: string, res: ServerResponse): Promise<Answer | null> {
     const b = (body ? JSON.parse(body) : {}) as Record<string, unknown>
     const p = url.pathname
     let m: RegExpExecArray | null
@@ -230,6 +249,18 @@ export function createWechatPayEmulator(config: Config, db: Db, now: () => numbe
       return new Answer(204, '')
     }
     if (method === 'POST' && p === '/v3/refund/domestic/refunds') return refund(b, res)
+    if (method === 'GET' && p === '/v3/bill/tradebill') {
+      const day = url.searchParams.get('bill_date') ?? ''
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) return refuse(400, 'PARAM_ERROR', '账单日期格式不正确')
+      const file = await billOf(day)
+      const base = `http://${req.headers.host}/`
+      return new Answer(200, { hash_type: 'SHA1', hash_value: createHash('sha1').update(file).digest('hex'), download_url: `${base}v3/billdownload/file?token=${day}` })
+    }
+    if (method === 'GET' && p === '/v3/billdownload/file') {
+      const day = url.searchParams.get('token') ?? ''
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) return refuse(400, 'PARAM_ERROR', '下载令牌无效')
+      return new Answer(200, await billOf(day))
+    }
     if (method === 'GET' && (m = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(p))) {
       const r = await settle(decodeURIComponent(m[1]!))
       return r ? new Answer(200, refundOf(r)) : refuse(404, 'RESOURCE_NOT_EXISTS', '退款单不存在')
@@ -244,11 +275,16 @@ export function createWechatPayEmulator(config: Config, db: Db, now: () => numbe
     const url = new URL(req.url ?? '/', 'http://emulator')
     let answer: Answer | null
     try {
-      answer = authorized(req, url.pathname + url.search, body) ? await route(req.method ?? 'GET', url, body, res) : refuse(401, 'SIGN_ERROR', '签名错误')
+      answer = authorized(req, url.pathname + url.search, body) ? await route(req, req.method ?? 'GET', url, body, res) : refuse(401, 'SIGN_ERROR', '签名错误')
     } catch (err) {
       answer = err instanceof SyntaxError ? refuse(400, 'PARAM_ERROR', '请求体不是JSON') : refuse(500, 'SYSTEM_ERROR', '系统错误')
     }
     if (!answer) return
+    if (answer.body instanceof Buffer) {
+      // a bill file: not signed, its digest was
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' })
+      return void res.end(answer.body)
+    }
     const text = answer.status === 204 ? '' : JSON.stringify(answer.body)
     const ts = String(Math.floor(Date.now() / 1000))
     const n = nonce()
