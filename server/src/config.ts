@@ -1,6 +1,6 @@
 import { resolve } from 'node:path'
 import { loadInvoiceSettings, type InvoiceSettings } from './modules/invoice/settings'
-import { loadWechatPaySettings, type WechatPaySettings } from './providers/wechatPaySettings'
+import { loadAlipaySettings, loadWechatPaySettings, type AlipaySettings, type WechatPaySettings } from './providers/paySettings'
 
 /**
  * Every setting of the server, read once from the environment. A production
@@ -42,8 +42,11 @@ export interface Config {
   wechatPayAppId: string
   /** WeChat Pay's API v3 keys and address (the sandbox's own outside production) */
   wechatPay: WechatPaySettings
+  /** the app's private key (PEM text or path), which signs its Alipay requests */
   alipayKey: string
   alipayAppId: string
+  /** Alipay's public key and gateway (the sandbox's own outside production) */
+  alipay: AlipaySettings
   /** guards the operator endpoints */
   operatorKey: string
   /** signs the links to vehicle photos */
@@ -217,6 +220,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     wechatPay: loadWechatPaySettings(production),
     alipayKey: need('ALIPAY_KEY', 'sandbox-alipay-key', production),
     alipayAppId: need('ALIPAY_APP_ID', '2021000000000000', production),
+    alipay: loadAlipaySettings(production),
     operatorKey: need('OPERATOR_KEY', 'sandbox-operator-key', production),
     photoLinkKey: need('PHOTO_LINK_KEY', 'sandbox-photo-link-key', production),
     simSpeed: Number(env.SIM_SPEED ?? 1),

@@ -10,7 +10,7 @@ import { PILE_CALLS_CHANNEL } from './cluster/pileCalls'
 import type { InvoicingProvider } from './ports/invoicing'
 import type { MailProvider } from './ports/mail'
 import type { MallProvider } from './ports/mall'
-import type { PayGateway, PayProvider, PayProviders } from './ports/pay'
+import type { PayProvider, PayProviders } from './ports/pay'
 import type { SmsProvider } from './ports/sms'
 import type { WechatProvider } from './ports/wechat'
 import { refuse } from './http/refusal'
@@ -18,11 +18,11 @@ import { isCreditCode } from './modules/invoice/creditCode'
 import { HttpInvoicing } from './providers/httpInvoicing'
 import { HttpMail } from './providers/httpMail'
 import { HttpSms } from './providers/httpSms'
-import { alipay, unavailable } from './providers/pay'
-import { unavailableWechatPay, wechatPay } from './providers/wechatPay'
-import { pemOf } from './providers/wechatPaySettings'
-import { sandboxWechatPayKeys } from './sandbox/wechatPayKeys'
-import { NOTIFY_PATH, REFUND_NOTIFY_PATH } from './ports/pay'
+import { alipay } from './providers/pay'
+import { unavailablePay, wechatPay } from './providers/wechatPay'
+import { pemOf } from './providers/paySettings'
+import { sandboxAlipayKeys, sandboxWechatPayKeys } from './sandbox/payKeys'
+import { ALIPAY_CASHIER, NOTIFY_PATH, REFUND_NOTIFY_PATH } from './ports/pay'
 import { OpenPlatformWechat } from './providers/weixinLogin'
 import { PartnerMall } from './providers/partnerMall'
 import { polledOrders, type PolledOrders } from './repos/polledOrders'
@@ -152,8 +152,20 @@ function createWechatPay(config: Config, sandbox: SandboxGateway | null): PayPro
     return wechatPay({ ...ids, serial: k.merchant.serial, privateKey: k.merchant.privateKey, platformKeyId: k.platform.keyId, platformPublicKey: k.platform.publicKey, baseUrl: () => sandbox.wechat.baseUrl() })
   }
   const w = config.wechatPay
-  if (!w.privateKey || !w.platformPublicKey) return unavailableWechatPay
+  if (!w.privateKey || !w.platformPublicKey) return unavailablePay('wxpay')
   return wechatPay({ ...ids, serial: w.serial, privateKey: pemOf(w.privateKey), platformKeyId: w.platformKeyId, platformPublicKey: pemOf(w.platformPublicKey), baseUrl: async () => w.baseUrl })
+}
+
+/** Alipay through its SDK, the same code in production and in the sandbox, whose gateway and keys are the emulator's. */
+function createAlipay(config: Config, sandbox: SandboxGateway | null): PayProvider {
+  const notifyUrl = config.publicUrl.replace(/\/$/, '') + NOTIFY_PATH.alipay
+  if (sandbox) {
+    const k = sandboxAlipayKeys()
+    return alipay({ appId: config.alipayAppId, privateKey: k.app.privateKey, alipayPublicKey: k.alipay.publicKey, notifyUrl, cashierUrl: (origin) => origin + ALIPAY_CASHIER, gatewayUrl: () => sandbox.alipay.baseUrl() })
+  }
+  if (!config.alipay.publicKey) return unavailablePay('alipay')
+  const gateway = config.alipay.gateway
+  return alipay({ appId: config.alipayAppId, privateKey: pemOf(config.alipayKey), alipayPublicKey: pemOf(config.alipay.publicKey), notifyUrl, cashierUrl: () => gateway, gatewayUrl: async () => gateway })
 }
 
 export function createServices(config: Config, { db, raw }: OpenDb, now: () => number = Date.now): Services {
@@ -162,7 +174,6 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
   // Whatever the settings say, a production server takes no sandbox payment:
   // its cashier pays any order with a click.
   const paySandbox = config.paySandbox && !config.production ? createSandboxGateway(config, db, now) : null
-  const gateway: PayGateway = paySandbox ?? unavailable
   const invoicing = createInvoicing(config, db, now)
   const mail = createMail(config, db, now)
   const mall = createMall(config, now)
@@ -186,7 +197,7 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
     tokens,
     sms,
     wechat,
-    pay: { wxpay: createWechatPay(config, paySandbox), alipay: alipay(config, gateway) },
+    pay: { wxpay: createWechatPay(config, paySandbox), alipay: createAlipay(config, paySandbox) },
     invoicing,
     mail,
     mall,

@@ -2,9 +2,11 @@ import { createVerify, generateKeyPairSync, createSign } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { build, type TestServer } from './helper'
 import type { SandboxNotice } from '../src/sandbox/payGateway'
-import { sandboxWechatPayKeys } from '../src/sandbox/wechatPayKeys'
+import { sandboxWechatPayKeys } from '../src/sandbox/payKeys'
 import { NOTIFY_PATH, REFUND_NOTIFY_PATH } from '../src/ports/pay'
 import * as ledger from '../src/modules/wallet/ledger'
+import { formOf, handedOver, openAlipayCashier } from './support/recharge'
+import { alipaySignText, signAsAlipay } from '../src/sandbox/alipayEmulator'
 
 let t: TestServer
 let clock = 1_750_000_000_000
@@ -24,10 +26,7 @@ async function prepared(token: string, payAmt: number | string, payType = 1) {
   const created = await t.call('walletOrder/create', { payAmt, payType, remark: '钱包余额充值' }, token)
   expect(created.code).toBe(0)
   const orderNo = created.data.orderNo
-  const paid = await t.call('pay/pay', { code: '', orderNo, payType }, token)
-  expect(paid.code).toBe(0)
-  const data = paid.data as Record<string, string>
-  return { orderNo, data, ref: payType === 1 ? data.prepayid! : orderNo }
+  return { orderNo, ...(await handedOver(t, token, orderNo, payType)) }
 }
 
 const post = (n: Pick<SandboxNotice, 'path' | 'contentType' | 'payload' | 'headers'>) =>
@@ -120,6 +119,29 @@ describe('a recharge', () => {
     const list = await t.call('walletOrder/queryOrderList', { currentPage: 1, pageSize: 10 }, u.token)
     expect(list.data.data.map((r) => r.walletOrderNo)).not.toContain(deleted.orderNo)
     expect((await t.call('pay/pay', { code: '', orderNo: deleted.orderNo, payType: 1 }, u.token)).code).not.toBe(0)
+  })
+
+  it('refuses an Alipay notice that is forged, for another app or for another amount', async () => {
+    await server()
+    const u = await t.user()
+    const { ref } = await prepared(u.token, 60, 2)
+    const good = (await t.s.sandbox.pay!.pay(ref))!
+    const fields = Object.fromEntries(new URLSearchParams(good.payload))
+    const signed = (f: Record<string, string>, sign = signAsAlipay) => {
+      const { sign: _old, ...rest } = f
+      return { ...good, payload: new URLSearchParams({ ...rest, sign: sign(alipaySignText(rest, ['sign', 'sign_type'])) }).toString() }
+    }
+    const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
+    const refused: [string, SandboxNotice][] = [
+      ['signed by another key', signed(fields, (text) => createSign('RSA-SHA256').update(text).sign(stranger, 'base64'))],
+      ['changed after signing', { ...good, payload: new URLSearchParams({ ...fields, total_amount: '0.01' }).toString() }],
+      ['for another app', signed({ ...fields, app_id: '2021000000000999' })],
+      ['for another amount', signed({ ...fields, total_amount: '0.01' })],
+    ]
+    for (const [why, n] of refused) expect((await post(n)).body, why).toBe('failure')
+    expect((await balance(u.token)).balance).toBe(0)
+    expect((await post(good)).body).toBe('success')
+    expect((await balance(u.token)).balance).toBe(60)
   })
 
   it('is found by asking the provider when its notice was lost', async () => {
@@ -230,8 +252,6 @@ describe('a recharge', () => {
 })
 
 describe('the sandbox cashier', () => {
-  const formOf = (html: string) => Object.fromEntries([...html.matchAll(/name="([^"]+)" value="([^"]*)"/g)].map((m) => [m[1]!, m[2]!.replace(/&quot;/g, '"').replace(/&amp;/g, '&')]))
-
   it('shows the amount with both buttons, and paying credits the wallet through the notice', async () => {
     await server()
     const u = await t.user()
@@ -248,12 +268,16 @@ describe('the sandbox cashier', () => {
   it.each([
     ['as signed', (f: Record<string, string>) => f, true],
     ['with the amount changed', (f: Record<string, string>) => ({ ...f, biz_content: f.biz_content!.replace(/"total_amount":"[^"]+"/, '"total_amount":"0.01"') }), false],
-  ])('takes the Alipay form %s', async (_how, change, shown) => {
+    ['for another app', (f: Record<string, string>) => ({ ...f, app_id: '2021000000000999' }), false],
+    ['unsigned', (f: Record<string, string>) => ({ ...f, sign: '' }), false],
+  ])('takes the Alipay form %s, signed RSA2 with the app key', async (_how, change, shown) => {
     await server()
     const u = await t.user()
-    const ali = await prepared(u.token, 30, 2)
-    const form = change(formOf(ali.data.aliHtmlContent!))
-    const page = await t.app.inject({ method: 'POST', url: '/sandbox/pay/alipay/cashier', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(form).toString() })
+    const { orderNo } = (await t.call('walletOrder/create', { payAmt: 30, payType: 2 }, u.token)).data
+    const ali = await t.call('pay/pay', { code: '', orderNo, payType: 2 }, u.token)
+    const form = formOf((ali.data as { aliHtmlContent: string }).aliHtmlContent)
+    expect(form).toMatchObject({ method: 'alipay.trade.wap.pay', sign_type: 'RSA2' })
+    const page = await openAlipayCashier(t, change(form))
     expect(page.body.includes('确认支付')).toBe(shown)
   })
 })

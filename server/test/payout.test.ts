@@ -6,7 +6,7 @@ import { reviewRefund } from '../src/modules/refund/review'
 import { UseType } from '../src/modules/wallet/ledger'
 import { PayRefused, REFUND_NOTIFY_PATH } from '../src/ports/pay'
 import { wechatPay } from '../src/providers/wechatPay'
-import { sandboxWechatPayKeys } from '../src/sandbox/wechatPayKeys'
+import { sandboxWechatPayKeys } from '../src/sandbox/payKeys'
 import { recharge } from './support/recharge'
 
 let t: TestServer

@@ -1,59 +1,89 @@
 /**
- * Alipay as this merchant speaks to it: the fields and signatures its app and
- * notices carry, over a gateway that is its servers (or the sandbox standing
- * in for them).
+ * Alipay as this merchant speaks to it, through its own SDK (alipay-sdk):
+ * the app's RSA2-signed order form, queries and closes over its gateway,
+ * and notices checked against Alipay's public key.
  */
-import type { Config } from '../config'
-import { Refusal } from '../http/refusal'
+import { AlipaySdk } from 'alipay-sdk'
 import { escapeHtml } from '../html'
-import { ALIPAY_CASHIER, ALIPAY_GATEWAY, ALIPAY_SUBMIT, NOTIFY_PATH, type AlipayOrder, type PayGateway, type PayProvider } from '../ports/pay'
-import { alipaySign, fenOfYuanText, yuanText, type Params } from '../ports/payWire'
-import { sameText } from '../shared/sameText'
-import { zonedText } from '../shared/zone'
+import { ALIPAY_SUBMIT, type AlipayOrder, type PayProvider, type Trade } from '../ports/pay'
+import { fenOfYuanText, yuanText } from '../ports/payWire'
 
-export function alipay(config: Config, gateway: PayGateway): PayProvider {
+export interface AlipayWire {
+  appId: string
+  /** the app's private key, PEM (PKCS#8 or PKCS#1) */
+  privateKey: string
+  /** Alipay's public key, PEM */
+  alipayPublicKey: string
+  notifyUrl: string
+  /** where the order form is posted: Alipay's cashier, or the sandbox's */
+  cashierUrl: (origin: string) => string
+  /** Alipay's gateway for queries and closes; asked once, at the first request */
+  gatewayUrl: () => Promise<string>
+}
+
+const states: Record<string, Trade['state']> = { WAIT_BUYER_PAY: 'NOTPAY', TRADE_SUCCESS: 'SUCCESS', TRADE_FINISHED: 'SUCCESS', TRADE_CLOSED: 'CLOSED' }
+
+export function alipay(w: AlipayWire): PayProvider {
+  const keyType = w.privateKey.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8'
+  const base = { appId: w.appId, privateKey: w.privateKey, alipayPublicKey: w.alipayPublicKey, signType: 'RSA2' as const, keyType: keyType as 'PKCS1' | 'PKCS8', camelcase: false }
+  // signs forms and checks notices; needs no gateway
+  const signer = new AlipaySdk(base)
+  let client: Promise<AlipaySdk> | undefined
+  const api = () =>
+    (client ??= w.gatewayUrl().then(
+      (gateway) => new AlipaySdk({ ...base, gateway, timeout: 15_000 }),
+      (err: unknown) => {
+        client = undefined
+        throw err
+      },
+    ))
+
+  async function query(orderNo: string): Promise<Trade> {
+    const r = (await (await api()).exec('alipay.trade.query', { bizContent: { out_trade_no: orderNo } }, { validateSign: true })) as Record<string, string>
+    if (r.code !== '10000') {
+      if (r.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'NOTFOUND', amount: 0, tradeNo: '' }
+      throw new Error(`Alipay refused the query of ${orderNo}: ${r.sub_code ?? r.code} ${r.sub_msg ?? r.msg ?? ''}`)
+    }
+    return { state: states[r.trade_status ?? ''] ?? 'NOTPAY', amount: fenOfYuanText(r.total_amount ?? ''), tradeNo: r.trade_no ?? '' }
+  }
+
   return {
     name: 'alipay',
-    async prepare(t, now, origin = '') {
-      await gateway.createTrade('alipay', t)
-      const fields: Params = {
-        app_id: config.alipayAppId,
-        method: 'alipay.trade.wap.pay',
-        charset: 'utf-8',
-        sign_type: 'HMAC-SHA256',
-        timestamp: zonedText(now, config.timeZone),
-        version: '1.0',
-        notify_url: config.publicUrl + NOTIFY_PATH.alipay,
-        biz_content: JSON.stringify({ out_trade_no: t.orderNo, total_amount: yuanText(t.amount), subject: t.subject, product_code: 'QUICK_WAP_WAY' }),
-      }
-      fields.sign = alipaySign(fields, config.alipayKey)
-      // A full address, as the real gateway's: the form is written into a page
-      // of the app, which need not be served from this server.
-      const action = config.paySandbox ? origin + ALIPAY_CASHIER : ALIPAY_GATEWAY
-      const inputs = Object.entries(fields).map(([k, v]) => `<input type="hidden" name="${k}" value="${escapeHtml(v)}">`).join('')
+    async prepare(t, _now, origin = '') {
+      // The signed fields as Alipay's cashier takes them, written into a form of
+      // our own: its submitting script is the one the app's policy allows.
+      const link = new URL(
+        signer.pageExecute('alipay.trade.wap.pay', 'GET', {
+          bizContent: { out_trade_no: t.orderNo, total_amount: yuanText(t.amount), subject: t.subject, product_code: 'QUICK_WAP_WAY' },
+          notifyUrl: w.notifyUrl,
+        }),
+      )
+      const inputs = [...link.searchParams].map(([k, v]) => `<input type="hidden" name="${escapeHtml(k)}" value="${escapeHtml(v)}">`).join('')
+      const action = w.cashierUrl(origin)
       return {
         aliHtmlContent: `<form name="punchout_form" method="post" action="${escapeHtml(action)}">${inputs}<input type="submit" value="立即支付" style="display:none"></form><script>${ALIPAY_SUBMIT}</script>`,
-      }
+      } satisfies AlipayOrder
     },
-    query: (orderNo) => gateway.queryTrade('alipay', orderNo),
-    close: (orderNo) => gateway.closeTrade('alipay', orderNo),
+    query,
+    async close(orderNo) {
+      const r = (await (await api()).exec('alipay.trade.close', { bizContent: { out_trade_no: orderNo } }, { validateSign: true })) as Record<string, string>
+      // a paid order, or one the payer never opened, cannot be closed: the query says which
+      if (r.code !== '10000' && r.sub_code !== 'ACQ.TRADE_STATUS_ERROR' && r.sub_code !== 'ACQ.TRADE_NOT_EXIST') {
+        throw new Error(`Alipay refused to close ${orderNo}: ${r.sub_code ?? r.code}`)
+      }
+      const trade = await query(orderNo)
+      // an order never opened at the cashier cannot be paid any more once ours is closed
+      return trade.state === 'NOTFOUND' ? { ...trade, state: 'CLOSED' } : trade
+    },
     readNotice({ body }) {
       if (!body || typeof body !== 'object') return null
-      const p = body as Params
-      if (typeof p.sign !== 'string' || !sameText(p.sign, alipaySign(p, config.alipayKey))) return null
-      if (p.app_id !== config.alipayAppId) return null
+      const p = body as Record<string, string>
+      // the form's values as they came, not decoded a second time
+      if (!signer.checkNotifySign(p, true)) return null
+      if (p.app_id !== w.appId) return null
       const paid = p.trade_status === 'TRADE_SUCCESS' || p.trade_status === 'TRADE_FINISHED'
       return { orderNo: p.out_trade_no ?? '', amount: fenOfYuanText(p.total_amount ?? ''), tradeNo: p.trade_no ?? '', paid }
     },
     answer: (ok) => ({ status: 200, contentType: 'text/plain; charset=utf-8', body: ok ? 'success' : 'failure' }),
   }
-}
-
-/** No payment service is connected: a production start without a provider of its own. */
-export const unavailable: PayGateway = {
-  createTrade: async () => {
-    throw new Refusal('在线支付暂未开通')
-  },
-  queryTrade: async () => ({ state: 'NOTFOUND', amount: 0, tradeNo: '' }),
-  closeTrade: async () => ({ state: 'CLOSED', amount: 0, tradeNo: '' }),
 }

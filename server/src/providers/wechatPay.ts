@@ -7,7 +7,7 @@
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
 import { Aes, Formatter, Hash, Rsa, Wechatpay } from 'wechatpay-axios-plugin'
 import { Refusal } from '../http/refusal'
-import { PayRefused, type PayProvider, type RefundAnswer, type RefundState, type Trade, type WxpayOrder } from '../ports/pay'
+import { PayRefused, type PayProvider, type ProviderName, type RefundAnswer, type RefundState, type Trade, type WxpayOrder } from '../ports/pay'
 
 export interface WechatPayWire {
   mchId: string
@@ -201,14 +201,14 @@ export function wechatPay(w: WechatPayWire): PayProvider {
   }
 }
 
-/** No WeChat Pay merchant is set up (a start outside production with the sandbox off). */
-export const unavailableWechatPay: PayProvider = {
-  name: 'wxpay',
+/** A provider with no merchant set up (a start outside production with the sandbox off). */
+export const unavailablePay = (name: ProviderName): PayProvider => ({
+  name,
   prepare: async () => {
     throw new Refusal('在线支付暂未开通')
   },
   query: async () => ({ state: 'NOTFOUND', amount: 0, tradeNo: '' }),
   close: async () => ({ state: 'CLOSED', amount: 0, tradeNo: '' }),
   readNotice: () => null,
-  answer: () => ({ status: 400, contentType: 'application/json; charset=utf-8', body: JSON.stringify({ code: 'FAIL', message: 'FAIL' }) }),
-}
+  answer: () => ({ status: 400, contentType: 'text/plain; charset=utf-8', body: 'FAIL' }),
+})

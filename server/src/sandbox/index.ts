@@ -35,7 +35,7 @@ export function mountSandboxes(app: FastifyInstance, config: Config, sandboxes: 
   const pay = sandboxes.pay
   if (pay) {
     pay.wechat.deliver = (n) => deliverNotice(app, n)
-    app.addHook('onClose', () => pay.wechat.close())
+    app.addHook('onClose', () => Promise.all([pay.wechat.close(), pay.alipay.close()]).then(() => undefined))
     // the refunds the emulated WeChat Pay paid, as the SMS outbox shows the messages
     app.get('/dev/pay-outbox', async () =>
       (await pay.wechat.refunds()).map((r) => ({

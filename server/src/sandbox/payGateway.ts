@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto'
 import type { Config } from '../config'
 import type { Db } from '../db/database'
 import { NOTIFY_PATH, type PayGateway, type ProviderName, type Trade } from '../ports/pay'
-import { alipaySign, nonce, yuanText, type Params } from '../ports/payWire'
+import { nonce, yuanText, type Params } from '../ports/payWire'
+import { zonedText } from '../shared/zone'
+import { alipaySignText, createAlipayEmulator, signAsAlipay } from './alipayEmulator'
 import { createWechatPayEmulator } from './wechatPayEmulator'
 
 /** A notice as the provider would post it to the merchant. */
@@ -21,8 +23,8 @@ const digits = (n: number) => Array.from(randomBytes(n), (b) => String(b % 10)).
  * The payment providers' side, for development and tests: it keeps each order
  * handed to it, lets the cashier pages pay or leave it, answers queries and
  * closes, and writes the signed asynchronous notice the real service would
- * send. Alipay's side signs with the merchant key the server verifies with;
- * WeChat Pay's is an emulator of its API, reached over HTTP.
+ * send. WeChat Pay's side and Alipay's gateway are emulators of their APIs,
+ * reached over HTTP; both sign with keys the sandbox made at start-up.
  */
 export function createSandboxGateway(config: Config, db: Db, now: () => number) {
   const find = (provider: ProviderName, orderNo: string) =>
@@ -34,19 +36,19 @@ export function createSandboxGateway(config: Config, db: Db, now: () => number) 
   function noticeOf(row: { provider: string; order_no: string; amount: number; trade_no: string; paid_at: number | null }): SandboxNotice {
     if (row.provider === 'wxpay') return wechat.paidNotice(row)
     const p: Params = {
-      notify_time: new Date(row.paid_at ?? now()).toISOString(),
+      notify_time: zonedText(row.paid_at ?? now(), config.timeZone),
       notify_type: 'trade_status_sync',
       notify_id: nonce(),
       app_id: config.alipayAppId,
       charset: 'utf-8',
       version: '1.0',
-      sign_type: 'HMAC-SHA256',
+      sign_type: 'RSA2',
       trade_no: row.trade_no,
       out_trade_no: row.order_no,
       total_amount: yuanText(row.amount),
       trade_status: 'TRADE_SUCCESS',
     }
-    p.sign = alipaySign(p, config.alipayKey)
+    p.sign = signAsAlipay(alipaySignText(p, ['sign', 'sign_type']))
     return { provider: 'alipay', path: NOTIFY_PATH.alipay, contentType: 'application/x-www-form-urlencoded', payload: new URLSearchParams(p).toString() }
   }
 
@@ -78,10 +80,12 @@ export function createSandboxGateway(config: Config, db: Db, now: () => number) 
 
   // WeChat Pay's side speaks its API at the wire, over these same books
   const wechat = createWechatPayEmulator(config, db, now, gateway)
+  const alipay = createAlipayEmulator(config, gateway)
 
   return {
     ...gateway,
     wechat,
+    alipay,
     /** the trade behind a prepay id (WeChat) or an order number (Alipay) */
     trade: tradeOf,
     /**

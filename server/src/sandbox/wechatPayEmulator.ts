@@ -14,7 +14,7 @@ import { NOTIFY_PATH, REFUND_NOTIFY_PATH } from '../ports/pay'
 import { dayOf, zonedIso, zonedText } from '../shared/zone'
 import type { PayGateway } from '../ports/pay'
 import type { SandboxNotice } from './payGateway'
-import { sandboxWechatPayKeys } from './wechatPayKeys'
+import { sandboxWechatPayKeys } from './payKeys'
 
 const WINDOW_S = 300
 const BILL_HEAD = '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,手续费,费率,订单金额,申请退款金额,费率备注'

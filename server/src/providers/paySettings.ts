@@ -1,6 +1,7 @@
-/** The WeChat Pay merchant's API v3 settings beyond its ids and APIv3 key. */
+/** The payment providers' keys and addresses beyond their ids: WeChat Pay's API v3 and Alipay's. */
 import { readFileSync } from 'node:fs'
 import { env } from 'node:process'
+import { ALIPAY_GATEWAY } from '../ports/pay'
 
 export interface WechatPaySettings {
   /** serial number of the merchant's API certificate, named in every request's signature */
@@ -36,4 +37,18 @@ export function loadWechatPaySettings(production: boolean): WechatPaySettings {
     }),
   ) as Record<keyof typeof NAMES, string>
   return { ...keys, baseUrl: env.WECHAT_PAY_BASE_URL || 'https://api.mch.weixin.qq.com/' }
+}
+
+export interface AlipaySettings {
+  /** Alipay's public key, which every notice and reply must be signed with: PEM text, or the path of its file */
+  publicKey: string
+  /** Alipay's gateway, also the cashier its order forms post to */
+  gateway: string
+}
+
+/** Read from the environment; outside production the sandbox makes its own keys. */
+export function loadAlipaySettings(production: boolean): AlipaySettings {
+  const publicKey = env.ALIPAY_PUBLIC_KEY ?? ''
+  if (!publicKey && production) throw new Error('ALIPAY_PUBLIC_KEY must be set for a production start')
+  return { publicKey, gateway: env.ALIPAY_GATEWAY || ALIPAY_GATEWAY }
 }
