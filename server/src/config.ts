@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
 import { loadInvoiceSettings, type InvoiceSettings } from './modules/invoice/settings'
+import { loadSmsSettings, type SmsSettings } from './providers/smsSettings'
 import { loadAlipaySettings, loadWechatPaySettings, type AlipaySettings, type WechatPaySettings } from './providers/paySettings'
 
 /**
@@ -30,6 +31,8 @@ export interface Config {
   /** the "http" SMS provider's gateway and key */
   smsGatewayUrl: string
   smsGatewayKey: string
+  /** the sign name, template and cloud account of the "tencent" SMS provider */
+  sms: SmsSettings
   /** the "weixin" login provider's open-platform app */
   wechatAppId: string
   wechatAppSecret: string
@@ -210,6 +213,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     wechatProvider: production ? need('WECHAT_PROVIDER', '', true) : (env.WECHAT_PROVIDER ?? 'sandbox'),
     smsGatewayUrl: env.SMS_GATEWAY_URL ?? '',
     smsGatewayKey: env.SMS_GATEWAY_KEY ?? '',
+    sms: loadSmsSettings(production, env.SMS_PROVIDER ?? ''),
     wechatAppId: env.WECHAT_APP_ID ?? '',
     wechatAppSecret: env.WECHAT_APP_SECRET ?? '',
     paySandbox: !production,

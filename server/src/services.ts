@@ -32,6 +32,8 @@ import { SandboxMail } from './sandbox/mail'
 import { createSandboxGateway, type SandboxGateway } from './sandbox/payGateway'
 import { SandboxMall } from './sandbox/mall'
 import { SandboxSms } from './sandbox/sms'
+import { createTencentSmsEmulator } from './sandbox/tencentSmsEmulator'
+import { TencentSms } from './providers/tencentSms'
 import { SandboxWechat } from './sandbox/wechat'
 import type { Charger } from './sim/charger'
 import { PileSimulator } from './sim/pile'
@@ -80,11 +82,20 @@ function createSms(config: Config, now: () => number): SmsProvider {
   switch (config.smsProvider) {
     case 'sandbox':
       return new SandboxSms(now)
+    case 'tencent': {
+      const t = config.sms.tencent
+      // outside production, without an account of its own, it talks to the emulator of Tencent Cloud
+      if (!config.production && !t.own) {
+        const emulator = createTencentSmsEmulator(config.sms)
+        return Object.assign(new TencentSms(config.sms, () => emulator.endpoint(), emulator.agent), { emulator })
+      }
+      return new TencentSms(config.sms, async () => t.endpoint || 'sms.tencentcloudapi.com')
+    }
     case 'http':
       if (!config.smsGatewayUrl || !config.smsGatewayKey) throw new Error('SMS_GATEWAY_URL and SMS_GATEWAY_KEY must be set for the http SMS provider')
       return new HttpSms(config.smsGatewayUrl, config.smsGatewayKey)
     default:
-      throw new Error(`unknown SMS provider "${config.smsProvider}" (sandbox or http)`)
+      throw new Error(`unknown SMS provider "${config.smsProvider}" (sandbox, http or tencent)`)
   }
 }
 

@@ -11,3 +11,9 @@ export interface SmsProvider {
   readonly name: string
   send(msg: SmsMessage): Promise<void>
 }
+
+/**
+ * The provider refused this message for good (a blocked or unknown number, a
+ * number's daily quota): `message` tells the user why, in words they can act on.
+ */
+export class SmsRefused extends Error {}
