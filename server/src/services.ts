@@ -34,6 +34,8 @@ import { SandboxMall } from './sandbox/mall'
 import { SandboxSms } from './sandbox/sms'
 import { createTencentSmsEmulator } from './sandbox/tencentSmsEmulator'
 import { TencentSms } from './providers/tencentSms'
+import { AliyunSms } from './providers/aliyunSms'
+import { createAliyunSmsEmulator } from './sandbox/aliyunSmsEmulator'
 import { SandboxWechat } from './sandbox/wechat'
 import type { Charger } from './sim/charger'
 import { PileSimulator } from './sim/pile'
@@ -82,6 +84,13 @@ function createSms(config: Config, now: () => number): SmsProvider {
   switch (config.smsProvider) {
     case 'sandbox':
       return new SandboxSms(now)
+    case 'aliyun': {
+      if (!config.production && !config.sms.aliyun.own) {
+        const emulator = createAliyunSmsEmulator(config.sms)
+        return Object.assign(new AliyunSms(config.sms, () => emulator.endpoint(), 'http'), { emulator })
+      }
+      return new AliyunSms(config.sms, async () => config.sms.aliyun.endpoint)
+    }
     case 'tencent': {
       const t = config.sms.tencent
       // outside production, without an account of its own, it talks to the emulator of Tencent Cloud
@@ -95,7 +104,7 @@ function createSms(config: Config, now: () => number): SmsProvider {
       if (!config.smsGatewayUrl || !config.smsGatewayKey) throw new Error('SMS_GATEWAY_URL and SMS_GATEWAY_KEY must be set for the http SMS provider')
       return new HttpSms(config.smsGatewayUrl, config.smsGatewayKey)
     default:
-      throw new Error(`unknown SMS provider "${config.smsProvider}" (sandbox, http or tencent)`)
+      throw new Error(`unknown SMS provider "${config.smsProvider}" (sandbox, http, aliyun or tencent)`)
   }
 }
 

@@ -5,15 +5,15 @@
  */
 import type { Agent } from 'node:http'
 import { sms } from 'tencentcloud-sdk-nodejs-sms'
-import { SmsRefused, type SmsMessage, type SmsProvider } from '../ports/sms'
+import { refusalOf, type REFUSED_TEXT, type SmsMessage, type SmsProvider } from '../ports/sms'
 import type { SmsSettings } from './smsSettings'
 
-/** What the user reads when Tencent Cloud refuses a number; anything else is a failure to send. */
-const REFUSALS: [RegExp, string][] = [
-  [/PhoneNumberInBlacklist|PhoneNumberInBlackList/, '该手机号无法接收短信，请联系客服'],
-  [/PhoneNumberDailyLimit|PhoneNumberSameContentDailyLimit/, '该手机号今日接收短信已达上限，请明天再试'],
-  [/PhoneNumberOneHourLimit|PhoneNumberThirtySecondLimit/, '该手机号接收短信过于频繁，请稍后再试'],
-  [/IncorrectPhoneNumber|InvalidPhoneNumber/, '手机号码有误，请检查后重试'],
+/** Tencent Cloud's codes for a number it will not send to; anything else is a failure to send. */
+const REFUSALS: [RegExp, keyof typeof REFUSED_TEXT][] = [
+  [/PhoneNumberInBlacklist/i, 'blocked'],
+  [/PhoneNumberDailyLimit|PhoneNumberSameContentDailyLimit/, 'daily'],
+  [/PhoneNumberOneHourLimit|PhoneNumberThirtySecondLimit/, 'frequent'],
+  [/IncorrectPhoneNumber|InvalidPhoneNumber/, 'badNumber'],
 ]
 
 export class TencentSms implements SmsProvider {
@@ -54,8 +54,6 @@ export class TencentSms implements SmsProvider {
     const status = res.SendStatusSet?.[0]
     if (status?.Code === 'Ok') return
     const code = status?.Code ?? 'NoStatus'
-    const refusal = REFUSALS.find(([re]) => re.test(code))
-    if (refusal) throw new SmsRefused(refusal[1])
-    throw new Error(`Tencent Cloud SMS did not send: ${code} ${status?.Message ?? ''}`)
+    throw refusalOf(code, REFUSALS) ?? new Error(`Tencent Cloud SMS did not send: ${code} ${status?.Message ?? ''}`)
   }
 }
