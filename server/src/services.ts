@@ -183,9 +183,10 @@ function createAlipay(config: Config, sandbox: SandboxGateway | null): PayProvid
     const k = sandboxAlipayKeys()
     return alipay({ appId: config.alipayAppId, privateKey: k.app.privateKey, alipayPublicKey: k.alipay.publicKey, notifyUrl, cashierUrl: (origin) => origin + ALIPAY_CASHIER, gatewayUrl: () => sandbox.alipay.baseUrl() })
   }
-  if (!config.alipay.publicKey) return unavailablePay('alipay')
-  const gateway = config.alipay.gateway
-  return alipay({ appId: config.alipayAppId, privateKey: pemOf(config.alipayKey), alipayPublicKey: pemOf(config.alipay.publicKey), notifyUrl, cashierUrl: () => gateway, gatewayUrl: async () => gateway })
+  const { publicKey, certs, gateway } = config.alipay
+  if (!publicKey && !certs.app) return unavailablePay('alipay')
+  const keys = certs.app ? { certs: { app: pemOf(certs.app), alipay: pemOf(certs.alipay), root: pemOf(certs.root) } } : { alipayPublicKey: pemOf(publicKey) }
+  return alipay({ appId: config.alipayAppId, privateKey: pemOf(config.alipayKey), ...keys, notifyUrl, cashierUrl: () => gateway, gatewayUrl: async () => gateway })
 }
 
 export function createServices(config: Config, { db, raw }: OpenDb, now: () => number = Date.now): Services {

@@ -12,8 +12,10 @@ export interface AlipayWire {
   appId: string
   /** the app's private key, PEM (PKCS#8 or PKCS#1) */
   privateKey: string
-  /** Alipay's public key, PEM */
-  alipayPublicKey: string
+  /** key mode: Alipay's public key, PEM */
+  alipayPublicKey?: string
+  /** certificate mode: the app's public key certificate, Alipay's, and Alipay's root certificate, PEM */
+  certs?: { app: string; alipay: string; root: string }
   notifyUrl: string
   /** where the order form is posted: Alipay's cashier, or the sandbox's */
   cashierUrl: (origin: string) => string
@@ -25,7 +27,9 @@ const states: Record<string, Trade['state']> = { WAIT_BUYER_PAY: 'NOTPAY', TRADE
 
 export function alipay(w: AlipayWire): PayProvider {
   const keyType = w.privateKey.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8'
-  const base = { appId: w.appId, privateKey: w.privateKey, alipayPublicKey: w.alipayPublicKey, signType: 'RSA2' as const, keyType: keyType as 'PKCS1' | 'PKCS8', camelcase: false }
+  // in certificate mode the SDK takes Alipay's key from its certificate and names each certificate in every request
+  const keys = w.certs ? { appCertContent: w.certs.app, alipayPublicCertContent: w.certs.alipay, alipayRootCertContent: w.certs.root } : { alipayPublicKey: w.alipayPublicKey }
+  const base = { appId: w.appId, privateKey: w.privateKey, ...keys, signType: 'RSA2' as const, keyType: keyType as 'PKCS1' | 'PKCS8', camelcase: false }
   // signs forms and checks notices; needs no gateway
   const signer = new AlipaySdk(base)
   let client: Promise<AlipaySdk> | undefined

@@ -40,8 +40,10 @@ export function loadWechatPaySettings(production: boolean): WechatPaySettings {
 }
 
 export interface AlipaySettings {
-  /** Alipay's public key, which every notice and reply must be signed with: PEM text, or the path of its file */
+  /** key mode: Alipay's public key, which every notice and reply must be signed with: PEM text, or the path of its file */
   publicKey: string
+  /** certificate mode instead: the app's public key certificate, Alipay's, and Alipay's root certificate (PEM text or paths) */
+  certs: { app: string; alipay: string; root: string }
   /** Alipay's gateway, also the cashier its order forms post to */
   gateway: string
 }
@@ -49,6 +51,9 @@ export interface AlipaySettings {
 /** Read from the environment; outside production the sandbox makes its own keys. */
 export function loadAlipaySettings(production: boolean): AlipaySettings {
   const publicKey = env.ALIPAY_PUBLIC_KEY ?? ''
-  if (!publicKey && production) throw new Error('ALIPAY_PUBLIC_KEY must be set for a production start')
-  return { publicKey, gateway: env.ALIPAY_GATEWAY || ALIPAY_GATEWAY }
+  const certs = { app: env.ALIPAY_APP_CERT ?? '', alipay: env.ALIPAY_PUBLIC_CERT ?? '', root: env.ALIPAY_ROOT_CERT ?? '' }
+  const certMode = !!(certs.app || certs.alipay || certs.root)
+  if (certMode && !(certs.app && certs.alipay && certs.root)) throw new Error('ALIPAY_APP_CERT, ALIPAY_PUBLIC_CERT and ALIPAY_ROOT_CERT are set together (certificate mode)')
+  if (!publicKey && !certMode && production) throw new Error('ALIPAY_PUBLIC_KEY must be set for a production start (or the three certificates of certificate mode)')
+  return { publicKey, certs, gateway: env.ALIPAY_GATEWAY || ALIPAY_GATEWAY }
 }

@@ -4,7 +4,7 @@
  * request's RSA2 signature against the app's public key and answers, signed
  * with an Alipay key made at start-up, from the payment sandbox's books.
  */
-import { createSign, createVerify } from 'node:crypto'
+import { createHash, createSign, createVerify, X509Certificate } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { Config } from '../config'
@@ -32,12 +32,31 @@ export interface AlipayEmulator {
   close(): Promise<void>
 }
 
-export function createAlipayEmulator(config: Config, trades: PayGateway): AlipayEmulator {
+/**
+ * Alipay's serial number of a certificate: MD5 over its issuer (attributes in
+ * reverse order, "CN=…,O=…,C=…") and its serial number in decimal; a root
+ * file's certificates joined by "_".
+ */
+export function alipayCertSn(pem: string): string {
+  const certs = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? []
+  return certs
+    .map((c) => {
+      const x = new X509Certificate(c)
+      const issuer = x.issuer.split('\n').reverse().join(',')
+      return createHash('md5').update(issuer + BigInt(`0x${x.serialNumber}`).toString(10), 'utf8').digest('hex')
+    })
+    .join('_')
+}
+
+/** `certs`: certificate mode, where each request must name the app's certificate and Alipay's root by their serial numbers. */
+export function createAlipayEmulator(config: Config, trades: PayGateway, certs?: { app: string; root: string }): AlipayEmulator {
+  const sns = certs && { app: alipayCertSn(certs.app), root: alipayCertSn(certs.root) }
   const fail = (sub: string, msg: string) => ({ code: '40004', msg: 'Business Failed', sub_code: sub, sub_msg: msg })
 
   async function answer(p: Record<string, string>): Promise<Record<string, unknown>> {
     if (p.app_id !== config.alipayAppId) return { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-app-id', sub_msg: '无效的AppID参数' }
     if (!signedByApp(p)) return { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' }
+    if (sns && (p.app_cert_sn !== sns.app || p.alipay_root_cert_sn !== sns.root)) return { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.app-cert-sn-mismatch', sub_msg: '应用公钥证书序列号不匹配' }
     let biz: { out_trade_no?: unknown }
     try {
       biz = JSON.parse(p.biz_content ?? '{}')
