@@ -98,7 +98,7 @@ function createSms(config: Config, now: () => number): SmsProvider {
         const emulator = createTencentSmsEmulator(config.sms)
         return Object.assign(new TencentSms(config.sms, () => emulator.endpoint(), emulator.agent), { emulator })
       }
-      return new TencentSms(config.sms, async () => t.endpoint || 'sms.tencentcloudapi.com')
+      return new TencentSms(config.sms, async () => t.endpoint)
     }
     case 'http':
       if (!config.smsGatewayUrl || !config.smsGatewayKey) throw new Error('SMS_GATEWAY_URL and SMS_GATEWAY_KEY must be set for the http SMS provider')

@@ -36,7 +36,7 @@ export function loadSmsSettings(production: boolean, provider: string): SmsSetti
       secretKey: need('TENCENT_SECRET_KEY', 'sandbox-tencent-secret-key', 'tencent'),
       appId: need('TENCENT_SMS_APP_ID', '1400000000', 'tencent'),
       region: env.TENCENT_SMS_REGION || 'ap-guangzhou',
-      endpoint: env.TENCENT_SMS_ENDPOINT || '',
+      endpoint: env.TENCENT_SMS_ENDPOINT || 'sms.tencentcloudapi.com',
     },
   }
 }

@@ -5,11 +5,11 @@
  * with an Alipay key made at start-up, from the payment sandbox's books.
  */
 import { createHash, createSign, createVerify, X509Certificate } from 'node:crypto'
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Config } from '../config'
 import type { PayGateway } from '../ports/pay'
 import { yuanText } from '../ports/payWire'
+import { bodyOf, ownListener } from './listener'
 import { sandboxAlipayKeys } from './payKeys'
 
 /** "k=v&…" over the fields in key order, as Alipay signs them, leaving out `skip`. */
@@ -76,10 +76,8 @@ export function createAlipayEmulator(config: Config, trades: PayGateway, certs?:
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
-    const chunks: Buffer[] = []
-    for await (const c of req) chunks.push(c as Buffer)
     const url = new URL(req.url ?? '/', 'http://emulator')
-    const p: Record<string, string> = { ...Object.fromEntries(url.searchParams), ...Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))) }
+    const p: Record<string, string> = { ...Object.fromEntries(url.searchParams), ...Object.fromEntries(new URLSearchParams((await bodyOf(req)).toString('utf8'))) }
     const known = url.pathname === '/gateway.do' && (p.method === 'alipay.trade.query' || p.method === 'alipay.trade.close')
     const key = known ? `${p.method!.replaceAll('.', '_')}_response` : 'error_response'
     const inner = JSON.stringify(known ? await answer(p).catch(() => ({ code: '20000', msg: 'Service Currently Unavailable' })) : { code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method', sub_msg: '不存在的方法名' })
@@ -87,22 +85,6 @@ export function createAlipayEmulator(config: Config, trades: PayGateway, certs?:
     res.end(`{"${key}":${inner},"sign":"${signAsAlipay(inner)}"}`)
   }
 
-  const server = createServer((req, res) => void handle(req, res))
-  let listening: Promise<string> | undefined
-  return {
-    baseUrl: () =>
-      (listening ??= new Promise((resolve, reject) => {
-        server.once('error', reject)
-        server.listen(0, '127.0.0.1', () => {
-          server.unref()
-          resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}/gateway.do`)
-        })
-      })),
-    close: () =>
-      new Promise((resolve) => {
-        if (!listening) return resolve()
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
-  }
+  const listener = ownListener(handle)
+  return { baseUrl: async () => `http://127.0.0.1:${await listener.port()}/gateway.do`, close: listener.close }
 }

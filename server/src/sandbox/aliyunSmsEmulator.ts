@@ -5,9 +5,9 @@
  * and refuses the numbers a test names as the real one would.
  */
 import { createHash, createHmac, randomBytes } from 'node:crypto'
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { SmsSettings } from '../providers/smsSettings'
+import { bodyOf, ownListener } from './listener'
 
 const sha256 = (s: string | Buffer) => createHash('sha256').update(s).digest('hex')
 /** RFC 3986 encoding, as Aliyun's canonical query has it */
@@ -60,38 +60,24 @@ export function createAliyunSmsEmulator(settings: SmsSettings): AliyunSmsEmulato
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
-    const chunks: Buffer[] = []
-    for await (const c of req) chunks.push(c as Buffer)
+    const body = await bodyOf(req)
     const url = new URL(req.url ?? '/', 'http://x')
     const requestId = randomBytes(16).toString('hex').toUpperCase()
     const reply = (status: number, out: object) => {
       res.writeHead(status, { 'content-type': 'application/json;charset=utf-8' })
       res.end(JSON.stringify({ RequestId: requestId, ...out }))
     }
-    if (!signedRight(req, url, Buffer.concat(chunks))) return reply(400, { Code: 'SignatureDoesNotMatch', Message: 'Specified signature does not match our calculation.' })
+    if (!signedRight(req, url, body)) return reply(400, { Code: 'SignatureDoesNotMatch', Message: 'Specified signature does not match our calculation.' })
     if (req.headers['x-acs-action'] !== 'SendSms' || req.headers['x-acs-version'] !== '2017-05-25') return reply(404, { Code: 'InvalidAction.NotFound', Message: 'Specified api is not found' })
     reply(200, send(url.searchParams))
   }
 
-  const server = createServer((req, res) => void handle(req, res))
-  let listening: Promise<string> | undefined
+  const listener = ownListener(handle)
   const emulator: AliyunSmsEmulator = {
-    endpoint: () =>
-      (listening ??= new Promise((resolve, reject) => {
-        server.once('error', reject)
-        server.listen(0, '127.0.0.1', () => {
-          server.unref()
-          resolve(`127.0.0.1:${(server.address() as AddressInfo).port}`)
-        })
-      })),
+    endpoint: async () => `127.0.0.1:${await listener.port()}`,
     sent: [],
     refuse: new Map(),
-    close: () =>
-      new Promise((resolve) => {
-        if (!listening) return resolve()
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
+    close: listener.close,
   }
   return emulator
 }

@@ -5,9 +5,9 @@
  * it sends, and refuses the numbers a test names as the real one would.
  */
 import { createHash, createHmac, randomBytes } from 'node:crypto'
-import { Agent, createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { Agent, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { SmsSettings } from '../providers/smsSettings'
+import { bodyOf, ownListener } from './listener'
 
 const HOST = 'sms.tencentcloudapi.com'
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex')
@@ -64,9 +64,7 @@ export function createTencentSmsEmulator(settings: SmsSettings): TencentSmsEmula
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
-    const chunks: Buffer[] = []
-    for await (const c of req) chunks.push(c as Buffer)
-    const body = Buffer.concat(chunks).toString('utf8')
+    const body = (await bodyOf(req)).toString('utf8')
     let out: object
     if (!signedRight(req, body)) out = error('AuthFailure.SignatureFailure', '请求签名验证失败')
     else if (req.headers['x-tc-action'] !== 'SendSms' || req.headers['x-tc-version'] !== '2021-01-11') out = error('InvalidAction', '接口不存在')
@@ -81,18 +79,9 @@ export function createTencentSmsEmulator(settings: SmsSettings): TencentSmsEmula
     res.end(JSON.stringify({ Response: { ...out, RequestId: randomBytes(16).toString('hex') } }))
   }
 
-  const server = createServer((req, res) => void handle(req, res))
-  let listening: Promise<number> | undefined
-  const port = () =>
-    (listening ??= new Promise((resolve, reject) => {
-      server.once('error', reject)
-      server.listen(0, '127.0.0.1', () => {
-        server.unref()
-        resolve((server.address() as AddressInfo).port)
-      })
-    }))
+  const listener = ownListener(handle)
   const emulator: TencentSmsEmulator = {
-    endpoint: async () => `${HOST}:${await port()}`,
+    endpoint: async () => `${HOST}:${await listener.port()}`,
     agent: new Agent({
       lookup: (_host, opts, cb) =>
         (opts as { all?: boolean }).all
@@ -101,12 +90,7 @@ export function createTencentSmsEmulator(settings: SmsSettings): TencentSmsEmula
     }),
     sent: [],
     refuse: new Map(),
-    close: () =>
-      new Promise((resolve) => {
-        if (!listening) return resolve()
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
+    close: listener.close,
   }
   return emulator
 }

@@ -6,14 +6,14 @@
  * made at start-up. The server's production WeChat Pay client is its peer.
  */
 import { createCipheriv, createHash, createSign, createVerify, randomBytes } from 'node:crypto'
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { Config } from '../config'
 import type { Db } from '../db/database'
 import { NOTIFY_PATH, REFUND_NOTIFY_PATH } from '../ports/pay'
 import { dayOf, zonedIso, zonedText } from '../shared/zone'
 import type { PayGateway } from '../ports/pay'
 import type { SandboxNotice } from './payGateway'
+import { bodyOf, ownListener } from './listener'
 import { sandboxWechatPayKeys } from './payKeys'
 
 const WINDOW_S = 300
@@ -269,9 +269,7 @@ export function createWechatPayEmulator(config: Config, db: Db, now: () => numbe
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
-    const chunks: Buffer[] = []
-    for await (const c of req) chunks.push(c as Buffer)
-    const body = Buffer.concat(chunks).toString('utf8')
+    const body = (await bodyOf(req)).toString('utf8')
     const url = new URL(req.url ?? '/', 'http://emulator')
     let answer: Answer | null
     try {
@@ -299,26 +297,12 @@ export function createWechatPayEmulator(config: Config, db: Db, now: () => numbe
     res.end(text)
   }
 
-  const server = createServer((req, res) => void handle(req, res))
-  let listening: Promise<string> | undefined
+  const listener = ownListener(handle)
   const knobs = { outcomes: [] as string[], dropAnswers: 0 }
 
   const emulator: WechatPayEmulator = {
-    baseUrl: () =>
-      (listening ??= new Promise((resolve, reject) => {
-        server.once('error', reject)
-        server.listen(0, '127.0.0.1', () => {
-          // the emulator never keeps a process alive by itself
-          server.unref()
-          resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`)
-        })
-      })),
-    close: () =>
-      new Promise((resolve) => {
-        if (!listening) return resolve()
-        server.closeAllConnections()
-        server.close(() => resolve())
-      }),
+    baseUrl: async () => `http://127.0.0.1:${await listener.port()}/`,
+    close: listener.close,
     deliver: null,
     notice,
     transaction,
