@@ -158,19 +158,19 @@ describe('the WeChat Pay emulator', () => {
     })
 
   it.each([
-    ['a request signed by another key', () => ({ privateKey: stranger().privateKey }), 401],
-    ['a request of another merchant', () => ({ mchId: '1900000999' }), 401],
-    ['a request naming another certificate', () => ({ serial: 'ABCDEF' }), 401],
-  ])('refuses %s', async (_n, over, code) => {
+    ['a request signed by another key', () => ({ privateKey: stranger().privateKey })],
+    ['a request of another merchant', () => ({ mchId: '1900000999' })],
+    ['a request naming another certificate', () => ({ serial: 'ABCDEF' })],
+  ])('refuses %s', async (_n, over) => {
     t = await build()
-    await expect(client(over()).query('R1')).rejects.toMatchObject({ response: { status: code } })
+    await expect(client(over()).query('R1')).rejects.toEqual(new PayRefused('SIGN_ERROR', '签名错误'))
   })
 
   it('is not believed when its reply is signed by a key other than the platform key', async () => {
     t = await build()
     const u = await t.user()
     const orderNo = await recharge(t, u.token, 50)
-    await expect(client({ platformPublicKey: stranger().publicKey }).query(orderNo)).rejects.toMatchObject({ code: 'EV3_RES_HEADER_SIGNATURE_DIGEST' })
+    await expect(client({ platformPublicKey: stranger().publicKey }).query(orderNo)).rejects.toThrow('EV3_RES_HEADER_SIGNATURE_DIGEST')
   })
 
   it('checks a refund against its transaction: the total, what is left, the same number asked again', async () => {

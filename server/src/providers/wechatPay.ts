@@ -7,7 +7,7 @@
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
 import { Aes, Formatter, Hash, Rsa, Wechatpay } from 'wechatpay-axios-plugin'
 import { Refusal } from '../http/refusal'
-import { PayRefused, type PayProvider, type ProviderName, type RefundAnswer, type RefundState, type Trade, type WxpayOrder } from '../ports/pay'
+import { PayRefused, type BillLine, type PayProvider, type ProviderName, type RefundAnswer, type RefundState, type Trade, type WxpayOrder } from '../ports/pay'
 
 export interface WechatPayWire {
   mchId: string
@@ -47,6 +47,12 @@ function refusalOf(err: unknown): PayRefused | null {
   return new PayRefused(String(data.code ?? status), String(data.message ?? ''))
 }
 
+/**
+ * A failure as it may travel on, into a log: the client's own error carries
+ * the whole request with it, signed headers and all, and never leaves here.
+ */
+const bare = (err: unknown) => new Error(`WeChat Pay request failed: ${err instanceof Error ? err.message : String(err)}${(err as WireError).code ? ` (${(err as WireError).code})` : ''}`)
+
 const tradeStates: Record<string, Trade['state']> = { SUCCESS: 'SUCCESS', REFUND: 'SUCCESS', NOTPAY: 'NOTPAY', USERPAYING: 'NOTPAY', CLOSED: 'CLOSED', REVOKED: 'CLOSED', PAYERROR: 'CLOSED' }
 const refundStates = new Set<RefundState>(['SUCCESS', 'CLOSED', 'PROCESSING', 'ABNORMAL'])
 
@@ -77,8 +83,9 @@ export function wechatPay(w: WechatPayWire): PayProvider {
       const { data } = await (await api()).wx.chain('v3/pay/transactions/out-trade-no/{out_trade_no}').get({ params: { mchid: w.mchId }, out_trade_no: orderNo })
       return asTrade(data)
     } catch (err) {
-      if (refusalOf(err)?.code === 'ORDER_NOT_EXIST') return { state: 'NOTFOUND', amount: 0, tradeNo: '' }
-      throw err
+      const refused = refusalOf(err)
+      if (refused?.code === 'ORDER_NOT_EXIST') return { state: 'NOTFOUND', amount: 0, tradeNo: '' }
+      throw refused ?? bare(err)
     }
   }
 
@@ -86,6 +93,22 @@ export function wechatPay(w: WechatPayWire): PayProvider {
     const state = d.status as RefundState
     if (!refundStates.has(state)) throw new Error(`WeChat Pay answered a refund in the unknown state ${String(d.status)}`)
     return { state, refundId: d.refund_id ?? '', amount: Number(d.amount?.refund ?? 0) }
+  }
+
+  async function billOf(day: string): Promise<BillLine[]> {
+    const wx = (await api()).wx
+    const { data } = (await wx.chain('v3/bill/tradebill').get({ params: { bill_date: day, bill_type: 'ALL' } })) as { data: { download_url?: string; hash_value?: string } }
+    const url = new URL(String(data.download_url ?? ''))
+    // the file itself is not signed; its digest, in the signed answer above, is
+    const file = (await wx.chain('v3/billdownload/file').get({ params: Object.fromEntries(url.searchParams), responseType: 'arraybuffer' })) as { data: ArrayBuffer }
+    const bytes = Buffer.from(file.data)
+    if (Hash.sha1(bytes) !== String(data.hash_value ?? '').toLowerCase()) throw new Error(`WeChat Pay's bill of ${day} does not match its digest`)
+    const fen = (yuan: string | undefined) => Math.round(Number(yuan ?? 0) * 100)
+    return (Formatter.castCsvBill(bytes) as { rows: Record<string, string>[] }).rows.map((r) =>
+      r['交易状态'] === 'REFUND'
+        ? { kind: 'refund' as const, orderNo: r['商户订单号'] ?? '', tradeNo: r['微信订单号'] ?? '', amount: fen(r['订单金额']), outRefundNo: r['商户退款单号'] ?? '', refund: fen(r['申请退款金额']) }
+        : { kind: 'trade' as const, orderNo: r['商户订单号'] ?? '', tradeNo: r['微信订单号'] ?? '', amount: fen(r['订单金额']) },
+    )
   }
 
   return {
@@ -105,7 +128,7 @@ export function wechatPay(w: WechatPayWire): PayProvider {
       } catch (err) {
         const refused = refusalOf(err)
         if (refused) throw new Refusal(refused.message || '微信支付下单失败')
-        throw err
+        throw bare(err)
       }
       if (!prepayId) throw new Error('WeChat Pay answered an order without a prepay id')
       // What WeChat's APP payment takes, signed over appid, time, nonce and prepay id.
@@ -119,7 +142,7 @@ export function wechatPay(w: WechatPayWire): PayProvider {
         await (await api()).wx.chain('v3/pay/transactions/out-trade-no/{out_trade_no}/close').post({ mchid: w.mchId }, { out_trade_no: orderNo })
       } catch (err) {
         // a paid order cannot be closed: the query says so
-        if (!refusalOf(err)) throw err
+        if (!refusalOf(err)) throw bare(err)
       }
       return query(orderNo)
     },
@@ -134,7 +157,7 @@ export function wechatPay(w: WechatPayWire): PayProvider {
         })
         return asRefund(data)
       } catch (err) {
-        throw refusalOf(err) ?? err
+        throw refusalOf(err) ?? bare(err)
       }
     },
     async queryRefund(outRefundNo) {
@@ -144,23 +167,15 @@ export function wechatPay(w: WechatPayWire): PayProvider {
       } catch (err) {
         const refused = refusalOf(err)
         if (refused?.code === 'RESOURCE_NOT_EXISTS') return null
-        throw refused ?? err
+        throw refused ?? bare(err)
       }
     },
     async bill(day) {
-      const wx = (await api()).wx
-      const { data } = (await wx.chain('v3/bill/tradebill').get({ params: { bill_date: day, bill_type: 'ALL' } })) as { data: { download_url?: string; hash_value?: string } }
-      const url = new URL(String(data.download_url ?? ''))
-      // the file itself is not signed; its digest, in the signed answer above, is
-      const file = (await wx.chain('v3/billdownload/file').get({ params: Object.fromEntries(url.searchParams), responseType: 'arraybuffer' })) as { data: ArrayBuffer }
-      const bytes = Buffer.from(file.data)
-      if (Hash.sha1(bytes) !== String(data.hash_value ?? '').toLowerCase()) throw new Error(`WeChat Pay's bill of ${day} does not match its digest`)
-      const fen = (yuan: string | undefined) => Math.round(Number(yuan ?? 0) * 100)
-      return (Formatter.castCsvBill(bytes) as { rows: Record<string, string>[] }).rows.map((r) =>
-        r['交易状态'] === 'REFUND'
-          ? { kind: 'refund' as const, orderNo: r['商户订单号'] ?? '', tradeNo: r['微信订单号'] ?? '', amount: fen(r['订单金额']), outRefundNo: r['商户退款单号'] ?? '', refund: fen(r['申请退款金额']) }
-          : { kind: 'trade' as const, orderNo: r['商户订单号'] ?? '', tradeNo: r['微信订单号'] ?? '', amount: fen(r['订单金额']) },
-      )
+      try {
+        return await billOf(day)
+      } catch (err) {
+        throw refusalOf(err) ?? bare(err)
+      }
     },
     readNotice({ headers, body }, now) {
       if (typeof body !== 'string') return null
