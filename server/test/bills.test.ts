@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { build, type TestServer } from './helper'
 import { compareBills, reportLines } from '../src/modules/pay/bills'
 import { reviewRefund } from '../src/modules/refund/review'
-import { recharge } from './support/recharge'
+import { handedOver, recharge } from './support/recharge'
 
 let t: TestServer
 afterEach(async () => {
@@ -29,6 +29,10 @@ describe('the reconciliation of a day', () => {
     const lost = data.orderNo
     const handed = await t.call('pay/pay', { code: '', orderNo: lost, payType: 1 }, u.token)
     await t.s.sandbox.pay!.pay((handed.data as { prepayid: string }).prepayid)
+    // by Alipay: one credited, one paid whose notice was lost
+    await recharge(t, u.token, 60, 2)
+    const aliLost = (await t.call('walletOrder/create', { payAmt: 70, payType: 2 }, u.token)).data.orderNo
+    await t.s.sandbox.pay!.pay((await handedOver(t, u.token, aliLost, 2)).ref)
     // WeChat Pay's books say another amount for one, and nothing at all for another
     await t.s.db.updateTable('pay_sandbox_trades').set({ amount: 2100 }).where('order_no', '=', differs).execute()
     await t.s.db.deleteFrom('pay_sandbox_trades').where('order_no', '=', unpaid).execute()
@@ -49,9 +53,11 @@ describe('the reconciliation of a day', () => {
     const text = reportLines('2025-06-15', reports).join('\n')
     expect(text).toContain(`已付未入账 ${lost} 30.00元（支付通知未到，查询补单会自动入账）`)
     expect(text).toContain(`金额不符 ${differs} 账单 21.00元，入账 20.00元`)
-    expect(text).toContain('支付宝：账单下载暂未接入，未核对')
+    const ali = reports.find((r) => r.provider === 'alipay')!
+    expect(ali).toMatchObject({ fetched: true, trades: 2, refunds: 0, differences: [{ kind: 'paid-not-credited', orderNo: aliLost, amount: 7000, swept: true }] })
+    expect(text).toContain(`2025-06-15 支付宝：账单交易 2 笔，退款 0 笔，差异 1 处`)
     // the day before has nothing, on either side
-    expect((await compareBills(t.s, '2025-06-14')).find((r) => r.provider === 'wxpay')).toMatchObject({ trades: 0, refunds: 0, differences: [] })
+    for (const r of await compareBills(t.s, '2025-06-14')) expect(r).toMatchObject({ fetched: true, trades: 0, refunds: 0, differences: [] })
     await expect(compareBills(t.s, '15/06/2025')).rejects.toThrow('a day is written 2025-06-15')
   })
 })

@@ -5,7 +5,8 @@
  */
 import { AlipaySdk } from 'alipay-sdk'
 import { escapeHtml } from '../html'
-import { ALIPAY_SUBMIT, type AlipayOrder, type PayProvider, type Trade } from '../ports/pay'
+import { ALIPAY_SUBMIT, type AlipayOrder, type BillLine, type PayProvider, type Trade } from '../ports/pay'
+import { unzip } from '../shared/zip'
 import { fenOfYuanText, yuanText } from '../ports/payWire'
 
 export interface AlipayWire {
@@ -21,6 +22,21 @@ export interface AlipayWire {
   cashierUrl: (origin: string) => string
   /** Alipay's gateway for queries and closes; asked once, at the first request */
   gatewayUrl: () => Promise<string>
+}
+
+/** The lines of Alipay's trade bill: "#" lines are its notes, the first other line names the columns. */
+function billLines(csv: string): BillLine[] {
+  const rows = csv.split(/\r?\n/).filter((l) => l.trim() && !l.startsWith('#')).map((l) => l.split(',').map((c) => c.trim()))
+  const [head, ...body] = rows
+  if (!head) return []
+  const col = (row: string[], name: string) => row[head.indexOf(name)] ?? ''
+  const fen = (text: string) => Math.round(Math.abs(Number(text)) * 100)
+  return body.flatMap((row): BillLine[] => {
+    const base = { orderNo: col(row, '商户订单号'), tradeNo: col(row, '支付宝交易号'), amount: fen(col(row, '订单金额（元）')) }
+    if (col(row, '业务类型') === '交易') return [{ kind: 'trade', ...base }]
+    if (col(row, '业务类型') === '退款') return [{ kind: 'refund', ...base, outRefundNo: col(row, '退款批次号/请求号'), refund: fen(col(row, '商家实收（元）')) }]
+    return []
+  })
 }
 
 const states: Record<string, Trade['state']> = { WAIT_BUYER_PAY: 'NOTPAY', TRADE_SUCCESS: 'SUCCESS', TRADE_FINISHED: 'SUCCESS', TRADE_CLOSED: 'CLOSED' }
@@ -78,6 +94,18 @@ export function alipay(w: AlipayWire): PayProvider {
       const trade = await query(orderNo)
       // an order never opened at the cashier cannot be paid any more once ours is closed
       return trade.state === 'NOTFOUND' ? { ...trade, state: 'CLOSED' } : trade
+    },
+    async bill(day) {
+      const r = (await (await api()).exec('alipay.data.dataservice.bill.downloadurl.query', { bizContent: { bill_type: 'trade', bill_date: day } }, { validateSign: true })) as Record<string, string>
+      if (r.code !== '10000') {
+        if (r.sub_code === 'isp.bill_not_exist') return []
+        throw new Error(`Alipay refused the bill of ${day}: ${r.sub_code ?? r.code} ${r.sub_msg ?? ''}`)
+      }
+      const res = await fetch(String(r.bill_download_url ?? ''), { signal: AbortSignal.timeout(30_000) })
+      if (!res.ok) throw new Error(`Alipay's bill of ${day} could not be downloaded: HTTP ${res.status}`)
+      // the archive holds the details and a summary, both CSV in GBK
+      const details = unzip(Buffer.from(await res.arrayBuffer())).filter((f) => !f.name.includes('汇总'))
+      return details.flatMap((f) => billLines(new TextDecoder('gbk').decode(f.data)))
     },
     readNotice({ body }) {
       if (!body || typeof body !== 'object') return null

@@ -80,7 +80,7 @@ export function createSandboxGateway(config: Config, db: Db, now: () => number) 
 
   // WeChat Pay's side speaks its API at the wire, over these same books
   const wechat = createWechatPayEmulator(config, db, now, gateway)
-  const alipay = createAlipayEmulator(config, gateway)
+  const alipay = createAlipayEmulator(config, db, gateway)
 
   return {
     ...gateway,
