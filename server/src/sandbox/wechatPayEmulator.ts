@@ -47,8 +47,12 @@ export interface WechatPayEmulator {
   paidNotice(trade: { order_no: string; amount: number; trade_no: string; paid_at: number | null }): SandboxNotice
   /** the refunds made, newest first */
   refunds(): Promise<RefundRow[]>
-  /** for tests: what the next refunds settle to (SUCCESS when empty), and answers to drop after the refund is made */
-  knobs: { outcomes: string[]; dropAnswers: number }
+  /**
+   * for tests: what the next refunds settle to (SUCCESS when empty), answers to
+   * drop after the refund is made, and how long a refund's answer is held back
+   * (WECHAT_PAY_SANDBOX_ANSWER_DELAY_MS, for a test that kills the asking process)
+   */
+  knobs: { outcomes: string[]; dropAnswers: number; answerDelayMs: number }
 }
 
 export function createWechatPayEmulator(config: Config, db: Db, now: () => number, trades: PayGateway): WechatPayEmulator {
@@ -190,6 +194,8 @@ export function createWechatPayEmulator(config: Config, db: Db, now: () => numbe
       .onConflict((oc) => oc.column('out_refund_no').doNothing())
       .execute()
     const made = (await findRefund(no))!
+    // a slow answer (and notice), for a test to end the asking process while it waits
+    if (knobs.answerDelayMs > 0) await new Promise((r) => setTimeout(r, knobs.answerDelayMs))
     // worked on and notified whatever becomes of the answer
     setImmediate(() => void notifyRefund(no))
     if (knobs.dropAnswers > 0) {
@@ -298,7 +304,7 @@ export function createWechatPayEmulator(config: Config, db: Db, now: () => numbe
   }
 
   const listener = ownListener(handle)
-  const knobs = { outcomes: [] as string[], dropAnswers: 0 }
+  const knobs = { outcomes: [] as string[], dropAnswers: 0, answerDelayMs: Number(process.env.WECHAT_PAY_SANDBOX_ANSWER_DELAY_MS ?? 0) || 0 }
 
   const emulator: WechatPayEmulator = {
     baseUrl: async () => `http://127.0.0.1:${await listener.port()}/`,
