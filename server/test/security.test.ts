@@ -96,6 +96,17 @@ describe('a production server', () => {
     expect(res.json()).toMatchObject({ code: 10004 })
   })
 
+  it.each([
+    ['http', ['WECHAT_PAY_SERIAL', 'WECHAT_PAY_PRIVATE_KEY', 'WECHAT_PAY_PLATFORM_KEY_ID', 'WECHAT_PAY_PLATFORM_PUBLIC_KEY', 'WECHAT_PAY_KEY', 'ALIPAY_KEY', 'ALIPAY_PUBLIC_KEY']],
+    ['aliyun', ['ALIYUN_ACCESS_KEY_ID', 'ALIYUN_ACCESS_KEY_SECRET', 'ALIYUN_SMS_TEMPLATE_CODE', 'SMS_SIGN_NAME']],
+    ['tencent', ['TENCENT_SECRET_ID', 'TENCENT_SECRET_KEY', 'TENCENT_SMS_APP_ID', 'SMS_TEMPLATE_ID', 'SMS_SIGN_NAME']],
+  ])('does not start in production with SMS_PROVIDER=%s without the keys of the services it pays and sends through', (sms, names) => {
+    vi.stubEnv('SMS_PROVIDER', sms)
+    vi.stubEnv('WECHAT_PROVIDER', 'weixin')
+    const missing = missingForProduction()
+    for (const name of names) expect(missing, name).toContain(name)
+  })
+
   it('does not start without its public address', () => {
     vi.stubEnv('SMS_PROVIDER', 'http')
     vi.stubEnv('WECHAT_PROVIDER', 'weixin')
