@@ -200,7 +200,10 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
   const mall = createMall(config, now)
   // this process among those sharing the database: the holder of its charges and of its piles' connections
   const holder = processName()
-  const ocpp = new CentralSystem(db, now, raw.engine === 'postgres' ? new PileLinks(raw.pool, holder, config.chargeLeaseMs) : null)
+  const ocpp = new CentralSystem(db, now, raw.engine === 'postgres' ? new PileLinks(raw.pool, holder, config.chargeLeaseMs) : null, {
+    passwordKey: config.ocppPasswordKey,
+    trustProxy: config.trustProxy,
+  })
   const tokens = new TokenCache(tokenRows(raw))
   const listener = raw.engine === 'postgres' ? new Listener(config.databaseUrl) : null
   if (listener) {
