@@ -3,6 +3,7 @@
  * the app's RSA2-signed order form, queries and closes over its gateway,
  * and notices checked against Alipay's public key.
  */
+import { createPrivateKey } from 'node:crypto'
 import { AlipaySdk } from 'alipay-sdk'
 import { escapeHtml } from '../html'
 import { ALIPAY_SUBMIT, type AlipayOrder, type BillLine, type PayProvider, type Trade } from '../ports/pay'
@@ -42,6 +43,8 @@ function billLines(csv: string): BillLine[] {
 const states: Record<string, Trade['state']> = { WAIT_BUYER_PAY: 'NOTPAY', TRADE_SUCCESS: 'SUCCESS', TRADE_FINISHED: 'SUCCESS', TRADE_CLOSED: 'CLOSED' }
 
 export function alipay(w: AlipayWire): PayProvider {
+  // a key that is no RSA private key stops the start, not the first payment
+  if (createPrivateKey(w.privateKey).asymmetricKeyType !== 'rsa') throw new Error('ALIPAY_KEY must be the app\'s RSA private key')
   const keyType = w.privateKey.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8'
   // in certificate mode the SDK takes Alipay's key from its certificate and names each certificate in every request
   const keys = w.certs ? { appCertContent: w.certs.app, alipayPublicCertContent: w.certs.alipay, alipayRootCertContent: w.certs.root } : { alipayPublicKey: w.alipayPublicKey }
