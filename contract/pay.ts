@@ -11,22 +11,6 @@ export const PayTypeSchema = Type.Object({
 })
 export type PayType = Static<typeof PayTypeSchema>
 
-/**
- * Which provider's app pays each payment type: the one registry of the app and
- * the server. Both sides write it out as a value of this type, so a type added
- * here fails the build on either side until it is named there too; a type not
- * named here is paid by nobody.
- */
-export interface PayProviderOf {
-  /** APP微信 */
-  1: 'wxpay'
-  /** APP支付宝 */
-  2: 'alipay'
-  /** 微信小程序 */
-  5: 'wxpay'
-}
-export type PayProviderName = PayProviderOf[keyof PayProviderOf]
-
 /** What WeChat Pay's app needs to pay a prepaid order; signed by the server. */
 export const WxpayOrderSchema = Type.Object({
   appid: Type.String(),

@@ -6,17 +6,12 @@
 import http from '@/common/httpRequest'
 import { platform } from '@/platform'
 import { store } from '@/store'
-import type { PayProviderName, PayProviderOf } from '@contract/pay'
+import { payProviderOf, type PayProviderName } from '@shared/payProviders'
 
 export type PayProvider = PayProviderName
 
-const PROVIDER_OF: PayProviderOf = { 1: 'wxpay', 2: 'alipay', 5: 'wxpay' }
-
 /** The provider whose app pays a payment type; null for a type no provider pays (cash, or one unknown). */
-export function providerOf(payType: unknown): PayProvider | null {
-  const t = Number(payType)
-  return Object.hasOwn(PROVIDER_OF, t) ? PROVIDER_OF[t as keyof PayProviderOf] : null
-}
+export const providerOf = payProviderOf
 
 /**
  * What the provider's app is handed. WeChat Pay's app wants the signed fields

@@ -1,5 +1,6 @@
 import type { Static } from '@sinclair/typebox'
-import type { AlipayOrderSchema, PayProviderName, WxpayOrderSchema } from '@contract/pay'
+import type { AlipayOrderSchema, WxpayOrderSchema } from '@contract/pay'
+import type { PayProviderName } from '@shared/payProviders'
 
 export type ProviderName = PayProviderName
 export type WxpayOrder = Static<typeof WxpayOrderSchema>

@@ -1,4 +1,4 @@
-import type { PayProviderOf } from '@contract/pay'
+import { payProviderOf } from '@shared/payProviders'
 import { Refusal } from '../../http/refusal'
 import type { ProviderName } from '../../ports/pay'
 
@@ -10,12 +10,8 @@ export const PAY_TYPES = [
 
 export const SUPPORTED_PAY_TYPES = PAY_TYPES.map((t) => t.payType)
 
-const PROVIDER_OF: PayProviderOf = { 1: 'wxpay', 2: 'alipay', 5: 'wxpay' }
-
 /** The provider that pays a payment type; null for a type no provider pays (cash, or one unknown). */
-export function providerOf(payType: number): ProviderName | null {
-  return Object.hasOwn(PROVIDER_OF, payType) ? PROVIDER_OF[payType as keyof PayProviderOf] : null
-}
+export const providerOf = (payType: number): ProviderName | null => payProviderOf(payType)
 
 /** The provider of an order's type, which was checked when the order was made. */
 export function providerOfOrder(payType: number): ProviderName {
