@@ -1,6 +1,8 @@
 import { resolve } from 'node:path'
 import { loadInvoiceSettings, type InvoiceSettings } from './modules/invoice/settings'
 import { loadObserveSettings, type ObserveSettings } from './observe/settings'
+import { loadSmsSettings, type SmsSettings } from './providers/smsSettings'
+import { loadAlipaySettings, loadWechatPaySettings, type AlipaySettings, type WechatPaySettings } from './providers/paySettings'
 
 /**
  * Every setting of the server, read once from the environment. A production
@@ -30,6 +32,8 @@ export interface Config {
   /** the "http" SMS provider's gateway and key */
   smsGatewayUrl: string
   smsGatewayKey: string
+  /** the sign name, template and cloud account of the "tencent" SMS provider */
+  sms: SmsSettings
   /** the "weixin" login provider's open-platform app */
   wechatAppId: string
   wechatAppSecret: string
@@ -40,8 +44,13 @@ export interface Config {
   wechatPayMchId: string
   /** the open-platform app the WeChat Pay merchant pays for */
   wechatPayAppId: string
+  /** WeChat Pay's API v3 keys and address (the sandbox's own outside production) */
+  wechatPay: WechatPaySettings
+  /** the app's private key (PEM text or path), which signs its Alipay requests */
   alipayKey: string
   alipayAppId: string
+  /** Alipay's public key and gateway (the sandbox's own outside production) */
+  alipay: AlipaySettings
   /** guards the operator endpoints */
   operatorKey: string
   /** signs the links to vehicle photos */
@@ -208,8 +217,8 @@ const SANDBOX_KEYS = {
   OPERATOR_KEY: 'sandbox-operator-key',
   PHOTO_LINK_KEY: 'sandbox-photo-link-key',
   MALL_KEY: 'sandbox-mall-key',
-  WECHAT_PAY_KEY: 'sandbox-wechat-pay-key',
-  ALIPAY_KEY: 'sandbox-alipay-key',
+  // 32 characters, as an APIv3 key is
+  WECHAT_PAY_KEY: 'sandbox-wechat-pay-apiv3-key-32b',
   INVOICE_LINK_KEY: 'sandbox-invoice-link-key',
   OCPP_PASSWORD_KEY: 'sandbox-ocpp-password-key',
   CHALLENGE_KEY: 'sandbox-challenge-key',
@@ -255,14 +264,19 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     wechatProvider: production ? need('WECHAT_PROVIDER', '', true) : (env.WECHAT_PROVIDER ?? 'sandbox'),
     smsGatewayUrl: env.SMS_GATEWAY_URL ?? '',
     smsGatewayKey: env.SMS_GATEWAY_KEY ?? '',
+    sms: loadSmsSettings(production, env.SMS_PROVIDER ?? ''),
     wechatAppId: env.WECHAT_APP_ID ?? '',
     wechatAppSecret: env.WECHAT_APP_SECRET ?? '',
     paySandbox: !production,
+    // the APIv3 key, which decrypts WeChat Pay's notices: 32 characters
     wechatPayKey: need('WECHAT_PAY_KEY', SANDBOX_KEYS.WECHAT_PAY_KEY, production),
     wechatPayMchId: need('WECHAT_PAY_MCH_ID', '1900000109', production),
     wechatPayAppId: need('WECHAT_PAY_APP_ID', 'wx0000000000sandbox', production),
-    alipayKey: need('ALIPAY_KEY', SANDBOX_KEYS.ALIPAY_KEY, production),
+    wechatPay: loadWechatPaySettings(production),
+    // the app's RSA2 private key (PEM text or a path): no shared secret, so not held to the length of one
+    alipayKey: need('ALIPAY_KEY', 'sandbox-alipay-key', production),
     alipayAppId: need('ALIPAY_APP_ID', '2021000000000000', production),
+    alipay: loadAlipaySettings(production),
     operatorKey: need('OPERATOR_KEY', SANDBOX_KEYS.OPERATOR_KEY, production),
     photoLinkKey: need('PHOTO_LINK_KEY', SANDBOX_KEYS.PHOTO_LINK_KEY, production),
     ocppPasswordKey: need('OCPP_PASSWORD_KEY', SANDBOX_KEYS.OCPP_PASSWORD_KEY, production),
@@ -307,7 +321,6 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
       PHOTO_LINK_KEY: base.photoLinkKey,
       MALL_KEY: base.mall.key,
       WECHAT_PAY_KEY: base.wechatPayKey,
-      ALIPAY_KEY: base.alipayKey,
       INVOICE_LINK_KEY: base.invoicing.linkKey,
       OCPP_PASSWORD_KEY: base.ocppPasswordKey,
       CHALLENGE_KEY: base.challengeKey,

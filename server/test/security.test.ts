@@ -96,6 +96,17 @@ describe('a production server', () => {
     expect(res.json()).toMatchObject({ code: 10004 })
   })
 
+  it.each([
+    ['http', ['WECHAT_PAY_SERIAL', 'WECHAT_PAY_PRIVATE_KEY', 'WECHAT_PAY_PLATFORM_KEY_ID', 'WECHAT_PAY_PLATFORM_PUBLIC_KEY', 'WECHAT_PAY_KEY', 'ALIPAY_KEY', 'ALIPAY_PUBLIC_KEY']],
+    ['aliyun', ['ALIYUN_ACCESS_KEY_ID', 'ALIYUN_ACCESS_KEY_SECRET', 'ALIYUN_SMS_TEMPLATE_CODE', 'SMS_SIGN_NAME']],
+    ['tencent', ['TENCENT_SECRET_ID', 'TENCENT_SECRET_KEY', 'TENCENT_SMS_APP_ID', 'SMS_TEMPLATE_ID', 'SMS_SIGN_NAME']],
+  ])('does not start in production with SMS_PROVIDER=%s without the keys of the services it pays and sends through', (sms, names) => {
+    vi.stubEnv('SMS_PROVIDER', sms)
+    vi.stubEnv('WECHAT_PROVIDER', 'weixin')
+    const missing = missingForProduction()
+    for (const name of names) expect(missing, name).toContain(name)
+  })
+
   const SANDBOX_OPERATOR_KEY = loadConfig().operatorKey
   it.each([
     ['OPERATOR_KEY', 'short-operator-key'],
@@ -106,7 +117,6 @@ describe('a production server', () => {
     ['PHOTO_LINK_KEY', 'sandbox-photo-link-key'],
     ['INVOICE_LINK_KEY', 'sandbox-invoice-link-key'],
     ['WECHAT_PAY_KEY', 'sandbox-wechat-pay-key'],
-    ['ALIPAY_KEY', 'too-short'],
     ['OCPP_PASSWORD_KEY', 'sandbox-ocpp-password-key'],
     ['CHALLENGE_KEY', 'sandbox-challenge-key'],
   ])('refuses to start with %s=%s', (name, value) => {

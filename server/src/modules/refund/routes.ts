@@ -12,6 +12,8 @@ import { pageOf } from '../../shared/page'
 import { zonedText } from '../../shared/zone'
 import type { RefundTables } from './tables'
 import { RefundStatus, reviewRefund, type Decision } from './review'
+import { advancePayouts } from './payout'
+import { sweepInTurns } from '../../cluster/turns'
 import { userById } from '../../repos/users'
 
 type RefundRow = Selectable<RefundTables['refunds']>
@@ -26,7 +28,8 @@ export const REPEAT_WINDOW_MS = 2 * 60_000
 const toWire = (r: RefundRow, timeZone: string) => ({
   id: r.id,
   refundNo: r.refund_no,
-  status: r.status,
+  // approved but not yet all paid back still reads "退款中"
+  status: r.status === RefundStatus.approved && r.paid_out_at === null ? RefundStatus.pending : r.status,
   userName: r.user_name,
   refundAmt: yuan(r.amount),
   createTime: zonedText(r.created_at, timeZone),
@@ -87,11 +90,13 @@ export default routes({
   },
 
   'refund/list': async (body, { userId, s }) => {
+    await advancePayouts(s, { userId, limit: 5 })
     const page = await pageOf(s.db.selectFrom('refunds').where('user_id', '=', userId), (q) => q.selectAll().orderBy('id', 'desc'), body)
     return { data: page.data.map((r) => toWire(r, s.config.timeZone)), totalCount: page.totalCount }
   },
 
   'refund/detail': async (body, { userId, s }) => {
+    await advancePayouts(s, { userId, limit: 5 })
     const r = await s.db.selectFrom('refunds').selectAll().where('id', '=', body.id).where('user_id', '=', userId).executeTakeFirst()
     if (!r) throw new Refusal('退款记录不存在')
     return toWire(r, s.config.timeZone)
@@ -122,4 +127,11 @@ export function pages(app: FastifyInstance, s: Services): void {
     const done = await reviewRefund(s, id, b.decision as Decision, typeof b.reason === 'string' ? b.reason : '')
     return { code: 0, msg: '成功', data: done }
   })
+}
+
+const SWEEP_EVERY_MS = 5_000
+
+/** The background round of the open refund legs; one process of those sharing the database runs each. */
+export function start(s: Services): () => void {
+  return sweepInTurns(s, 'refund payout sweep', SWEEP_EVERY_MS, () => advancePayouts(s, { limit: 50 }))
 }

@@ -1,3 +1,4 @@
+import { SmsRefused } from '../../ports/sms'
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -109,10 +110,12 @@ export async function sendCode(s: Services, req: FastifyRequest, mobile: string,
   })
   if (ghost) return
 
-  // An SMS that never left must not count against the user's limits.
+  // An SMS that never left (the service down, or refusing the number) must not
+  // count against any limit: neither the phone's, nor the server's, nor the address's.
   const unsent = async () => {
     await deleteCode(s.db, id)
     await giveBack(req, limits.smsOverall)
+    await giveBack(req, limits.smsPerAddress)
   }
   const sending = s.sms.send({ mobile, purpose, code, text: `【禾岚电驿】您的${WHAT[purpose]}验证码为${code}，5分钟内有效，请勿泄露给他人。` })
   if (purpose === VeriCodeType.resetPassword) {
@@ -124,9 +127,9 @@ export async function sendCode(s: Services, req: FastifyRequest, mobile: string,
   }
   try {
     await sending
-  } catch {
+  } catch (err) {
     await unsent()
-    refuse('短信发送失败，请稍后再试')
+    refuse(err instanceof SmsRefused ? err.message : '短信发送失败，请稍后再试')
   }
 }
 
