@@ -33,6 +33,7 @@ import type { Charger } from './sim/charger'
 import { PileSimulator } from './sim/pile'
 import { CentralSystem } from './ocpp/centralSystem'
 import { RoutedCharger } from './ocpp/routedCharger'
+import { POINTS_CHANNEL } from './ocpp/register'
 
 /**
  * What route handlers reach besides their body: the database, the settings,
@@ -153,8 +154,13 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
   if (listener) {
     // a token ended through another process must not live on in this one's memory
     listener.on(TOKENS_CHANNEL, (what) => tokens.forget(what))
-    listener.onReconnect = () => tokens.forget('')
     listener.on(PILE_CALLS_CHANNEL, (to) => to === holder && ocpp.answerCalls())
+    // a pile registered or changed through another process (the operator's commands) is known here at once
+    listener.on(POINTS_CHANNEL, (id) => void ocpp.registry.load(id).catch((err: Error) => console.error(`reading the registration of ${id} failed:`, err.message)))
+    listener.onReconnect = () => {
+      tokens.forget('')
+      void ocpp.registry.load().catch((err: Error) => console.error('reading the registrations of the piles failed:', err.message))
+    }
   }
   return {
     config,

@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { post } from '../../bench/load'
@@ -14,7 +16,7 @@ import { DIALECT, freshDatabase } from './helper'
 // SQLite is one process's database, and its run has nothing to share.
 const SHARED = DIALECT === 'postgres'
 
-const CUSTOMERS = 24
+const CUSTOMERS = 26
 const START = { remark: '充电', orderFrom: 3, strategyType: 0, strategyValue: '' }
 
 let database: { url: string; drop: () => void } | undefined
@@ -39,6 +41,14 @@ beforeAll(async () => {
 }, 60_000)
 
 const piles: TestChargePoint[] = []
+
+/** The operator's command line as a process of its own on the database, a password given on its standard input. */
+async function operator(args: string[], password: string): Promise<string> {
+  const run = promisify(execFile)
+  const child = run(process.execPath, ['--import', 'tsx', 'server/src/operator.ts', ...args], { env: { ...process.env, DATABASE_URL: database!.url, NODE_ENV: 'development' } })
+  child.child.stdin!.end(password)
+  return (await child).stdout
+}
 
 afterAll(async () => {
   await Promise.all(piles.map((p) => p.close()))
@@ -217,6 +227,44 @@ describe.runIf(SHARED)('several server processes on one database', () => {
     await until('nobody holds the pile', async () => (await link()) === undefined)
     for (const server of [a, b]) {
       expect(await post(server.url, 'chargeOrder/createOrder', { qrGunNo: DEMO_CHARGE_POINT.gun, ...START }, customers[21]!.token)).toMatchObject({ code: 1, msg: '充电桩故障！无法使用' })
+    }
+  })
+
+  it('know a pile registered while they run at once, and start it through a process it is not connected to', { timeout: 60_000 }, async () => {
+    const [a, b, c] = servers as [ServerProcess, ServerProcess, ServerProcess]
+    const customer = customers[24]!
+    const { rows } = await pool.query<{ station_id: number }>('SELECT station_id FROM guns WHERE qr_gun_no = $1', [DEMO_CHARGE_POINT.gun])
+    const password = 'a-pile-registered-late'
+    const said = await operator(['ocpp', 'add', 'HL-LATE-1', '--station', String(rows[0]!.station_id), '--type', 'dc', '--kw', '60', '--gun', '39000001:1', '--password-stdin'], password)
+    expect(said).toContain('HL-LATE-1')
+    const link = async () => (await pool.query<{ holder: string }>('SELECT holder FROM ocpp_links WHERE charge_point_id = $1', ['HL-LATE-1'])).rows[0]?.holder
+    const START_LATE = { qrGunNo: '39000001', ...START }
+    // not connected anywhere yet: out of service through every process, never the simulator's
+    expect(await post(b.url, 'chargeOrder/createOrder', START_LATE, customer.token)).toMatchObject({ code: 1, msg: '充电桩故障！无法使用' })
+
+    const pile = new TestChargePoint({ url: a.url, id: 'HL-LATE-1', password })
+    piles.push(pile)
+    await pile.start()
+    await until('the pile is linked to A', async () => (await link()) !== undefined)
+    const made = await post<{ id: number }>(b.url, 'chargeOrder/createOrder', START_LATE, customer.token)
+    expect(made.code).toBe(0)
+    const id = (customer.orderId = made.data.id)
+    await until('the pile has started the charge', async () => pile.transactions.has(1))
+    for (let i = 0; i < 2; i++) {
+      await new Promise((r) => setTimeout(r, 50))
+      await pile.charge(1, 100)
+    }
+    await until('A has metered the readings', async () => (await orders([id]))[0]!.energy_wh === 200)
+    expect(await stop(c, customer)).toMatchObject({ code: 0 })
+    expect((await orders([id]))[0]).toMatchObject({ status: OrderStatus.stopped, energy_wh: 200 })
+    expect(pile.received.filter((m) => m.method === 'RemoteStartTransaction')).toHaveLength(1)
+    await moneyHolds([customer])
+
+    // with the pile gone from every process, a start through any of them fails at once
+    await pile.close()
+    await until('nobody holds the pile', async () => (await link()) === undefined)
+    for (const server of [a, b, c]) {
+      expect(await post(server.url, 'chargeOrder/createOrder', START_LATE, customers[25]!.token)).toMatchObject({ code: 1, msg: '充电桩故障！无法使用' })
     }
   })
 

@@ -22,9 +22,11 @@ interface Point {
 /**
  * The registered OCPP piles and their guns, held in memory so the charger
  * knows at once which guns are theirs, and the gun states written from what
- * the piles report. Registrations are read at start and again at each
- * connection of a pile, so one registered while the server runs is known by
- * the time it can connect, and its guns stay out of service until then.
+ * the piles report. Registrations are read at start, again for a pile
+ * whose registration another process announces (register.ts), at each
+ * connection of a pile and at a start on a gun not known yet: a pile
+ * registered while the server runs is never taken for a simulated one, and
+ * its guns stay out of service until it connects.
  */
 export class Registry {
   private readonly points = new Map<string, Point>()

@@ -27,6 +27,10 @@ export function connectorsOf(db: Db, pointId?: string): Promise<ConnectorRow[]> 
   return q.execute()
 }
 
+/** The OCPP pile a gun is registered on, if any. */
+export const pointOfGun = async (db: Db, gunId: number): Promise<string | undefined> =>
+  (await db.selectFrom('ocpp_connectors').select('charge_point_id').where('gun_id', '=', gunId).executeTakeFirst())?.charge_point_id
+
 export const saveBoot = (db: Db, id: string, boot: { vendor: string; model: string; serial_no: string; firmware: string }, at: number) =>
   db.updateTable('ocpp_charge_points').set({ ...boot, booted_at: at }).where('id', '=', id).execute()
 

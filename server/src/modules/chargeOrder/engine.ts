@@ -12,6 +12,7 @@ import { PileType, clockOf, elcTypeOf, periodAt, type FeePeriodRow } from '../st
 import { creditChargePoints } from '../points/charging'
 import { endLease, leaseNew } from '../../cluster/leases'
 import { pileHolder } from '../../cluster/pileLinks'
+import { pointOfGun } from '../../ocpp/repo'
 import { markDone, outcomeOf, postCommand, takeCommand, untake, waitingFor } from '../../cluster/commands'
 
 const HOUR = 3_600_000
@@ -49,6 +50,8 @@ export async function createOrder(s: Services, userId: number, body: BodyOf<'cha
   const now = s.now()
   /** the process that drives the charge when another one does: the one the gun's OCPP pile is connected to */
   let driver: string | undefined
+  /** the OCPP pile of the gun, read from its registration where this process has not heard of it yet */
+  let point: string | undefined
   const order = await s.db.transaction().execute(async (trx) => {
     // another start of this user or on this gun would read what this one is
     // about to write: they take turns here
@@ -112,12 +115,12 @@ export async function createOrder(s: Services, userId: number, body: BodyOf<'cha
       updated_at: now,
     })
     await takeGun(trx, gun.id)
+    point = s.ocpp.registry.gun(gun.id)?.pointId ?? (await pointOfGun(trx, gun.id))
     const leases = s.live.leases
     if (leases) {
       // The process that started the charge drives it, once its loop runs;
       // a charge on an OCPP pile, the process the pile is connected to,
       // which alone hears it.
-      const point = s.ocpp.registry.gun(gun.id)?.pointId
       driver = point === undefined || s.ocpp.links.online(point) ? undefined : await pileHolder(trx, point)
       if (driver === leases.holder) driver = undefined
       if (driver) await leaseNew(trx, leases, inserted.id, driver)
@@ -129,6 +132,8 @@ export async function createOrder(s: Services, userId: number, body: BodyOf<'cha
     await startThroughHolder(s, order.id, driver)
     return order
   }
+  // a pile registered since this process read the registrations: its charge is the pile's, never the simulator's
+  if (point !== undefined && !s.ocpp.registry.gun(order.gun_id)) await s.ocpp.registry.load(point)
   await s.live.adopt(order)
   s.charger.start(order)
   return order
