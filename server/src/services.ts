@@ -34,6 +34,7 @@ import { PileSimulator } from './sim/pile'
 import { CentralSystem } from './ocpp/centralSystem'
 import { RoutedCharger } from './ocpp/routedCharger'
 import { POINTS_CHANNEL } from './ocpp/register'
+import { billLateStop } from './modules/chargeOrder/lateStop'
 
 /**
  * What route handlers reach besides their body: the database, the settings,
@@ -149,6 +150,8 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
   // this process among those sharing the database: the holder of its charges and of its piles' connections
   const holder = processName()
   const ocpp = new CentralSystem(db, now, raw.engine === 'postgres' ? new PileLinks(raw.pool, holder, config.chargeLeaseMs) : null)
+  // a pile's meter stop after its order ended is billed, once, where it is recorded
+  ocpp.transactions.late = (trx, row, stop) => billLateStop(trx, config, row, stop, now(), (text) => console.warn(`OCPP: ${text}`))
   const tokens = new TokenCache(tokenRows(raw))
   const listener = raw.engine === 'postgres' ? new Listener(config.databaseUrl) : null
   if (listener) {

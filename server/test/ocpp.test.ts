@@ -245,6 +245,27 @@ describe('a charge on an OCPP pile', () => {
     expect(await chargeEntries(u.id)).toEqual([-135])
   })
 
+  it.each([
+    ["the pile's own stop", '充电桩本地结束充电'],
+    ["the customer's stop", '已达到设定充电电量'],
+  ])('bills the plan, not what the pile delivered past it, on %s', async (how, reason) => {
+    const p = pile()
+    await p.start()
+    const { u, id } = await charging(p, 100, 2, '1')
+    now += 60_000
+    await p.charge(1, 900)
+    await meter()
+    // the pile overshoots the plan before anything tells the server
+    now += 30_000
+    p.registers.set(1, p.register(1) + 400)
+    if (how === "the pile's own stop") {
+      await p.stopTransaction(1, 'Local')
+      await meter()
+    } else expect((await t.call('chargeOrder/stop', { id, endReasons: '用户APP主动关停' }, u.token)).code).toBe(0)
+    expect(await detail(id, u.token)).toMatchObject({ status: 2, degree: 1, orderAmt: 1.35, endReasons: reason })
+    expect(await chargeEntries(u.id)).toEqual([-135])
+  })
+
   it('ends when the planned duration has passed', async () => {
     const p = pile()
     await p.start()
@@ -435,6 +456,58 @@ describe('faults', () => {
     expect(await detail(id, u.token)).toMatchObject({ status: 5, degree: 0.3 })
     // the gun is still out of service: its pile is not connected
     expect(await gunStatus()).toBe(5)
+  })
+
+  it('bills once what the pile metered after a stop it could not hear, when its meter stop comes', async () => {
+    const p = pile()
+    await p.start()
+    const { u, id, txId } = await charging(p)
+    now += 30_000
+    await p.charge(1, 300)
+    await meter()
+    await p.drop()
+    await vi.waitFor(async () => expect(await gunStatus()).toBe(5))
+    // the pile goes on charging out of reach, keeping its messages
+    now += 5000
+    await p.charge(1, 200)
+    expect((await t.call('chargeOrder/stop', { id, endReasons: '用户APP主动关停' }, u.token)).code).toBe(0)
+    expect(await detail(id, u.token)).toMatchObject({ status: 5, degree: 0.3, orderAmt: 0.41 })
+    expect(await chargeEntries(u.id)).toEqual([-41])
+
+    now += 10_000
+    await p.stopTransaction(1, 'Local')
+    await p.connect()
+    await vi.waitFor(async () => expect((await detail(id, u.token)).degree).toBe(0.5))
+    // the whole charge at its price, in two debits of the order
+    expect(await detail(id, u.token)).toMatchObject({ status: 5, degree: 0.5, orderAmt: 0.68, endReasons: '用户APP主动关停' })
+    expect(await chargeEntries(u.id)).toEqual([-41, -27])
+    // the same stop again, and a round after it, bill nothing more
+    await p.stopTransaction(1, 'Local', txId)
+    await meter()
+    expect(await chargeEntries(u.id)).toEqual([-41, -27])
+    expect((await t.s.db.selectFrom('charge_orders').select('amount').where('id', '=', id).executeTakeFirstOrThrow()).amount).toBe(68)
+  })
+
+  it.each([
+    ['beyond what the pile can deliver since its last reading', 2, 0, 50_000],
+    ['beyond an energy plan, up to the plan', 60, 2, 900],
+  ] as const)('bills a late meter stop %s', async (_what, stepS, strategyType, lateWh) => {
+    const p = pile()
+    await p.start()
+    const { u, id } = await charging(p, 100, strategyType, strategyType === 2 ? '1' : '')
+    now += 30_000
+    await p.charge(1, 300)
+    await meter()
+    await p.drop()
+    await vi.waitFor(async () => expect(await gunStatus()).toBe(5))
+    expect((await t.call('chargeOrder/stop', { id, endReasons: '用户APP主动关停' }, u.token)).code).toBe(0)
+    now += stepS * 1000
+    p.registers.set(1, p.register(1) + lateWh)
+    await p.stopTransaction(1, 'Local')
+    await p.connect()
+    await vi.waitFor(async () => expect((await t.s.db.selectFrom('ocpp_transactions').select('stopped_at').executeTakeFirstOrThrow()).stopped_at).not.toBeNull())
+    expect((await detail(id, u.token)).degree).toBe(strategyType === 2 ? 1 : 0.3)
+    expect(warnings.some((w) => w.includes('kept out of the bill'))).toBe(strategyType !== 2)
   })
 
   it('tells the user when the pile refuses to stop, and the charge goes on', async () => {

@@ -16,7 +16,7 @@ import { DIALECT, freshDatabase } from './helper'
 // SQLite is one process's database, and its run has nothing to share.
 const SHARED = DIALECT === 'postgres'
 
-const CUSTOMERS = 26
+const CUSTOMERS = 27
 const START = { remark: '充电', orderFrom: 3, strategyType: 0, strategyValue: '' }
 
 let database: { url: string; drop: () => void } | undefined
@@ -119,9 +119,11 @@ async function moneyHolds(cs: SeededCustomer[]): Promise<void> {
     }
     const [o] = await orders([c.orderId])
     expect(o!.status).not.toBeLessThan(2)
+    // one debit, and a second one only for a meter stop that came after the order ended
     const debits = entries.filter((e) => e.user_id === c.userId && e.use_type === UseType.charge)
-    expect(debits.map((d) => d.order_no)).toEqual(o!.amount > 0 ? [o!.order_no] : [])
-    expect(-(debits[0]?.cash ?? 0) - (debits[0]?.bonus ?? 0)).toBe(o!.amount)
+    expect(debits.map((d) => d.order_no)).toEqual(o!.amount > 0 ? debits.map(() => o!.order_no) : [])
+    expect(debits.length).toBeLessThanOrEqual(2)
+    expect(debits.reduce((sum, d) => sum - d.cash - d.bonus, 0)).toBe(o!.amount)
     expect(o!.paid_cash + o!.paid_bonus).toBe(o!.amount)
     expect(o!.amount).toBe(Math.round((o!.elec_cost + o!.service_cost) / 100))
     expect(o!.peak_wh + o!.flat_wh + o!.valley_wh).toBe(o!.energy_wh)
@@ -266,6 +268,37 @@ describe.runIf(SHARED)('several server processes on one database', () => {
     for (const server of [a, b, c]) {
       expect(await post(server.url, 'chargeOrder/createOrder', START_LATE, customers[25]!.token)).toMatchObject({ code: 1, msg: '充电桩故障！无法使用' })
     }
+  })
+
+  it('bill once, in full, the meter stop of a pile whose link was down at the stop, delivered through a third process 10 s later', { timeout: 60_000 }, async () => {
+    const [a, b, c] = servers as [ServerProcess, ServerProcess, ServerProcess]
+    const customer = customers[26]!
+    const pile = new TestChargePoint({ url: a.url, id: DEMO_CHARGE_POINT.id, password: 'ocpp-demo-1234' })
+    piles.push(pile)
+    const link = async () => (await pool.query<{ holder: string }>('SELECT holder FROM ocpp_links WHERE charge_point_id = $1', [DEMO_CHARGE_POINT.id])).rows[0]?.holder
+    await pile.start()
+    await until('the pile is linked to A', async () => (await link()) !== undefined)
+    const id = (customer.orderId = (await post<{ id: number }>(a.url, 'chargeOrder/createOrder', { qrGunNo: DEMO_CHARGE_POINT.gun, ...START }, customer.token)).data.id)
+    await until('the pile has started the charge', async () => pile.transactions.has(1))
+    const meterStart = pile.register(1)
+    for (let i = 0; i < 3; i++) await pile.charge(1, 100)
+    await until('A has metered the readings', async () => (await orders([id]))[0]!.energy_wh === 300)
+
+    // its network goes; it charges on, keeping its messages, and the customer stops through B
+    await pile.drop()
+    await until('nobody holds the pile', async () => (await link()) === undefined)
+    await pile.charge(1, 100)
+    expect(await stop(b, customer)).toMatchObject({ code: 0 })
+    expect((await orders([id]))[0]).toMatchObject({ status: OrderStatus.stopped, energy_wh: 300 })
+    await new Promise((r) => setTimeout(r, 10_000))
+    pile.registers.set(1, pile.register(1) + 100)
+    await pile.stopTransaction(1, 'Local')
+    pile.url = c.url
+    await pile.connect()
+    await until('the meter stop is billed', async () => (await orders([id]))[0]!.energy_wh === pile.register(1) - meterStart)
+    expect((await orders([id]))[0]).toMatchObject({ status: OrderStatus.stopped, energy_wh: 500, end_reasons: '用户APP主动关停' })
+    await moneyHolds([customer])
+    await pile.close()
   })
 
   it('carry out a stop through another process while the pile winds down for longer than a lease: asked once, billed to its meter stop once, nothing else taken over', { timeout: 60_000 }, async () => {

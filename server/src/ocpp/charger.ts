@@ -119,12 +119,17 @@ export class OcppCharger implements Charger {
     return { started: true, startedAt, at: order.read_at, pileMs: order.pile_ms, energyWh: order.energy_wh, amp: order.amp, volt: order.volt, walt: order.walt, soc: order.soc }
   }
 
-  /** Ends the charge where the order's plan is met: its energy, its duration, or a full battery. */
+  /**
+   * Ends the charge where the order's plan is met: its energy, its duration,
+   * or a full battery. What a pile delivers past an energy plan before its
+   * stop lands is never billed, however the charge ends: the plan is what
+   * the customer bought.
+   */
   private planned(order: ChargingOrder, r: MeterReading, now: number): MeterReading {
-    if (r.ended) return r
     if (order.strategy_type === 2 && order.strategy_value > 0 && r.energyWh >= order.strategy_value * 1000) {
-      return { ...r, energyWh: order.strategy_value * 1000, ended: '已达到设定充电电量' }
+      return { ...r, energyWh: order.strategy_value * 1000, ended: r.ended ?? '已达到设定充电电量' }
     }
+    if (r.ended) return r
     if (order.strategy_type === 1 && order.strategy_value > 0 && now - r.startedAt! >= order.strategy_value * HOUR) {
       // the duration passes between two readings: the charge ends now, on the last of them
       return { ...r, at: Math.max(now, r.at!), pileMs: Math.max(r.pileMs, now - r.startedAt!), ended: '已达到设定充电时长' }
