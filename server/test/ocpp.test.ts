@@ -9,6 +9,7 @@ import { buildApp } from '../src/app'
 import { meterRound } from '../src/modules/chargeOrder/metering'
 import { UseType, postMovement } from '../src/modules/wallet/ledger'
 import { hashingFull } from '../src/modules/users/passwords'
+import { FAULT_WAIT_MS } from '../src/ocpp/charger'
 import { registerChargePoint } from '../src/ocpp/register'
 import { orderById, runningById } from '../src/repos/chargeOrders'
 import { createServices, type Services } from '../src/services'
@@ -508,6 +509,30 @@ describe('faults', () => {
     await vi.waitFor(async () => expect((await t.s.db.selectFrom('ocpp_transactions').select('stopped_at').executeTakeFirstOrThrow()).stopped_at).not.toBeNull())
     expect((await detail(id, u.token)).degree).toBe(strategyType === 2 ? 1 : 0.3)
     expect(warnings.some((w) => w.includes('kept out of the bill'))).toBe(strategyType !== 2)
+  })
+
+  it('ends a charge on a pile that reports a fault and never stops it on its last reading, and bills its meter stop should it come after all', async () => {
+    const p = pile()
+    await p.start()
+    const { u, id } = await charging(p)
+    now += 30_000
+    await p.charge(1, 300)
+    await meter()
+    const lastReading = now
+    p.answers.remoteStop = 'Rejected'
+    await p.status(1, 'Faulted', 'GroundFailure')
+    now += FAULT_WAIT_MS - 1000
+    await meter()
+    expect((await detail(id, u.token)).status).toBe(1)
+    now += 1000
+    await meter()
+    expect(await detail(id, u.token)).toMatchObject({ status: 2, degree: 0.3, endReasons: '充电桩故障，充电结束', endTime: lastReading })
+    expect(await chargeEntries(u.id)).toEqual([-41])
+
+    p.registers.set(1, p.register(1) + 100)
+    await p.stopTransaction(1, 'Other')
+    expect(await detail(id, u.token)).toMatchObject({ status: 2, degree: 0.4, endReasons: '充电桩故障，充电结束' })
+    expect(await chargeEntries(u.id)).toEqual([-41, -13])
   })
 
   it('tells the user when the pile refuses to stop, and the charge goes on', async () => {

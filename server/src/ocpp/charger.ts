@@ -4,9 +4,16 @@ import type { Charger, ChargingOrder, MeterReading } from '../sim/charger'
 import type { Links } from './links'
 import type { TxReading } from './meter'
 import type { Registry } from './registry'
-import type { LiveTx, Transactions } from './transactions'
+import { FAULTED_END, type LiveTx, type Transactions } from './transactions'
 
 const HOUR = 3_600_000
+/**
+ * How long a charge on a pile reporting Faulted waits for the pile's own
+ * StopTransaction before it is ended on its last reading, so the customer is
+ * not left charging on a dead gun: well inside the silence after which any
+ * charge ends.
+ */
+export const FAULT_WAIT_MS = 120_000
 
 const NOT_STARTED: MeterReading = { started: false, pileMs: 0, energyWh: 0, amp: 0, volt: 0, walt: 0, soc: null }
 
@@ -106,7 +113,15 @@ export class OcppCharger implements Charger {
       return this.planned(order, this.asTaken(order), now)
     }
     const next = tx.meter.next(order.read_at)
+    if (!next && !tx.stopped && this.faultedLong(tx, now)) return { ...this.asTaken(order), ended: FAULTED_END }
     return this.planned(order, next ? this.fromPile(next, tx.startedAt) : this.asTaken(order), now)
+  }
+
+  /** the pile has reported a fault on the charge's connector for FAULT_WAIT_MS, and not stopped it */
+  private faultedLong(tx: LiveTx, now: number): boolean {
+    const c = this.registry.connector(tx.pointId, tx.connectorId)
+    const since = c && this.registry.faultedSince(c)
+    return since !== undefined && now - since >= FAULT_WAIT_MS
   }
 
   private fromPile(r: TxReading, startedAt: number): MeterReading {

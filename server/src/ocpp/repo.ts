@@ -14,6 +14,7 @@ export interface ConnectorRow {
   charge_point_id: string
   connector_id: number
   status: string
+  status_at: number | null
   point_status: string
 }
 
@@ -22,7 +23,7 @@ export function connectorsOf(db: Db, pointId?: string): Promise<ConnectorRow[]> 
   let q = db
     .selectFrom('ocpp_connectors as c')
     .innerJoin('ocpp_charge_points as p', 'p.id', 'c.charge_point_id')
-    .select(['c.gun_id', 'c.charge_point_id', 'c.connector_id', 'c.status', 'p.status as point_status'])
+    .select(['c.gun_id', 'c.charge_point_id', 'c.connector_id', 'c.status', 'c.status_at', 'p.status as point_status'])
   if (pointId !== undefined) q = q.where('c.charge_point_id', '=', pointId)
   return q.execute()
 }

@@ -38,6 +38,9 @@ export const END_REASON_TEXT: Record<string, string> = {
   Other: '充电桩结束充电',
 }
 
+/** the end of a charge on a pile that reported a fault and never stopped it */
+export const FAULTED_END = '充电桩故障，充电结束'
+
 /** a pile that goes on sending values for a charge that has ended is asked to stop at most this often */
 const ASK_AGAIN_MS = 60_000
 

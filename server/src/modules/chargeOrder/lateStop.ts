@@ -4,7 +4,7 @@ import type { Database } from '../../db/schema'
 import { OrderStatus, dueFen, periodEnergy } from '../../repos/chargeOrders'
 import { deliverableWh } from '../../ocpp/meter'
 import type { TransactionRow } from '../../ocpp/repo'
-import type { StopFields } from '../../ocpp/transactions'
+import { FAULTED_END, type StopFields } from '../../ocpp/transactions'
 import { creditChargePoints } from '../points/charging'
 import { PileType, clockOf, elcTypeOf, periodAt } from '../station/tariff'
 import { UseType, postMovement, splitCharge, walletOf } from '../wallet/ledger'
@@ -37,7 +37,9 @@ export async function billLateStop(
   warn: (text: string) => void,
 ): Promise<void> {
   const order = await trx.selectFrom('charge_orders').selectAll().where('id', '=', row.order_id).executeTakeFirst()
-  if (!order || order.status !== OrderStatus.stopped || CLOSED_ENDS.has(order.end_reasons)) return
+  // a charge ended on a faulted pile's last reading is billed to its meter stop as well
+  const open = order && (order.status === OrderStatus.stopped || order.end_reasons === FAULTED_END)
+  if (!order || !open || CLOSED_ENDS.has(order.end_reasons)) return
   const ms = Math.max(0, stop.stopped_at - order.read_at)
   let wh = stop.meter_stop - (row.meter_start + order.energy_wh)
   if (wh <= 0) return
