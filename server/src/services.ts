@@ -34,6 +34,7 @@ import { PileSimulator } from './sim/pile'
 import { CentralSystem } from './ocpp/centralSystem'
 import { RoutedCharger } from './ocpp/routedCharger'
 import { POINTS_CHANNEL } from './ocpp/register'
+import { POWER_CHANNEL } from './ocpp/powerShares'
 import { billLateStop } from './modules/chargeOrder/lateStop'
 
 /**
@@ -160,6 +161,8 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
     listener.on(PILE_CALLS_CHANNEL, (to) => to === holder && ocpp.answerCalls())
     // a pile registered or changed through another process (the operator's commands) is known here at once
     listener.on(POINTS_CHANNEL, (id) => void ocpp.registry.load(id).catch((err: Error) => console.error(`reading the registration of ${id} failed:`, err.message)))
+    // a charge started or ended on a limited station through another process: this one's piles get their new shares
+    listener.on(POWER_CHANNEL, (station) => void ocpp.shares.recompute(Number(station)))
     listener.onReconnect = () => {
       tokens.forget('')
       void ocpp.registry.load().catch((err: Error) => console.error('reading the registrations of the piles failed:', err.message))
@@ -178,7 +181,7 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
     invoicing,
     mail,
     mall,
-    charger: new RoutedCharger(new PileSimulator(() => config.simSpeed), ocpp.charger),
+    charger: new RoutedCharger(new PileSimulator(() => config.simSpeed, (order) => ocpp.shares.allowedW(order.id)), ocpp.charger),
     ocpp,
     live: new LiveCharges(db, raw, config, holder),
     listener,

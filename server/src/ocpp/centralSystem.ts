@@ -8,6 +8,7 @@ import { Refusal } from '../http/refusal'
 import { hashingFull, verifyPassword } from '../modules/users/passwords'
 import { OcppCharger } from './charger'
 import { Links } from './links'
+import { PowerShares } from './powerShares'
 import { Registry } from './registry'
 import { pointById, saveBoot } from './repo'
 import { Transactions, type MeterValuesRequest, type StartRequest, type StopRequest } from './transactions'
@@ -41,6 +42,8 @@ export class CentralSystem {
   readonly registry: Registry
   readonly transactions: Transactions
   readonly charger: OcppCharger
+  /** the power limits of stations, shared by their charges through the piles' charging profiles */
+  readonly shares: PowerShares
   /** the RPC server, made with the first pile's connection */
   private rpc: Promise<RPCServer> | undefined
   private rpcError: typeof import('ocpp-rpc').createRPCError | undefined
@@ -57,6 +60,9 @@ export class CentralSystem {
     this.registry = new Registry(db, this.links)
     this.transactions = new Transactions(db, now, this.registry, this.links, warn)
     this.charger = new OcppCharger(this.links, this.registry, this.transactions, warn)
+    this.shares = new PowerShares(db, this.links, warn)
+    // a transaction begun is the first moment its pile can take the transaction's own share
+    this.transactions.started = (stationId) => void this.shares.changed(stationId)
     if (pileLinks) {
       this.links.route = {
         holder: pileLinks.holder,
@@ -254,5 +260,6 @@ export class CentralSystem {
         return
       }
     }
+    await this.shares.pointConnected(id)
   }
 }

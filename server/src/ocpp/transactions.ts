@@ -94,6 +94,8 @@ export class Transactions {
   private readonly askedToStop = new Map<number, number>()
   /** what bills the meter stop of an order that ended before it came; without it such a stop is only recorded */
   late: LateStop | null = null
+  /** told the station of each transaction begun for an order */
+  started: ((stationId: number) => void) | null = null
 
   constructor(
     private readonly db: Db,
@@ -169,6 +171,7 @@ export class Transactions {
       if (tx) this.forget(tx.orderId)
       throw err
     }
+    if (tx) this.started?.(order!.station_id)
     if (!tx) {
       this.warn(`charge point ${pointId} started transaction ${id} on connector ${req.connectorId} for id tag ${JSON.stringify(req.idTag)}, which names no order waiting there: refused`)
       this.askToStopAfterAnswer(pointId, id)

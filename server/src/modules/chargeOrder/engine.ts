@@ -136,6 +136,8 @@ export async function createOrder(s: Services, userId: number, body: BodyOf<'cha
   if (point !== undefined && !s.ocpp.registry.gun(order.gun_id)) await s.ocpp.registry.load(point)
   await s.live.adopt(order)
   s.charger.start(order)
+  // the station's other charges make room for this one before it draws
+  void s.ocpp.shares.changed(order.station_id)
   return order
 }
 
@@ -218,7 +220,10 @@ async function writeEnd(s: Services, id: number, end: Outcome, patch: OrderPatch
     await releaseGun(trx, o.gun_id)
     return o
   })
-  if (ended) s.charger.stop(ended)
+  if (ended) {
+    s.charger.stop(ended)
+    void s.ocpp.shares.changed(ended.station_id)
+  }
   return ended !== null
 }
 
