@@ -260,6 +260,6 @@ export class CentralSystem {
         return
       }
     }
-    await this.shares.pointConnected(id)
+    await this.shares.pointConnected(id).catch((err: Error) => warn(`charge point ${id} was not given its power limit: ${err.message}`))
   }
 }

@@ -84,7 +84,11 @@ export class PowerShares {
 
   /** A charge on the station started or ended here: shares afresh, here and in every other process. */
   async changed(stationId: number): Promise<void> {
-    if ((await this.limitedStations()).has(stationId) || this.ofStation.has(stationId)) await this.announce(stationId)
+    try {
+      if ((await this.limitedStations()).has(stationId) || this.ofStation.has(stationId)) await this.announce(stationId)
+    } catch (err) {
+      this.warn(`the power of station ${stationId} was not shared out: ${(err as Error).message}`)
+    }
   }
 
   /** Shares the station's power afresh here and in every other process: its limit was set or removed. */
