@@ -48,7 +48,10 @@ export class WireChargePoint {
           Authorization: `Basic ${Buffer.from(`${id}:${password}`).toString('base64')}`,
         },
       })
-      req.on('response', (res) => reject(new Error(`handshake refused: ${res.statusCode}`)))
+      req.on('response', (res) => {
+        res.resume()
+        reject(Object.assign(new Error(`handshake refused: ${res.statusCode}`), { code: res.statusCode }))
+      })
       req.on('error', reject)
       req.on('upgrade', (res, socket, head) => {
         const accept = createHash('sha1').update(key + GUID).digest('base64')
