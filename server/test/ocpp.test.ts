@@ -83,6 +83,23 @@ async function charging(p: TestChargePoint, cash = 100, strategyType = 0, strate
   return { u, id: created.data.id, txId: p.transactions.get(1)!.id }
 }
 
+/** A pile charging an order that has taken 300 Wh of its readings, 30 s into the charge. */
+async function charged(strategyType = 0, strategyValue = '') {
+  const p = pile()
+  await p.start()
+  const c = await charging(p, 100, strategyType, strategyValue)
+  now += 30_000
+  await p.charge(1, 300)
+  await meter()
+  return { p, ...c }
+}
+
+/** The pile's network goes, and its gun shows out of service. */
+async function offline(p: TestChargePoint) {
+  await p.drop()
+  await vi.waitFor(async () => expect(await gunStatus()).toBe(5))
+}
+
 /** the gun's state as the app's lookup sees it */
 async function gunStatus() {
   const { token } = await t.user()
@@ -460,14 +477,8 @@ describe('faults', () => {
   })
 
   it('bills once what the pile metered after a stop it could not hear, when its meter stop comes', async () => {
-    const p = pile()
-    await p.start()
-    const { u, id, txId } = await charging(p)
-    now += 30_000
-    await p.charge(1, 300)
-    await meter()
-    await p.drop()
-    await vi.waitFor(async () => expect(await gunStatus()).toBe(5))
+    const { p, u, id, txId } = await charged()
+    await offline(p)
     // the pile goes on charging out of reach, keeping its messages
     now += 5000
     await p.charge(1, 200)
@@ -493,14 +504,8 @@ describe('faults', () => {
     ['beyond what the pile can deliver since its last reading', 2, 0, 50_000],
     ['beyond an energy plan, up to the plan', 60, 2, 900],
   ] as const)('bills a late meter stop %s', async (_what, stepS, strategyType, lateWh) => {
-    const p = pile()
-    await p.start()
-    const { u, id } = await charging(p, 100, strategyType, strategyType === 2 ? '1' : '')
-    now += 30_000
-    await p.charge(1, 300)
-    await meter()
-    await p.drop()
-    await vi.waitFor(async () => expect(await gunStatus()).toBe(5))
+    const { p, u, id } = await charged(strategyType, strategyType === 2 ? '1' : '')
+    await offline(p)
     expect((await t.call('chargeOrder/stop', { id, endReasons: '用户APP主动关停' }, u.token)).code).toBe(0)
     now += stepS * 1000
     p.registers.set(1, p.register(1) + lateWh)
@@ -512,12 +517,7 @@ describe('faults', () => {
   })
 
   it('ends a charge on a pile that reports a fault and never stops it on its last reading, and bills its meter stop should it come after all', async () => {
-    const p = pile()
-    await p.start()
-    const { u, id } = await charging(p)
-    now += 30_000
-    await p.charge(1, 300)
-    await meter()
+    const { p, u, id } = await charged()
     const lastReading = now
     p.answers.remoteStop = 'Rejected'
     await p.status(1, 'Faulted', 'GroundFailure')

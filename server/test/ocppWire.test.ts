@@ -1,6 +1,6 @@
-import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { build, type TestServer } from './helper'
+import type { TestServer } from './helper'
+import { listening } from './support/listening'
 import { WireChargePoint } from './wireChargePoint'
 import { meterRound } from '../src/modules/chargeOrder/metering'
 import { UseType, postMovement } from '../src/modules/wallet/ledger'
@@ -19,9 +19,9 @@ let cp: WireChargePoint | undefined
 beforeEach(async () => {
   now = NOON
   vi.spyOn(console, 'warn').mockImplementation(() => {})
-  t = await build({ demo: true, now: () => now })
-  await t.app.listen({ host: '127.0.0.1', port: 0 })
-  url = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
+  const server = await listening(() => now)
+  t = server.t
+  url = server.url
 })
 afterEach(async () => {
   await cp?.close()

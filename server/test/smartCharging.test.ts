@@ -1,6 +1,6 @@
-import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { build, type TestServer } from './helper'
+import type { TestServer } from './helper'
+import { listening } from './support/listening'
 import { TestChargePoint } from './chargePoint'
 import { meterRound } from '../src/modules/chargeOrder/metering'
 import { UseType, postMovement } from '../src/modules/wallet/ledger'
@@ -31,9 +31,9 @@ const piles: TestChargePoint[] = []
 beforeEach(async () => {
   now = NOON
   vi.spyOn(console, 'warn').mockImplementation(() => {})
-  t = await build({ demo: true, now: () => now })
-  await t.app.listen({ host: '127.0.0.1', port: 0 })
-  url = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
+  const server = await listening(() => now)
+  t = server.t
+  url = server.url
 })
 afterEach(async () => {
   await Promise.all(piles.splice(0).map((p) => p.close()))
