@@ -12,6 +12,8 @@ const PILES = Number(process.env.BENCH_STORM_PILES ?? 10_000)
 const PROCESSES = 4
 const GOAL_S = 60
 const PASSWORD = 'bench-boot-storm-password'
+/** how long a pile keeps trying before the storm counts it as never linked */
+const GIVE_UP_MS = 3 * GOAL_S * 1000
 /** a pile's backoff after a refusal or a lost handshake, as TestChargePoint and common piles do it: 100 ms doubling to 2 s, with jitter */
 const BACKOFF = { firstMs: 100, maxMs: 2000 }
 
@@ -102,12 +104,14 @@ export async function benchBootStorm(env: Env): Promise<void> {
   try {
     await pg.admin(`CREATE DATABASE storm ENCODING 'UTF8'`)
     const url = postgresUrl(pg, 'storm')
+    const seeding = performance.now()
     await seedPiles(url)
+    console.log(`boot storm: ${PILES} piles registered in ${((performance.now() - seeding) / 1000).toFixed(1)} s`)
 
     const bare: ServerProcess[] = await Promise.all(Array.from({ length: PROCESSES }, () => startProcess([process.execPath, 'bench/bareOcpp.mjs'], {})))
     const anchor = fresh()
     try {
-      report(`${PROCESSES} bare WebSocket servers`, anchor, await storm(bare.map((b) => b.url), anchor, 2 * GOAL_S * 1000))
+      report(`${PROCESSES} bare WebSocket servers`, anchor, await storm(bare.map((b) => b.url), anchor, GIVE_UP_MS))
     } finally {
       await closeAll(anchor)
       await Promise.all(bare.map((b) => b.stop()))
@@ -117,7 +121,7 @@ export async function benchBootStorm(env: Env): Promise<void> {
     const piles = fresh()
     try {
       const cpu0 = servers.map((s) => s.cpuSeconds())
-      const ms = await storm(servers.map((s) => s.url), piles, 2 * GOAL_S * 1000)
+      const ms = await storm(servers.map((s) => s.url), piles, GIVE_UP_MS)
       const { db } = await import('../server/src/db/database').then((m) => m.openDb({ dbPath: '', databaseUrl: url }))
       const linked = Number((await sql<{ n: string }>`SELECT count(*) AS n FROM ocpp_links`.execute(db)).rows[0]!.n)
       await db.destroy()
