@@ -35,6 +35,7 @@ import { CentralSystem } from './ocpp/centralSystem'
 import { RoutedCharger } from './ocpp/routedCharger'
 import { POINTS_CHANNEL } from './ocpp/register'
 import { POWER_CHANNEL } from './ocpp/powerShares'
+import { COMMAND_DONE_CHANNEL, commandDone } from './cluster/commands'
 import { billLateStop } from './modules/chargeOrder/lateStop'
 
 /**
@@ -159,6 +160,8 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
     // a token ended through another process must not live on in this one's memory
     listener.on(TOKENS_CHANNEL, (what) => tokens.forget(what))
     listener.on(PILE_CALLS_CHANNEL, (to) => to === holder && ocpp.answerCalls())
+    // the answer to a start or stop this process left for another one's charge
+    listener.on(COMMAND_DONE_CHANNEL, (id) => commandDone(Number(id)))
     // a pile registered or changed through another process (the operator's commands) is known here at once
     listener.on(POINTS_CHANNEL, (id) => void ocpp.registry.load(id).catch((err: Error) => console.error(`reading the registration of ${id} failed:`, err.message)))
     // a charge started or ended on a limited station through another process: this one's piles get their new shares

@@ -13,7 +13,7 @@ import { creditChargePoints } from '../points/charging'
 import { endLease, leaseNew } from '../../cluster/leases'
 import { pileHolder } from '../../cluster/pileLinks'
 import { pointOfGun } from '../../ocpp/repo'
-import { markDone, outcomeOf, postCommand, takeCommand, untake, waitingFor } from '../../cluster/commands'
+import { doneOrAfter, markDone, outcomeOf, postCommand, takeCommand, untake, waitingFor } from '../../cluster/commands'
 
 const HOUR = 3_600_000
 /** a pile that has not accepted a start within this time never will */
@@ -353,10 +353,12 @@ async function driverOf(s: Services, id: number): Promise<string | undefined> {
 
 /** how long a stop left for another process is waited for before the caller hears it failed */
 const HOLDER_WAIT_MS = 30_000
-/** how often the asking process looks whether its stop has been carried out */
-const LOOK_EVERY_MS = 50
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+/**
+ * How long the asking process waits for the holder's announcement (NOTIFY)
+ * before it looks at the command anyway, and whether the holder still lives:
+ * a missed announcement costs this much, not the caller's answer.
+ */
+const LOOK_EVERY_MS = 500
 
 /**
  * Waits for a command left for the holder of charge `id`: how it went,
@@ -367,16 +369,26 @@ async function awaitCommand(s: Services, id: number, command: number): Promise<{
   const began = Date.now()
   let looked = began
   for (;;) {
-    await pause(LOOK_EVERY_MS)
+    const wait = doneOrAfter(command, LOOK_EVERY_MS)
     const outcome = await outcomeOf(s.db, command)
-    if (outcome) return outcome
-    if (Date.now() - looked >= 10 * LOOK_EVERY_MS) {
+    if (outcome) {
+      wait.cancel()
+      return outcome
+    }
+    if (Date.now() - looked >= LOOK_EVERY_MS) {
       looked = Date.now()
       // a holder still linked to the charge's pile is carrying the command out, however long the pile takes
       const holder = await driverOf(s, id)
-      if (!holder || holder === leases.holder) return 'gone'
+      if (!holder || holder === leases.holder) {
+        wait.cancel()
+        return 'gone'
+      }
     }
-    if (Date.now() - began > HOLDER_WAIT_MS) return 'late'
+    if (Date.now() - began > HOLDER_WAIT_MS) {
+      wait.cancel()
+      return 'late'
+    }
+    await wait.done
   }
 }
 
