@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { hashPassword } from '../server/src/modules/users/passwords'
+import { hashPointPassword } from '../server/src/ocpp/handshake'
 import { GunStatus } from '../server/src/repos/guns'
 import { postgresUrl, startPostgres } from '../server/test/support/postgres'
 import { WireChargePoint } from '../server/test/wireChargePoint'
@@ -26,18 +26,17 @@ interface Pile {
   cp?: WireChargePoint
 }
 
-/** PILES piles of one gun each at the first station, written in bulk with one password hash. */
+/** PILES piles of one gun each at the first station, written in bulk, each password keyed as the server keys them. */
 async function seedPiles(url: string): Promise<void> {
   const s = await demoDatabase(url)
   const db = s.db
   const station = await db.selectFrom('stations').select('id').orderBy('id').executeTakeFirstOrThrow()
-  const hash = await hashPassword(PASSWORD)
   const now = Date.now()
   for (let i = 0; i < PILES; i += 500) {
     const ids = Array.from({ length: Math.min(500, PILES - i) }, (_, k) => i + k)
     await db.transaction().execute(async (trx) => {
       const piles = await trx.insertInto('piles').values(ids.map((n) => ({ station_id: station.id, pile_no: `STORM-${n}`, pile_type: 0, power_kw: 60, created_at: now }))).returning(['id', 'pile_no']).execute()
-      await trx.insertInto('ocpp_charge_points').values(piles.map((p) => ({ id: p.pile_no, pile_id: p.id, password_hash: hash, vendor: '', model: '', serial_no: '', firmware: '', status: '', booted_at: null, created_at: now }))).execute()
+      await trx.insertInto('ocpp_charge_points').values(piles.map((p) => ({ id: p.pile_no, pile_id: p.id, password_hash: hashPointPassword(s.config.ocppPasswordKey, p.pile_no, PASSWORD), vendor: '', model: '', serial_no: '', firmware: '', status: '', booted_at: null, created_at: now }))).execute()
       const guns = await trx
         .insertInto('guns')
         .values(piles.map((p, k) => ({ pile_id: p.id, station_id: station.id, qr_gun_no: String(70000000 + ids[k]!), seq: '', gun_status: GunStatus.faulty })))

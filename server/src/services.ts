@@ -151,7 +151,10 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
   const mall = createMall(config, now)
   // this process among those sharing the database: the holder of its charges and of its piles' connections
   const holder = processName()
-  const ocpp = new CentralSystem(db, now, raw.engine === 'postgres' ? new PileLinks(raw.pool, holder, config.chargeLeaseMs) : null)
+  const ocpp = new CentralSystem(db, now, raw.engine === 'postgres' ? new PileLinks(raw.pool, holder, config.chargeLeaseMs) : null, {
+    passwordKey: config.ocppPasswordKey,
+    trustProxy: config.trustProxy,
+  })
   // a pile's meter stop after its order ended is billed, once, where it is recorded
   ocpp.transactions.late = (trx, row, stop) => billLateStop(trx, config, row, stop, now(), (text) => console.warn(`OCPP: ${text}`))
   const tokens = new TokenCache(tokenRows(raw))

@@ -63,7 +63,7 @@ describe('a station with a power limit', () => {
     const { station_id: stationId } = await t.s.db.selectFrom('guns').select('station_id').where('qr_gun_no', '=', '30000001').executeTakeFirstOrThrow()
     const guns = ['39100001', '39100002', '39100003']
     for (const [i, gun] of guns.entries()) {
-      await registerChargePoint(t.s.db, { id: `HL-SC-${i}`, password: `smart-charging-pile-${i}`, stationId, pileType: 0, powerKw: 60, guns: [{ qrGunNo: gun, connectorId: 1 }] }, now)
+      await registerChargePoint(t.s.db, { id: `HL-SC-${i}`, password: `smart-charging-pile-${i}`, stationId, pileType: 0, powerKw: 60, guns: [{ qrGunNo: gun, connectorId: 1 }] }, now, t.s.config.ocppPasswordKey)
     }
     expect(await limit(stationId, '60')).toEqual([`电站${stationId}的功率上限为60kW，由正在充电的枪分享`])
     const ps = guns.map((_, i) => new TestChargePoint({ url, id: `HL-SC-${i}`, password: `smart-charging-pile-${i}`, clock: () => now }))

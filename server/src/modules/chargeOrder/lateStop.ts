@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely'
 import type { Config } from '../../config'
 import type { Database } from '../../db/schema'
-import { OrderStatus, dueFen, periodEnergy } from '../../repos/chargeOrders'
+import { OrderStatus, addPeriodWh, dueFen } from '../../repos/chargeOrders'
 import { deliverableWh } from '../../ocpp/meter'
 import type { TransactionRow } from '../../ocpp/repo'
 import { FAULTED_END, type StopFields } from '../../ocpp/transactions'
@@ -68,7 +68,7 @@ export async function billLateStop(
     .updateTable('charge_orders')
     .set({
       ...costs,
-      ...periodEnergy(order, period.period, wh),
+      period_wh: addPeriodWh(order.period_wh, period.period, wh),
       energy_wh: order.energy_wh + wh,
       amount: order.amount + paid,
       paid_cash: order.paid_cash + split.cash,
