@@ -41,6 +41,10 @@ import type { Charger } from './sim/charger'
 import { PileSimulator } from './sim/pile'
 import { CentralSystem } from './ocpp/centralSystem'
 import { RoutedCharger } from './ocpp/routedCharger'
+import { POINTS_CHANNEL } from './ocpp/register'
+import { POWER_CHANNEL } from './ocpp/powerShares'
+import { COMMAND_DONE_CHANNEL, commandDone } from './cluster/commands'
+import { billLateStop } from './modules/chargeOrder/lateStop'
 
 /**
  * What route handlers reach besides their body: the database, the settings,
@@ -204,13 +208,24 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
     passwordKey: config.ocppPasswordKey,
     trustProxy: config.trustProxy,
   })
+  // a pile's meter stop after its order ended is billed, once, where it is recorded
+  ocpp.transactions.late = (trx, row, stop) => billLateStop(trx, config, row, stop, now(), (text) => console.warn(`OCPP: ${text}`))
   const tokens = new TokenCache(tokenRows(raw))
   const listener = raw.engine === 'postgres' ? new Listener(config.databaseUrl) : null
   if (listener) {
     // a token ended through another process must not live on in this one's memory
     listener.on(TOKENS_CHANNEL, (what) => tokens.forget(what))
-    listener.onReconnect = () => tokens.forget('')
     listener.on(PILE_CALLS_CHANNEL, (to) => to === holder && ocpp.answerCalls())
+    // the answer to a start or stop this process left for another one's charge
+    listener.on(COMMAND_DONE_CHANNEL, (id) => commandDone(Number(id)))
+    // a pile registered or changed through another process (the operator's commands) is known here at once
+    listener.on(POINTS_CHANNEL, (id) => void ocpp.registry.load(id).catch((err: Error) => console.error(`reading the registration of ${id} failed:`, err.message)))
+    // a charge started or ended on a limited station through another process: this one's piles get their new shares
+    listener.on(POWER_CHANNEL, (station) => void ocpp.shares.recompute(Number(station)))
+    listener.onReconnect = () => {
+      tokens.forget('')
+      void ocpp.registry.load().catch((err: Error) => console.error('reading the registrations of the piles failed:', err.message))
+    }
   }
   return {
     config,
@@ -225,7 +240,7 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
     invoicing,
     mail,
     mall,
-    charger: new RoutedCharger(new PileSimulator(() => config.simSpeed), ocpp.charger),
+    charger: new RoutedCharger(new PileSimulator(() => config.simSpeed, (order) => ocpp.shares.allowedW(order.id)), ocpp.charger),
     ocpp,
     live: new LiveCharges(db, raw, config, holder),
     listener,

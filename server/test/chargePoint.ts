@@ -36,6 +36,8 @@ interface Tx {
 }
 
 const TRANSACTION_MESSAGES = new Set(['StartTransaction', 'MeterValues', 'StopTransaction'])
+/** the server's calls the pile takes as they come */
+const ACCEPTING = new Set(['ChangeConfiguration', 'SetChargingProfile', 'ClearChargingProfile'])
 
 /**
  * A charge point that speaks OCPP 1.6J through the library's client, as a
@@ -185,6 +187,27 @@ export class TestChargePoint {
     }
   }
 
+  /** What the server's charging profiles allow a connector now, W: its transaction's own, else the pile's default; undefined without one. */
+  allowedW(connectorId: number): number | undefined {
+    const tx = this.transactions.get(connectorId)
+    let allowed: number | undefined
+    for (const { method, params } of this.received) {
+      const p = params as { connectorId?: number; chargingProfilePurpose?: string; csChargingProfiles?: { transactionId?: number; chargingProfilePurpose: string; chargingSchedule: { chargingSchedulePeriod: { limit: number }[] } } }
+      if (method === 'ClearChargingProfile') allowed = undefined
+      const profile = method === 'SetChargingProfile' ? p.csChargingProfiles : undefined
+      if (!profile) continue
+      const limit = profile.chargingSchedule.chargingSchedulePeriod[0]!.limit
+      if (profile.chargingProfilePurpose === 'TxProfile' && tx && profile.transactionId === tx.id && p.connectorId === connectorId) allowed = limit
+      else if (profile.chargingProfilePurpose === 'TxDefaultProfile' && (p.connectorId === 0 || p.connectorId === connectorId) && !this.hasTxProfile(connectorId)) allowed = limit
+    }
+    return allowed
+  }
+
+  private hasTxProfile(connectorId: number): boolean {
+    const tx = this.transactions.get(connectorId)
+    return tx !== undefined && this.received.some((c) => c.method === 'SetChargingProfile' && (c.params as { csChargingProfiles?: { transactionId?: number } }).csChargingProfiles?.transactionId === tx.id)
+  }
+
   register(connectorId: number): number {
     return this.registers.get(connectorId) ?? 0
   }
@@ -235,7 +258,7 @@ export class TestChargePoint {
     }) as never)
     client.handle(({ method, params }: { method?: string; params?: Record<string, unknown> }) => {
       this.received.push({ method: method!, params: params ?? {} })
-      return (method === 'ChangeConfiguration' ? { status: 'Accepted' } : {}) as never
+      return (ACCEPTING.has(method!) ? { status: 'Accepted' } : {}) as never
     })
   }
 }

@@ -8,6 +8,7 @@ import { TestChargePoint, type Answer } from './chargePoint'
 import { buildApp } from '../src/app'
 import { meterRound } from '../src/modules/chargeOrder/metering'
 import { UseType, postMovement } from '../src/modules/wallet/ledger'
+import { FAULT_WAIT_MS } from '../src/ocpp/charger'
 import { registerChargePoint } from '../src/ocpp/register'
 import { orderById, runningById } from '../src/repos/chargeOrders'
 import { createServices, type Services } from '../src/services'
@@ -75,6 +76,23 @@ async function charging(p: TestChargePoint, cash = 100, strategyType = 0, strate
   return { u, id: created.data.id, txId: p.transactions.get(1)!.id }
 }
 
+/** A pile charging an order that has taken 300 Wh of its readings, 30 s into the charge. */
+async function charged(strategyType = 0, strategyValue = '') {
+  const p = pile()
+  await p.start()
+  const c = await charging(p, 100, strategyType, strategyValue)
+  now += 30_000
+  await p.charge(1, 300)
+  await meter()
+  return { p, ...c }
+}
+
+/** The pile's network goes, and its gun shows out of service. */
+async function offline(p: TestChargePoint) {
+  await p.drop()
+  await vi.waitFor(async () => expect(await gunStatus()).toBe(5))
+}
+
 /** the gun's state as the app's lookup sees it */
 async function gunStatus() {
   const { token } = await t.user()
@@ -82,7 +100,7 @@ async function gunStatus() {
 }
 const detail = async (id: number, token: string) => (await t.call('chargeOrder/detail', { id }, token)).data
 const chargeEntries = async (userId: number) =>
-  (await t.s.db.selectFrom('wallet_entries').select('cash').where('user_id', '=', userId).where('use_type', '=', UseType.charge).execute()).map((e) => e.cash)
+  (await t.s.db.selectFrom('wallet_entries').select('cash').where('user_id', '=', userId).where('use_type', '=', UseType.charge).orderBy('id').execute()).map((e) => e.cash)
 const callsOf = (p: TestChargePoint, method: string) => p.received.filter((c) => c.method === method).map((c) => c.params)
 
 /** Meters in rounds until the loop has taken everything the pile sent. */
@@ -227,6 +245,27 @@ describe('a charge on an OCPP pile', () => {
     // the pile's own stop a moment later, with its overshoot, changes nothing
     await vi.waitFor(() => expect(p.transactions.size).toBe(0))
     await meter()
+    expect(await chargeEntries(u.id)).toEqual([-135])
+  })
+
+  it.each([
+    ["the pile's own stop", '充电桩本地结束充电'],
+    ["the customer's stop", '已达到设定充电电量'],
+  ])('bills the plan, not what the pile delivered past it, on %s', async (how, reason) => {
+    const p = pile()
+    await p.start()
+    const { u, id } = await charging(p, 100, 2, '1')
+    now += 60_000
+    await p.charge(1, 900)
+    await meter()
+    // the pile overshoots the plan before anything tells the server
+    now += 30_000
+    p.registers.set(1, p.register(1) + 400)
+    if (how === "the pile's own stop") {
+      await p.stopTransaction(1, 'Local')
+      await meter()
+    } else expect((await t.call('chargeOrder/stop', { id, endReasons: '用户APP主动关停' }, u.token)).code).toBe(0)
+    expect(await detail(id, u.token)).toMatchObject({ status: 2, degree: 1, orderAmt: 1.35, endReasons: reason })
     expect(await chargeEntries(u.id)).toEqual([-135])
   })
 
@@ -432,6 +471,65 @@ describe('faults', () => {
     expect(await detail(id, u.token)).toMatchObject({ status: 5, degree: 0.3 })
     // the gun is still out of service: its pile is not connected
     expect(await gunStatus()).toBe(5)
+  })
+
+  it('bills once what the pile metered after a stop it could not hear, when its meter stop comes', async () => {
+    const { p, u, id, txId } = await charged()
+    await offline(p)
+    // the pile goes on charging out of reach, keeping its messages
+    now += 5000
+    await p.charge(1, 200)
+    expect((await t.call('chargeOrder/stop', { id, endReasons: '用户APP主动关停' }, u.token)).code).toBe(0)
+    expect(await detail(id, u.token)).toMatchObject({ status: 5, degree: 0.3, orderAmt: 0.41 })
+    expect(await chargeEntries(u.id)).toEqual([-41])
+
+    now += 10_000
+    await p.stopTransaction(1, 'Local')
+    await p.connect()
+    await vi.waitFor(async () => expect((await detail(id, u.token)).degree).toBe(0.5))
+    // the whole charge at its price, in two debits of the order
+    expect(await detail(id, u.token)).toMatchObject({ status: 5, degree: 0.5, orderAmt: 0.68, endReasons: '用户APP主动关停' })
+    expect(await chargeEntries(u.id)).toEqual([-41, -27])
+    // the same stop again, and a round after it, bill nothing more
+    await p.stopTransaction(1, 'Local', txId)
+    await meter()
+    expect(await chargeEntries(u.id)).toEqual([-41, -27])
+    expect((await t.s.db.selectFrom('charge_orders').select('amount').where('id', '=', id).executeTakeFirstOrThrow()).amount).toBe(68)
+  })
+
+  it.each([
+    ['beyond what the pile can deliver since its last reading', 2, 0, 50_000],
+    ['beyond an energy plan, up to the plan', 60, 2, 900],
+  ] as const)('bills a late meter stop %s', async (_what, stepS, strategyType, lateWh) => {
+    const { p, u, id } = await charged(strategyType, strategyType === 2 ? '1' : '')
+    await offline(p)
+    expect((await t.call('chargeOrder/stop', { id, endReasons: '用户APP主动关停' }, u.token)).code).toBe(0)
+    now += stepS * 1000
+    p.registers.set(1, p.register(1) + lateWh)
+    await p.stopTransaction(1, 'Local')
+    await p.connect()
+    await vi.waitFor(async () => expect((await t.s.db.selectFrom('ocpp_transactions').select('stopped_at').executeTakeFirstOrThrow()).stopped_at).not.toBeNull())
+    expect((await detail(id, u.token)).degree).toBe(strategyType === 2 ? 1 : 0.3)
+    expect(warnings.some((w) => w.includes('kept out of the bill'))).toBe(strategyType !== 2)
+  })
+
+  it('ends a charge on a pile that reports a fault and never stops it on its last reading, and bills its meter stop should it come after all', async () => {
+    const { p, u, id } = await charged()
+    const lastReading = now
+    p.answers.remoteStop = 'Rejected'
+    await p.status(1, 'Faulted', 'GroundFailure')
+    now += FAULT_WAIT_MS - 1000
+    await meter()
+    expect((await detail(id, u.token)).status).toBe(1)
+    now += 1000
+    await meter()
+    expect(await detail(id, u.token)).toMatchObject({ status: 2, degree: 0.3, endReasons: '充电桩故障，充电结束', endTime: lastReading })
+    expect(await chargeEntries(u.id)).toEqual([-41])
+
+    p.registers.set(1, p.register(1) + 100)
+    await p.stopTransaction(1, 'Other')
+    expect(await detail(id, u.token)).toMatchObject({ status: 2, degree: 0.4, endReasons: '充电桩故障，充电结束' })
+    expect(await chargeEntries(u.id)).toEqual([-41, -13])
   })
 
   it('tells the user when the pile refuses to stop, and the charge goes on', async () => {

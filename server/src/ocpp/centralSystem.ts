@@ -7,6 +7,7 @@ import type { Db } from '../db/database'
 import { OcppCharger } from './charger'
 import { Handshakes, type HandshakeSettings } from './handshake'
 import { Links } from './links'
+import { PowerShares } from './powerShares'
 import { Registry } from './registry'
 import { saveBoot } from './repo'
 import { Transactions, type MeterValuesRequest, type StartRequest, type StopRequest } from './transactions'
@@ -40,6 +41,8 @@ export class CentralSystem {
   readonly registry: Registry
   readonly transactions: Transactions
   readonly charger: OcppCharger
+  /** the power limits of stations, shared by their charges through the piles' charging profiles */
+  readonly shares: PowerShares
   /** the RPC server, made with the first pile's connection */
   private rpc: Promise<RPCServer> | undefined
   private rpcError: typeof import('ocpp-rpc').createRPCError | undefined
@@ -62,6 +65,9 @@ export class CentralSystem {
     this.registry = new Registry(db, this.links)
     this.transactions = new Transactions(db, now, this.registry, this.links, warn)
     this.charger = new OcppCharger(this.links, this.registry, this.transactions, warn)
+    this.shares = new PowerShares(db, this.links, warn)
+    // a transaction begun is the first moment its pile can take the transaction's own share
+    this.transactions.started = (stationId) => void this.shares.changed(stationId)
     if (pileLinks) {
       this.links.route = {
         holder: pileLinks.holder,
@@ -247,5 +253,6 @@ export class CentralSystem {
         return
       }
     }
+    await this.shares.pointConnected(id).catch((err: Error) => warn(`charge point ${id} was not given its power limit: ${err.message}`))
   }
 }

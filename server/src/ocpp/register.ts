@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/database'
+import { engineOf } from '../db/dialect'
 import { refuse } from '../http/refusal'
 import { GunStatus } from '../repos/guns'
 import { hashPointPassword } from './handshake'
@@ -22,6 +24,19 @@ export interface ChargePointRegistration {
   pileType: number
   powerKw: number
   guns: GunOnConnector[]
+}
+
+/** the channel on which a pile registered or changed is announced to every process on the database (PostgreSQL) */
+export const POINTS_CHANNEL = 'ocpp_points'
+
+/**
+ * Tells every process on the database that the registration of pile `id`
+ * has changed, once it is committed: each reads it again at once, so a start
+ * through any of them goes to the pile. On SQLite the one server reads it
+ * when the pile connects, or when a start on one of its guns comes first.
+ */
+export async function announcePoint(db: Db, id: string): Promise<void> {
+  if (engineOf(db) === 'postgres') await sql`SELECT pg_notify(${POINTS_CHANNEL}, ${id})`.execute(db)
 }
 
 /**
@@ -58,6 +73,7 @@ export async function registerChargePoint(db: Db, reg: ChargePointRegistration, 
       await trx.insertInto('ocpp_connectors').values({ gun_id: gun.id, charge_point_id: reg.id, connector_id: g.connectorId, status: '', error_code: '', status_at: null }).execute()
     }
   })
+  await announcePoint(db, reg.id)
 }
 
 /** Gives a registered charge point a new password; the pile must be set to it before it connects again. */
