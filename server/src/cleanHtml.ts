@@ -94,9 +94,15 @@ export const htmlRules = (config: Pick<Config, 'publicUrl' | 'articleImageOrigin
   imageOrigins: [new URL(config.publicUrl).origin, ...config.articleImageOrigins],
 })
 
+/**
+ * sanitize-html writes kept styles as "a:b;c:d"; each declaration ends with ";" again, as editors write them, since
+ * readers match a whole declaration (the app unhighlights "background:…rgb(255, 255, 0);").
+ */
+const closeDeclarations = (html: string) => html.replace(/ style="([^"]*[^;"])"/g, ' style="$1;"')
+
 export function cleanHtml(input: string, rules: HtmlRules): string {
   const origins = new Set(rules.imageOrigins)
-  return sanitizeHtml(input.replace(/\u0000/g, ''), {
+  return closeDeclarations(sanitizeHtml(input.replace(/\u0000/g, ''), {
     allowedTags: TAGS,
     allowedAttributes: ATTRIBUTES,
     allowedSchemes: ['http', 'https'],
@@ -112,5 +118,5 @@ export function cleanHtml(input: string, rules: HtmlRules): string {
           ? { tagName: 'dropped-picture', attribs: {} }
           : { tagName, attribs: Object.fromEntries(Object.entries(attribs).filter(([name, value]) => !NUMERIC.has(name) || /^\d{1,4}%?$/.test(value.trim()))) },
     },
-  })
+  }))
 }

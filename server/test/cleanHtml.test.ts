@@ -34,8 +34,8 @@ describe('cleaning operator HTML', () => {
     ['a quote that tries to leave its attribute', `<img alt='"><script>alert(1)</script>' src=a.png>`, '<img alt="&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;" src="a.png" />'],
     ['a lone angle bracket in text', '1 < 2 and 3 > 2', '1 &lt; 2 and 3 &gt; 2'],
     // styles that would lay an article over the screen, or a fake one over the app
-    ['a fixed position over everything', '<div style="position:fixed;top:0;left:0;z-index:9999;color:red">x</div>', '<div style="color:red">x</div>'],
-    ['a size beyond the page', '<div style="width:5000px;height:300vh;text-align:center">x</div>', '<div style="text-align:center">x</div>'],
+    ['a fixed position over everything', '<div style="position:fixed;top:0;left:0;z-index:9999;color:red">x</div>', '<div style="color:red;">x</div>'],
+    ['a size beyond the page', '<div style="width:5000px;height:300vh;text-align:center">x</div>', '<div style="text-align:center;">x</div>'],
     ['a letter that covers the screen', '<span style="font-size:900px">x</span>', '<span>x</span>'],
     ['a margin that moves text over the app', '<p style="margin-top:-9999px">x</p>', '<p>x</p>'],
     ["another site's picture", '<p>a<img src="https://tracker.example/p.gif">b</p>', '<p>ab</p>'],
@@ -47,11 +47,11 @@ describe('cleaning operator HTML', () => {
 
   it.each([
     ['paragraphs, lists and emphasis', '<p>欢迎</p><ol><li><b>登录</b>：按提示</li></ol><h2>时段</h2><ul><li>谷时段</li></ul>'],
-    ['a styled note and a picture of an allowed site', '<p class="note" style="color:#555">注意</p><img src="https://cdn.example/a.png" alt="图" width="300" />'],
+    ['a styled note and a picture of an allowed site', '<p class="note" style="color:#555;">注意</p><img src="https://cdn.example/a.png" alt="图" width="300" />'],
     ['links to the web, mail and phones', '<a href="https://x.example/a?b=1&amp;c=2">a</a><a href="mailto:a@b.cn">m</a><a href="tel:400-100">t</a>'],
     ['a table', '<table><tbody><tr><td colspan="2">x</td></tr></tbody></table>'],
     ["pictures of this server, by path and by address", `<img src="/img/a.png" /><img src="${OWN}/img/b.png" width="100%" />`],
-    ['styles that lay out within a page', '<p style="text-align:center;font-size:18px;margin:0 8px;width:100%;color:#333">x</p>'],
+    ['styles that lay out within a page', '<p style="text-align:center;font-size:18px;margin:0 8px;width:100%;color:#333;">x</p>'],
   ])('keeps %s as written', (_name, html) => {
     expect(clean(html)).toBe(html)
   })
