@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { build, ledgerSums, type TestServer } from './helper'
-import { advancePayouts, closeManualPayout, manualQueue, PAYBACK_WINDOW_MS } from '../src/modules/refund/payout'
+import { advancePayouts, awaitingManualPayout, closeManualPayout, manualQueue, PAYBACK_WINDOW_MS } from '../src/modules/refund/payout'
 import { reviewRefund } from '../src/modules/refund/review'
 import { UseType } from '../src/modules/wallet/ledger'
 import { PayRefused, REFUND_NOTIFY_PATH } from '../src/ports/pay'
@@ -99,7 +99,9 @@ describe('an approved refund', () => {
     // nothing left the wallet: the money is still frozen until someone pays it
     expect(await wallet(u.token)).toMatchObject({ balance: 20, frozenBalance: 30 })
     expect((await manualQueue(t.s)).map((q) => q.out_refund_no)).toEqual([leg!.out_refund_no])
+    expect(await awaitingManualPayout(t.s)).toBe(1)
     await closeManualPayout(t.s, id, 'BANK-0001')
+    expect(await awaitingManualPayout(t.s)).toBe(0)
     // WeChat Pay repeating its ABNORMAL notice changes nothing now
     const again = t.s.sandbox.pay!.wechat.notice(REFUND_NOTIFY_PATH, 'REFUND.ABNORMAL', 'refund', '退款异常', {
       mchid: t.s.config.wechatPayMchId, out_refund_no: leg!.out_refund_no, refund_id: 'x', refund_status: 'ABNORMAL', amount: { total: 5000, refund: 3000 },

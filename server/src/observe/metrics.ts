@@ -1,6 +1,7 @@
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Services } from '../services'
+import { awaitingManualPayout } from '../modules/refund/payout'
 
 /**
  * The process's own figures (event-loop delay, memory, CPU, handles), taken
@@ -122,9 +123,8 @@ export class Metrics {
         this.set({ state: 'waiting' }, raw.pool.waitingCount)
       },
     })
-    // Refunds are paid back by a person until the payouts are automatic: the
-    // series is there from the start, so the alert on it needs no change then.
-    new Gauge({ name: 'helan_refunds_awaiting_payout', help: 'Approved refunds waiting for a manual payout', registers: r }).set(0)
+    // Money that WeChat Pay could not take back, or that came by Alipay, waits for a person.
+    new Gauge({ name: 'helan_refunds_awaiting_payout', help: 'Approved refunds waiting for a manual payout', registers: r, async collect() { this.set(await awaitingManualPayout(s)) } })
     s.live.rounds.onRound = (seconds) => this.rounds.observe(seconds)
     // the event loop is watched from the start, not from the first scrape
     processFigures()

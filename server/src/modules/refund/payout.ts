@@ -197,6 +197,16 @@ export const manualQueue = (s: Services) =>
     .limit(500)
     .execute()
 
+/** How many approved refunds have a leg waiting for a person. */
+export async function awaitingManualPayout(s: Services): Promise<number> {
+  const row = await s.db
+    .selectFrom('refund_legs')
+    .select((eb) => eb.fn.count<number | string>('refund_id').distinct().as('n'))
+    .where('state', '=', Leg.manual)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
 /** The operator paid a refund's manual legs by hand: closed with the payout's reference, each once. */
 export async function closeManualPayout(s: Services, refundId: number, reference: string, at = s.now()) {
   const ref = reference.trim()
