@@ -1,13 +1,16 @@
 import { loadConfig } from './config'
 import { migrate, openDb } from './db/database'
 import { Refusal } from './http/refusal'
-import { reviewInvoice } from './modules/invoice/review'
-import { reviewRefund } from './modules/refund/review'
+import { commandLine } from './ops/audit'
+import { reviewInvoiceBy } from './ops/invoices'
+import { reviewRefundBy } from './ops/refunds'
+import { addOperator } from './ops/staff'
 import { OCPP_USAGE, ocppCommand } from './ocpp/operatorCommands'
 import { createServices, type Services } from './services'
 
 const USAGE = [
   'usage: npm run operator -- refund approve|reject <id> [reason]',
+  '       npm run operator -- staff add <name> <管理员|运营|财务|客服>',
   '       npm run operator -- invoice approve|reject <id or application number> [reason]',
   ...OCPP_USAGE.map((u) => `       ${u}`),
 ].join('\n')
@@ -18,11 +21,11 @@ const isId = (text: string) => /^[1-9]\d{0,9}$/.test(text)
 
 const reviews: Record<string, Review> = {
   refund: async (s, ref, decision, reason) => {
-    const done = await reviewRefund(s, Number(ref), decision, reason)
+    const done = await reviewRefundBy(s, commandLine(), Number(ref), decision, reason)
     return decision === 'approve' ? `退款申请 ${done.refundNo} 已通过` : `退款申请 ${done.refundNo} 已驳回：${done.verifyFailReason}`
   },
   invoice: async (s, ref, decision, reason) => {
-    const done = await reviewInvoice(s, isId(ref) ? Number(ref) : ref, decision, reason)
+    const done = await reviewInvoiceBy(s, commandLine(), isId(ref) ? Number(ref) : ref, decision, reason)
     if (done.decision === 'reject') return `发票申请 ${done.applicationNo} 已驳回：${done.reason}`
     const mail = done.mailed ? '邮件已发出' : '邮件未能发出，请稍后再次执行 approve 重发'
     return `发票申请 ${done.applicationNo} 已通过，发票号码 ${done.invoiceNo}，${mail}\n${done.link}`
@@ -43,8 +46,9 @@ async function main(argv: string[]): Promise<number> {
   const [what = '', decision, ref = '', ...rest] = argv
   const review = reviews[what]
   const ocpp = what === 'ocpp'
+  const staff = what === 'staff' && decision === 'add' && ref !== '' && rest.length === 1
   // refunds go by id only; an invoice application also by the number its owner sees
-  if (!ocpp && (!review || (decision !== 'approve' && decision !== 'reject') || !ref || (what === 'refund' && !isId(ref)))) {
+  if (!ocpp && !staff && (!review || (decision !== 'approve' && decision !== 'reject') || !ref || (what === 'refund' && !isId(ref)))) {
     console.error(USAGE)
     return 2
   }
@@ -54,6 +58,11 @@ async function main(argv: string[]): Promise<number> {
   try {
     await migrate(db)
     const s = createServices(config, opened)
+    if (staff) {
+      const made = await addOperator(s, commandLine(), ref, rest[0]!)
+      console.log(`操作员 ${ref}（${rest[0]}）已创建，初始密码 ${made.password}\n首次登录 /ops/ 时须更换此密码并绑定身份验证器`)
+      return 0
+    }
     console.log(ocpp ? (await ocppCommand(s, argv.slice(1), readStdin)).join('\n') : await review!(s, ref, decision as 'approve' | 'reject', rest.join(' ')))
     return 0
   } catch (err) {

@@ -1,0 +1,135 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
+
+/**
+ * The operator's console API, under "/ops/api/". Apart from the app's: an
+ * operator is known by a session cookie, never by an app token, and every
+ * change carries the session's CSRF token in the `x-csrf-token` header.
+ */
+export interface OpsEndpoint<B extends TSchema = TSchema, R extends TSchema = TSchema> {
+  method: 'POST' | 'GET'
+  body: B
+  reply: R
+  /** what the caller must have done: nothing (the login), the password (the second step), or the whole login */
+  needs: 'nothing' | 'password' | 'login'
+}
+
+const post = <B extends TSchema, R extends TSchema>(body: B, reply: R, needs: OpsEndpoint['needs'] = 'login'): OpsEndpoint<B, R> => ({ method: 'POST', body, reply, needs })
+const get = <R extends TSchema>(reply: R): OpsEndpoint<ReturnType<typeof Type.Object>, R> => ({ method: 'GET', body: Type.Object({}), reply, needs: 'login' })
+
+/** The four roles; what each may do is the server's permission table. */
+export const ROLES = ['管理员', '运营', '财务', '客服'] as const
+export type Role = (typeof ROLES)[number]
+
+/** What an operator may be allowed to do; the console shows only what the operator may. */
+export const ACTIONS = ['home.view', 'refund.view', 'refund.review', 'audit.view'] as const
+export type Action = (typeof ACTIONS)[number]
+
+const Page = { page: Type.Integer({ minimum: 1 }), pageSize: Type.Integer({ minimum: 1, maximum: 100 }) }
+const Paged = <T extends TSchema>(row: T) => Type.Object({ rows: Type.Array(row), total: Type.Integer() })
+const Sort = Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')]))
+
+export const MeSchema = Type.Object({
+  name: Type.String(),
+  role: Type.String(),
+  may: Type.Array(Type.String()),
+  /** sent back in `x-csrf-token` with every change */
+  csrf: Type.String(),
+})
+export type Me = Static<typeof MeSchema>
+
+export const PendingRefundSchema = Type.Object({
+  id: Type.Integer(),
+  refundNo: Type.String(),
+  userId: Type.Integer(),
+  mobile: Type.String(),
+  nickName: Type.String(),
+  /** yuan */
+  amount: Type.Number(),
+  reason: Type.String(),
+  /** 0 under review, 1 approved, 2 rejected */
+  status: Type.Integer(),
+  failReason: Type.String(),
+  /** ms since the epoch */
+  createdAt: Type.Number(),
+  /** the customer's paid recharges, yuan, and how many */
+  rechargeTotal: Type.Number(),
+  rechargeCount: Type.Integer(),
+  /** the wallet's cash balance now, yuan */
+  balance: Type.Number(),
+})
+export type PendingRefund = Static<typeof PendingRefundSchema>
+
+export const AuditRowSchema = Type.Object({
+  id: Type.Integer(),
+  at: Type.Number(),
+  operator: Type.String(),
+  address: Type.String(),
+  action: Type.String(),
+  target: Type.String(),
+  before: Type.String(),
+  after: Type.String(),
+})
+export type AuditRow = Static<typeof AuditRowSchema>
+
+export const opsApi = {
+  /** the first step: name and password. The reply says what comes next: enrolling an authenticator, or its code. */
+  'auth/login': post(
+    Type.Object({ name: Type.String({ minLength: 1, maxLength: 40 }), password: Type.String({ minLength: 1, maxLength: 64 }) }),
+    Type.Object({
+      next: Type.Union([Type.Literal('enrol'), Type.Literal('code')]),
+      /** the one-time password given at creation must be replaced with the enrolment */
+      newPassword: Type.Boolean(),
+      /** only when enrolling: the authenticator's QR code as a data URL, and its secret to type in by hand */
+      qr: Type.Optional(Type.String()),
+      secret: Type.Optional(Type.String()),
+      csrf: Type.String(),
+    }),
+    'nothing',
+  ),
+  /** the second step: an authenticator code (or, once enrolled, a recovery code); enrolling, the recovery codes come back once */
+  'auth/code': post(
+    Type.Object({ code: Type.String({ minLength: 6, maxLength: 20 }), newPassword: Type.Optional(Type.String({ maxLength: 64 })) }),
+    Type.Object({ me: MeSchema, recoveryCodes: Type.Optional(Type.Array(Type.String())) }),
+    'password',
+  ),
+  'auth/me': get(MeSchema),
+  'auth/logout': post(Type.Object({}), Type.Null()),
+  'home/today': get(
+    Type.Object({
+      chargesRunning: Type.Integer(),
+      /** kWh charged today */
+      energy: Type.Number(),
+      /** yuan paid in today */
+      moneyIn: Type.Number(),
+      refundsWaiting: Type.Integer(),
+      invoicesWaiting: Type.Integer(),
+      pilesDown: Type.Integer(),
+      /** yuan paid in per hour of today, 0 … 23 */
+      moneyByHour: Type.Array(Type.Number()),
+    }),
+  ),
+  'refund/list': post(
+    Type.Object({ ...Page, status: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })), mobile: Type.Optional(Type.String({ maxLength: 20 })), sort: Sort }),
+    Paged(PendingRefundSchema),
+  ),
+  'refund/review': post(
+    Type.Object({ id: Type.Integer({ minimum: 1 }), decision: Type.Union([Type.Literal('approve'), Type.Literal('reject')]), reason: Type.Optional(Type.String({ maxLength: 200 })) }),
+    Type.Object({ refundNo: Type.String(), status: Type.Integer() }),
+  ),
+  'audit/list': post(
+    Type.Object({
+      ...Page,
+      operator: Type.Optional(Type.String({ maxLength: 40 })),
+      action: Type.Optional(Type.String({ maxLength: 40 })),
+      /** ms since the epoch, inclusive / exclusive */
+      from: Type.Optional(Type.Integer()),
+      to: Type.Optional(Type.Integer()),
+      sort: Sort,
+    }),
+    Paged(AuditRowSchema),
+  ),
+} satisfies Record<string, OpsEndpoint>
+
+export type OpsPath = keyof typeof opsApi
+export type OpsBody<P extends OpsPath> = Static<(typeof opsApi)[P]['body']>
+export type OpsReply<P extends OpsPath> = Static<(typeof opsApi)[P]['reply']>

@@ -1,0 +1,19 @@
+import { ROLES, type Action, type Role } from '@contract/ops/index'
+
+/**
+ * Who may do what. The console asks the server for the caller's list and
+ * shows only those; every endpoint checks it again, whatever the page showed.
+ * 管理员 may do everything.
+ */
+export const PERMISSIONS: Record<Action, readonly Role[]> = {
+  'home.view': ['管理员', '运营', '财务', '客服'],
+  'refund.view': ['管理员', '运营', '财务', '客服'],
+  'refund.review': ['管理员', '财务'],
+  'audit.view': ['管理员'],
+}
+
+export const isRole = (text: string): text is Role => (ROLES as readonly string[]).includes(text)
+
+export const may = (role: string, action: Action) => (PERMISSIONS[action] as readonly string[]).includes(role)
+
+export const actionsOf = (role: string): Action[] => (Object.keys(PERMISSIONS) as Action[]).filter((a) => may(role, a))

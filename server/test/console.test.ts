@@ -1,0 +1,172 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { opsApi, ROLES, type OpsPath } from '@contract/ops/index'
+import { build, type TestServer } from './helper'
+import { loggedInOperator, opsBrowser } from './support/ops'
+import * as ledger from '../src/modules/wallet/ledger'
+import { REQUIRES } from '../src/ops/mount'
+import { may } from '../src/ops/roles'
+import { IDLE_MS } from '../src/ops/sessions'
+import { addOperator } from '../src/ops/staff'
+import { reviewRefundBy } from '../src/ops/refunds'
+import { commandLine } from '../src/ops/audit'
+
+let t: TestServer
+let clock = Date.UTC(2026, 4, 12, 2, 0, 0)
+const now = () => clock
+afterEach(async () => {
+  await t?.close()
+})
+
+const start = async () => {
+  clock += 3_600_000
+  t = await build({ now })
+}
+
+/** A body each endpoint accepts, so that a refusal is the role's and not the body's. */
+const BODIES: Partial<Record<OpsPath, object>> = {
+  'refund/list': { page: 1, pageSize: 10 },
+  'refund/review': { id: 999, decision: 'reject', reason: 'x' },
+  'audit/list': { page: 1, pageSize: 10 },
+}
+
+const guarded = (Object.keys(opsApi) as OpsPath[]).filter((p) => opsApi[p].needs !== 'nothing')
+
+async function pendingRefund(amount = 20) {
+  const u = await t.user()
+  await t.s.db.transaction().execute((trx) => ledger.postMovement(trx, { userId: u.id, useType: ledger.UseType.recharge, cash: ledger.fen(50), at: t.s.now() }))
+  const applied = await t.call('refund/application', { carType: '单位用车', refundAmt: String(amount), refundReason: '不再使用' }, u.token)
+  return { user: u, id: applied.data.id }
+}
+
+describe('the console refuses', () => {
+  it('every guarded endpoint without a session, and with an app token instead', async () => {
+    await start()
+    const app = await t.user()
+    for (const path of guarded) {
+      const bare = await opsBrowser(t).call(path, BODIES[path] ?? {})
+      expect([path, bare.status, bare.code]).toEqual([path, 401, 10009])
+      const withToken = await opsBrowser(t).call(path, BODIES[path] ?? {}, { headers: { token: app.token, authorization: `Bearer ${app.token}` } })
+      expect([path, withToken.status]).toEqual([path, 401])
+    }
+  })
+
+  it.each(ROLES)('%s what the role may not do, and lets it do the rest', async (role) => {
+    await start()
+    const { browser } = await loggedInOperator(t, role)
+    const me = await browser.call('auth/me')
+    for (const path of guarded.filter((p) => p !== 'auth/logout' && p !== 'auth/code')) {
+      const need = REQUIRES[path]
+      const allowed = !need || may(role, need)
+      expect(me.data.may.includes(need ?? '')).toBe(!!need && allowed)
+      const r = await browser.call(path, BODIES[path] ?? {})
+      expect([path, r.status === 403 && r.code === 10403]).toEqual([path, !allowed])
+    }
+  })
+
+  it('a change without the session’s CSRF token', async () => {
+    await start()
+    const { browser } = await loggedInOperator(t, '财务')
+    const { id } = await pendingRefund()
+    for (const csrf of ['', 'forged']) {
+      const r = await browser.call('refund/review', { id, decision: 'approve' }, { csrf })
+      expect([r.status, r.code]).toEqual([403, 10419])
+    }
+    expect((await t.s.db.selectFrom('refunds').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(0)
+  })
+
+  it('a session idle for 30 minutes, while one in use lives on', async () => {
+    await start()
+    const { browser } = await loggedInOperator(t, '客服')
+    clock += IDLE_MS - 1000
+    expect((await browser.call('auth/me')).code).toBe(0)
+    clock += IDLE_MS - 1000
+    expect((await browser.call('auth/me')).code).toBe(0)
+    clock += IDLE_MS + 1
+    expect((await browser.call('auth/me')).status).toBe(401)
+  })
+})
+
+describe('logging in', () => {
+  it('takes an authenticator code once, and a recovery code once', async () => {
+    await start()
+    const name = 'zhang'
+    await addOperator(t.s, commandLine(), name, '运营', 'secret-pass-1')
+    const b = opsBrowser(t)
+    const first = await b.call('auth/login', { name, password: 'secret-pass-1' })
+    expect(first.data).toMatchObject({ next: 'enrol', newPassword: false })
+    expect(first.data.qr).toMatch(/^data:image\/png;base64,/)
+    const code = b.code(first.data.secret!)
+    const enrolled = await b.call('auth/code', { code })
+    expect(enrolled.data.recoveryCodes).toHaveLength(10)
+
+    // the same code, in the same half minute, from another browser
+    const again = opsBrowser(t)
+    expect((await again.call('auth/login', { name, password: 'secret-pass-1' })).data.next).toBe('code')
+    expect((await again.call('auth/code', { code })).msg).toBe('验证码错误或已使用')
+    const recovery = enrolled.data.recoveryCodes![0]!
+    expect((await again.call('auth/code', { code: recovery })).code).toBe(0)
+
+    const third = opsBrowser(t)
+    await third.call('auth/login', { name, password: 'secret-pass-1' })
+    expect((await third.call('auth/code', { code: recovery })).code).toBe(1)
+    clock += 30_000
+    expect((await third.call('auth/code', { code: third.code(first.data.secret!) })).code).toBe(0)
+
+    const log = await t.s.db.selectFrom('ops_audit').select(['action', 'operator_name']).orderBy('id').execute()
+    expect(log.map((l) => l.action)).toEqual(['staff.add', 'login.enrol', 'login.failed', 'login', 'login.failed', 'login'])
+  })
+
+  it('refuses a wrong password, writes it down, and the app’s limit of tries counts it', async () => {
+    clock += 3_600_000
+    t = await build({ now, config: { loginTriesPerAddress: { max: 3, windowMs: 600_000 } } })
+    await addOperator(t.s, commandLine(), 'li', '客服', 'secret-pass-1')
+    const b = opsBrowser(t, '10.1.2.3')
+    const msgs = []
+    for (let i = 0; i < 4; i++) msgs.push((await b.call('auth/login', { name: 'li', password: 'wrong-one' })).msg)
+    expect(msgs).toEqual(['用户名或密码错误', '用户名或密码错误', '用户名或密码错误', expect.stringMatching(/^尝试次数过多/)])
+    const failed = await t.s.db.selectFrom('ops_audit').selectAll().where('action', '=', 'login.failed').execute()
+    expect(failed).toHaveLength(3)
+    expect(failed[0]).toMatchObject({ operator_name: 'li', address: '10.1.2.3' })
+  })
+
+  it('makes a new operator replace the one-time password at the first login', async () => {
+    await start()
+    const made = await addOperator(t.s, commandLine(), 'wang', '财务')
+    const b = opsBrowser(t)
+    const first = await b.call('auth/login', { name: 'wang', password: made.password })
+    expect(first.data.newPassword).toBe(true)
+    expect((await b.call('auth/code', { code: b.code(first.data.secret!) })).msg).toMatch(/^请设置新密码/)
+    expect((await b.call('auth/code', { code: b.code(first.data.secret!), newPassword: 'a-new-pass-9' })).code).toBe(0)
+    clock += 30_000
+    expect((await opsBrowser(t).call('auth/login', { name: 'wang', password: made.password })).code).toBe(1)
+    expect((await opsBrowser(t).call('auth/login', { name: 'wang', password: 'a-new-pass-9' })).data.next).toBe('code')
+  })
+})
+
+describe('the refund queue', () => {
+  it('shows the application with the customer’s recharges and balance, and of two reviews takes one', async () => {
+    await start()
+    const { id, user } = await pendingRefund(20)
+    const a = (await loggedInOperator(t, '财务')).browser
+    const b = (await loggedInOperator(t, '管理员')).browser
+    const list = await a.call('refund/list', { page: 1, pageSize: 10, status: 0 })
+    expect(list.data.total).toBe(1)
+    expect(list.data.rows[0]).toMatchObject({ id, userId: user.id, amount: 20, balance: 30, status: 0 })
+    const [one, two] = await Promise.all([a.call('refund/review', { id, decision: 'approve' }), b.call('refund/review', { id, decision: 'reject', reason: '重复申请' })])
+    expect([one.code, two.code].sort()).toEqual([0, 1])
+    expect([one, two].find((r) => r.code === 1)!.msg).toBe('该退款申请已审核')
+    const log = await t.s.db.selectFrom('ops_audit').selectAll().where('action', 'like', 'refund.%').execute()
+    expect(log).toHaveLength(1)
+  })
+
+  it('is reviewed by the command line through the same code, written down as the command line', async () => {
+    await start()
+    const { id } = await pendingRefund(5)
+    await reviewRefundBy(t.s, commandLine(), id, 'reject', '信息不全')
+    const { browser } = await loggedInOperator(t, '管理员')
+    const log = await browser.call('audit/list', { page: 1, pageSize: 10, action: 'refund.reject' })
+    expect(log.data.rows).toHaveLength(1)
+    expect(log.data.rows[0]!.operator).toMatch(/^命令行/)
+    expect(JSON.parse(log.data.rows[0]!.after)).toEqual({ status: '已驳回', reason: '信息不全' })
+  })
+})
