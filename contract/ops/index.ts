@@ -34,6 +34,8 @@ export const MeSchema = Type.Object({
   may: Type.Array(Type.String()),
   /** sent back in `x-csrf-token` with every change */
   csrf: Type.String(),
+  /** the operator's time zone, in which days and times are shown */
+  timeZone: Type.String(),
 })
 export type Me = Static<typeof MeSchema>
 

@@ -13,7 +13,7 @@ export const OPERATOR_PASSWORD_RULE = /^\S{8,64}$/
 
 const tooMany = (wait: string) => `尝试次数过多，请${wait}后再试`
 
-const meOf = (op: Operator, session: Session): Me => ({ name: op.name, role: op.role, may: actionsOf(op.role), csrf: session.csrf })
+const meOf = (s: Services, op: Operator, session: Session): Me => ({ name: op.name, role: op.role, may: actionsOf(op.role), csrf: session.csrf, timeZone: s.config.timeZone })
 
 function setCookie(ctx: OpsCtx, value: string) {
   ctx.reply.header('set-cookie', sessionCookie(COOKIE, value, ctx.s.config.production))
@@ -90,10 +90,10 @@ export const authRoutes: OpsRoutes = {
     const { cookie, session } = await openSession(s, op.id, 'login')
     setCookie(ctx, cookie)
     await audit(s.db, ctx.actor, enrolling ? 'login.enrol' : 'login', op.name, null, replacing ? '已更换初始密码' : '', s.now())
-    return { me: meOf(op, session), ...(codes ? { recoveryCodes: codes } : {}) }
+    return { me: meOf(s, op, session), ...(codes ? { recoveryCodes: codes } : {}) }
   },
 
-  'auth/me': async (_body, ctx) => meOf(ctx.operator!, ctx.session!),
+  'auth/me': async (_body, ctx) => meOf(ctx.s, ctx.operator!, ctx.session!),
 
   'auth/logout': async (_body, ctx) => {
     await closeSession(ctx.s, ctx.session!.id)

@@ -1,0 +1,15 @@
+import { defineAsyncComponent, type Component } from 'vue'
+
+/** The console's pages, each shown to the roles that may do what it needs; each loaded when first opened. */
+export interface Page {
+  key: string
+  title: string
+  action: string
+  component: Component
+}
+
+export const PAGES: Page[] = [
+  { key: 'home', title: '首页', action: 'home.view', component: defineAsyncComponent(() => import('./pages/HomePage.vue')) },
+  { key: 'refunds', title: '退款审核', action: 'refund.view', component: defineAsyncComponent(() => import('./pages/RefundsPage.vue')) },
+  { key: 'audit', title: '操作日志', action: 'audit.view', component: defineAsyncComponent(() => import('./pages/AuditPage.vue')) },
+]
