@@ -21,7 +21,7 @@ export const ROLES = ['管理员', '运营', '财务', '客服'] as const
 export type Role = (typeof ROLES)[number]
 
 /** What an operator may be allowed to do; the console shows only what the operator may. */
-export const ACTIONS = ['home.view', 'refund.view', 'refund.review', 'audit.view'] as const
+export const ACTIONS = ['home.view', 'refund.view', 'refund.review', 'customer.view', 'adjust.file', 'adjust.review', 'audit.view'] as const
 export type Action = (typeof ACTIONS)[number]
 
 const Page = { page: Type.Integer({ minimum: 1 }), pageSize: Type.Integer({ minimum: 1, maximum: 100 }) }
@@ -73,6 +73,54 @@ export const AuditRowSchema = Type.Object({
 })
 export type AuditRow = Static<typeof AuditRowSchema>
 
+export const CustomerSchema = Type.Object({
+  id: Type.Integer(),
+  mobile: Type.String(),
+  nickName: Type.String(),
+  createdAt: Type.Number(),
+  /** yuan */
+  cash: Type.Number(),
+  bonus: Type.Number(),
+  frozen: Type.Number(),
+})
+export type Customer = Static<typeof CustomerSchema>
+
+export const LedgerLineSchema = Type.Object({
+  id: Type.Integer(),
+  at: Type.Number(),
+  /** the app's kinds of movement: 1 充值, 2 充电, 3 退款扣减, 4 人工扣减, 5 冻结, 6 退款返现, 7 人工充值 */
+  useType: Type.Integer(),
+  /** signed changes and the balances after, yuan */
+  cash: Type.Number(),
+  bonus: Type.Number(),
+  frozen: Type.Number(),
+  cashAfter: Type.Number(),
+  bonusAfter: Type.Number(),
+  frozenAfter: Type.Number(),
+  orderNo: Type.String(),
+  note: Type.String(),
+})
+export type LedgerLine = Static<typeof LedgerLineSchema>
+
+export const AdjustmentSchema = Type.Object({
+  id: Type.Integer(),
+  adjustNo: Type.String(),
+  userId: Type.Integer(),
+  mobile: Type.String(),
+  direction: Type.Union([Type.Literal('credit'), Type.Literal('debit')]),
+  /** yuan */
+  amount: Type.Number(),
+  reason: Type.String(),
+  /** 0 waiting for a second operator, 1 applied, 2 rejected */
+  status: Type.Integer(),
+  filedBy: Type.String(),
+  checkedBy: Type.String(),
+  checkNote: Type.String(),
+  createdAt: Type.Number(),
+  checkedAt: Type.Union([Type.Number(), Type.Null()]),
+})
+export type Adjustment = Static<typeof AdjustmentSchema>
+
 export const opsApi = {
   /** the first step: name and password. The reply says what comes next: enrolling an authenticator, or its code. */
   'auth/login': post(
@@ -117,6 +165,25 @@ export const opsApi = {
   'refund/review': post(
     Type.Object({ id: Type.Integer({ minimum: 1 }), decision: Type.Union([Type.Literal('approve'), Type.Literal('reject')]), reason: Type.Optional(Type.String({ maxLength: 200 })) }),
     Type.Object({ refundNo: Type.String(), status: Type.Integer() }),
+  ),
+  /** by phone, user id or the number of one of the customer's orders (charge, recharge or refund) */
+  'customer/search': post(Type.Object({ q: Type.String({ minLength: 1, maxLength: 40 }) }), Type.Array(CustomerSchema)),
+  'customer/ledger': post(Type.Object({ ...Page, userId: Type.Integer({ minimum: 1 }) }), Paged(LedgerLineSchema)),
+  'adjust/file': post(
+    Type.Object({
+      userId: Type.Integer({ minimum: 1 }),
+      direction: Type.Union([Type.Literal('credit'), Type.Literal('debit')]),
+      /** yuan, at most two places */
+      amount: Type.Number({ exclusiveMinimum: 0, maximum: 100000 }),
+      reason: Type.String({ minLength: 1, maxLength: 200 }),
+    }),
+    AdjustmentSchema,
+  ),
+  'adjust/list': post(Type.Object({ ...Page, status: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })), userId: Type.Optional(Type.Integer({ minimum: 1 })), sort: Sort }), Paged(AdjustmentSchema)),
+  /** by a second operator of 财务 or 管理员, never the one who filed it */
+  'adjust/review': post(
+    Type.Object({ id: Type.Integer({ minimum: 1 }), decision: Type.Union([Type.Literal('approve'), Type.Literal('reject')]), note: Type.Optional(Type.String({ maxLength: 200 })) }),
+    AdjustmentSchema,
   ),
   'audit/list': post(
     Type.Object({

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { opsApi, ROLES, type OpsPath } from '@contract/ops/index'
-import { build, type TestServer } from './helper'
+import { build, ledgerSums, type TestServer } from './helper'
 import { loggedInOperator, opsBrowser } from './support/ops'
 import * as ledger from '../src/modules/wallet/ledger'
 import { REQUIRES } from '../src/ops/mount'
@@ -27,6 +27,11 @@ const BODIES: Partial<Record<OpsPath, object>> = {
   'refund/list': { page: 1, pageSize: 10 },
   'refund/review': { id: 999, decision: 'reject', reason: 'x' },
   'audit/list': { page: 1, pageSize: 10 },
+  'customer/search': { q: '13900000000' },
+  'customer/ledger': { page: 1, pageSize: 10, userId: 999 },
+  'adjust/file': { userId: 999, direction: 'credit', amount: 1, reason: 'x' },
+  'adjust/list': { page: 1, pageSize: 10 },
+  'adjust/review': { id: 999, decision: 'reject' },
 }
 
 const guarded = (Object.keys(opsApi) as OpsPath[]).filter((p) => opsApi[p].needs !== 'nothing')
@@ -168,5 +173,66 @@ describe('the refund queue', () => {
     expect(log.data.rows).toHaveLength(1)
     expect(log.data.rows[0]!.operator).toMatch(/^命令行/)
     expect(JSON.parse(log.data.rows[0]!.after)).toEqual({ status: '已驳回', reason: '信息不全' })
+  })
+})
+
+describe('an adjustment', () => {
+  it('is applied only by a second operator of 财务 or 管理员, with its ledger line', async () => {
+    await start()
+    const u = await t.user()
+    const maker = (await loggedInOperator(t, '客服')).browser
+    const checker = (await loggedInOperator(t, '财务')).browser
+    const filed = await maker.call('adjust/file', { userId: u.id, direction: 'credit', amount: 10, reason: '充电桩故障补偿' })
+    expect(filed.data).toMatchObject({ status: 0, amount: 10, filedBy: expect.any(String) })
+    expect(await ledgerSums(t.s.db, u.id)).toMatchObject({ cash: 0 })
+    expect((await maker.call('adjust/review', { id: filed.data.id, decision: 'approve' })).status).toBe(403)
+
+    const applied = await checker.call('adjust/review', { id: filed.data.id, decision: 'approve' })
+    expect(applied.data.status).toBe(1)
+    const { cash, rows } = await ledgerSums(t.s.db, u.id)
+    expect(cash).toBe(1000)
+    expect(rows.map((r) => [r.use_type, r.order_no])).toEqual([[7, filed.data.adjustNo]])
+    expect((await checker.call('adjust/review', { id: filed.data.id, decision: 'reject' })).msg).toBe('该调账已复核')
+  })
+
+  it('is refused to the operator who filed it, even one who may approve', async () => {
+    await start()
+    const u = await t.user()
+    const { browser } = await loggedInOperator(t, '管理员')
+    const filed = await browser.call('adjust/file', { userId: u.id, direction: 'credit', amount: 5, reason: '补偿' })
+    const r = await browser.call('adjust/review', { id: filed.data.id, decision: 'approve' })
+    expect(r.msg).toMatch(/^不能复核自己提交的调账/)
+    expect((await t.s.db.selectFrom('wallet_adjustments').select('status').executeTakeFirstOrThrow()).status).toBe(0)
+  })
+
+  it('never debits a balance below zero, and then stays waiting', async () => {
+    await start()
+    const u = await t.user()
+    await t.s.db.transaction().execute((trx) => ledger.postMovement(trx, { userId: u.id, useType: ledger.UseType.recharge, cash: 800, at: t.s.now() }))
+    const maker = (await loggedInOperator(t, '运营')).browser
+    const checker = (await loggedInOperator(t, '财务')).browser
+    const tooMuch = await maker.call('adjust/file', { userId: u.id, direction: 'debit', amount: 8.01, reason: '多充' })
+    expect((await checker.call('adjust/review', { id: tooMuch.data.id, decision: 'approve' })).msg).toBe('余额不足，扣减后余额将为负数')
+    expect((await t.s.db.selectFrom('wallet_adjustments').select('status').executeTakeFirstOrThrow()).status).toBe(0)
+    const exact = await maker.call('adjust/file', { userId: u.id, direction: 'debit', amount: 8, reason: '多充' })
+    expect((await checker.call('adjust/review', { id: exact.data.id, decision: 'approve' })).code).toBe(0)
+    expect((await ledgerSums(t.s.db, u.id)).cash).toBe(0)
+    expect((await maker.call('adjust/file', { userId: u.id, direction: 'debit', amount: 0.001, reason: 'x' })).code).not.toBe(0)
+  })
+})
+
+describe('a customer', () => {
+  it('is found by phone, id or an order number, with the ledger and the balance after each line', async () => {
+    await start()
+    const u = await t.user({ mobile: '13912345678' })
+    await t.s.db.transaction().execute((trx) => ledger.postMovement(trx, { userId: u.id, useType: ledger.UseType.recharge, cash: 5000, at: t.s.now() }))
+    const { id } = await pendingRefund(5)
+    const refundNo = (await t.s.db.selectFrom('refunds').select('refund_no').where('id', '=', id).executeTakeFirstOrThrow()).refund_no
+    const { browser } = await loggedInOperator(t, '客服')
+    for (const q of ['13912345678', String(u.id)]) expect((await browser.call('customer/search', { q })).data.map((c) => c.id)).toEqual([u.id])
+    expect((await browser.call('customer/search', { q: refundNo })).data).toHaveLength(1)
+    expect((await browser.call('customer/search', { q: '13900000001' })).data).toEqual([])
+    const lines = await browser.call('customer/ledger', { page: 1, pageSize: 10, userId: u.id })
+    expect(lines.data.rows.map((l) => [l.useType, l.cashAfter])).toEqual([[1, 50]])
   })
 })

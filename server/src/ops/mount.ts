@@ -12,6 +12,8 @@ import { authRoutes } from './auth'
 import { homeRoutes } from './home'
 import { refundRoutes } from './refunds'
 import { auditRoutes } from './auditLog'
+import { adjustRoutes } from './adjustments'
+import { customerRoutes } from './customers'
 
 export type Operator = Selectable<OpsTables['operators']>
 
@@ -37,6 +39,11 @@ export const REQUIRES: Record<OpsPath, Action | null> = {
   'home/today': 'home.view',
   'refund/list': 'refund.view',
   'refund/review': 'refund.review',
+  'customer/search': 'customer.view',
+  'customer/ledger': 'customer.view',
+  'adjust/file': 'adjust.file',
+  'adjust/list': 'adjust.file',
+  'adjust/review': 'adjust.review',
   'audit/list': 'audit.view',
 }
 
@@ -44,7 +51,7 @@ export const OpsCodes = { login: Codes.login, forbidden: 10403, csrf: 10419 } as
 
 const callers = new WeakMap<FastifyRequest, { session: Session | null; operator: Operator | null }>()
 
-const handlers: OpsRoutes = { ...authRoutes, ...homeRoutes, ...refundRoutes, ...auditRoutes }
+const handlers: OpsRoutes = { ...authRoutes, ...homeRoutes, ...refundRoutes, ...auditRoutes, ...customerRoutes, ...adjustRoutes }
 
 /**
  * The console's API under /ops/api/. The caller is the session of the

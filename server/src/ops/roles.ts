@@ -9,6 +9,9 @@ export const PERMISSIONS: Record<Action, readonly Role[]> = {
   'home.view': ['管理员', '运营', '财务', '客服'],
   'refund.view': ['管理员', '运营', '财务', '客服'],
   'refund.review': ['管理员', '财务'],
+  'customer.view': ['管理员', '运营', '财务', '客服'],
+  'adjust.file': ['管理员', '运营', '财务', '客服'],
+  'adjust.review': ['管理员', '财务'],
   'audit.view': ['管理员'],
 }
 

@@ -34,6 +34,25 @@ export interface OpsTables {
     created_at: number
     seen_at: number
   }
+  /** Credits and debits of a wallet by hand: filed by one operator, applied when a second approves. Amounts in fen. */
+  wallet_adjustments: {
+    id: Generated<number>
+    adjust_no: string
+    user_id: number
+    /** "credit" or "debit" */
+    direction: string
+    amount: number
+    reason: string
+    /** 0 waiting, 1 applied, 2 rejected */
+    status: number
+    filed_by: number
+    filed_by_name: string
+    checked_by: number | null
+    checked_by_name: string
+    check_note: string
+    created_at: number
+    checked_at: number | null
+  }
   /** Written, never changed: no statement of the server updates or deletes a row. */
   ops_audit: {
     id: Generated<number>

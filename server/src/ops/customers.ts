@@ -1,0 +1,57 @@
+import type { Customer } from '@contract/ops/index'
+import { walletOf, yuan } from '../modules/wallet/ledger'
+import type { OpsRoutes } from './mount'
+
+const ORDER_NO = /^[A-Z]{0,4}\d{8,}$/
+
+export const customerRoutes: OpsRoutes = {
+  'customer/search': async ({ q }, { s }) => {
+    const text = q.trim()
+    const ids = new Set<number>()
+    const byUser = await s.db
+      .selectFrom('users')
+      .select('id')
+      .where((eb) => eb.or([eb('mobile', '=', text), ...(/^\d{1,10}$/.test(text) ? [eb('id', '=', Number(text))] : [])]))
+      .limit(20)
+      .execute()
+    byUser.forEach((u) => ids.add(u.id))
+    if (ORDER_NO.test(text)) {
+      const owners = await Promise.all([
+        s.db.selectFrom('charge_orders').select('user_id').where('order_no', '=', text).execute(),
+        s.db.selectFrom('wallet_orders').select('user_id').where('order_no', '=', text).execute(),
+        s.db.selectFrom('refunds').select('user_id').where('refund_no', '=', text).execute(),
+      ])
+      owners.flat().forEach((o) => ids.add(o.user_id))
+    }
+    if (ids.size === 0) return []
+    const users = await s.db.selectFrom('users').select(['id', 'mobile', 'nick_name', 'created_at']).where('id', 'in', [...ids]).orderBy('id').execute()
+    return Promise.all(
+      users.map(async (u): Promise<Customer> => {
+        const w = await walletOf(s.db, u.id)
+        return { id: u.id, mobile: u.mobile ?? '', nickName: u.nick_name, createdAt: u.created_at, cash: yuan(w.cash), bonus: yuan(w.bonus), frozen: yuan(w.frozen) }
+      }),
+    )
+  },
+
+  'customer/ledger': async ({ page, pageSize, userId }, { s }) => {
+    const q = s.db.selectFrom('wallet_entries').where('user_id', '=', userId)
+    const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const rows = await q.selectAll().orderBy('id', 'desc').limit(pageSize).offset((page - 1) * pageSize).execute()
+    return {
+      total: Number(n),
+      rows: rows.map((r) => ({
+        id: r.id,
+        at: r.created_at,
+        useType: r.use_type,
+        cash: yuan(r.cash),
+        bonus: yuan(r.bonus),
+        frozen: yuan(r.frozen),
+        cashAfter: yuan(r.cash_after),
+        bonusAfter: yuan(r.bonus_after),
+        frozenAfter: yuan(r.frozen_after),
+        orderNo: r.order_no,
+        note: r.note,
+      })),
+    }
+  },
+}
