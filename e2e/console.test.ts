@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import { generateSync } from 'otplib'
 import { openScreen, signIn } from './support/browser'
 import { useJourney } from './support/journey'
+import ExcelJS from 'exceljs'
 import { screen, smsLogin, topUp } from './chargePages'
 
 const journey = useJourney()
@@ -15,6 +16,22 @@ async function password(page: Page, name: string, pass: string) {
   await page.getByRole('button', { name: '登录' }).click()
 }
 
+/** The recovery codes each demo operator was given at enrolment, used up one by one by the later logins. */
+const recoveryLeft = new Map<string, string[]>()
+
+/** A demo operator logged in: enrolled at the first login, with a recovery code at every later one. */
+async function logIn(page: Page, name: string, pass: string): Promise<void> {
+  const left = recoveryLeft.get(name)
+  if (!left) {
+    await enrol(page, name, pass)
+    return
+  }
+  await password(page, name, pass)
+  await page.getByLabel('验证码').fill(left.shift()!)
+  await page.getByRole('button', { name: '验证' }).click()
+  await page.getByText(`${name}（`).waitFor()
+}
+
 /** A demo operator's first login: the authenticator enrolled from the secret shown beside the QR code. Returns a recovery code. */
 async function enrol(page: Page, name: string, pass: string): Promise<string> {
   await password(page, name, pass)
@@ -25,6 +42,7 @@ async function enrol(page: Page, name: string, pass: string): Promise<string> {
   await page.getByText('每个只能使用一次').waitFor()
   const codes = await page.locator('.codes code').allTextContents()
   expect(codes).toHaveLength(10)
+  recoveryLeft.set(name, codes.slice(1))
   await page.getByRole('button', { name: '我已保存，进入控制台' }).click()
   return codes[0]!
 }
@@ -35,7 +53,7 @@ describe('the operator’s console', () => {
     const recovery = await enrol(page, 'kefu', journey.server.s.config.demoOperatorPasswords.service)
     await page.getByText('kefu（客服）').waitFor()
     const menu = page.getByRole('menubar')
-    await expect.poll(() => menu.getByRole('menuitem').allTextContents()).toEqual(['首页', '退款审核'])
+    await expect.poll(() => menu.getByRole('menuitem').allTextContents()).toEqual(['首页', '退款审核', '客户', '调账'])
     await page.getByText('今日充值到账').waitFor()
     await page.locator('.chart canvas').waitFor()
 
@@ -59,7 +77,7 @@ describe('the operator’s console', () => {
     expect(applied.code).toBe(0)
 
     const { page, context } = await journey.desk()
-    await enrol(page, 'caiwu', journey.server.s.config.demoOperatorPasswords.finance)
+    await logIn(page, 'caiwu', journey.server.s.config.demoOperatorPasswords.finance)
     await page.getByRole('menubar').getByRole('menuitem', { name: '退款审核' }).click()
     const row = page.locator('.el-table__body tr', { hasText: '13710000029' })
     await expect.poll(() => row.textContent()).toContain('¥15.00')
@@ -77,5 +95,49 @@ describe('the operator’s console', () => {
     await expect.poll(() => card.locator('.refund-card__status').textContent()).toBe('退款成功')
     await phone.context.close()
     await context.close()
+  })
+
+  it('takes an adjustment filed by 客服 into the wallet once 财务 approves it, and exports the ledger to Excel', async () => {
+    const token = await smsLogin(journey.server, '13710000030')
+    const passwords = journey.server.s.config.demoOperatorPasswords
+    const find = async (page: Page) => {
+      await page.getByRole('menubar').getByRole('menuitem', { name: '客户' }).click()
+      await page.getByPlaceholder('手机号、用户 ID 或订单号').fill('13710000030')
+      await page.getByRole('button', { name: '搜索' }).click()
+      await page.getByText('客户资料').waitFor()
+    }
+
+    const maker = await journey.desk()
+    await logIn(maker.page, 'kefu', passwords.service)
+    await find(maker.page)
+    await maker.page.getByRole('button', { name: '调账' }).click()
+    const form = maker.page.getByRole('dialog', { name: '调账' })
+    await form.getByRole('spinbutton').fill('10')
+    await form.getByRole('textbox').fill('充电桩故障补偿')
+    await form.getByRole('button', { name: '提交复核' }).click()
+    await maker.page.locator('.el-message', { hasText: '待另一位财务或管理员复核' }).waitFor()
+    expect((await journey.server.api('wallet/myWallet', {}, token)).data).toMatchObject({ balance: 0 })
+    await maker.context.close()
+
+    const checker = await journey.desk()
+    await logIn(checker.page, 'caiwu', passwords.finance)
+    await checker.page.getByRole('menubar').getByRole('menuitem', { name: '调账' }).click()
+    const row = checker.page.locator('.el-table__body tr', { hasText: '13710000030' })
+    await expect.poll(() => row.textContent()).toContain('kefu')
+    await row.getByRole('button', { name: '通过' }).click()
+    await checker.page.getByRole('dialog').getByRole('button', { name: '通过' }).click()
+    await checker.page.locator('.el-message', { hasText: '已入账' }).waitFor()
+
+    await find(checker.page)
+    await checker.page.locator('.el-table__body tr', { hasText: '人工充值' }).waitFor()
+    const [download] = await Promise.all([checker.page.waitForEvent('download'), checker.page.getByRole('button', { name: '导出 Excel' }).click()])
+    const book = new ExcelJS.Workbook()
+    await book.xlsx.readFile((await download.path())!)
+    const sheet = book.worksheets[0]!
+    const rows = sheet.getSheetValues().filter(Boolean).map((r) => (r as unknown[]).slice(1))
+    expect(rows[0]).toEqual(['时间', '类型', '余额变动', '赠额变动', '冻结变动', '变动后余额', '变动后赠额', '单号', '备注'])
+    expect(rows.slice(1).map((r) => [r[1], r[2], r[5], r[8]])).toEqual([['人工充值', 10, 10, '充电桩故障补偿']])
+    expect((await journey.server.api('wallet/myWallet', {}, token)).data).toMatchObject({ balance: 10 })
+    await checker.context.close()
   })
 })
