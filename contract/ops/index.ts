@@ -21,7 +21,7 @@ export const ROLES = ['管理员', '运营', '财务', '客服'] as const
 export type Role = (typeof ROLES)[number]
 
 /** What an operator may be allowed to do; the console shows only what the operator may. */
-export const ACTIONS = ['home.view', 'refund.view', 'refund.review', 'customer.view', 'adjust.file', 'adjust.review', 'audit.view'] as const
+export const ACTIONS = ['home.view', 'refund.view', 'refund.review', 'customer.view', 'customer.block', 'adjust.file', 'adjust.review', 'audit.view'] as const
 export type Action = (typeof ACTIONS)[number]
 
 const Page = { page: Type.Integer({ minimum: 1 }), pageSize: Type.Integer({ minimum: 1, maximum: 100 }) }
@@ -82,6 +82,9 @@ export const CustomerSchema = Type.Object({
   cash: Type.Number(),
   bonus: Type.Number(),
   frozen: Type.Number(),
+  /** blocked: no login, no charge; with the reason the customer is told */
+  blocked: Type.Boolean(),
+  blockReason: Type.String(),
 })
 export type Customer = Static<typeof CustomerSchema>
 
@@ -168,6 +171,7 @@ export const opsApi = {
   ),
   /** by phone, user id or the number of one of the customer's orders (charge, recharge or refund) */
   'customer/search': post(Type.Object({ q: Type.String({ minLength: 1, maxLength: 40 }) }), Type.Array(CustomerSchema)),
+  'customer/block': post(Type.Object({ userId: Type.Integer({ minimum: 1 }), blocked: Type.Boolean(), reason: Type.Optional(Type.String({ maxLength: 100 })) }), Type.Null()),
   'customer/ledger': post(Type.Object({ ...Page, userId: Type.Integer({ minimum: 1 }) }), Paged(LedgerLineSchema)),
   'adjust/file': post(
     Type.Object({

@@ -9,6 +9,8 @@ import { IDLE_MS } from '../src/ops/sessions'
 import { addOperator } from '../src/ops/staff'
 import { reviewRefundBy } from '../src/ops/refunds'
 import { commandLine } from '../src/ops/audit'
+import { BLOCKED } from '../src/ops/blocking'
+import type { SandboxSms } from '../src/sandbox/sms'
 
 let t: TestServer
 let clock = Date.UTC(2026, 4, 12, 2, 0, 0)
@@ -29,6 +31,7 @@ const BODIES: Partial<Record<OpsPath, object>> = {
   'audit/list': { page: 1, pageSize: 10 },
   'customer/search': { q: '13900000000' },
   'customer/ledger': { page: 1, pageSize: 10, userId: 999 },
+  'customer/block': { userId: 999, blocked: true },
   'adjust/file': { userId: 999, direction: 'credit', amount: 1, reason: 'x' },
   'adjust/list': { page: 1, pageSize: 10 },
   'adjust/review': { id: 999, decision: 'reject' },
@@ -234,5 +237,34 @@ describe('a customer', () => {
     expect((await browser.call('customer/search', { q: '13900000001' })).data).toEqual([])
     const lines = await browser.call('customer/ledger', { page: 1, pageSize: 10, userId: u.id })
     expect(lines.data.rows.map((l) => [l.useType, l.cashAfter])).toEqual([[1, 50]])
+  })
+})
+
+describe('a blocked customer', () => {
+  const smsLogin = async (mobile: string) => {
+    clock += 120_000
+    const sent = await t.call('users/getVeriCode', { clientType: 1, mobile, veriCodeType: 1 })
+    expect(sent.msg).toBe('成功')
+    return t.call('users/loginRegister', { clientType: 1, mobile, veriCode: (t.s.sms as SandboxSms).outbox[0]!.code })
+  }
+
+  it('is logged out, cannot log in or start a charge and is told why, until unblocked', async () => {
+    await start()
+    const u = await t.user({ mobile: '13955550000' })
+    const { browser } = await loggedInOperator(t, '运营')
+    expect((await browser.call('customer/block', { userId: u.id, blocked: true, reason: '恶意占桩' })).code).toBe(0)
+    expect((await t.call('users/queryUser', {}, u.token)).code).toBe(10009)
+    expect((await smsLogin('13955550000')).msg).toBe(`${BLOCKED}（恶意占桩）`)
+    expect((await browser.call('customer/search', { q: '13955550000' })).data[0]).toMatchObject({ blocked: true, blockReason: '恶意占桩' })
+
+    expect((await browser.call('customer/block', { userId: u.id, blocked: false })).code).toBe(0)
+    const back = await smsLogin('13955550000')
+    expect(back.code).toBe(0)
+    // blocked by another process while this login still stands: the charge is refused all the same
+    await t.s.db.insertInto('blocked_customers').values({ user_id: u.id, reason: '', blocked_by: 'x', blocked_at: t.s.now() }).execute()
+    const charge = await t.call('chargeOrder/createOrder', { qrGunNo: '10000001', remark: '充电', orderFrom: 3, strategyType: 0, strategyValue: '' }, back.data.token)
+    expect(charge.msg).toBe(BLOCKED)
+    const log = await t.s.db.selectFrom('ops_audit').select('action').where('action', 'like', 'customer.%').execute()
+    expect(log.map((l) => l.action)).toEqual(['customer.block', 'customer.unblock'])
   })
 })

@@ -1,5 +1,6 @@
 import type { Customer } from '@contract/ops/index'
 import { walletOf, yuan } from '../modules/wallet/ledger'
+import { setBlocked } from './blocking'
 import type { OpsRoutes } from './mount'
 
 const ORDER_NO = /^[A-Z]{0,4}\d{8,}$/
@@ -24,13 +25,24 @@ export const customerRoutes: OpsRoutes = {
       owners.flat().forEach((o) => ids.add(o.user_id))
     }
     if (ids.size === 0) return []
-    const users = await s.db.selectFrom('users').select(['id', 'mobile', 'nick_name', 'created_at']).where('id', 'in', [...ids]).orderBy('id').execute()
+    const users = await s.db
+      .selectFrom('users')
+      .leftJoin('blocked_customers', 'blocked_customers.user_id', 'users.id')
+      .select(['users.id', 'users.mobile', 'users.nick_name', 'users.created_at', 'blocked_customers.blocked_at', 'blocked_customers.reason'])
+      .where('users.id', 'in', [...ids])
+      .orderBy('users.id')
+      .execute()
     return Promise.all(
       users.map(async (u): Promise<Customer> => {
         const w = await walletOf(s.db, u.id)
-        return { id: u.id, mobile: u.mobile ?? '', nickName: u.nick_name, createdAt: u.created_at, cash: yuan(w.cash), bonus: yuan(w.bonus), frozen: yuan(w.frozen) }
+        return { id: u.id, mobile: u.mobile ?? '', nickName: u.nick_name, createdAt: u.created_at, cash: yuan(w.cash), bonus: yuan(w.bonus), frozen: yuan(w.frozen), blocked: u.blocked_at !== null, blockReason: u.reason ?? '' }
       }),
     )
+  },
+
+  'customer/block': async ({ userId, blocked, reason }, { s, actor }) => {
+    await setBlocked(s, actor, userId, blocked, reason ?? '')
+    return null
   },
 
   'customer/ledger': async ({ page, pageSize, userId }, { s }) => {

@@ -41,6 +41,7 @@ export const REQUIRES: Record<OpsPath, Action | null> = {
   'refund/review': 'refund.review',
   'customer/search': 'customer.view',
   'customer/ledger': 'customer.view',
+  'customer/block': 'customer.block',
   'adjust/file': 'adjust.file',
   'adjust/list': 'adjust.file',
   'adjust/review': 'adjust.review',
@@ -60,6 +61,8 @@ const handlers: OpsRoutes = { ...authRoutes, ...homeRoutes, ...refundRoutes, ...
  * already, the token keeps out what slips past it.
  */
 export async function mountOps(app: FastifyInstance, s: Services, headers: Record<string, string>): Promise<void> {
+  // the console's pages are addressed from /ops/, as its files are
+  app.get('/ops', (_req, reply) => reply.redirect('/ops/'))
   await app.register(
     async (scope) => {
       scope.addHook('onRequest', async (_req, reply) => {

@@ -10,6 +10,7 @@ export const PERMISSIONS: Record<Action, readonly Role[]> = {
   'refund.view': ['管理员', '运营', '财务', '客服'],
   'refund.review': ['管理员', '财务'],
   'customer.view': ['管理员', '运营', '财务', '客服'],
+  'customer.block': ['管理员', '运营'],
   'adjust.file': ['管理员', '运营', '财务', '客服'],
   'adjust.review': ['管理员', '财务'],
   'audit.view': ['管理员'],

@@ -53,6 +53,13 @@ export interface OpsTables {
     created_at: number
     checked_at: number | null
   }
+  blocked_customers: {
+    user_id: number
+    /** told to the customer at the refused login */
+    reason: string
+    blocked_by: string
+    blocked_at: number
+  }
   /** Written, never changed: no statement of the server updates or deletes a row. */
   ops_audit: {
     id: Generated<number>

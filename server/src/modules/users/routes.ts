@@ -13,6 +13,7 @@ import { grantProfileReward } from '../points/rewards'
 import { gradeOf } from '../points/grades'
 import { startLimitSweep } from '../../http/limitStore'
 import { createUser, emptyExtraInfo, toExtraInfo, toUserInfo, userById, userByLoginName, userByMobile, userByOpenid } from './accounts'
+import { refuseBlocked } from '../../ops/blocking'
 
 /** how long a WeChat login without a phone may be completed by a code login */
 const WECHAT_BIND_WINDOW_MS = 30 * 60_000
@@ -71,6 +72,7 @@ export default routes({
       user ??= await createUser(trx, mobile, now)
       return user.id
     })
+    await refuseBlocked(s.db, userId)
     return { token: await s.tokens.issue(userId, now) }
   },
 
@@ -93,6 +95,7 @@ export default routes({
     })
     if (!user || !good) return refuse(WRONG_LOGIN)
     await giveBack(req, req.server.limits.passwordPerAddress)
+    await refuseBlocked(s.db, user.id)
     return { token: await s.tokens.issue(user.id, s.now()) }
   },
 
@@ -100,7 +103,10 @@ export default routes({
     const openid = code ? await s.wechat.exchange(code) : null
     if (!openid) return refuse('微信授权失败，请重试')
     const user = await userByOpenid(s.db, openid)
-    if (user?.mobile) return { token: await s.tokens.issue(user.id, s.now()), openid }
+    if (user?.mobile) {
+      await refuseBlocked(s.db, user.id)
+      return { token: await s.tokens.issue(user.id, s.now()), openid }
+    }
     await s.db
       .insertInto('wechat_logins')
       .values({ openid, created_at: s.now() })
