@@ -21,7 +21,7 @@ export const ROLES = ['管理员', '运营', '财务', '客服'] as const
 export type Role = (typeof ROLES)[number]
 
 /** What an operator may be allowed to do; the console shows only what the operator may. */
-export const ACTIONS = ['home.view', 'refund.view', 'refund.review', 'customer.view', 'customer.block', 'adjust.file', 'adjust.review', 'audit.view'] as const
+export const ACTIONS = ['home.view', 'refund.view', 'refund.review', 'invoice.view', 'invoice.review', 'customer.view', 'customer.block', 'adjust.file', 'adjust.review', 'audit.view'] as const
 export type Action = (typeof ACTIONS)[number]
 
 const Page = { page: Type.Integer({ minimum: 1 }), pageSize: Type.Integer({ minimum: 1, maximum: 100 }) }
@@ -124,6 +124,33 @@ export const AdjustmentSchema = Type.Object({
 })
 export type Adjustment = Static<typeof AdjustmentSchema>
 
+export const InvoiceApplicationSchema = Type.Object({
+  id: Type.Integer(),
+  applicationNo: Type.String(),
+  userId: Type.Integer(),
+  mobile: Type.String(),
+  /** 1 company, 2 person */
+  userType: Type.Integer(),
+  buyer: Type.String(),
+  taxid: Type.String(),
+  email: Type.String(),
+  /** yuan: the orders' total, the part paid by the bonus (never invoiced), and the invoice split into energy and service */
+  orderAmt: Type.Number(),
+  returnAmt: Type.Number(),
+  invAmt: Type.Number(),
+  elecAmt: Type.Number(),
+  serviceAmt: Type.Number(),
+  /** 0 waiting, 1 approved, 2 rejected, 3 approved and being issued */
+  status: Type.Integer(),
+  reason: Type.String(),
+  invoiceNo: Type.String(),
+  /** ms since the epoch the mail left; null when it has not */
+  mailedAt: Type.Union([Type.Number(), Type.Null()]),
+  createdAt: Type.Number(),
+  orders: Type.Array(Type.Object({ orderNo: Type.String(), amount: Type.Number(), elec: Type.Number(), service: Type.Number(), bonus: Type.Number() })),
+})
+export type InvoiceApplication = Static<typeof InvoiceApplicationSchema>
+
 export const opsApi = {
   /** the first step: name and password. The reply says what comes next: enrolling an authenticator, or its code. */
   'auth/login': post(
@@ -169,6 +196,13 @@ export const opsApi = {
     Type.Object({ id: Type.Integer({ minimum: 1 }), decision: Type.Union([Type.Literal('approve'), Type.Literal('reject')]), reason: Type.Optional(Type.String({ maxLength: 200 })) }),
     Type.Object({ refundNo: Type.String(), status: Type.Integer() }),
   ),
+  'invoice/list': post(Type.Object({ ...Page, status: Type.Optional(Type.Integer({ minimum: 0, maximum: 3 })), sort: Sort }), Paged(InvoiceApplicationSchema)),
+  'invoice/review': post(
+    Type.Object({ id: Type.Integer({ minimum: 1 }), decision: Type.Union([Type.Literal('approve'), Type.Literal('reject')]), reason: Type.Optional(Type.String({ maxLength: 200 })) }),
+    Type.Object({ applicationNo: Type.String(), mailed: Type.Boolean() }),
+  ),
+  /** the approved invoice's mail sent to the buyer once more */
+  'invoice/resend': post(Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Null()),
   /** by phone, user id or the number of one of the customer's orders (charge, recharge or refund) */
   'customer/search': post(Type.Object({ q: Type.String({ minLength: 1, maxLength: 40 }) }), Type.Array(CustomerSchema)),
   'customer/block': post(Type.Object({ userId: Type.Integer({ minimum: 1 }), blocked: Type.Boolean(), reason: Type.Optional(Type.String({ maxLength: 100 })) }), Type.Null()),

@@ -2,7 +2,7 @@ import { loadConfig } from './config'
 import { migrate, openDb } from './db/database'
 import { Refusal } from './http/refusal'
 import { commandLine } from './ops/audit'
-import { reviewInvoiceBy } from './ops/invoices'
+import { resendInvoiceMail, reviewInvoiceBy } from './ops/invoices'
 import { reviewRefundBy } from './ops/refunds'
 import { addOperator } from './ops/staff'
 import { OCPP_USAGE, ocppCommand } from './ocpp/operatorCommands'
@@ -12,6 +12,7 @@ const USAGE = [
   'usage: npm run operator -- refund approve|reject <id> [reason]',
   '       npm run operator -- staff add <name> <管理员|运营|财务|客服>',
   '       npm run operator -- invoice approve|reject <id or application number> [reason]',
+  '       npm run operator -- invoice resend <id or application number>',
   ...OCPP_USAGE.map((u) => `       ${u}`),
 ].join('\n')
 
@@ -46,9 +47,10 @@ async function main(argv: string[]): Promise<number> {
   const [what = '', decision, ref = '', ...rest] = argv
   const review = reviews[what]
   const ocpp = what === 'ocpp'
+  const resend = what === 'invoice' && decision === 'resend' && ref !== ''
   const staff = what === 'staff' && decision === 'add' && ref !== '' && rest.length === 1
   // refunds go by id only; an invoice application also by the number its owner sees
-  if (!ocpp && !staff && (!review || (decision !== 'approve' && decision !== 'reject') || !ref || (what === 'refund' && !isId(ref)))) {
+  if (!ocpp && !staff && !resend && (!review || (decision !== 'approve' && decision !== 'reject') || !ref || (what === 'refund' && !isId(ref)))) {
     console.error(USAGE)
     return 2
   }
@@ -58,6 +60,10 @@ async function main(argv: string[]): Promise<number> {
   try {
     await migrate(db)
     const s = createServices(config, opened)
+    if (resend) {
+      console.log(`发票申请 ${await resendInvoiceMail(s, commandLine(), isId(ref) ? Number(ref) : ref)} 的邮件已重发`)
+      return 0
+    }
     if (staff) {
       const made = await addOperator(s, commandLine(), ref, rest[0]!)
       console.log(`操作员 ${ref}（${rest[0]}）已创建，初始密码 ${made.password}\n首次登录 /ops/ 时须更换此密码并绑定身份验证器`)

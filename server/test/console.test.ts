@@ -11,6 +11,8 @@ import { reviewRefundBy } from '../src/ops/refunds'
 import { commandLine } from '../src/ops/audit'
 import { BLOCKED } from '../src/ops/blocking'
 import type { SandboxSms } from '../src/sandbox/sms'
+import type { SandboxMail } from '../src/sandbox/mail'
+import { fileApplication } from '../src/modules/invoice/filing'
 
 let t: TestServer
 let clock = Date.UTC(2026, 4, 12, 2, 0, 0)
@@ -29,6 +31,9 @@ const BODIES: Partial<Record<OpsPath, object>> = {
   'refund/list': { page: 1, pageSize: 10 },
   'refund/review': { id: 999, decision: 'reject', reason: 'x' },
   'audit/list': { page: 1, pageSize: 10 },
+  'invoice/list': { page: 1, pageSize: 10 },
+  'invoice/review': { id: 999, decision: 'reject', reason: 'x' },
+  'invoice/resend': { id: 999 },
   'customer/search': { q: '13900000000' },
   'customer/ledger': { page: 1, pageSize: 10, userId: 999 },
   'customer/block': { userId: 999, blocked: true },
@@ -266,5 +271,33 @@ describe('a blocked customer', () => {
     expect(charge.msg).toBe(BLOCKED)
     const log = await t.s.db.selectFrom('ops_audit').select('action').where('action', 'like', 'customer.%').execute()
     expect(log.map((l) => l.action)).toEqual(['customer.block', 'customer.unblock'])
+  })
+})
+
+describe('the invoice queue', () => {
+  it('shows an application with its orders, approves it with its mail, and sends the mail again', async () => {
+    clock += 3_600_000
+    t = await build({ now, demo: true })
+    // the demo customer's rejected application left two orders free to be invoiced again
+    const freed = await t.s.db
+      .selectFrom('invoice_orders')
+      .innerJoin('charge_orders', 'charge_orders.id', 'invoice_orders.order_id')
+      .select(['charge_orders.order_no', 'charge_orders.user_id'])
+      .where('invoice_orders.state', '=', 0)
+      .execute()
+    const filed = await fileApplication(t.s, freed[0]!.user_id, { userType: 2, companyName: '张三', taxid: '', telNo: '13800138000', email: 'zhang@example.com' }, freed.map((o) => o.order_no), t.s.now())
+    const { browser } = await loggedInOperator(t, '财务')
+    const list = await browser.call('invoice/list', { page: 1, pageSize: 10, status: 0 })
+    const row = list.data.rows.find((r) => r.id === filed.id)!
+    expect(row.orders.map((o) => o.orderNo).sort()).toEqual(freed.map((o) => o.order_no).sort())
+    expect(Math.round((row.elecAmt + row.serviceAmt) * 100)).toBe(Math.round(row.invAmt * 100))
+
+    expect((await browser.call('invoice/review', { id: filed.id, decision: 'approve' })).data.mailed).toBe(true)
+    const mail = t.s.mail as SandboxMail
+    expect(await mail.outbox('zhang@example.com')).toHaveLength(1)
+    expect((await browser.call('invoice/resend', { id: filed.id })).code).toBe(0)
+    expect(await mail.outbox('zhang@example.com')).toHaveLength(2)
+    const log = await t.s.db.selectFrom('ops_audit').select('action').where('action', 'like', 'invoice.%').execute()
+    expect(log.map((l) => l.action)).toEqual(['invoice.approve', 'invoice.resend'])
   })
 })

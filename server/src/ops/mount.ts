@@ -14,6 +14,7 @@ import { refundRoutes } from './refunds'
 import { auditRoutes } from './auditLog'
 import { adjustRoutes } from './adjustments'
 import { customerRoutes } from './customers'
+import { invoiceRoutes } from './invoices'
 
 export type Operator = Selectable<OpsTables['operators']>
 
@@ -39,6 +40,9 @@ export const REQUIRES: Record<OpsPath, Action | null> = {
   'home/today': 'home.view',
   'refund/list': 'refund.view',
   'refund/review': 'refund.review',
+  'invoice/list': 'invoice.view',
+  'invoice/review': 'invoice.review',
+  'invoice/resend': 'invoice.review',
   'customer/search': 'customer.view',
   'customer/ledger': 'customer.view',
   'customer/block': 'customer.block',
@@ -52,7 +56,7 @@ export const OpsCodes = { login: Codes.login, forbidden: 10403, csrf: 10419 } as
 
 const callers = new WeakMap<FastifyRequest, { session: Session | null; operator: Operator | null }>()
 
-const handlers: OpsRoutes = { ...authRoutes, ...homeRoutes, ...refundRoutes, ...auditRoutes, ...customerRoutes, ...adjustRoutes }
+const handlers: OpsRoutes = { ...authRoutes, ...homeRoutes, ...refundRoutes, ...auditRoutes, ...customerRoutes, ...adjustRoutes, ...invoiceRoutes }
 
 /**
  * The console's API under /ops/api/. The caller is the session of the

@@ -9,6 +9,8 @@ export const PERMISSIONS: Record<Action, readonly Role[]> = {
   'home.view': ['管理员', '运营', '财务', '客服'],
   'refund.view': ['管理员', '运营', '财务', '客服'],
   'refund.review': ['管理员', '财务'],
+  'invoice.view': ['管理员', '运营', '财务', '客服'],
+  'invoice.review': ['管理员', '财务'],
   'customer.view': ['管理员', '运营', '财务', '客服'],
   'customer.block': ['管理员', '运营'],
   'adjust.file': ['管理员', '运营', '财务', '客服'],
