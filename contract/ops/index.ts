@@ -21,7 +21,7 @@ export const ROLES = ['管理员', '运营', '财务', '客服'] as const
 export type Role = (typeof ROLES)[number]
 
 /** What an operator may be allowed to do; the console shows only what the operator may. */
-export const ACTIONS = ['home.view', 'refund.view', 'refund.review', 'invoice.view', 'invoice.review', 'customer.view', 'customer.block', 'adjust.file', 'adjust.review', 'audit.view'] as const
+export const ACTIONS = ['home.view', 'refund.view', 'refund.review', 'invoice.view', 'invoice.review', 'customer.view', 'customer.block', 'adjust.file', 'adjust.review', 'settlement.view', 'audit.view'] as const
 export type Action = (typeof ACTIONS)[number]
 
 const Page = { page: Type.Integer({ minimum: 1 }), pageSize: Type.Integer({ minimum: 1, maximum: 100 }) }
@@ -151,6 +151,42 @@ export const InvoiceApplicationSchema = Type.Object({
 })
 export type InvoiceApplication = Static<typeof InvoiceApplicationSchema>
 
+export const SettlementSchema = Type.Object({
+  /** the period asked, its first instant and the first after it (ms) */
+  label: Type.String(),
+  from: Type.Number(),
+  to: Type.Number(),
+  /** paid recharges by channel (1 WeChat Pay, 2 Alipay), yuan */
+  recharges: Type.Array(Type.Object({ payType: Type.Integer(), name: Type.String(), count: Type.Integer(), paid: Type.Number(), bonus: Type.Number() })),
+  /** charges that ended in the period */
+  charges: Type.Object({
+    count: Type.Integer(),
+    /** kWh, and by tariff period */
+    energy: Type.Number(),
+    peak: Type.Number(),
+    flat: Type.Number(),
+    valley: Type.Number(),
+    /** yuan: the billed worth split into the energy fee and the service fee, and how it was paid */
+    energyFee: Type.Number(),
+    serviceFee: Type.Number(),
+    billed: Type.Number(),
+    paidCash: Type.Number(),
+    paidBonus: Type.Number(),
+  }),
+  /** refunds approved in the period, paid back out of the wallets */
+  refunds: Type.Object({ count: Type.Integer(), amount: Type.Number() }),
+  adjustments: Type.Object({ credits: Type.Number(), creditCount: Type.Integer(), debits: Type.Number(), debitCount: Type.Integer() }),
+  /** per station: its charges' fees and the owner's share of the service fee */
+  stations: Type.Array(
+    Type.Object({ stationId: Type.Integer(), name: Type.String(), count: Type.Integer(), energy: Type.Number(), energyFee: Type.Number(), serviceFee: Type.Number(), sharePercent: Type.Number(), ownerShare: Type.Number() }),
+  ),
+  /** each figure beside the wallet ledger's movements of the same kind in the period, yuan */
+  checks: Type.Array(Type.Object({ item: Type.String(), figure: Type.Number(), ledger: Type.Number(), ok: Type.Boolean() })),
+  /** every check holds: the period's figures add up to the ledger's movements */
+  balanced: Type.Boolean(),
+})
+export type Settlement = Static<typeof SettlementSchema>
+
 export const opsApi = {
   /** the first step: name and password. The reply says what comes next: enrolling an authenticator, or its code. */
   'auth/login': post(
@@ -223,6 +259,8 @@ export const opsApi = {
     Type.Object({ id: Type.Integer({ minimum: 1 }), decision: Type.Union([Type.Literal('approve'), Type.Literal('reject')]), note: Type.Optional(Type.String({ maxLength: 200 })) }),
     AdjustmentSchema,
   ),
+  /** a day ("2026-05-12") or a month ("2026-05") in the operator's time zone */
+  'settlement/report': post(Type.Object({ period: Type.String({ pattern: '^\\d{4}-\\d{2}(-\\d{2})?$' }) }), SettlementSchema),
   'audit/list': post(
     Type.Object({
       ...Page,

@@ -301,3 +301,72 @@ describe('the invoice queue', () => {
     expect(log.map((l) => l.action)).toEqual(['invoice.approve', 'invoice.resend'])
   })
 })
+
+describe('the settlement of a day', () => {
+  const DAY = 86_400_000
+
+  it('adds up what was seeded by hand, to the fen, and agrees with the ledger', async () => {
+    clock = Date.UTC(2026, 4, 11, 4) // 12:00 on 11 May in Shanghai: the demo's history ends here
+    t = await build({ now, demo: true })
+    clock += DAY // the seeded day, 12 May, has nothing of the demo's
+    const at = () => (clock += 60_000)
+    const u = await t.user()
+    const post = (m: Omit<Parameters<typeof ledger.postMovement>[1], 'userId' | 'at'>, when = at()) =>
+      t.s.db.transaction().execute((trx) => ledger.postMovement(trx, { userId: u.id, at: when, ...m }))
+    const recharge = async (payType: number, payAmt: number, rewardsAmt: number, paidAt: number) => {
+      const orderNo = `R${paidAt}${payType}`
+      await t.s.db
+        .insertInto('wallet_orders')
+        .values({ order_no: orderNo, user_id: u.id, pay_type: payType, pay_amt: payAmt, rewards_amt: rewardsAmt, pay_status: 3, remark: '', trade_no: 'x', prepared_at: paidAt, checked_at: null, paid_at: paidAt, deleted: 0, created_at: paidAt })
+        .execute()
+      await post({ useType: ledger.UseType.recharge, cash: payAmt, bonus: rewardsAmt, orderNo }, paidAt)
+    }
+    await recharge(1, 10000, 2000, at())
+    await recharge(1, 5000, 0, at())
+    await recharge(2, 3000, 0, at())
+    await recharge(2, 9900, 0, clock + DAY) // the next day's
+
+    const like = await t.s.db.selectFrom('charge_orders').selectAll().where('status', '=', 2).limit(1).executeTakeFirstOrThrow()
+    await t.s.db.updateTable('stations').set({ owner_share: 70 }).where('id', '=', like.station_id).execute()
+    const charge = async (amount: number, elec: number, service: number, wh: [number, number, number], cash: number, bonus: number, end: number) => {
+      const { id: _id, ...rest } = like
+      const orderNo = `C${end}`
+      await t.s.db
+        .insertInto('charge_orders')
+        .values({ ...rest, order_no: orderNo, user_id: u.id, start_time: end - 3_600_000, end_time: end, order_time: end - 3_600_000, energy_wh: wh[0] + wh[1] + wh[2], peak_wh: wh[0], flat_wh: wh[1], valley_wh: wh[2], elec_cost: elec, service_cost: service, amount, paid_cash: cash, paid_bonus: bonus })
+        .execute()
+      await post({ useType: ledger.UseType.charge, cash: -cash, bonus: -bonus, orderNo }, end)
+    }
+    await charge(1234, 80_000, 43_400, [5000, 10_000, 5000], 1000, 234, at())
+    await charge(500, 30_000, 20_000, [0, 8000, 0], 500, 0, at())
+
+    const applied = await t.call('refund/application', { carType: '单位用车', refundAmt: '20', refundReason: '不再使用' }, u.token)
+    await reviewRefundBy(t.s, commandLine(), applied.data.id, 'approve')
+    const maker = (await loggedInOperator(t, '客服')).browser
+    const checker = (await loggedInOperator(t, '财务')).browser
+    const filed = await maker.call('adjust/file', { userId: u.id, direction: 'credit', amount: 5, reason: '补偿' })
+    await checker.call('adjust/review', { id: filed.data.id, decision: 'approve' })
+
+    const r = (await checker.call('settlement/report', { period: '2026-05-12' })).data
+    expect(r.recharges).toEqual([
+      { payType: 1, name: '微信支付', count: 2, paid: 150, bonus: 20 },
+      { payType: 2, name: '支付宝', count: 1, paid: 30, bonus: 0 },
+    ])
+    // 12.34 split 8.00 : 4.34 of its costs and 5.00 split 3.00 : 2.00
+    expect(r.charges).toEqual({ count: 2, energy: 28, peak: 5, flat: 18, valley: 5, energyFee: 11, serviceFee: 6.34, billed: 17.34, paidCash: 15, paidBonus: 2.34 })
+    expect(r.refunds).toEqual({ count: 1, amount: 20 })
+    expect(r.adjustments).toEqual({ credits: 5, creditCount: 1, debits: 0, debitCount: 0 })
+    // 70 % of the 6.34 of service fee
+    expect(r.stations).toEqual([expect.objectContaining({ stationId: like.station_id, count: 2, energy: 28, serviceFee: 6.34, sharePercent: 70, ownerShare: 4.44 })])
+    expect(r.checks.filter((c) => !c.ok)).toEqual([])
+    expect(r.balanced).toBe(true)
+
+    // a movement of the ledger with nothing behind it shows at once
+    await post({ useType: ledger.UseType.recharge, cash: 100 })
+    const off = (await checker.call('settlement/report', { period: '2026-05-12' })).data
+    expect(off.balanced).toBe(false)
+    expect(off.checks.filter((c) => !c.ok)).toEqual([{ item: '充值到账（余额）', figure: 180, ledger: 181, ok: false }])
+    expect((await checker.call('settlement/report', { period: '2026-05' })).data.recharges.find((c) => c.payType === 2)!.paid).toBeGreaterThanOrEqual(129)
+    expect((await checker.call('settlement/report', { period: '2026-02-30' })).msg).toBe('日期不存在')
+  })
+})

@@ -15,6 +15,7 @@ import { auditRoutes } from './auditLog'
 import { adjustRoutes } from './adjustments'
 import { customerRoutes } from './customers'
 import { invoiceRoutes } from './invoices'
+import { settlementRoutes } from './settlement'
 
 export type Operator = Selectable<OpsTables['operators']>
 
@@ -49,6 +50,7 @@ export const REQUIRES: Record<OpsPath, Action | null> = {
   'adjust/file': 'adjust.file',
   'adjust/list': 'adjust.file',
   'adjust/review': 'adjust.review',
+  'settlement/report': 'settlement.view',
   'audit/list': 'audit.view',
 }
 
@@ -56,7 +58,7 @@ export const OpsCodes = { login: Codes.login, forbidden: 10403, csrf: 10419 } as
 
 const callers = new WeakMap<FastifyRequest, { session: Session | null; operator: Operator | null }>()
 
-const handlers: OpsRoutes = { ...authRoutes, ...homeRoutes, ...refundRoutes, ...auditRoutes, ...customerRoutes, ...adjustRoutes, ...invoiceRoutes }
+const handlers: OpsRoutes = { ...authRoutes, ...homeRoutes, ...refundRoutes, ...auditRoutes, ...customerRoutes, ...adjustRoutes, ...invoiceRoutes, ...settlementRoutes }
 
 /**
  * The console's API under /ops/api/. The caller is the session of the

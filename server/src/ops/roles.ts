@@ -15,6 +15,7 @@ export const PERMISSIONS: Record<Action, readonly Role[]> = {
   'customer.block': ['管理员', '运营'],
   'adjust.file': ['管理员', '运营', '财务', '客服'],
   'adjust.review': ['管理员', '财务'],
+  'settlement.view': ['管理员', '财务'],
   'audit.view': ['管理员'],
 }
 
