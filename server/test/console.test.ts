@@ -370,3 +370,13 @@ describe('the settlement of a day', () => {
     expect((await checker.call('settlement/report', { period: '2026-02-30' })).msg).toBe('日期不存在')
   })
 })
+
+describe('the audit log', () => {
+  it('refuses a change or a removal of a line, whoever asks', async () => {
+    await start()
+    await addOperator(t.s, commandLine(), 'zhao', '客服', 'secret-pass-1')
+    await expect(t.s.db.updateTable('ops_audit').set({ action: 'nothing' }).execute()).rejects.toThrow(/append-only/)
+    await expect(t.s.db.deleteFrom('ops_audit').execute()).rejects.toThrow(/append-only/)
+    expect(await t.s.db.selectFrom('ops_audit').select('action').execute()).toEqual([{ action: 'staff.add' }])
+  })
+})
