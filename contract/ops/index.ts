@@ -105,6 +105,22 @@ export const LedgerLineSchema = Type.Object({
 })
 export type LedgerLine = Static<typeof LedgerLineSchema>
 
+/** One line of a customer's records of one kind, in the columns every kind shares. */
+export const RecordLineSchema = Type.Object({
+  id: Type.Integer(),
+  at: Type.Number(),
+  /** the order's, application's or entry's number; the plate-less vehicle's brand */
+  no: Type.String(),
+  what: Type.String(),
+  /** yuan, or points for the points; null where the kind has no amount */
+  amount: Type.Union([Type.Number(), Type.Null()]),
+  state: Type.String(),
+})
+export type RecordLine = Static<typeof RecordLineSchema>
+
+export const RECORD_KINDS = ['orders', 'recharges', 'refunds', 'invoices', 'points', 'vehicles'] as const
+export type RecordKind = (typeof RECORD_KINDS)[number]
+
 export const AdjustmentSchema = Type.Object({
   id: Type.Integer(),
   adjustNo: Type.String(),
@@ -242,6 +258,10 @@ export const opsApi = {
   /** by phone, user id or the number of one of the customer's orders (charge, recharge or refund) */
   'customer/search': post(Type.Object({ q: Type.String({ minLength: 1, maxLength: 40 }) }), Type.Array(CustomerSchema)),
   'customer/block': post(Type.Object({ userId: Type.Integer({ minimum: 1 }), blocked: Type.Boolean(), reason: Type.Optional(Type.String({ maxLength: 100 })) }), Type.Null()),
+  'customer/records': post(
+    Type.Object({ ...Page, userId: Type.Integer({ minimum: 1 }), kind: Type.Union(RECORD_KINDS.map((k) => Type.Literal(k))) }),
+    Paged(RecordLineSchema),
+  ),
   'customer/ledger': post(Type.Object({ ...Page, userId: Type.Integer({ minimum: 1 }) }), Paged(LedgerLineSchema)),
   'adjust/file': post(
     Type.Object({

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { opsApi, ROLES, type OpsPath } from '@contract/ops/index'
+import { opsApi, RECORD_KINDS, ROLES, type OpsPath } from '@contract/ops/index'
 import { build, ledgerSums, type TestServer } from './helper'
 import { loggedInOperator, opsBrowser } from './support/ops'
 import * as ledger from '../src/modules/wallet/ledger'
@@ -37,6 +37,7 @@ const BODIES: Partial<Record<OpsPath, object>> = {
   'customer/search': { q: '13900000000' },
   'customer/ledger': { page: 1, pageSize: 10, userId: 999 },
   'customer/block': { userId: 999, blocked: true },
+  'customer/records': { page: 1, pageSize: 10, userId: 999, kind: 'orders' },
   'adjust/file': { userId: 999, direction: 'credit', amount: 1, reason: 'x' },
   'adjust/list': { page: 1, pageSize: 10 },
   'adjust/review': { id: 999, decision: 'reject' },
@@ -242,6 +243,22 @@ describe('a customer', () => {
     expect((await browser.call('customer/search', { q: '13900000001' })).data).toEqual([])
     const lines = await browser.call('customer/ledger', { page: 1, pageSize: 10, userId: u.id })
     expect(lines.data.rows.map((l) => [l.useType, l.cashAfter])).toEqual([[1, 50]])
+  })
+})
+
+describe('a customer’s records', () => {
+  it('come paged for every kind, the demo customer having some of each', async () => {
+    clock += 3_600_000
+    t = await build({ now, demo: true })
+    const { browser } = await loggedInOperator(t, '客服')
+    const [customer] = (await browser.call('customer/search', { q: '13800138000' })).data
+    for (const kind of RECORD_KINDS) {
+      const first = await browser.call('customer/records', { page: 1, pageSize: 1, userId: customer!.id, kind })
+      expect([kind, first.code, first.data.rows.length]).toEqual([kind, 0, 1])
+      if (first.data.total < 2) continue
+      const second = await browser.call('customer/records', { page: 2, pageSize: 1, userId: customer!.id, kind })
+      expect(second.data.rows[0]!.id).not.toBe(first.data.rows[0]!.id)
+    }
   })
 })
 

@@ -2,6 +2,7 @@ import type { Customer } from '@contract/ops/index'
 import { walletOf, yuan } from '../modules/wallet/ledger'
 import { setBlocked } from './blocking'
 import type { OpsRoutes } from './mount'
+import { customerRecords } from './records'
 
 const ORDER_NO = /^[A-Z]{0,4}\d{8,}$/
 
@@ -44,6 +45,8 @@ export const customerRoutes: OpsRoutes = {
     await setBlocked(s, actor, userId, blocked, reason ?? '')
     return null
   },
+
+  'customer/records': ({ page, pageSize, userId, kind }, { s }) => customerRecords(s, userId, kind, { currentPage: page, pageSize }),
 
   'customer/ledger': async ({ page, pageSize, userId }, { s }) => {
     const q = s.db.selectFrom('wallet_entries').where('user_id', '=', userId)

@@ -46,6 +46,7 @@ export const REQUIRES: Record<OpsPath, Action | null> = {
   'invoice/resend': 'invoice.review',
   'customer/search': 'customer.view',
   'customer/ledger': 'customer.view',
+  'customer/records': 'customer.view',
   'customer/block': 'customer.block',
   'adjust/file': 'adjust.file',
   'adjust/list': 'adjust.file',
