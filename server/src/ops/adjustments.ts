@@ -4,6 +4,7 @@ import { refuse } from '../http/refusal'
 import { fen, postMovement, UseType, yuan } from '../modules/wallet/ledger'
 import type { Services } from '../services'
 import { newNumber } from '../shared/numbers'
+import { pageOf } from '../shared/page'
 import { audit, type Actor } from './audit'
 import type { OpsRoutes } from './mount'
 import type { OpsTables } from './tables'
@@ -28,8 +29,6 @@ const shown = (r: Row, mobile: string | null): Adjustment => ({
   createdAt: r.created_at,
   checkedAt: r.checked_at,
 })
-
-const read = (s: Services) => s.db.selectFrom('wallet_adjustments').leftJoin('users', 'users.id', 'wallet_adjustments.user_id').selectAll('wallet_adjustments').select('users.mobile')
 
 /** Files an adjustment; nothing moves until a second operator approves it. */
 export async function fileAdjustment(s: Services, who: Actor, userId: number, direction: 'credit' | 'debit', amountYuan: number, reason: string): Promise<Adjustment> {
@@ -90,11 +89,14 @@ export const adjustRoutes: OpsRoutes = {
   'adjust/file': ({ userId, direction, amount, reason }, { s, actor }) => fileAdjustment(s, actor, userId, direction, amount, reason),
   'adjust/review': ({ id, decision, note }, { s, actor }) => reviewAdjustment(s, actor, id, decision, note ?? ''),
   'adjust/list': async ({ page, pageSize, status, userId, sort }, { s }) => {
-    let q = read(s)
+    let q = s.db.selectFrom('wallet_adjustments')
     if (status !== undefined) q = q.where('wallet_adjustments.status', '=', status)
     if (userId !== undefined) q = q.where('wallet_adjustments.user_id', '=', userId)
-    const { n } = await q.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await q.orderBy('wallet_adjustments.id', sort === 'asc' ? 'asc' : 'desc').limit(pageSize).offset((page - 1) * pageSize).execute()
-    return { total: Number(n), rows: rows.map((r) => shown(r, r.mobile)) }
+    const { data, totalCount } = await pageOf(
+      q,
+      (b) => b.leftJoin('users', 'users.id', 'wallet_adjustments.user_id').selectAll('wallet_adjustments').select('users.mobile').orderBy('wallet_adjustments.id', sort === 'asc' ? 'asc' : 'desc'),
+      { currentPage: page, pageSize },
+    )
+    return { total: totalCount, rows: data.map((r) => shown(r, r.mobile)) }
   },
 }

@@ -1,3 +1,4 @@
+import { pageOf } from '../shared/page'
 import type { OpsRoutes } from './mount'
 
 export const auditRoutes: OpsRoutes = {
@@ -7,16 +8,10 @@ export const auditRoutes: OpsRoutes = {
     if (action) q = q.where('action', '=', action.trim())
     if (from !== undefined) q = q.where('at', '>=', from)
     if (to !== undefined) q = q.where('at', '<', to)
-    const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await q
-      .selectAll()
-      .orderBy('id', sort === 'asc' ? 'asc' : 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute()
+    const { data, totalCount } = await pageOf(q, (b) => b.selectAll().orderBy('id', sort === 'asc' ? 'asc' : 'desc'), { currentPage: page, pageSize })
     return {
-      total: Number(n),
-      rows: rows.map((r) => ({ id: r.id, at: r.at, operator: r.operator_name, address: r.address, action: r.action, target: r.target, before: r.before_value, after: r.after_value })),
+      total: totalCount,
+      rows: data.map((r) => ({ id: r.id, at: r.at, operator: r.operator_name, address: r.address, action: r.action, target: r.target, before: r.before_value, after: r.after_value })),
     }
   },
 }

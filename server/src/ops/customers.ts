@@ -1,5 +1,6 @@
 import type { Customer } from '@contract/ops/index'
 import { walletOf, yuan } from '../modules/wallet/ledger'
+import { pageOf } from '../shared/page'
 import { setBlocked } from './blocking'
 import type { OpsRoutes } from './mount'
 import { customerRecords } from './records'
@@ -49,12 +50,10 @@ export const customerRoutes: OpsRoutes = {
   'customer/records': ({ page, pageSize, userId, kind }, { s }) => customerRecords(s, userId, kind, { currentPage: page, pageSize }),
 
   'customer/ledger': async ({ page, pageSize, userId }, { s }) => {
-    const q = s.db.selectFrom('wallet_entries').where('user_id', '=', userId)
-    const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await q.selectAll().orderBy('id', 'desc').limit(pageSize).offset((page - 1) * pageSize).execute()
+    const { data, totalCount } = await pageOf(s.db.selectFrom('wallet_entries').where('user_id', '=', userId), (q) => q.selectAll().orderBy('id', 'desc'), { currentPage: page, pageSize })
     return {
-      total: Number(n),
-      rows: rows.map((r) => ({
+      total: totalCount,
+      rows: data.map((r) => ({
         id: r.id,
         at: r.created_at,
         useType: r.use_type,

@@ -5,6 +5,7 @@ import { yuan } from '../modules/wallet/ledger'
 import type { Services } from '../services'
 import { audit, type Actor } from './audit'
 import type { OpsRoutes } from './mount'
+import { pageOf } from '../shared/page'
 
 const PAID = 3
 const STATUS_TEXT = ['审核中', '已通过', '已驳回'] as const
@@ -25,31 +26,32 @@ export const refundRoutes: OpsRoutes = {
     let q = s.db.selectFrom('refunds').innerJoin('users', 'users.id', 'refunds.user_id')
     if (status !== undefined) q = q.where('refunds.status', '=', status)
     if (mobile) q = q.where('users.mobile', '=', mobile.trim())
-    const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    const rows = await q
-      .select([
-        'refunds.id',
-        'refunds.refund_no',
-        'refunds.user_id',
-        'refunds.amount',
-        'refunds.refund_reason',
-        'refunds.status',
-        'refunds.verify_fail_reason',
-        'refunds.created_at',
-        'users.mobile',
-        'users.nick_name',
-      ])
-      .select((eb) => [
-        eb.selectFrom('wallet_orders').whereRef('wallet_orders.user_id', '=', 'refunds.user_id').where('pay_status', '=', PAID).select(sql<number>`coalesce(sum(pay_amt), 0)`.as('t')).as('recharge_total'),
-        eb.selectFrom('wallet_orders').whereRef('wallet_orders.user_id', '=', 'refunds.user_id').where('pay_status', '=', PAID).select((e) => e.fn.countAll<number>().as('c')).as('recharge_count'),
-        eb.selectFrom('wallet_entries').whereRef('wallet_entries.user_id', '=', 'refunds.user_id').select('cash_after').orderBy('wallet_entries.id', 'desc').limit(1).as('balance'),
-      ])
-      .orderBy('refunds.id', sort === 'asc' ? 'asc' : 'desc')
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-      .execute()
+    const { data: rows, totalCount } = await pageOf(
+      q,
+      (b) =>
+        b
+          .select([
+            'refunds.id',
+            'refunds.refund_no',
+            'refunds.user_id',
+            'refunds.amount',
+            'refunds.refund_reason',
+            'refunds.status',
+            'refunds.verify_fail_reason',
+            'refunds.created_at',
+            'users.mobile',
+            'users.nick_name',
+          ])
+          .select((eb) => [
+            eb.selectFrom('wallet_orders').whereRef('wallet_orders.user_id', '=', 'refunds.user_id').where('pay_status', '=', PAID).select(sql<number>`coalesce(sum(pay_amt), 0)`.as('t')).as('recharge_total'),
+            eb.selectFrom('wallet_orders').whereRef('wallet_orders.user_id', '=', 'refunds.user_id').where('pay_status', '=', PAID).select((e) => e.fn.countAll<number>().as('c')).as('recharge_count'),
+            eb.selectFrom('wallet_entries').whereRef('wallet_entries.user_id', '=', 'refunds.user_id').select('cash_after').orderBy('wallet_entries.id', 'desc').limit(1).as('balance'),
+          ])
+          .orderBy('refunds.id', sort === 'asc' ? 'asc' : 'desc'),
+      { currentPage: page, pageSize },
+    )
     return {
-      total: Number(n),
+      total: totalCount,
       rows: rows.map(
         (r): PendingRefund => ({
           id: r.id,
