@@ -21,7 +21,7 @@ export const ROLES = ['管理员', '运营', '财务', '客服'] as const
 export type Role = (typeof ROLES)[number]
 
 /** What an operator may be allowed to do; the console shows only what the operator may. */
-export const ACTIONS = ['home.view', 'refund.view', 'refund.review', 'invoice.view', 'invoice.review', 'customer.view', 'customer.block', 'adjust.file', 'adjust.review', 'settlement.view', 'audit.view'] as const
+export const ACTIONS = ['home.view', 'refund.view', 'refund.review', 'invoice.view', 'invoice.review', 'customer.view', 'customer.block', 'adjust.file', 'adjust.review', 'settlement.view', 'staff.manage', 'audit.view'] as const
 export type Action = (typeof ACTIONS)[number]
 
 const Page = { page: Type.Integer({ minimum: 1 }), pageSize: Type.Integer({ minimum: 1, maximum: 100 }) }
@@ -279,6 +279,12 @@ export const opsApi = {
     Type.Object({ id: Type.Integer({ minimum: 1 }), decision: Type.Union([Type.Literal('approve'), Type.Literal('reject')]), note: Type.Optional(Type.String({ maxLength: 200 })) }),
     AdjustmentSchema,
   ),
+  'staff/list': post(
+    Type.Object(Page),
+    Paged(Type.Object({ id: Type.Integer(), name: Type.String(), role: Type.String(), enrolled: Type.Boolean(), mustChangePassword: Type.Boolean(), createdAt: Type.Number() })),
+  ),
+  /** a new operator with a one-time password, shown once */
+  'staff/add': post(Type.Object({ name: Type.String({ minLength: 2, maxLength: 40 }), role: Type.Union(ROLES.map((r) => Type.Literal(r))) }), Type.Object({ password: Type.String() })),
   /** a day ("2026-05-12") or a month ("2026-05") in the operator's time zone */
   'settlement/report': post(Type.Object({ period: Type.String({ pattern: '^\\d{4}-\\d{2}(-\\d{2})?$' }) }), SettlementSchema),
   'audit/list': post(

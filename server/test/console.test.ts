@@ -31,6 +31,8 @@ const BODIES: Partial<Record<OpsPath, object>> = {
   'refund/list': { page: 1, pageSize: 10 },
   'refund/review': { id: 999, decision: 'reject', reason: 'x' },
   'audit/list': { page: 1, pageSize: 10 },
+  'staff/list': { page: 1, pageSize: 10 },
+  'staff/add': { name: 'x', role: '客服' },
   'invoice/list': { page: 1, pageSize: 10 },
   'invoice/review': { id: 999, decision: 'reject', reason: 'x' },
   'invoice/resend': { id: 999 },
@@ -154,6 +156,24 @@ describe('logging in', () => {
     clock += 30_000
     expect((await opsBrowser(t).call('auth/login', { name: 'wang', password: made.password })).code).toBe(1)
     expect((await opsBrowser(t).call('auth/login', { name: 'wang', password: 'a-new-pass-9' })).data.next).toBe('code')
+  })
+})
+
+describe('the staff', () => {
+  it('gains an operator added by 管理员, with a one-time password shown once, written down as theirs', async () => {
+    await start()
+    const admin = await loggedInOperator(t, '管理员', 'boss')
+    const made = await admin.browser.call('staff/add', { name: 'sun', role: '财务' })
+    expect(made.data.password).toMatch(/^[a-zA-Z2-9]{12}$/)
+    expect((await admin.browser.call('staff/add', { name: 'sun', role: '客服' })).msg).toBe('用户名 sun 已存在')
+    const list = await admin.browser.call('staff/list', { page: 1, pageSize: 10 })
+    expect(list.data.rows.map((o) => [o.name, o.role, o.enrolled, o.mustChangePassword])).toEqual([
+      ['boss', '管理员', true, false],
+      ['sun', '财务', false, true],
+    ])
+    expect((await opsBrowser(t).call('auth/login', { name: 'sun', password: made.data.password })).data.newPassword).toBe(true)
+    const log = await t.s.db.selectFrom('ops_audit').select(['operator_name', 'target']).where('action', '=', 'staff.add').execute()
+    expect(log.at(-1)).toEqual({ operator_name: 'boss', target: 'sun' })
   })
 })
 

@@ -16,6 +16,7 @@ import { adjustRoutes } from './adjustments'
 import { customerRoutes } from './customers'
 import { invoiceRoutes } from './invoices'
 import { settlementRoutes } from './settlement'
+import { staffRoutes } from './staff'
 
 export type Operator = Selectable<OpsTables['operators']>
 
@@ -52,6 +53,8 @@ export const REQUIRES: Record<OpsPath, Action | null> = {
   'adjust/list': 'adjust.file',
   'adjust/review': 'adjust.review',
   'settlement/report': 'settlement.view',
+  'staff/list': 'staff.manage',
+  'staff/add': 'staff.manage',
   'audit/list': 'audit.view',
 }
 
@@ -59,7 +62,7 @@ export const OpsCodes = { login: Codes.login, forbidden: 10403, csrf: 10419 } as
 
 const callers = new WeakMap<FastifyRequest, { session: Session | null; operator: Operator | null }>()
 
-const handlers: OpsRoutes = { ...authRoutes, ...homeRoutes, ...refundRoutes, ...auditRoutes, ...customerRoutes, ...adjustRoutes, ...invoiceRoutes, ...settlementRoutes }
+const handlers: OpsRoutes = { ...authRoutes, ...homeRoutes, ...refundRoutes, ...auditRoutes, ...customerRoutes, ...adjustRoutes, ...invoiceRoutes, ...settlementRoutes, ...staffRoutes }
 
 /**
  * The console's API under /ops/api/. The caller is the session of the

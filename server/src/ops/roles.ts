@@ -16,6 +16,7 @@ export const PERMISSIONS: Record<Action, readonly Role[]> = {
   'adjust.file': ['管理员', '运营', '财务', '客服'],
   'adjust.review': ['管理员', '财务'],
   'settlement.view': ['管理员', '财务'],
+  'staff.manage': ['管理员'],
   'audit.view': ['管理员'],
 }
 

@@ -5,7 +5,9 @@ import { isUniqueViolation } from '../db/dialect'
 import { refuse } from '../http/refusal'
 import { hashPassword } from '../modules/users/passwords'
 import { audit, type Actor } from './audit'
+import type { OpsRoutes } from './mount'
 import { isRole } from './roles'
+import { pageOf } from '../shared/page'
 
 export const NAME_RULE = /^[\p{L}\p{N}_.-]{2,40}$/u
 
@@ -40,4 +42,15 @@ export async function addOperator(s: Services, who: Actor, name: string, role: s
     if (isUniqueViolation(err)) refuse(`用户名 ${name} 已存在`)
     throw err
   }
+}
+
+export const staffRoutes: OpsRoutes = {
+  'staff/list': async ({ page, pageSize }, { s }) => {
+    const { data, totalCount } = await pageOf(s.db.selectFrom('operators'), (q) => q.select(['id', 'name', 'role', 'totp_enrolled', 'must_change_password', 'created_at']).orderBy('id'), { currentPage: page, pageSize })
+    return {
+      total: totalCount,
+      rows: data.map((o) => ({ id: o.id, name: o.name, role: o.role, enrolled: o.totp_enrolled === 1, mustChangePassword: o.must_change_password === 1, createdAt: o.created_at })),
+    }
+  },
+  'staff/add': async ({ name, role }, { s, actor }) => ({ password: (await addOperator(s, actor, name.trim(), role)).password }),
 }
