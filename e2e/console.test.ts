@@ -4,6 +4,7 @@ import { generateSync } from 'otplib'
 import { openScreen, signIn } from './support/browser'
 import { useJourney } from './support/journey'
 import ExcelJS from 'exceljs'
+import { fileApplication } from '../server/src/modules/invoice/filing'
 import { screen, smsLogin, topUp } from './chargePages'
 
 const journey = useJourney()
@@ -139,5 +140,34 @@ describe('the operator’s console', () => {
     expect(rows.slice(1).map((r) => [r[1], r[2], r[5], r[8]])).toEqual([['人工充值', 10, 10, '充电桩故障补偿']])
     expect((await journey.server.api('wallet/myWallet', {}, token)).data).toMatchObject({ balance: 10 })
     await checker.context.close()
+  })
+
+  it('approves an invoice application in the queue, and its mail is in the outbox', async () => {
+    const s = journey.server.s
+    // the demo customer's rejected application left its orders free to be invoiced again
+    const freed = await s.db
+      .selectFrom('invoice_orders')
+      .innerJoin('charge_orders', 'charge_orders.id', 'invoice_orders.order_id')
+      .select(['charge_orders.order_no', 'charge_orders.user_id'])
+      .where('invoice_orders.state', '=', 0)
+      .execute()
+    const mailbox = 'console-journey@example.com'
+    const filed = await fileApplication(s, freed[0]!.user_id, { userType: 2, companyName: '李四', taxid: '', telNo: '13800138000', email: mailbox }, freed.map((o) => o.order_no))
+
+    const { page, context } = await journey.desk()
+    await logIn(page, 'admin', s.config.demoOperatorPasswords.admin)
+    await page.getByRole('menubar').getByRole('menuitem', { name: '发票审核' }).click()
+    const row = page.locator('.el-table__body tr.el-table__row', { hasText: filed.application_no })
+    await row.waitFor()
+    await row.locator('.el-table__expand-icon').click()
+    for (const o of freed) await page.getByText(o.order_no).waitFor()
+    await row.getByRole('button', { name: '通过' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '通过' }).click()
+    await page.locator('.el-message', { hasText: '发票邮件已发出' }).waitFor()
+
+    await page.goto(`/dev/mail-outbox?to=${encodeURIComponent(mailbox)}`)
+    await page.getByRole('heading', { name: /您的电子发票已开具/ }).waitFor()
+    await page.getByText(filed.application_no).waitFor()
+    await context.close()
   })
 })
