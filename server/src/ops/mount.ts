@@ -1,3 +1,4 @@
+import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Selectable } from 'kysely'
 import { opsApi, type Action, type OpsBody, type OpsPath, type OpsReply } from '@contract/ops/index'
@@ -60,6 +61,14 @@ export const REQUIRES: Record<OpsPath, Action | null> = {
 
 export const OpsCodes = { login: Codes.login, forbidden: 10403, csrf: 10419 } as const
 
+/** Compared in constant time: a guess learns nothing from how long the refusal took. */
+function sameSecret(sent: unknown, kept: string): boolean {
+  if (typeof sent !== 'string') return false
+  const a = Buffer.from(sent)
+  const b = Buffer.from(kept)
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
 const callers = new WeakMap<FastifyRequest, { session: Session | null; operator: Operator | null }>()
 
 const handlers: OpsRoutes = { ...authRoutes, ...homeRoutes, ...refundRoutes, ...auditRoutes, ...customerRoutes, ...adjustRoutes, ...invoiceRoutes, ...settlementRoutes, ...staffRoutes }
@@ -91,7 +100,7 @@ export async function mountOps(app: FastifyInstance, s: Services, headers: Recor
             if (ep.needs !== 'nothing' && (!session || (ep.needs === 'login' && session.stage !== 'login'))) {
               return reply.status(401).send({ code: OpsCodes.login, msg: '登录已失效，请重新登录', data: null })
             }
-            if (isPost && session && req.headers['x-csrf-token'] !== session.csrf) {
+            if (isPost && session && !sameSecret(req.headers['x-csrf-token'], session.csrf)) {
               return reply.status(403).send({ code: OpsCodes.csrf, msg: '页面已过期，请刷新后重试', data: null })
             }
             const operator = session ? ((await s.db.selectFrom('operators').selectAll().where('id', '=', session.operatorId).executeTakeFirst()) ?? null) : null
