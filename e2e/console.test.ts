@@ -5,6 +5,7 @@ import { openScreen, signIn } from './support/browser'
 import { useJourney } from './support/journey'
 import ExcelJS from 'exceljs'
 import { fileApplication } from '../server/src/modules/invoice/filing'
+import { closeManualPayout } from '../server/src/modules/refund/payout'
 import { screen, smsLogin, topUp } from './chargePages'
 
 const journey = useJourney()
@@ -71,10 +72,10 @@ describe('the operator’s console', () => {
     await context.close()
   })
 
-  it('approves a refund in the queue, and the customer’s app shows it paid', async () => {
+  it('approves a refund in the queue, and the customer’s app shows it paid once the payout is made', async () => {
     const token = await smsLogin(journey.server, '13710000029')
     await topUp(journey.server, token, 40)
-    const applied = await journey.server.api('refund/application', { carType: '单位用车', refundAmt: '15', refundReason: '不再使用' }, token)
+    const applied = await journey.server.api<{ id: number }>('refund/application', { carType: '单位用车', refundAmt: '15', refundReason: '不再使用' }, token)
     expect(applied.code).toBe(0)
 
     const { page, context } = await journey.desk()
@@ -89,10 +90,14 @@ describe('the operator’s console', () => {
     // the queue shows what waits: the approved one has left it
     await row.waitFor({ state: 'detached' })
 
+    // money put in without a recharge order goes back by hand: approved, it waits in the manual payout queue
     const phone = await journey.phone()
     await signIn(phone.page, token)
     await openScreen(phone.page, REFUND_RECORDS)
     const card = screen(phone.page, REFUND_RECORDS).locator('.refund-card').first()
+    await expect.poll(() => card.locator('.refund-card__status').textContent()).toBe('退款中')
+    await closeManualPayout(journey.server.s, applied.data.id, '网银转账 20270104001')
+    await phone.page.reload()
     await expect.poll(() => card.locator('.refund-card__status').textContent()).toBe('退款成功')
     await phone.context.close()
     await context.close()

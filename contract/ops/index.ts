@@ -177,11 +177,9 @@ export const SettlementSchema = Type.Object({
   /** charges that ended in the period */
   charges: Type.Object({
     count: Type.Integer(),
-    /** kWh, and by tariff period */
+    /** kWh, and by tariff period (the code the tariff names it by, and its name) */
     energy: Type.Number(),
-    peak: Type.Number(),
-    flat: Type.Number(),
-    valley: Type.Number(),
+    byPeriod: Type.Array(Type.Object({ code: Type.Integer(), name: Type.String(), energy: Type.Number() })),
     /** yuan: the billed worth split into the energy fee and the service fee, and how it was paid */
     energyFee: Type.Number(),
     serviceFee: Type.Number(),
@@ -189,7 +187,7 @@ export const SettlementSchema = Type.Object({
     paidCash: Type.Number(),
     paidBonus: Type.Number(),
   }),
-  /** refunds approved in the period, paid back out of the wallets */
+  /** refunds paid back in the period (each part of a refund as it is paid, by WeChat Pay or by hand) */
   refunds: Type.Object({ count: Type.Integer(), amount: Type.Number() }),
   adjustments: Type.Object({ credits: Type.Number(), creditCount: Type.Integer(), debits: Type.Number(), debitCount: Type.Integer() }),
   /** per station: its charges' fees and the owner's share of the service fee */

@@ -16,6 +16,8 @@ import { mountSandboxes } from './sandbox'
 import { mountOcpp } from './ocpp/mount'
 import { mountFirstPaint } from './firstPaint'
 import { mountOps } from './ops/mount'
+import { mountObserve } from './observe'
+import { loggerOptions, requestId, type LogStream } from './observe/logging'
 import type { Services } from './services'
 
 declare module 'fastify' {
@@ -28,7 +30,8 @@ declare module 'fastify' {
 }
 
 export interface BuildOptions {
-  logger?: boolean
+  /** JSON lines to stdout, or to the stream given */
+  logger?: boolean | { stream: LogStream }
   /** where the front door's limits are counted; when none, the database on PostgreSQL, this process's memory on SQLite */
   limitStore?: FastifyRateLimitStoreCtor
 }
@@ -36,7 +39,8 @@ export interface BuildOptions {
 /** The whole server: the API under /api/, pictures under /img, the built app at /. */
 export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger ? { level: 'info' } : false,
+    logger: opts.logger ? loggerOptions(opts.logger === true ? undefined : opts.logger.stream) : false,
+    genReqId: requestId,
     // Failures are still logged (the error handler); a line for every poll of
     // every charging phone would cost more than answering it.
     logController: new LogController({ disableRequestLogging: true }),
@@ -56,6 +60,7 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
   installEnvelope(app)
   const apiHeaders = securityHeaders(app, s.config)
   await installLimits(app, s.config, opts.limitStore ?? sharedLimitStore(app, s))
+  mountObserve(app, s)
 
   const handlers = new Map<string, Handler<ApiPath>>()
   const gates = new Map<string, Gate>()

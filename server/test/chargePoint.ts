@@ -60,6 +60,8 @@ export class TestChargePoint {
   url: string
   readonly registers = new Map<number, number>()
   readonly transactions = new Map<number, Tx>()
+  /** how the last connection was closed: the code and the reason the closing side gave */
+  closedWith: { code: number; reason: string } | undefined
   private client: RPCClient | undefined
   private readonly outbox: { method: string; params: object }[] = []
   private readonly clock: () => number
@@ -110,7 +112,8 @@ export class TestChargePoint {
     this.handle(client)
     await client.connect()
     this.client = client
-    client.once('close', () => {
+    client.once('close', (how: { code: number; reason: string }) => {
+      this.closedWith = how
       if (this.client === client) this.client = undefined
     })
     while (this.outbox.length > 0 && this.client === client) {

@@ -13,6 +13,7 @@ import { BLOCKED } from '../src/ops/blocking'
 import type { SandboxSms } from '../src/sandbox/sms'
 import type { SandboxMail } from '../src/sandbox/mail'
 import { fileApplication } from '../src/modules/invoice/filing'
+import { applyOutcome, closeManualPayout, Leg } from '../src/modules/refund/payout'
 
 let t: TestServer
 let clock = Date.UTC(2026, 4, 12, 2, 0, 0)
@@ -365,12 +366,12 @@ describe('the settlement of a day', () => {
 
     const like = await t.s.db.selectFrom('charge_orders').selectAll().where('status', '=', 2).limit(1).executeTakeFirstOrThrow()
     await t.s.db.updateTable('stations').set({ owner_share: 70 }).where('id', '=', like.station_id).execute()
-    const charge = async (amount: number, elec: number, service: number, wh: [number, number, number], cash: number, bonus: number, end: number) => {
+    const charge = async (amount: number, elec: number, service: number, wh: [valley: number, flat: number, peak: number], cash: number, bonus: number, end: number) => {
       const { id: _id, ...rest } = like
       const orderNo = `C${end}`
       await t.s.db
         .insertInto('charge_orders')
-        .values({ ...rest, order_no: orderNo, user_id: u.id, start_time: end - 3_600_000, end_time: end, order_time: end - 3_600_000, energy_wh: wh[0] + wh[1] + wh[2], peak_wh: wh[0], flat_wh: wh[1], valley_wh: wh[2], elec_cost: elec, service_cost: service, amount, paid_cash: cash, paid_bonus: bonus })
+        .values({ ...rest, order_no: orderNo, user_id: u.id, start_time: end - 3_600_000, end_time: end, order_time: end - 3_600_000, energy_wh: wh[0] + wh[1] + wh[2], period_wh: JSON.stringify({ 0: wh[0], 1: wh[1], 2: wh[2] }), elec_cost: elec, service_cost: service, amount, paid_cash: cash, paid_bonus: bonus })
         .execute()
       await post({ useType: ledger.UseType.charge, cash: -cash, bonus: -bonus, orderNo }, end)
     }
@@ -379,6 +380,12 @@ describe('the settlement of a day', () => {
 
     const applied = await t.call('refund/application', { carType: '单位用车', refundAmt: '20', refundReason: '不再使用' }, u.token)
     await reviewRefundBy(t.s, commandLine(), applied.data.id, 'approve')
+    // the refund paid back the same day, whichever way each part of it went
+    for (const leg of await t.s.db.selectFrom('refund_legs').selectAll().where('refund_id', '=', applied.data.id).where('state', '<>', Leg.paid).execute()) {
+      at()
+      if (leg.provider === 'manual') await closeManualPayout(t.s, applied.data.id, '网银转账 001')
+      else await applyOutcome(t.s, leg.out_refund_no, 'SUCCESS', leg.amount)
+    }
     const maker = (await loggedInOperator(t, '客服')).browser
     const checker = (await loggedInOperator(t, '财务')).browser
     const filed = await maker.call('adjust/file', { userId: u.id, direction: 'credit', amount: 5, reason: '补偿' })
@@ -390,7 +397,20 @@ describe('the settlement of a day', () => {
       { payType: 2, name: '支付宝', count: 1, paid: 30, bonus: 0 },
     ])
     // 12.34 split 8.00 : 4.34 of its costs and 5.00 split 3.00 : 2.00
-    expect(r.charges).toEqual({ count: 2, energy: 28, peak: 5, flat: 18, valley: 5, energyFee: 11, serviceFee: 6.34, billed: 17.34, paidCash: 15, paidBonus: 2.34 })
+    expect(r.charges).toEqual({
+      count: 2,
+      energy: 28,
+      byPeriod: [
+        { code: 0, name: '谷', energy: 5 },
+        { code: 1, name: '平', energy: 18 },
+        { code: 2, name: '峰', energy: 5 },
+      ],
+      energyFee: 11,
+      serviceFee: 6.34,
+      billed: 17.34,
+      paidCash: 15,
+      paidBonus: 2.34,
+    })
     expect(r.refunds).toEqual({ count: 1, amount: 20 })
     expect(r.adjustments).toEqual({ credits: 5, creditCount: 1, debits: 0, debitCount: 0 })
     // 70 % of the 6.34 of service fee

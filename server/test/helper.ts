@@ -33,6 +33,7 @@ const postgres = inject('postgres')
 export const DIALECT = postgres ? 'postgres' : 'sqlite'
 
 let admin: pg.Pool | undefined
+const adminPool = (at: PostgresAt) => (admin ??= new pg.Pool({ host: at.host, port: at.port, user: at.user, database: 'postgres', max: 2, allowExitOnIdle: true }))
 let databaseSeq = 0
 
 /**
@@ -40,8 +41,7 @@ let databaseSeq = 0
  * for: the next test needs none of it, and the server goes with the run.
  */
 async function freshPostgres(at: PostgresAt): Promise<{ url: string; drop: () => void }> {
-  admin ??= new pg.Pool({ host: at.host, port: at.port, user: at.user, database: 'postgres', max: 2, allowExitOnIdle: true })
-  const pool = admin
+  const pool = adminPool(at)
   const name = `helan_test_${process.pid}_${++databaseSeq}`
   await pool.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE} STRATEGY FILE_COPY`)
   return { url: postgresUrl(at, name), drop: () => void pool.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {}) }
@@ -49,6 +49,25 @@ async function freshPostgres(at: PostgresAt): Promise<{ url: string; drop: () =>
 
 /** A fresh database of the PostgreSQL run, migrated, for server processes of a test's own; undefined on the SQLite run. */
 export const freshDatabase = () => (postgres ? freshPostgres(postgres) : Promise.resolve(undefined))
+
+/** A database of this run with nothing in it, not even migrations: SQLite in memory, or a new PostgreSQL database. */
+export async function emptyDatabase(): Promise<{ db: Db; close: () => Promise<void> }> {
+  if (!postgres) {
+    const { db } = openDb({ dbPath: ':memory:' })
+    return { db, close: () => db.destroy() }
+  }
+  const pool = adminPool(postgres)
+  const name = `helan_empty_${process.pid}_${++databaseSeq}`
+  await pool.query(`CREATE DATABASE ${name}`)
+  const { db } = openDb({ dbPath: '', databaseUrl: postgresUrl(postgres, name) })
+  return {
+    db,
+    close: async () => {
+      await db.destroy()
+      await pool.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    },
+  }
+}
 
 /**
  * Opens the pool's connections before the test, as a running server has them
@@ -162,12 +181,16 @@ export async function failWrites(db: Db, write: 'INSERT' | 'UPDATE' | 'DELETE', 
   }
 }
 
+/** A value a production start takes for a setting it asks for: a provider's name, a long key, an address. */
+export const productionValue = (name: string) =>
+  name.endsWith('_PROVIDER') ? 'http' : name.endsWith('_KEY') ? `${name.toLowerCase()}-9f2c1e7b40d35a86e1b47c0d9a2f6e35` : 'https://set.example'
+
 /**
  * The settings a production start asks for, found by starting one and giving
  * it each setting it names as missing, whatever their list is today. Leaves
  * the environment stubbed: the caller's test unstubs it.
  */
-export function missingForProduction(value: (name: string) => string = (name) => (name.endsWith('_PROVIDER') ? 'http' : 'https://set.example')): Set<string> {
+export function missingForProduction(value: (name: string) => string = productionValue): Set<string> {
   vi.stubEnv('NODE_ENV', 'production')
   const missing = new Set<string>()
   for (let i = 0; i < 50; i++) {
@@ -182,4 +205,13 @@ export function missingForProduction(value: (name: string) => string = (name) =>
     }
   }
   return missing
+}
+
+/** Waits, looking every 100 ms, until `ok` holds; fails naming `what` after `ms`. */
+export async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
 }

@@ -8,16 +8,9 @@ import { TestChargePoint, type Answer } from './chargePoint'
 import { buildApp } from '../src/app'
 import { meterRound } from '../src/modules/chargeOrder/metering'
 import { UseType, postMovement } from '../src/modules/wallet/ledger'
-import { hashingFull } from '../src/modules/users/passwords'
 import { registerChargePoint } from '../src/ocpp/register'
 import { orderById, runningById } from '../src/repos/chargeOrders'
 import { createServices, type Services } from '../src/services'
-
-// The password checks run as they do, unless a test fills them up.
-vi.mock('../src/modules/users/passwords', async (original) => {
-  const real = await original<typeof import('../src/modules/users/passwords')>()
-  return { ...real, hashingFull: vi.fn(real.hashingFull) }
-})
 
 /** 13:00 in Shanghai, a flat period: DC 0.65 + 0.70 yuan/kWh */
 const NOON = Date.parse('2025-06-10T05:00:00Z')
@@ -112,14 +105,6 @@ describe('the connection of a charge point', () => {
     await expect(client.connect()).rejects.toMatchObject({ code: status })
     expect(warnings).toEqual(warning ? [warning] : [])
     expect(await gunStatus()).toBe(5)
-  })
-
-  it('tells a pile to come back while the password checks are at capacity, and takes it when they are not', async () => {
-    vi.mocked(hashingFull).mockReturnValueOnce(true)
-    const client = new RPCClient({ endpoint: `${url.replace('http', 'ws')}/ocpp`, identity: PILE.id, password: PILE.password, protocols: ['ocpp1.6'], reconnect: false } as never)
-    await expect(client.connect()).rejects.toMatchObject({ code: 503 })
-    await client.connect()
-    await client.close()
   })
 
   it('boots a registered pile, configures its sampling and shows its guns by what it reports', async () => {
@@ -332,6 +317,18 @@ describe('faults', () => {
     expect(await gunStatus()).toBe(0)
   })
 
+  it('refuses a start on a pile whose connection has closed, also in the moment before its gun is shown out of service', async () => {
+    const p = pile()
+    await p.start()
+    await p.close()
+    await vi.waitFor(async () => expect(await gunStatus()).toBe(5))
+    // the gun as it still reads between the link let go and the state written
+    await t.s.db.updateTable('guns').set({ gun_status: 0 }).where('qr_gun_no', '=', GUN).execute()
+    const u = await customer(100)
+    expect(await createOrder(u.token)).toMatchObject({ code: 1, msg: '充电桩故障！无法使用' })
+    expect(await t.s.db.selectFrom('charge_orders').select('id').where('user_id', '=', u.id).execute()).toEqual([])
+  })
+
   it('refuses a start that comes after its order failed, and asks the pile to stop it', async () => {
     const p = pile()
     await p.start()
@@ -448,7 +445,7 @@ describe('faults', () => {
 
   it('answers a stop of a transaction it does not know, or of another pile, and bills nothing', async () => {
     const station = await t.s.db.selectFrom('stations').select('id').executeTakeFirstOrThrow()
-    await registerChargePoint(t.s.db, { id: 'HL-T-2', password: 'another-pile-password', stationId: station.id, pileType: 0, powerKw: 60, guns: [{ qrGunNo: '30000002', connectorId: 1 }] }, now)
+    await registerChargePoint(t.s.db, { id: 'HL-T-2', password: 'another-pile-password', stationId: station.id, pileType: 0, powerKw: 60, guns: [{ qrGunNo: '30000002', connectorId: 1 }] }, now, t.s.config.ocppPasswordKey)
     const p = pile()
     await p.start()
     const { u, id, txId } = await charging(p)

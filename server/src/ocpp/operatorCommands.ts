@@ -34,7 +34,7 @@ export async function ocppCommand(s: Services, argv: string[], stdin: () => Prom
   if (!PASSWORD_RULE.test(password)) refuse('密码须为16-40位可见字符，不含空格')
 
   if (what === 'password') {
-    await setChargePointPassword(s.db, id, password)
+    await setChargePointPassword(s.db, id, password, s.config.ocppPasswordKey)
     return [`充电桩${id}的密码已更换`, ...(given ? [] : [`新密码（只显示这一次）：${password}`])]
   }
   const guns: GunOnConnector[] = (opts.get('gun') ?? []).map((g) => {
@@ -43,7 +43,7 @@ export async function ocppCommand(s: Services, argv: string[], stdin: () => Prom
   })
   const type = PILE_TYPES[one(opts, 'type')]
   if (type === undefined) refuse('--type 须为 dc、ac 或 bike')
-  await registerChargePoint(s.db, { id, password, stationId: Number(one(opts, 'station')), pileType: type, powerKw: Number(one(opts, 'kw')), guns }, s.now())
+  await registerChargePoint(s.db, { id, password, stationId: Number(one(opts, 'station')), pileType: type, powerKw: Number(one(opts, 'kw')), guns }, s.now(), s.config.ocppPasswordKey)
   const address = `${s.config.publicUrl.replace(/^http/, 'ws')}/ocpp/${id}`
   return [
     `充电桩${id}已登记：${guns.map((g) => `枪号${g.qrGunNo}在接口${g.connectorId}`).join('，')}；连接前显示为不可用`,

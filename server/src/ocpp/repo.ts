@@ -9,6 +9,10 @@ export type TransactionRow = Selectable<OcppTables['ocpp_transactions']>
 export const pointById = (db: Db, id: string) =>
   db.selectFrom('ocpp_charge_points').select(['id', 'pile_id', 'password_hash']).where('id', '=', id).executeTakeFirst()
 
+/** Keeps a pile's new password hash in place of `was`, unless the password was changed meanwhile. */
+export const replacePasswordHash = (db: Db, id: string, was: string, hash: string) =>
+  db.updateTable('ocpp_charge_points').set({ password_hash: hash }).where('id', '=', id).where('password_hash', '=', was).execute()
+
 export interface ConnectorRow {
   gun_id: number
   charge_point_id: string

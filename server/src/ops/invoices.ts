@@ -1,6 +1,6 @@
 import type { InvoiceApplication } from '@contract/ops/index'
 import { refuse } from '../http/refusal'
-import { invoiceOfApplication } from '../modules/invoice/applications'
+import { invoiceOfApplication } from '../repos/invoices'
 import { invoiceLink } from '../modules/invoice/invoicePage'
 import { invoiceMail, reviewInvoice, type Decision } from '../modules/invoice/review'
 import { ApplicationStatus } from '../modules/invoice/states'

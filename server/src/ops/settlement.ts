@@ -1,7 +1,10 @@
 import { sql } from 'kysely'
 import type { Settlement } from '@contract/ops/index'
+import { PERIOD_CODES, TARIFF_PERIODS } from '@shared/tariffPeriods'
+import { jsonInteger } from '../db/dialect'
 import { refuse } from '../http/refusal'
 import { elecFen, OrderStatus, serviceFen } from '../repos/chargeOrders'
+import { Leg } from '../modules/refund/payout'
 import { UseType, yuan } from '../modules/wallet/ledger'
 import type { Services } from '../services'
 import { monthStart, zonedInstant, zonedParts } from '../shared/zone'
@@ -9,7 +12,6 @@ import { AdjustStatus } from './adjustments'
 import type { OpsRoutes } from './mount'
 
 const PAID = 3
-const REFUND_APPROVED = 1
 const CHANNELS: Record<number, string> = { 1: '微信支付', 2: '支付宝' }
 
 /** [from, to) of "2026-05-12" or "2026-05" in the zone; refused when no such day or month. */
@@ -33,7 +35,7 @@ const kwh = (wh: unknown) => Math.round(n(wh)) / 1000
  * out, the adjustments, the owners' shares per station; and each of those set
  * beside the wallet ledger's movements of the same kind in the same period.
  * A charge's ledger line is written when it ends, a recharge's when it is
- * paid, a refund's when it is approved, an adjustment's when it is approved:
+ * paid, a refund's as each part of it is paid back, an adjustment's when it is approved:
  * so the period's figures and the ledger's must agree, to the fen.
  */
 export async function settlement(s: Services, period: string): Promise<Settlement> {
@@ -57,9 +59,7 @@ export async function settlement(s: Services, period: string): Promise<Settlemen
       .select([
         (eb) => eb.fn.countAll<number>().as('count'),
         sum(sql`o.energy_wh`).as('wh'),
-        sum(sql`o.peak_wh`).as('peak'),
-        sum(sql`o.flat_wh`).as('flat'),
-        sum(sql`o.valley_wh`).as('valley'),
+        ...PERIOD_CODES.map((code) => sum(jsonInteger(s.db, 'o.period_wh', String(code))).as(`wh${code}`)),
         sum(elecFen).as('elec'),
         sum(serviceFen).as('service'),
         sum(sql`o.amount`).as('billed'),
@@ -81,11 +81,12 @@ export async function settlement(s: Services, period: string): Promise<Settlemen
       .groupBy(['st.id', 'st.name', 'st.owner_share'])
       .orderBy('st.id')
       .execute(),
+    // what went back out: each leg of a refund leaves the wallet when it is paid back, by WeChat Pay or by hand
     s.db
-      .selectFrom('refunds')
-      .where('status', '=', REFUND_APPROVED)
-      .where('verify_time', '>=', from)
-      .where('verify_time', '<', to)
+      .selectFrom('refund_legs')
+      .where('state', '=', Leg.paid)
+      .where('paid_at', '>=', from)
+      .where('paid_at', '<', to)
       .select([(eb) => eb.fn.countAll<number>().as('count'), sum(sql`amount`).as('amount')])
       .executeTakeFirstOrThrow(),
     s.db
@@ -135,9 +136,7 @@ export async function settlement(s: Services, period: string): Promise<Settlemen
     charges: {
       count: n(charges.count),
       energy: kwh(charges.wh),
-      peak: kwh(charges.peak),
-      flat: kwh(charges.flat),
-      valley: kwh(charges.valley),
+      byPeriod: PERIOD_CODES.map((code) => ({ code, name: TARIFF_PERIODS[code].name, energy: kwh((charges as Record<string, unknown>)[`wh${code}`]) })),
       energyFee: yuan(n(charges.elec)),
       serviceFee: yuan(n(charges.service)),
       billed: yuan(n(charges.billed)),

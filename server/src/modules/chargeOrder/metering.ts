@@ -219,7 +219,8 @@ export function startMetering(s: Services): () => void {
   }
   const run = () => {
     const began = Date.now()
-    meterRound(s)
+    s.live.rounds
+      .time(meterRound(s))
       .catch((err) => console.error('metering round failed:', err))
       .finally(() => next(Math.max(0, TICK_MS - (Date.now() - began))))
   }

@@ -1,20 +1,20 @@
 import type { FastifyInstance } from 'fastify'
 import { Codes } from '@contract/codes'
+import { operatorCheck } from '../../http/operatorKey'
 import { routes } from '../../http/routes'
 import { refuse } from '../../http/refusal'
 import { invoiceableOrdersPage } from '../../repos/chargeOrders'
 import type { Services } from '../../services'
-import { sameText } from '../../shared/sameText'
 import { zonedInstant, zonedParts } from '../../shared/zone'
 import { kwh } from '../chargeOrder/orders'
 import { yuan } from '../wallet/ledger'
 import { serviceOfOrder } from './amounts'
 import { checkApplicant } from './applicant'
 import { amountsFor, fileApplication, moneyOf, orderAmounts } from './filing'
-import { amountsWire, applicationsPage, toWire } from './applications'
+import { amountsWire, applicationsPage, applicationsToReview, toWire } from '../../repos/invoices'
 import { mountInvoicePages } from './invoicePage'
 import { reviewInvoice } from './review'
-import { ApplicationStatus, InvoiceState } from './states'
+import { InvoiceState } from './states'
 
 /**
  * The start of the day `months` calendar months before `now` in the operator's
@@ -70,23 +70,16 @@ export default routes({
  */
 export function pages(app: FastifyInstance, s: Services): void {
   mountInvoicePages(app, s)
-  const allowed = (key: unknown) => !!s.config.operatorKey && typeof key === 'string' && sameText(key, s.config.operatorKey)
-  const denied = { code: 403, msg: '无权操作', data: null }
+  const allowed = operatorCheck(s)
 
   app.get('/operator/invoices', async (req, reply) => {
-    if (!allowed(req.headers['operator-key'])) return reply.status(403).send(denied)
-    const rows = await s.db
-      .selectFrom('invoice_applications')
-      .selectAll()
-      .where('status', 'in', [ApplicationStatus.waiting, ApplicationStatus.issuing])
-      .orderBy('id')
-      .limit(200)
-      .execute()
+    if (!(await allowed(req, reply))) return reply
+    const rows = await applicationsToReview(s.db)
     return { code: 0, msg: '成功', data: rows.map((r) => ({ ...toWire(r), userId: r.user_id })) }
   })
 
   app.post('/operator/invoice/review', async (req, reply) => {
-    if (!allowed(req.headers['operator-key'])) return reply.status(403).send(denied)
+    if (!(await allowed(req, reply))) return reply
     const b = (req.body ?? {}) as { id?: unknown; decision?: unknown; reason?: unknown }
     const id = Number(b.id)
     if (!Number.isInteger(id) || id <= 0 || (b.decision !== 'approve' && b.decision !== 'reject')) {
