@@ -1,5 +1,4 @@
-import { sql, type Kysely } from 'kysely'
-import { engineOf } from '../dialect'
+import { PostgresAdapter, sql, type Kysely } from 'kysely'
 
 /**
  * The audit log refuses a change or a removal of its lines from whatever
@@ -7,7 +6,7 @@ import { engineOf } from '../dialect'
  * written stays as it was.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
-  if (engineOf(db) === 'postgres') {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
     await sql`CREATE FUNCTION ops_audit_append_only() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'the audit log is append-only'; END $$`.execute(db)
     await sql`CREATE TRIGGER ops_audit_append_only BEFORE UPDATE OR DELETE ON ops_audit FOR EACH ROW EXECUTE FUNCTION ops_audit_append_only()`.execute(db)
     return
