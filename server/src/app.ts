@@ -15,6 +15,7 @@ import { modules } from './modules'
 import { mountSandboxes } from './sandbox'
 import { mountOcpp } from './ocpp/mount'
 import { mountFirstPaint } from './firstPaint'
+import { mountOps } from './ops/mount'
 import { mountObserve } from './observe'
 import { loggerOptions, requestId, type LogStream } from './observe/logging'
 import type { Services } from './services'
@@ -121,6 +122,8 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
       })
     }
   }, { prefix: '/api' })
+  // the operator's console: its API and its pages under /ops/, apart from the app's
+  await mountOps(app, s, apiHeaders)
 
   // Everything outside the API (the app, its files, the pages the server
   // draws) gets its headers from helmet, which builds them for every reply.
@@ -130,6 +133,9 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
       await site.register(fastifyStatic, { root: s.config.imgDir, prefix: '/img/', decorateReply: false, maxAge: '1d' })
     }
     for (const m of modules) m.pages?.(site, s)
+    if (existsSync(s.config.consoleDir)) {
+      await site.register(fastifyStatic, { root: s.config.consoleDir, prefix: '/ops/', decorateReply: false, redirect: true, preCompressed: true })
+    }
     mountSandboxes(site, s.config, s.sandbox)
     if (existsSync(s.config.appDir)) {
       // the first screen painted from the page itself, with the home tab's first loads answered by their own handlers

@@ -19,12 +19,16 @@ export interface Config {
   databaseUrl: string
   /** the built app served at "/" */
   appDir: string
+  /** the built operator's console served at "/ops/" */
+  consoleDir: string
   /** the picture store served at "/img" */
   imgDir: string
   /** load the demo data into an empty database */
   demoData: boolean
   /** passwords of the demo accounts and of the demo OCPP charge point */
   demoPasswords: { customer: string; owner: string; secondOwner: string; ocpp: string }
+  /** passwords of the demo operators, one per role of the console */
+  demoOperatorPasswords: { admin: string; ops: string; finance: string; service: string }
   /** SMS provider: "sandbox" keeps messages in an outbox */
   smsProvider: string
   /** WeChat login provider: "sandbox" authorizes any code it issued itself */
@@ -252,6 +256,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     dbPath: env.DB_PATH ?? resolve('data/helan.db'),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     appDir: env.APP_DIR ?? resolve('dist/app'),
+    consoleDir: env.CONSOLE_DIR ?? resolve('dist/console'),
     imgDir: env.IMG_DIR ?? resolve('server/img'),
     demoData: !production && env.DEMO_DATA !== '0',
     demoPasswords: {
@@ -259,6 +264,12 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
       owner: env.DEMO_OWNER_PASSWORD ?? 'owner1234',
       secondOwner: env.DEMO_SECOND_OWNER_PASSWORD ?? 'owner5678',
       ocpp: env.DEMO_OCPP_PASSWORD ?? 'ocpp-demo-1234',
+    },
+    demoOperatorPasswords: {
+      admin: env.DEMO_ADMIN_PASSWORD ?? 'admin-demo-1234',
+      ops: env.DEMO_OPS_PASSWORD ?? 'ops-demo-1234',
+      finance: env.DEMO_FINANCE_PASSWORD ?? 'finance-demo-1234',
+      service: env.DEMO_SERVICE_PASSWORD ?? 'service-demo-1234',
     },
     smsProvider: production ? need('SMS_PROVIDER', '', true) : (env.SMS_PROVIDER ?? 'sandbox'),
     wechatProvider: production ? need('WECHAT_PROVIDER', '', true) : (env.WECHAT_PROVIDER ?? 'sandbox'),

@@ -2,8 +2,10 @@ import { loadConfig, type Config } from './config'
 import { backupTo, restoreFrom } from './db/backup'
 import { migrate, openDb } from './db/database'
 import { Refusal } from './http/refusal'
-import { reviewInvoice } from './modules/invoice/review'
-import { reviewRefund } from './modules/refund/review'
+import { commandLine } from './ops/audit'
+import { resendInvoiceMail, reviewInvoiceBy } from './ops/invoices'
+import { reviewRefundBy } from './ops/refunds'
+import { addOperator } from './ops/staff'
 import { closeManualPayout, manualQueue } from './modules/refund/payout'
 import { yuan } from './modules/wallet/ledger'
 import { compareBills, reportLines } from './modules/pay/bills'
@@ -12,10 +14,12 @@ import { createServices, type Services } from './services'
 
 const USAGE = [
   'usage: npm run operator -- refund approve|reject <id> [reason]',
+  '       npm run operator -- staff add <name> <管理员|运营|财务|客服>',
   '       npm run operator -- refund queue',
   '       npm run operator -- refund paid <id> <payout reference>',
   '       npm run operator -- reconcile <day, e.g. 2025-06-15>',
   '       npm run operator -- invoice approve|reject <id or application number> [reason]',
+  '       npm run operator -- invoice resend <id or application number>',
   ...OCPP_USAGE.map((u) => `       ${u}`),
   '       npm run operator -- backup <file>    (a copy of the SQLite database, taken while the server runs)',
   '       npm run operator -- restore <file>   (the server stopped)',
@@ -27,14 +31,14 @@ const isId = (text: string) => /^[1-9]\d{0,9}$/.test(text)
 
 const reviews: Record<string, Review> = {
   refund: async (s, ref, decision, reason) => {
-    const done = await reviewRefund(s, Number(ref), decision, reason)
+    const done = await reviewRefundBy(s, commandLine(), Number(ref), decision, reason)
     if (decision === 'reject') return `退款申请 ${done.refundNo} 已驳回：${done.verifyFailReason}`
     const legs = await s.db.selectFrom('refund_legs').select(['out_refund_no', 'provider', 'order_no', 'amount', 'state', 'reason']).where('refund_id', '=', Number(ref)).orderBy('id').execute()
     const shown = legs.map((l) => `  ${l.out_refund_no} ${yuan(l.amount).toFixed(2)}元 ${l.provider === 'wxpay' ? `微信原路退回 ${l.order_no}` : '人工退款'}：${l.state}${l.reason ? `（${l.reason}）` : ''}`)
     return [`退款申请 ${done.refundNo} 已通过`, ...shown].join('\n')
   },
   invoice: async (s, ref, decision, reason) => {
-    const done = await reviewInvoice(s, isId(ref) ? Number(ref) : ref, decision, reason)
+    const done = await reviewInvoiceBy(s, commandLine(), isId(ref) ? Number(ref) : ref, decision, reason)
     if (done.decision === 'reject') return `发票申请 ${done.applicationNo} 已驳回：${done.reason}`
     const mail = done.mailed ? '邮件已发出' : '邮件未能发出，请稍后再次执行 approve 重发'
     return `发票申请 ${done.applicationNo} 已通过，发票号码 ${done.invoiceNo}，${mail}\n${done.link}`
@@ -97,7 +101,14 @@ async function main(argv: string[]): Promise<number> {
       ? payouts[decision]
       : what === 'reconcile' && /^\d{4}-\d{2}-\d{2}$/.test(decision ?? '')
         ? async (s: Services) => reportLines(decision!, await compareBills(s, decision!)).join('\n')
-        : undefined
+        : what === 'invoice' && decision === 'resend' && ref
+          ? async (s: Services) => `发票申请 ${await resendInvoiceMail(s, commandLine(), isId(ref) ? Number(ref) : ref)} 的邮件已重发`
+          : what === 'staff' && decision === 'add' && ref && rest.length === 1
+            ? async (s: Services) => {
+                const made = await addOperator(s, commandLine(), ref, rest[0]!)
+                return `操作员 ${ref}（${rest[0]}）已创建，初始密码 ${made.password}\n首次登录 /ops/ 时须更换此密码并绑定身份验证器`
+              }
+            : undefined
   // refunds go by id only; an invoice application also by the number its owner sees
   if (!ocpp && !command && (!review || (decision !== 'approve' && decision !== 'reject') || !ref || (what === 'refund' && !isId(ref)))) {
     console.error(USAGE)
