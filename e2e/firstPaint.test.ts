@@ -85,8 +85,8 @@ describe('the first paint', () => {
 
     const after = await openOn(signedIn, false)
     await takenOver(after.page)
-    // the refusal that sent a phone without a token to login says so in a toast of its own, over the screen
-    await after.page.locator('.van-toast').waitFor({ state: 'hidden' })
+    // a phone without a token is sent to login without a word: nothing stands over the screen
+    expect(await after.page.locator('.van-toast:visible').count()).toBe(0)
     expect(after.page.url()).toContain(signedIn ? '#/pages/tabBar/home/home' : '#/pages/login/login')
     const app = await after.page.screenshot()
 

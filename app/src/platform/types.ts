@@ -141,6 +141,7 @@ export interface Platform {
   closeOnBack(close: () => void): () => void
 
   // ---- feedback
+  /** a toast with neither words nor an icon is not shown (a refusal the app has answered without words) */
   showToast(opts: ToastOptions): void
   hideToast(): void
   showLoading(opts?: LoadingOptions): void

@@ -173,6 +173,7 @@ describe('the start-up load', () => {
   })
 
   it('without a token asks only for the service number', async () => {
+    twin.removeStorage('token')
     await loadAtStart()
     expect(counts()).toEqual([1, 0, 0, 0, 0])
   })
