@@ -61,16 +61,16 @@ describe('a reload on a screen that reads the shared records', () => {
     }],
     ['pages/tabBar/user/user', async (_page, root) => {
       await root.getByText('13800138000').waitFor()
-      await expect.poll(() => root.locator('.wallet__balance').textContent()).toBe('100')
+      await expect.poll(() => root.locator('.wallet__balance').textContent()).toBe('100.00')
     }],
     ['pages/tabBar/category/category', async (_page, root) => {
-      await expect.poll(() => root.locator('[data-test="balance"]').textContent()).toBe('100')
+      await expect.poll(() => root.locator('[data-test="balance"]').textContent()).toBe('100.00')
     }],
     ['packagesUser/pages/user/transaction/index', async (_page, root) => {
       await root.getByText('￥100').waitFor()
     }],
     ['packagesUser/pages/user/refund', async (_page, root) => {
-      await root.getByText('退款余额: 100元').waitFor()
+      await root.getByText('退款余额: 100.00元').waitFor()
     }],
     ['packagesUser/pages/user/sign', async (_page, root) => {
       await root.getByRole('button', { name: '今日已签到' }).waitFor()

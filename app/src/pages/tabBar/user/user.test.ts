@@ -94,11 +94,11 @@ describe('the menu', () => {
 })
 
 describe('the user block and wallet', () => {
-  it('an empty wallet shows 0 in all five figures; a user without avatar gets the default picture', async () => {
+  it('an empty wallet shows 0 in all five figures, money as 0.00; a user without avatar gets the default picture', async () => {
     twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet')))
     const s = await open()
-    expect(s.wrapper.find('.wallet__balance').text()).toBe('0')
-    expect(s.wrapper.findAll('.wallet__figures strong').map((e) => e.text())).toEqual(['0', '0', '0', '0'])
+    expect(s.wrapper.find('.wallet__balance').text()).toBe('0.00')
+    expect(s.wrapper.findAll('.wallet__figures strong').map((e) => e.text())).toEqual(['0.00', '0', '0', '0'])
     expect(s.wrapper.find('.profile__avatar').attributes('src')).toMatch(/\/img\/all\/user\/avatar\.png$/)
   })
 
@@ -107,8 +107,8 @@ describe('the user block and wallet', () => {
     const s = await open()
     expect(s.wrapper.find('.profile__nick').text()).toBe('禾岚用户')
     expect(s.wrapper.find('.profile__avatar').attributes('src')).toBe('https://cdn.example/a.png')
-    expect(s.wrapper.find('.wallet__balance').text()).toBe('12.5')
-    expect(s.wrapper.findAll('.wallet__figures li').map((e) => e.text())).toEqual(['3赠额', '40积分', '7岚晶', '1补签卡'])
+    expect(s.wrapper.find('.wallet__balance').text()).toBe('12.50')
+    expect(s.wrapper.findAll('.wallet__figures li').map((e) => e.text())).toEqual(['3.00赠额', '40积分', '7岚晶', '1补签卡'])
   })
 })
 
