@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openScreen, signInWithPassword } from './support/browser'
 import { useJourney } from './support/journey'
+import { linesOf } from './support/layout'
+import { withPhoneFont } from './support/phoneFont'
 import { screen } from './chargePages'
 
 const LIST = 'packagesUser/pages/index/more/orderBill'
@@ -96,6 +98,24 @@ describe('invoices', () => {
     await page.getByRole('heading', { name: '电子发票（普通发票）' }).waitFor()
     await page.getByText(`（小写）¥${Number(total).toFixed(2)}`).waitFor()
     await page.getByText(applicationNo).waitFor()
+
+    // on a phone, with Chinese as wide as a phone draws it, every number stays whole on its line
+    await withPhoneFont(context)
+    let numbers = 0
+    for (const width of [320, 375, 414]) {
+      await page.setViewportSize({ width, height: 760 })
+      await page.reload()
+      const parties = page.locator('.party p')
+      await parties.first().waitFor()
+      for (const row of await parties.all()) {
+        const lines = (await linesOf(row)).map((l) => l.text)
+        for (const n of lines.join('').match(/[0-9A-Z]{8,}|1\d{10}|\d{3,4}-\d{7,8}/g) ?? []) {
+          numbers++
+          expect(lines.some((l) => l.includes(n)), `at ${width} px: ${n} in ${lines.join(' / ')}`).toBe(true)
+        }
+      }
+    }
+    expect(numbers).toBeGreaterThan(1)
     await context.close()
   })
 
