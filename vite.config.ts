@@ -32,6 +32,22 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * Vant's icon font is inlined in its style sheet, and also named on a CDN as a
+ * second source: the page's own policy refuses that address (and the phone
+ * has no business there), so the second source is left out of the build.
+ */
+function iconFontInline(): Plugin {
+  return {
+    name: 'icon-font-inline',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\/vant\/es\/icon\/index\.css$/.test(id.split('?')[0]!)) return null
+      return { code: code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\("[^"]*"\)/g, ''), map: null }
+    },
+  }
+}
+
 // The app is built from app/ and served by the reference server at "/".
 // baseUrl and PICTRUE default to the server that serves the app; a build for
 // another server sets VITE_BASE_URL / VITE_PICTRUE.
@@ -114,7 +130,7 @@ function installable(): Plugin[] {
 export default defineConfig({
   root: at('./app'),
   base: './',
-  plugins: [vue(), contractTypesOnly(at('./contract')), precompress(), preloadEntryPicture(), installable()],
+  plugins: [vue(), contractTypesOnly(at('./contract')), iconFontInline(), precompress(), preloadEntryPicture(), installable()],
   // every component is written with setup(): the options API stays out of the bundle
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': at('./app/src'), '@contract': at('./contract') } },
