@@ -91,6 +91,14 @@ describe('invoices', () => {
     for (const time of times) await expect.poll(() => list.orders.filter({ hasText: time! }).locator('.bill-order__state').textContent()).toBe('已开票')
     await list.switchTo('开票历史')
     await expect.poll(() => list.applications.first().locator('.bill-history__state').textContent()).toBe('已审核')
+    // the application read from the history stays what it was across a reload
+    await list.applications.first().click()
+    const detail = screen(page, 'packagesUser/pages/index/more/orderBillInfo')
+    await expect.poll(() => detail.locator('[data-test="amount"]').textContent()).toContain(`共${total}元`)
+    const applied = await detail.textContent()
+    await page.reload()
+    await expect.poll(() => detail.locator('[data-test="amount"]').textContent()).toContain(`共${total}元`)
+    expect(await detail.textContent()).toBe(applied)
 
     await page.goto(`/dev/mail-outbox?to=${encodeURIComponent(MAILBOX)}`)
     await page.getByRole('heading', { name: /您的电子发票已开具/ }).waitFor()
