@@ -1,10 +1,11 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { signIn, signInWithPassword } from './support/browser'
+import { openScreen, signIn, signInWithPassword } from './support/browser'
 import { useJourney } from './support/journey'
 import { HOME, screen, smsLogin, topUp } from './chargePages'
 
 const journey = useJourney()
+const ME = 'pages/tabBar/user/user'
 
 /** The share of pixels two screenshots differ in, compared on a blank page of the phone's browser. */
 async function differingShare(context: BrowserContext, a: Buffer, b: Buffer): Promise<number> {
@@ -153,6 +154,24 @@ describe('on the home screen of a phone', () => {
     await page.reload()
     await page.getByText('最新活动').waitFor()
     await page.getByText('网络不可用：查看数据和充电需要联网').waitFor()
+    await context.close()
+  })
+
+  it('without the server, the me tab keeps what it showed last, marked as not current', async () => {
+    const { context, page } = await openOn(true, false)
+    await takenOver(page)
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    await openScreen(page, ME)
+    const me = screen(page, ME)
+    const shown = async () => [await me.locator('.profile__nick').textContent(), await me.locator('.profile__mobile').textContent(), await me.locator('.profile__level').textContent(), await me.locator('.wallet__balance').textContent()]
+    await expect.poll(() => me.locator('.wallet__balance').textContent()).toBe('100.00')
+    await expect.poll(() => me.locator('.profile__nick').textContent()).not.toBe('')
+    const online = await shown()
+    await context.setOffline(true)
+    await page.reload()
+    await me.getByRole('status').getByText('未能连接服务器，显示的是上次的数据').waitFor()
+    expect(await shown()).toEqual(online)
     await context.close()
   })
 })
