@@ -114,6 +114,55 @@ describe('the first paint', () => {
     await context.close()
   })
 
+  it('a returning customer with a running charge is never shown the scan button, frame by frame, and the clock counts from the start', async () => {
+    const token = await smsLogin(journey.server, '13600136002')
+    await topUp(journey.server, token, 50)
+    expect((await journey.server.api('chargeOrder/createOrder', { qrGunNo: '10000001', remark: '充电', orderFrom: 3, strategyType: 0, strategyValue: '' }, token)).code).toBe(0)
+    const { context, page } = await journey.phone()
+    await signIn(page, token)
+    await page.goto('/')
+    const home = screen(page, HOME)
+    await home.getByText('充电中').waitFor()
+    const seconds = (text: string | null | undefined) => (/(\d{2}):(\d{2}):(\d{2})/.exec(text ?? '') ?? []).slice(1).reduce((t, p) => t * 60 + Number(p), 0)
+    const clock = home.getByRole('button', { name: /^充电时长：/ })
+    await expect.poll(async () => seconds(await clock.textContent()), { timeout: 20_000 }).toBeGreaterThan(2)
+    // the phone has seen the charge; it comes back later, its code slow to arrive
+    await page.addInitScript(() => {
+      const w = window as unknown as { seen: string[] }
+      w.seen = []
+      const look = () => {
+        const root = (document.getElementById('hl-first-paint') as (HTMLElement & { frameRoot?: ShadowRoot }) | null)?.frameRoot
+        const shown = root ? root.textContent : document.querySelector('.hl-page:not([aria-hidden="true"])')?.textContent
+        if (shown?.includes('点击扫码充电')) w.seen.push('scan')
+        const clock = /充电时长：(\d{2}:\d{2}:\d{2})/.exec(shown ?? '')?.[1]
+        if (clock && w.seen.at(-1) !== clock) w.seen.push(clock)
+        requestAnimationFrame(look)
+      }
+      requestAnimationFrame(look)
+    })
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/assets/*.js', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.reload()
+    await page.waitForFunction(() => (document.getElementById('hl-first-paint') as (HTMLElement & { frameRoot?: ShadowRoot }) | null)?.frameRoot?.textContent?.includes('充电中'))
+    release()
+    await takenOver(page)
+    await home.getByText('充电中').waitFor()
+    await expect.poll(() => home.getByRole('button', { name: /^充电时长：/ }).textContent()).toMatch(/^充电时长：\d{2}:\d{2}:\d{2}$/)
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen)
+    expect(seen).not.toContain('scan')
+    // every clock drawn, the frame's first, counts on from the charge's start: none starts again from 0
+    expect(seen.length).toBeGreaterThan(0)
+    for (const [i, c] of seen.entries()) {
+      expect(seconds(c), seen.join(' ')).toBeGreaterThan(2)
+      if (i > 0) expect(seconds(c), seen.join(' ')).toBeGreaterThanOrEqual(seconds(seen[i - 1]))
+    }
+    await context.close()
+  })
+
   it('hands what was typed on the painted login screen to the app', async () => {
     const { context, page, release } = await openOn(false, true)
     await painted(page)
