@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { openScreen, signIn, signInWithPassword } from './support/browser'
 import { useJourney } from './support/journey'
-import { HOME, screen, smsLogin, topUp } from './chargePages'
+import { HOME, pileNumberScreen, screen, smsLogin, topUp } from './chargePages'
 
 const journey = useJourney()
 const ME = 'pages/tabBar/user/user'
@@ -160,6 +160,20 @@ describe('the first paint', () => {
       expect(seconds(c), seen.join(' ')).toBeGreaterThan(2)
       if (i > 0) expect(seconds(c), seen.join(' ')).toBeGreaterThanOrEqual(seconds(seen[i - 1]))
     }
+    await context.close()
+  })
+
+  it('a tap on a painted button before the app has run is carried out when the app takes over', async () => {
+    const { context, page, release } = await openOn(true, true)
+    await painted(page)
+    const box = await page.evaluate(() => {
+      const root = (document.getElementById('hl-first-paint') as Framed).frameRoot!
+      const button = [...root.querySelectorAll('button')].find((b) => b.textContent === '手动输入电桩编号')!.getBoundingClientRect()
+      return { x: button.x + button.width / 2, y: button.y + button.height / 2 }
+    })
+    await page.mouse.click(box.x, box.y)
+    release()
+    await pileNumberScreen(page).field.waitFor()
     await context.close()
   })
 

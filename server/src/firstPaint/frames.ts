@@ -55,7 +55,7 @@ export function homeFrame(img: (path: string) => string, banners: Banners, news:
     `<section class="fp-page fp-page--tab"><div class="fp-body"><div class="fp-frame">` +
     `<header class="fp-header"><img class="fp-logo" data-src="${img('/all/index/logo.png')}" alt="禾岚电驿"></header><div style="height:52px"></div>` +
     `<div class="fp-banner">${slides}</div>` +
-    `<section class="fp-scan-area" style="background-image:url(${img('/all/index/bk.png')})" data-first-picture="${img('/all/index/bk.png')}"><div class="fp-scan">` +
+    `<section class="fp-scan-area" style="background-image:url(${img('/all/index/bk.png')})" data-first-picture="${img('/all/index/bk.png')}"><div class="fp-scan" role="button">` +
     `<img class="fp-scan-img" data-src="${img('/all/index/saoyisao.png')}" alt=""><div class="fp-caption">点击扫码充电</div></div>` +
     `<button type="button" class="fp-main-btn">手动输入电桩编号</button></section>` +
     `<nav class="fp-shortcuts">${SHORTCUTS.map(([caption, icon]) => `<button type="button" class="fp-shortcut"><img data-src="${img(icon)}" alt=""><span>${caption}</span></button>`).join('')}</nav>` +
