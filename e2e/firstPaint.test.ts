@@ -220,6 +220,26 @@ describe('on the home screen of a phone', () => {
     await context.close()
   })
 
+  it('the bar that says the server is out of reach leaves the back arrow free, and goes once the server is back, on a screen that asks nothing', async () => {
+    const { context, page } = await openOn(true, false)
+    await takenOver(page)
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    // 关于我们 asks the server once, as it opens, and never again
+    await openScreen(page, 'packagesUser/pages/user/about')
+    await page.getByRole('button', { name: '返回' }).waitFor()
+    await context.setOffline(true)
+    await page.reload()
+    const bar = page.getByText('网络不可用：查看数据和充电需要联网')
+    await bar.waitFor()
+    const back = page.getByRole('button', { name: '返回' })
+    const box = (await back.boundingBox())!
+    expect(await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('button')?.getAttribute('aria-label'), [box.x + box.width / 2, box.y + box.height / 2])).toBe('返回')
+    await context.setOffline(false)
+    await bar.waitFor({ state: 'hidden', timeout: 20_000 })
+    await context.close()
+  })
+
   it('without the server, the me tab keeps what it showed last, marked as not current', async () => {
     const { context, page } = await openOn(true, false)
     await takenOver(page)
