@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
@@ -64,6 +65,24 @@ function preloadEntryPicture(): Plugin {
 }
 
 /**
+ * The app's own pictures (icons, empty hints, the member cards; not the
+ * stations', banners' or news' pictures, which are content), served by the
+ * server under /img: the worker keeps them from the start, so a screen first
+ * opened without the network still draws its icons. Only for a build served
+ * by its own server; one for another picture host leaves them to the cache of
+ * pictures as they are seen.
+ */
+function ownPictures(): { url: string; revision: string }[] {
+  if (process.env.VITE_PICTRUE) return []
+  const root = at('./server/img')
+  const walk = (dir: string): string[] => readdirSync(dir).flatMap((n) => (statSync(path.join(dir, n)).isDirectory() ? walk(path.join(dir, n)) : [path.join(dir, n)]))
+  return ['all', 'admin', 'login', 'pay']
+    .filter((d) => existsSync(path.join(root, d)))
+    .flatMap((d) => walk(path.join(root, d)))
+    .map((file) => ({ url: `img/${path.relative(root, file).split(path.sep).join('/')}`, revision: createHash('sha256').update(readFileSync(file)).digest('hex').slice(0, 16) }))
+}
+
+/**
  * The app installable on a phone's home screen: a manifest with the app's
  * icons (icons/*.png, drawn from icons/icon.svg, the app's logo) and a service
  * worker. The worker holds the app's files, so a returning visit takes them
@@ -97,6 +116,7 @@ function installable(): Plugin[] {
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+      additionalManifestEntries: ownPictures(),
       // A file this large would be a library few phones ever open: it is kept
       // when first used (below), not fetched by every phone at install.
       manifestTransforms: [(entries) => ({ manifest: entries.filter((e) => e.size <= 200 * 1024), warnings: [] })],

@@ -217,6 +217,13 @@ describe('on the home screen of a phone', () => {
     await page.reload()
     await page.getByText('最新活动').waitFor()
     await page.getByText('网络不可用：查看数据和充电需要联网').waitFor()
+    // a screen never opened online still draws its own pictures
+    await openScreen(page, 'pages/tabBar/user/user')
+    const pictures = screen(page, 'pages/tabBar/user/user').locator('img')
+    await expect.poll(() => pictures.count()).toBeGreaterThan(3)
+    await expect
+      .poll(() => pictures.evaluateAll((all) => all.filter((i) => !(i as HTMLImageElement).complete || (i as HTMLImageElement).naturalWidth === 0).map((i) => (i as HTMLImageElement).src)))
+      .toEqual([])
     await context.close()
   })
 
