@@ -45,7 +45,7 @@ if(t&&root.attachShadow){root.setAttribute('data-page',frame==='home'?'pages/tab
 var first=t.content.querySelector('[data-first-picture]');
 if(first){var p=d.createElement('link');p.rel='preload';p.as='image';p.href=first.getAttribute('data-first-picture');p.setAttribute('fetchpriority','high');d.head.appendChild(p)}
 shadow=root.attachShadow({mode:'closed'});root.frameRoot=shadow;
-shadow.addEventListener('click',function(e){var b=e.target&&e.target.closest&&e.target.closest('button,[role=button],.fp-link,.fp-links span');if(b)root.tapped=(b.getAttribute('data-tap')||b.textContent||'').trim()});
+shadow.addEventListener('click',function(e){var b=e.target&&e.target.closest&&e.target.closest('button,[role=button],.fp-link,.fp-links span');if(b){root.tapped=(b.getAttribute('data-tap')||b.textContent||'').trim();root.dispatchEvent(new Event('hl-tap'))}});
 shadow.appendChild(d.getElementById('hl-frame-style').content.cloneNode(true));shadow.appendChild(t.content.cloneNode(true));
 var two=function(n){return n<10?'0'+n:''+n};
 shadow.querySelectorAll('time[data-at]').forEach(function(el){var v=el.getAttribute('data-at'),at=new Date(/^\\d{10}$/.test(v)?v*1000:+v);

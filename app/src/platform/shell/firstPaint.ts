@@ -59,6 +59,17 @@ function carryTap(frame: Frame, app: Element): void {
   hit?.click()
 }
 
+/**
+ * Hears the words of a button tapped on the frame, at once for a tap made
+ * before the app ran: the app may fetch what that tap opens while it starts.
+ */
+export function onFramedTap(heard: (words: string) => void, doc: Document = document): void {
+  const frame = doc.getElementById('hl-first-paint') as Frame | null
+  if (!frame) return
+  if (frame.tapped) return heard(frame.tapped)
+  frame.addEventListener('hl-tap', () => frame.tapped && heard(frame.tapped), { once: true })
+}
+
 export function handOverFirstPaint(app: Element, doc: Document = document): void {
   const frame = doc.getElementById('hl-first-paint')
   const page = frame?.getAttribute('data-page')
