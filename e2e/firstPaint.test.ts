@@ -81,7 +81,21 @@ describe('the first paint', () => {
     ['a first visit', 'the login screen', false],
   ])('%s sees %s before any of the app has run, and the app takes it over without a change', async (_who, _what, signedIn) => {
     const before = await openOn(signedIn, true)
+    // from the first frame, before its pictures have come: none shows a broken-picture sign or its words
+    await before.page.waitForFunction(() => !!(document.getElementById('hl-first-paint') as Framed | null)?.frameRoot)
+    const speaking = () =>
+      before.page.evaluate(() =>
+        [...(document.getElementById('hl-first-paint') as Framed).frameRoot!.querySelectorAll('img')]
+          .filter((i) => i.alt !== '' || (i.complete && !!i.getAttribute('src') && i.naturalWidth === 0))
+          .map((i) => i.outerHTML),
+      )
+    expect(await speaking()).toEqual([])
+    const places = () => before.page.evaluate(() => [...(document.getElementById('hl-first-paint') as Framed).frameRoot!.querySelectorAll('img, input, button, h1, h2')].map((el) => JSON.stringify(el.getBoundingClientRect())))
+    const placed = await places()
     await painted(before.page)
+    expect(await speaking()).toEqual([])
+    // nothing moved when the pictures came
+    expect(await places()).toEqual(placed)
     const frame = await before.page.screenshot()
 
     const after = await openOn(signedIn, false)

@@ -18,7 +18,7 @@ button,input{color:inherit;font:inherit}
 .fp-frame{min-height:calc(100vh - var(--window-bottom, 0px));box-sizing:border-box;padding-bottom:16px;background:#f4f5f9}
 
 .fp-header{position:fixed;top:0;left:0;right:0;z-index:10;box-sizing:border-box;display:flex;align-items:center;height:52px;padding-left:16px;background:#0c1741}
-.fp-logo{display:block;width:150px;height:auto}
+.fp-logo{display:block;width:150px;height:32px}
 .fp-banner{position:relative;margin:10px 12px 0;min-height:calc(300 * 100vw / 750);border-radius:10px;background:#e9edf6}
 .fp-swipe{position:relative;overflow:hidden;border-radius:10px;transform:translateZ(0)}
 .fp-slide{display:block;width:100%;height:calc(300 * 100vw / 750);object-fit:cover;border-radius:10px}
