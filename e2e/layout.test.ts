@@ -91,6 +91,7 @@ describe('tap targets', () => {
     ['packagesUser/pages/user/personal', 'the 出生日期 row', (root) => root.getByRole('button', { name: /^出生日期/ })],
     ['packagesUser/pages/user/sign', "a reward's button", (root) => root.locator('.rewards__button').first(), (root) => root.getByRole('tab', { name: '领取' }).click()],
     ['packagesUser/pages/user/transaction/index', '充值记录', (root) => root.getByRole('button', { name: '充值记录' })],
+    ['pages/tabBar/category/category', '充值记录 on the recharge tab', (root) => root.getByRole('button', { name: '充值记录' })],
     ['packagesUser/pages/user/refund', '全部退款', (root) => root.getByRole('button', { name: '全部退款' })],
   ]
   const OWNER_TARGETS: Target[] = [
