@@ -211,6 +211,15 @@ describe('the first paint', () => {
 /** The width and height a PNG's header gives. */
 const pngSize = (png: Buffer) => `${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`
 
+/** A returning customer's phone with the app up and its service worker ready: it has the app's files. */
+async function keptByWorker() {
+  const phone = await openOn(true, false)
+  await takenOver(phone.page)
+  await phone.page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+  await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  return phone
+}
+
 describe('on the home screen of a phone', () => {
   it('is described by a manifest whose icons are the sizes it names', async () => {
     const { context, page } = await journey.phone()
@@ -222,11 +231,7 @@ describe('on the home screen of a phone', () => {
   })
 
   it('opens again without the network from what its service worker keeps, and says the network is needed', async () => {
-    const { context, page } = await openOn(true, false)
-    await takenOver(page)
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
-    // the worker has the app's files once it is ready
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    const { context, page } = await keptByWorker()
     await context.setOffline(true)
     await page.reload()
     await page.getByText('最新活动').waitFor()
@@ -242,10 +247,7 @@ describe('on the home screen of a phone', () => {
   })
 
   it('the bar that says the server is out of reach leaves the back arrow free, and goes once the server is back, on a screen that asks nothing', async () => {
-    const { context, page } = await openOn(true, false)
-    await takenOver(page)
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    const { context, page } = await keptByWorker()
     // 关于我们 asks the server once, as it opens, and never again
     await openScreen(page, 'packagesUser/pages/user/about')
     await page.getByRole('button', { name: '返回' }).waitFor()
@@ -262,10 +264,7 @@ describe('on the home screen of a phone', () => {
   })
 
   it('without the server, the me tab keeps what it showed last, marked as not current', async () => {
-    const { context, page } = await openOn(true, false)
-    await takenOver(page)
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    const { context, page } = await keptByWorker()
     await openScreen(page, ME)
     const me = screen(page, ME)
     const shown = async () => [await me.locator('.profile__nick').textContent(), await me.locator('.profile__mobile').textContent(), await me.locator('.profile__level').textContent(), await me.locator('.wallet__balance').textContent()]
