@@ -86,6 +86,9 @@ function unconfirmed(): void {
 
 const mutations = {
   setToken(token: string | null | undefined): void {
+    // a new login may be someone else's (a refused token relaunches to login
+    // without a logout): what was kept of the last user is not shown to it
+    if ((token ?? '') !== (platform.getStorage<unknown>(TOKEN_KEY) ?? '')) for (const key of [USER_KEY, CHARGE_KEY]) forget(key)
     // written at once, before the next request can start, since the client reads storage per call
     platform.setStorage(TOKEN_KEY, token ?? '')
   },

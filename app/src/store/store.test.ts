@@ -165,6 +165,14 @@ describe('what the phone showed last', () => {
     expect(store.state).toMatchObject({ userInfo: { userLevel: 3 }, stale: false })
   })
 
+  it('a new login forgets what was kept of the last user', () => {
+    twin.setStorage('token', 'old')
+    twin.setStorage('userInfo', { id: 7 })
+    twin.setStorage('userChargeStatus', { id: 9 })
+    store.mutations.setToken('new')
+    expect([twin.getStorage('userInfo'), twin.getStorage('userChargeStatus'), twin.getStorage('token')]).toEqual([undefined, undefined, 'new'])
+  })
+
   it('without a token nothing kept is shown', async () => {
     twin.removeStorage('token')
     twin.setStorage('userInfo', { id: 7, nickName: '阿岚' })
