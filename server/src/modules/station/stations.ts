@@ -1,10 +1,12 @@
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { StationSummary } from '@contract/station'
 import type { Db } from '../../db/database'
 import { likeText } from '../../db/dialect'
 import { gunCountsOfStations } from '../../repos/guns'
 import type { Services } from '../../services'
+import { pageOf } from '../../shared/page'
 import { pictureUrl } from '../../shared/publicUrl'
+import { EARTH_KM, cellRanges } from './cells'
 import type { StationTables } from './tables'
 import { PileType, StationKind } from './tariff'
 
@@ -20,15 +22,13 @@ export interface StationCounts {
   bike?: Count
 }
 
-const R_KM = 6371.0088
-
 /** Great-circle distance in km between two WGS-84 positions. */
 export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const rad = Math.PI / 180
   const dLat = (lat2 - lat1) * rad
   const dLng = (lng2 - lng1) * rad
   const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2
-  return 2 * R_KM * Math.asin(Math.min(1, Math.sqrt(a)))
+  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)))
 }
 
 /** A position the phone sent: numbers or numeric texts; anything else (an empty text) is no position. */
@@ -98,33 +98,58 @@ export interface ListQuery {
   pageSize: number
 }
 
+/** How far "nearby" reaches: the list and the search with a position hold the stations within it. */
+export const NEARBY_KM = 50
+
 /**
- * A page of stations. With a position the rows are nearest first, so the
- * distance is computed for every matching station before paging; networks of
- * a few thousand stations are read in one go. Without a position the order
- * is the stations' own (or the favourites' newest first).
+ * The haversine term of the distance from a position (0 here, 1 at the far
+ * side of the earth): the distance grows with it, so ordering and bounding
+ * by it is ordering and bounding by distance, without the arcsine per row.
+ */
+function nearness(origin: { lat: number; lng: number }) {
+  const rad = Math.PI / 180
+  return sql<number>`(power(sin((stations.latitude - ${origin.lat}) * ${rad / 2}), 2)
+    + ${Math.cos(origin.lat * rad)} * cos(stations.latitude * ${rad}) * power(sin((stations.longitude - ${origin.lng}) * ${rad / 2}), 2))`
+}
+
+/**
+ * A page of stations, paged by the database. With a position the rows are
+ * nearest first; the public list and search hold the stations within
+ * NEARBY_KM only, found through the grid cells' index, while an owner's own
+ * stations and a user's favourites are few and all shown. Without a position
+ * the order is the stations' own (or the favourites' newest first).
  */
 export async function listStations(s: Services, base: string, q: ListQuery) {
-  let query = s.db.selectFrom('stations').selectAll('stations')
+  let query = s.db.selectFrom('stations')
   if (q.ownerId !== undefined) query = query.where('stations.owner_id', '=', q.ownerId)
   if (q.favoritesOf !== undefined) {
-    query = query
-      .innerJoin('favorites', 'favorites.station_id', 'stations.id')
-      .where('favorites.user_id', '=', q.favoritesOf)
-      .orderBy('favorites.created_at', 'desc')
+    query = query.innerJoin('favorites', 'favorites.station_id', 'stations.id').where('favorites.user_id', '=', q.favoritesOf)
   }
   for (const p of keywordPatterns(q.keyword)) {
     query = query.where((eb) => eb.or([likeText(s.db, 'stations.name', p), likeText(s.db, 'stations.address', p)]))
   }
-  const rows = await query.orderBy('stations.id').execute()
-
-  let ranked: { st: StationRow; d?: number }[] = rows.map((st) => ({ st }))
   const origin = q.origin
-  if (origin) {
-    ranked = ranked.map(({ st }) => ({ st, d: haversineKm(origin.lat, origin.lng, st.latitude, st.longitude) }))
-    if (q.favoritesOf === undefined) ranked.sort((a, b) => a.d! - b.d! || a.st.id - b.st.id)
+  const nearby = origin !== null && q.ownerId === undefined && q.favoritesOf === undefined
+  if (nearby) {
+    const ranges = cellRanges(origin.lat, origin.lng, NEARBY_KM)
+    const reach = Math.sin(NEARBY_KM / EARTH_KM / 2) ** 2
+    query = query
+      .where((eb) => eb.or(ranges.map(([from, to]) => eb.between('stations.cell', from, to))))
+      .where(nearness(origin), '<=', reach)
   }
-  const page = ranked.slice((q.currentPage - 1) * q.pageSize, q.currentPage * q.pageSize)
-  const counts = await countsOf(s.db, page.map((r) => r.st.id))
-  return { data: page.map((r) => toSummary(base, r.st, counts.get(r.st.id), r.d)), totalCount: ranked.length }
+  const { data, totalCount } = await pageOf(
+    query,
+    (b) => {
+      let rows = b.selectAll('stations')
+      if (q.favoritesOf !== undefined) rows = rows.orderBy(sql.ref('favorites.created_at'), 'desc')
+      else if (origin) rows = rows.orderBy(nearness(origin))
+      return rows.orderBy('stations.id')
+    },
+    q,
+  )
+  const counts = await countsOf(s.db, data.map((st) => st.id))
+  return {
+    data: data.map((st) => toSummary(base, st, counts.get(st.id), origin ? haversineKm(origin.lat, origin.lng, st.latitude, st.longitude) : undefined)),
+    totalCount,
+  }
 }

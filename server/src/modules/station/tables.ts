@@ -39,6 +39,8 @@ export interface StationTables {
     contract_end: Generated<string>
     /** the owner's share of the service fee, percent */
     owner_share: Generated<number>
+    /** the grid cell of the coordinates, computed by the database (see ./cells) */
+    cell: Generated<number>
   }
   piles: {
     id: Generated<number>
@@ -61,6 +63,13 @@ export interface StationTables {
     seq: string
     /** 0 free, 1 plugged in, 2 charging, 3 charge finished, 4 charging, 5 faulty, 6 emergency stop */
     gun_status: number
+  }
+  /** guns and free guns per station and pile type, kept by triggers on guns */
+  station_gun_counts: {
+    station_id: number
+    pile_type: number
+    guns: number
+    free: number
   }
   /** the tariff of a station by period of the day, one row per period and current type */
   fee_periods: {
