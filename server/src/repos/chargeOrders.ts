@@ -107,34 +107,33 @@ const elecFen = sql<number>`CASE WHEN o.elec_cost + o.service_cost > 0
   ELSE ${worthFen} END`
 const serviceFen = sql<number>`(${worthFen} - ${elecFen})`
 
+/** What a row of an order list shows, of the order and of its station. */
+export const LISTED_COLUMNS = [
+  'o.id',
+  'o.order_no',
+  'o.status',
+  'o.pile_id',
+  'o.pile_type',
+  'o.energy_wh',
+  'o.elec_cost',
+  'o.service_cost',
+  'o.amount',
+  'o.qr_gun_no',
+  'o.power_kw',
+  'o.start_time',
+  'o.end_time',
+  'o.pile_ms',
+  'o.end_reasons',
+  'o.order_time',
+  'stations.name as station_name',
+  'stations.address',
+] as const
+
 /** A page of orders, newest first, with the station each was charged at. */
 export const ordersPage = (db: Db, scope: OrderScope, page: PageAsked) =>
   pageOf(
     db.selectFrom('charge_orders as o').where(inScope(scope)),
-    (q) =>
-      q
-        .innerJoin('stations', 'stations.id', 'o.station_id')
-        .select([
-          'o.id',
-          'o.order_no',
-          'o.status',
-          'o.pile_id',
-          'o.pile_type',
-          'o.energy_wh',
-          'o.elec_cost',
-          'o.service_cost',
-          'o.amount',
-          'o.qr_gun_no',
-          'o.power_kw',
-          'o.start_time',
-          'o.end_time',
-          'o.pile_ms',
-          'o.end_reasons',
-          'stations.name as station_name',
-          'stations.address',
-        ])
-        .orderBy('o.order_time', 'desc')
-        .orderBy('o.id', 'desc'),
+    (q) => q.innerJoin('stations', 'stations.id', 'o.station_id').select(LISTED_COLUMNS).orderBy('o.order_time', 'desc').orderBy('o.id', 'desc'),
     page,
   )
 

@@ -1,7 +1,8 @@
 import { routes } from '../../http/routes'
 import { refuse } from '../../http/refusal'
-import { figuresBetween, ordersPage, totalsByMonth, type RangeFigures } from '../../repos/chargeOrders'
+import { figuresBetween, totalsByMonth, type RangeFigures } from '../../repos/chargeOrders'
 import { ownerPilesPage, PILE_STATE_OF_RANK } from '../../repos/guns'
+import { stationOrdersPage } from '../../repos/ownerOrders'
 import { ownedStation, ownedStations } from '../../repos/stations'
 import { pictureUrl, publicBase } from '../../shared/publicUrl'
 import { kwh } from '../chargeOrder/orders'
@@ -88,7 +89,7 @@ export default routes({
 
   'platform/orderList': async (body, { userId, s }) => {
     const stationIds = await stationsAsked(s, userId, '')
-    const page = await orderRows(s, await ordersPage(s.db, { stationIds }, body))
+    const page = await orderRows(s, await stationOrdersPage(s.db, stationIds, body))
     return { data: page.data.map((o) => ({ ...o, pileGunNo: o.qrGunNo })), totalCount: page.totalCount }
   },
 

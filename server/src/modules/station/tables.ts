@@ -71,6 +71,11 @@ export interface StationTables {
     guns: number
     free: number
   }
+  /** how many orders each station has, kept by triggers on charge_orders */
+  station_order_counts: {
+    station_id: number
+    orders: number
+  }
   /** the tariff of a station by period of the day, one row per period and current type */
   fee_periods: {
     id: Generated<number>
