@@ -4,12 +4,14 @@ import { Refusal } from './http/refusal'
 import { reviewInvoice } from './modules/invoice/review'
 import { reviewRefund } from './modules/refund/review'
 import { OCPP_USAGE, ocppCommand } from './ocpp/operatorCommands'
+import { rebuildStationDays } from './repos/stationDays'
 import { createServices, type Services } from './services'
 
 const USAGE = [
   'usage: npm run operator -- refund approve|reject <id> [reason]',
   '       npm run operator -- invoice approve|reject <id or application number> [reason]',
   ...OCPP_USAGE.map((u) => `       ${u}`),
+  '       npm run operator -- totals rebuild',
 ].join('\n')
 
 type Review = (s: Services, ref: string, decision: 'approve' | 'reject', reason: string) => Promise<string>
@@ -43,8 +45,9 @@ async function main(argv: string[]): Promise<number> {
   const [what = '', decision, ref = '', ...rest] = argv
   const review = reviews[what]
   const ocpp = what === 'ocpp'
+  const totals = what === 'totals' && decision === 'rebuild'
   // refunds go by id only; an invoice application also by the number its owner sees
-  if (!ocpp && (!review || (decision !== 'approve' && decision !== 'reject') || !ref || (what === 'refund' && !isId(ref)))) {
+  if (!ocpp && !totals && (!review || (decision !== 'approve' && decision !== 'reject') || !ref || (what === 'refund' && !isId(ref)))) {
     console.error(USAGE)
     return 2
   }
@@ -54,7 +57,10 @@ async function main(argv: string[]): Promise<number> {
   try {
     await migrate(db)
     const s = createServices(config, opened)
-    console.log(ocpp ? (await ocppCommand(s, argv.slice(1), readStdin)).join('\n') : await review!(s, ref, decision as 'approve' | 'reject', rest.join(' ')))
+    if (totals) {
+      const done = await rebuildStationDays(s.db, config.timeZone)
+      console.log(`每日汇总已重建：${done.orders} 笔订单，${done.days} 天`)
+    } else console.log(ocpp ? (await ocppCommand(s, argv.slice(1), readStdin)).join('\n') : await review!(s, ref, decision as 'approve' | 'reject', rest.join(' ')))
     return 0
   } catch (err) {
     console.error(err instanceof Refusal ? err.message : err)

@@ -5,6 +5,7 @@ import { Codes } from '@contract/codes'
 import { build, type TestServer } from './helper'
 import { meterRound } from '../src/modules/chargeOrder/metering'
 import { UseType, postMovement } from '../src/modules/wallet/ledger'
+import { addEndedOrder } from '../src/repos/stationDays'
 
 let t: TestServer
 afterEach(() => t?.close())
@@ -50,7 +51,10 @@ async function order(
       energy_wh: wh, peak_wh: f.peak ?? 0, flat_wh: f.flat ?? 0, valley_wh: f.valley ?? 0, elec_cost: elec, service_cost: service, amount: f.amount ?? Math.round((elec + service) / 100), paid_cash: 0, paid_bonus: 0,
       soc: null, start_soc: null, amp: 0, volt: 0, walt: 0, end_reasons: '充满自停', updated_at: at,
     })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
+    // an order written as ended is counted as its end would count it
+    .then(({ id }) => addEndedOrder(t.s.db, t.s.config.timeZone, id))
   return orderNo
 }
 

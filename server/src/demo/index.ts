@@ -10,6 +10,7 @@ import * as invoices from './invoices'
 import * as points from './points'
 import * as owners from './owners'
 import * as ocpp from './ocpp'
+import { rebuildStationDays } from '../repos/stationDays'
 
 /**
  * The demo data, loaded once into an empty database. Each part has its own
@@ -19,7 +20,10 @@ import * as ocpp from './ocpp'
 export type Seed = (s: Services) => Promise<string[] | void>
 
 // The wallet comes after the orders: it settles the balance their history left.
-export const seeds: Seed[] = [accounts.seed, texts.seed, stations.seed, content.seed, orders.seed, wallet.seed, vehicles.seed, points.seed, invoices.seed, owners.seed, ocpp.seed]
+// The owners' daily totals come last, in one pass over the orders the others wrote.
+const dailyTotals: Seed = async (s) => void (await rebuildStationDays(s.db, s.config.timeZone))
+
+export const seeds: Seed[] = [accounts.seed, texts.seed, stations.seed, content.seed, orders.seed, wallet.seed, vehicles.seed, points.seed, invoices.seed, owners.seed, ocpp.seed, dailyTotals]
 
 export async function loadDemo(s: Services): Promise<string[]> {
   const lines: string[] = []

@@ -76,6 +76,23 @@ export interface StationTables {
     station_id: number
     orders: number
   }
+  /** the ended charges that started on a day of the operator's calendar (`day`: its first instant), summed per station */
+  station_days: {
+    station_id: number
+    day: number
+    orders: number
+    wh: number
+    elec_fen: number
+    service_fen: number
+    fen: number
+  }
+  /** their energy per tariff period: 0 valley, 1 flat, 2 peak */
+  station_day_periods: {
+    station_id: number
+    day: number
+    period: number
+    wh: number
+  }
   /** the tariff of a station by period of the day, one row per period and current type */
   fee_periods: {
     id: Generated<number>

@@ -1,0 +1,217 @@
+/**
+ * The owners' figures from daily totals: per station and day of the
+ * operator's calendar, the ended charges that started that day, added in the
+ * transaction that ends each one. A range of whole days is then a sum over at
+ * most a year of rows per station, whatever the history; the charges still
+ * running are few and are added as they stand, as the orders' own sums did.
+ *
+ * An order's figures are its worth in fen (what was billed; while it runs,
+ * what it would be billed now) split into the energy fee and the service fee
+ * as its invoice splits it, so a day's sums are the sums of its orders.
+ */
+import { sql } from 'kysely'
+import type { Db } from '../db/database'
+import { engineOf } from '../db/dialect'
+import { elecPart } from '../modules/invoice/amounts'
+import { zonedInstant, zonedParts } from '../shared/zone'
+import { ACTIVE, dueFen, elecFen, isActive, monthsTable, serviceFen, worthFen, type ChargeOrderRow, type MonthSpan, type MonthTotals, type RangeFigures } from './chargeOrders'
+
+const COUNTED = ['station_id', 'status', 'start_time', 'energy_wh', 'valley_wh', 'flat_wh', 'peak_wh', 'elec_cost', 'service_cost', 'amount'] as const
+type Counted = Pick<ChargeOrderRow, (typeof COUNTED)[number]>
+
+/** An order's energy by tariff period code (0 valley, 1 flat, 2 peak). */
+const periodsOf = (o: Counted): [number, number][] => [
+  [0, Number(o.valley_wh)],
+  [1, Number(o.flat_wh)],
+  [2, Number(o.peak_wh)],
+]
+
+/** What one order adds to the figures. */
+function figuresOf(o: Counted) {
+  const fen = isActive(o.status) ? dueFen(o) : Number(o.amount)
+  const elec = elecPart(fen, { elecCost: Number(o.elec_cost), serviceCost: Number(o.service_cost) })
+  return { orders: 1, wh: Number(o.energy_wh), elec_fen: elec, service_fen: fen - elec, fen }
+}
+
+/** The first instant of the operator's day that holds `at`. */
+export function dayStart(timeZone: string, at: number): number {
+  const p = zonedParts(at, timeZone)
+  return zonedInstant(timeZone, p.year, p.month, p.day)
+}
+
+/** Adds an order that has just ended to its station's day; called in the transaction that ends it. */
+export async function addEndedOrder(trx: Db, timeZone: string, orderId: number): Promise<void> {
+  const o = await trx.selectFrom('charge_orders').select(COUNTED).where('id', '=', orderId).executeTakeFirst()
+  if (!o || o.start_time === null || isActive(o.status)) return
+  const day = dayStart(timeZone, Number(o.start_time))
+  const f = figuresOf(o)
+  await trx
+    .insertInto('station_days')
+    .values({ station_id: o.station_id, day, ...f })
+    .onConflict((oc) =>
+      oc.columns(['station_id', 'day']).doUpdateSet((eb) => ({
+        orders: eb('station_days.orders', '+', eb.ref('excluded.orders')),
+        wh: eb('station_days.wh', '+', eb.ref('excluded.wh')),
+        elec_fen: eb('station_days.elec_fen', '+', eb.ref('excluded.elec_fen')),
+        service_fen: eb('station_days.service_fen', '+', eb.ref('excluded.service_fen')),
+        fen: eb('station_days.fen', '+', eb.ref('excluded.fen')),
+      })),
+    )
+    .execute()
+  for (const [period, wh] of periodsOf(o)) {
+    if (wh === 0) continue
+    await trx
+      .insertInto('station_day_periods')
+      .values({ station_id: o.station_id, day, period, wh })
+      .onConflict((oc) => oc.columns(['station_id', 'day', 'period']).doUpdateSet((eb) => ({ wh: eb('station_day_periods.wh', '+', eb.ref('excluded.wh')) })))
+      .execute()
+  }
+}
+
+const some = (ids: number[]) => (ids.length ? ids : [0])
+
+/**
+ * The running charges at some stations that started in [lo, hi). Only the
+ * index of running orders is to be used: the unary plus keeps the planner
+ * off the stations' long histories.
+ */
+const runningStarted = (db: Db, stationIds: number[], lo: number, hi: number) =>
+  db
+    .selectFrom('charge_orders as o')
+    .innerJoin('stations as s', 's.id', 'o.station_id')
+    .select([...COUNTED.map((c) => `o.${c}` as const), 's.owner_share'])
+    .where('o.status', 'in', [...ACTIVE])
+    .where(sql<number>`+o.station_id`, 'in', some(stationIds))
+    .where(sql<number>`+o.start_time`, '>=', lo)
+    .where(sql<number>`+o.start_time`, '<', hi)
+    .execute()
+
+/** The figures of the charges at some stations that started in [lo, hi), whole days of the operator's calendar. */
+export async function stationFigures(db: Db, stationIds: number[], lo: number, hi: number): Promise<RangeFigures> {
+  const sum = (e: ReturnType<typeof sql>) => sql<number>`coalesce(sum(${e}), 0)`
+  const [days, periods, running] = await Promise.all([
+    db
+      .selectFrom('station_days as d')
+      .innerJoin('stations as s', 's.id', 'd.station_id')
+      .select([
+        sum(sql`d.wh`).as('wh'),
+        sum(sql`d.elec_fen`).as('elecFen'),
+        sum(sql`d.service_fen`).as('serviceFen'),
+        sum(sql`d.fen`).as('fen'),
+        // the share is per station, so a station's day is multiplied by its own
+        sum(sql`d.service_fen * s.owner_share`).as('shareFen100'),
+      ])
+      .where('d.station_id', 'in', some(stationIds))
+      .where('d.day', '>=', lo)
+      .where('d.day', '<', hi)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('station_day_periods')
+      .select((eb) => ['period', eb.fn.sum<number>('wh').as('wh')])
+      .where('station_id', 'in', some(stationIds))
+      .where('day', '>=', lo)
+      .where('day', '<', hi)
+      .groupBy('period')
+      .execute(),
+    runningStarted(db, stationIds, lo, hi),
+  ])
+  const byPeriod = [0, 0, 0]
+  for (const p of periods) byPeriod[p.period] = (byPeriod[p.period] ?? 0) + Number(p.wh)
+  const out: RangeFigures = {
+    wh: Number(days.wh),
+    valleyWh: byPeriod[0]!,
+    flatWh: byPeriod[1]!,
+    peakWh: byPeriod[2]!,
+    elecFen: Number(days.elecFen),
+    serviceFen: Number(days.serviceFen),
+    fen: Number(days.fen),
+    shareFen100: Number(days.shareFen100),
+  }
+  for (const o of running) {
+    const f = figuresOf(o)
+    const [valley, flat, peak] = periodsOf(o)
+    out.wh += f.wh
+    out.valleyWh += valley![1]
+    out.flatWh += flat![1]
+    out.peakWh += peak![1]
+    out.elecFen += f.elec_fen
+    out.serviceFen += f.service_fen
+    out.fen += f.fen
+    out.shareFen100 += f.service_fen * Number(o.owner_share)
+  }
+  return out
+}
+
+/** Count and sums of the charges at some stations per month that started in it, newest first; months without any are left out. */
+export async function stationMonthTotals(db: Db, stationIds: number[], spans: MonthSpan[]): Promise<MonthTotals[]> {
+  if (spans.length === 0) return []
+  const { rows } = await sql<MonthTotals>`
+    WITH months(label, lo, hi) AS (VALUES ${monthsTable(spans)})
+    SELECT m.label AS month, m.lo AS lo, sum(d.orders) AS count, sum(d.wh) AS wh, sum(d.fen) AS fen
+    FROM months m
+    JOIN station_days d ON d.station_id IN (${sql.join(some(stationIds))}) AND d.day >= m.lo AND d.day < m.hi
+    GROUP BY m.label, m.lo`.execute(db)
+  const months = new Map(spans.map((m) => [m.label, { month: m.label, lo: m.lo, count: 0, wh: 0, fen: 0 }]))
+  for (const r of rows) Object.assign(months.get(r.month)!, { count: Number(r.count), wh: Number(r.wh), fen: Number(r.fen) })
+  const lo = Math.min(...spans.map((m) => m.lo))
+  const hi = Math.max(...spans.map((m) => m.hi))
+  for (const o of await runningStarted(db, stationIds, lo, hi)) {
+    const m = spans.find((x) => Number(o.start_time) >= x.lo && Number(o.start_time) < x.hi)
+    if (!m) continue
+    const t = months.get(m.label)!
+    const f = figuresOf(o)
+    t.count += 1
+    t.wh += f.wh
+    t.fen += f.fen
+  }
+  return [...months.values()].filter((m) => m.count > 0).sort((a, b) => b.lo - a.lo)
+}
+
+/**
+ * Builds the daily totals again from all the orders, in one pass in the
+ * database: after the migration that brought them, or to check them. The
+ * operator's days of the orders' span travel as a small indexed table that
+ * each order's start is looked up in.
+ */
+export async function rebuildStationDays(db: Db, timeZone: string): Promise<{ days: number; orders: number }> {
+  return db.transaction().execute(async (trx) => {
+    // orders ending meanwhile wait, then add themselves to what this counted (SQLite's writer lock does the same)
+    if (engineOf(trx) === 'postgres') await sql`LOCK TABLE station_days, station_day_periods IN EXCLUSIVE MODE`.execute(trx)
+    await trx.deleteFrom('station_day_periods').execute()
+    await trx.deleteFrom('station_days').execute()
+    const span = await trx
+      .selectFrom('charge_orders')
+      .select((eb) => [eb.fn.min('start_time').as('first'), eb.fn.max('start_time').as('last'), eb.fn.countAll<number>().as('n')])
+      .where('start_time', 'is not', null)
+      .where('status', 'not in', [...ACTIVE])
+      .executeTakeFirstOrThrow()
+    if (span.first === null || span.last === null) return { days: 0, orders: 0 }
+    const starts: number[] = []
+    for (let d = dayStart(timeZone, Number(span.first)); d <= Number(span.last); ) {
+      starts.push(d)
+      const p = zonedParts(d, timeZone)
+      d = zonedInstant(timeZone, p.year, p.month, p.day + 1)
+    }
+    await sql`CREATE TEMP TABLE operator_days (lo bigint PRIMARY KEY)`.execute(trx)
+    for (let i = 0; i < starts.length; i += 500) {
+      await sql`INSERT INTO operator_days (lo) VALUES ${sql.join(starts.slice(i, i + 500).map((d) => sql`(${d})`))}`.execute(trx)
+    }
+    await sql`CREATE TEMP TABLE day_sums AS
+      SELECT o.station_id AS station_id, o.day AS day, count(*) AS orders, sum(o.energy_wh) AS wh,
+        sum(${elecFen}) AS elec_fen, sum(${serviceFen}) AS service_fen, sum(${worthFen}) AS fen,
+        sum(o.valley_wh) AS p0, sum(o.flat_wh) AS p1, sum(o.peak_wh) AS p2
+      FROM (SELECT c.*, (SELECT max(lo) FROM operator_days WHERE lo <= c.start_time) AS day
+            FROM charge_orders c WHERE c.start_time IS NOT NULL AND c.status NOT IN (${sql.join([...ACTIVE])})) o
+      GROUP BY o.station_id, o.day`.execute(trx)
+    await sql`INSERT INTO station_days (station_id, day, orders, wh, elec_fen, service_fen, fen)
+      SELECT station_id, day, orders, wh, elec_fen, service_fen, fen FROM day_sums`.execute(trx)
+    for (const period of [0, 1, 2]) {
+      const col = sql.ref(`p${period}`)
+      await sql`INSERT INTO station_day_periods (station_id, day, period, wh)
+        SELECT station_id, day, ${sql.lit(period)}, ${col} FROM day_sums WHERE ${col} <> 0`.execute(trx)
+    }
+    await sql`DROP TABLE day_sums`.execute(trx)
+    await sql`DROP TABLE operator_days`.execute(trx)
+    return { days: starts.length, orders: Number(span.n) }
+  })
+}
