@@ -4,6 +4,7 @@ import { TokenCache } from './http/auth'
 import { TOKENS_CHANNEL, tokenRows } from './http/tokenRows'
 import { LiveCharges } from './modules/chargeOrder/live'
 import { Listener } from './cluster/listener'
+import { PUBLISHED_CHANNEL, Published } from './shared/published'
 import { processName } from './cluster/clock'
 import { PileLinks } from './cluster/pileLinks'
 import { PILE_CALLS_CHANNEL } from './cluster/pileCalls'
@@ -68,6 +69,8 @@ export interface Services {
   live: LiveCharges
   /** PostgreSQL's notifications from the other processes on the database (opened by the start); null on SQLite */
   listener: Listener | null
+  /** the operator's publications as the phones read them, kept in memory until the next publication */
+  published: Published
   /** the sandboxes among the providers above, for their own pages and for tests */
   sandbox: Sandboxes
 }
@@ -150,10 +153,15 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
   const ocpp = new CentralSystem(db, now, raw.engine === 'postgres' ? new PileLinks(raw.pool, holder, config.chargeLeaseMs) : null)
   const tokens = new TokenCache(tokenRows(raw))
   const listener = raw.engine === 'postgres' ? new Listener(config.databaseUrl) : null
+  const published = new Published(raw, listener)
   if (listener) {
     // a token ended through another process must not live on in this one's memory
     listener.on(TOKENS_CHANNEL, (what) => tokens.forget(what))
-    listener.onReconnect = () => tokens.forget('')
+    listener.on(PUBLISHED_CHANNEL, () => published.drop())
+    listener.onReconnect = () => {
+      tokens.forget('')
+      published.drop()
+    }
     listener.on(PILE_CALLS_CHANNEL, (to) => to === holder && ocpp.answerCalls())
   }
   return {
@@ -173,6 +181,7 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
     ocpp,
     live: new LiveCharges(db, raw, config, holder),
     listener,
+    published,
     sandbox: {
       sms: sms instanceof SandboxSms ? sms : null,
       wechat: wechat instanceof SandboxWechat ? wechat : null,
