@@ -9,7 +9,7 @@
  * what it would be billed now) split into the energy fee and the service fee
  * as its invoice splits it, so a day's sums are the sums of its orders.
  */
-import { sql } from 'kysely'
+import { sql, type SqlBool } from 'kysely'
 import type { Db } from '../db/database'
 import { engineOf } from '../db/dialect'
 import { elecPart } from '../modules/invoice/amounts'
@@ -80,7 +80,8 @@ const runningStarted = (db: Db, stationIds: number[], lo: number, hi: number) =>
     .selectFrom('charge_orders as o')
     .innerJoin('stations as s', 's.id', 'o.station_id')
     .select([...COUNTED.map((c) => `o.${c}` as const), 's.owner_share'])
-    .where('o.status', 'in', [...ACTIVE])
+    // written out, not bound: SQLite takes the partial index of running orders only for its own literal values
+    .where(sql<SqlBool>`o.status IN (${sql.join(ACTIVE.map((v) => sql.lit(v)))})`)
     .where(sql<number>`+o.station_id`, 'in', some(stationIds))
     .where(sql<number>`+o.start_time`, '>=', lo)
     .where(sql<number>`+o.start_time`, '<', hi)

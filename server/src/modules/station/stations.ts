@@ -113,6 +113,31 @@ function nearness(origin: { lat: number; lng: number }) {
 }
 
 /**
+ * The stations within NEARBY_KM of a position that match the search, nearest
+ * first: the grid cells' index finds the candidates, each is measured once,
+ * and the page and the count of all come from one pass over them.
+ */
+async function nearbyPage(db: Db, origin: { lat: number; lng: number }, patterns: string[], page: { currentPage: number; pageSize: number }) {
+  const ranges = cellRanges(origin.lat, origin.lng, NEARBY_KM)
+  const reach = Math.sin(NEARBY_KM / EARTH_KM / 2) ** 2
+  const filters = [
+    sql`(${sql.join(ranges.map(([from, to]) => sql`stations.cell BETWEEN ${from} AND ${to}`), sql` OR `)})`,
+    ...patterns.map((p) => sql`(${likeText(db, 'stations.name', p)} OR ${likeText(db, 'stations.address', p)})`),
+  ]
+  const near = sql`WITH near AS MATERIALIZED (SELECT stations.id AS id, ${nearness(origin)} AS a FROM stations WHERE ${sql.join(filters, sql` AND `)})`
+  const { rows } = await sql<{ id: number; total: number }>`${near}
+    SELECT id, count(*) OVER () AS total FROM near WHERE a <= ${reach} ORDER BY a, id
+    LIMIT ${page.pageSize} OFFSET ${(page.currentPage - 1) * page.pageSize}`.execute(db)
+  // a page past the end has no row to carry the count
+  const totalCount = rows.length
+    ? Number(rows[0]!.total)
+    : Number((await sql<{ n: number }>`${near} SELECT count(*) AS n FROM near WHERE a <= ${reach}`.execute(db)).rows[0]?.n ?? 0)
+  const ids = rows.map((r) => Number(r.id))
+  const byId = new Map((ids.length ? await db.selectFrom('stations').selectAll().where('id', 'in', ids).execute() : []).map((st) => [st.id, st]))
+  return { data: ids.map((id) => byId.get(id)!).filter(Boolean), totalCount }
+}
+
+/**
  * A page of stations, paged by the database. With a position the rows are
  * nearest first; the public list and search hold the stations within
  * NEARBY_KM only, found through the grid cells' index, while an owner's own
@@ -120,24 +145,29 @@ function nearness(origin: { lat: number; lng: number }) {
  * the order is the stations' own (or the favourites' newest first).
  */
 export async function listStations(s: Services, base: string, q: ListQuery) {
-  let query = s.db.selectFrom('stations')
+  const origin = q.origin
+  const patterns = keywordPatterns(q.keyword)
+  const { data, totalCount } =
+    origin !== null && q.ownerId === undefined && q.favoritesOf === undefined ? await nearbyPage(s.db, origin, patterns, q) : await ownPage(s.db, q, patterns)
+  const counts = await countsOf(s.db, data.map((st) => st.id))
+  return {
+    data: data.map((st) => toSummary(base, st, counts.get(st.id), origin ? haversineKm(origin.lat, origin.lng, st.latitude, st.longitude) : undefined)),
+    totalCount,
+  }
+}
+
+/** An owner's stations, a user's favourites, or every station when no position is known. */
+function ownPage(db: Db, q: ListQuery, patterns: string[]) {
+  let query = db.selectFrom('stations')
   if (q.ownerId !== undefined) query = query.where('stations.owner_id', '=', q.ownerId)
   if (q.favoritesOf !== undefined) {
     query = query.innerJoin('favorites', 'favorites.station_id', 'stations.id').where('favorites.user_id', '=', q.favoritesOf)
   }
-  for (const p of keywordPatterns(q.keyword)) {
-    query = query.where((eb) => eb.or([likeText(s.db, 'stations.name', p), likeText(s.db, 'stations.address', p)]))
+  for (const p of patterns) {
+    query = query.where((eb) => eb.or([likeText(db, 'stations.name', p), likeText(db, 'stations.address', p)]))
   }
   const origin = q.origin
-  const nearby = origin !== null && q.ownerId === undefined && q.favoritesOf === undefined
-  if (nearby) {
-    const ranges = cellRanges(origin.lat, origin.lng, NEARBY_KM)
-    const reach = Math.sin(NEARBY_KM / EARTH_KM / 2) ** 2
-    query = query
-      .where((eb) => eb.or(ranges.map(([from, to]) => eb.between('stations.cell', from, to))))
-      .where(nearness(origin), '<=', reach)
-  }
-  const { data, totalCount } = await pageOf(
+  return pageOf(
     query,
     (b) => {
       let rows = b.selectAll('stations')
@@ -147,9 +177,4 @@ export async function listStations(s: Services, base: string, q: ListQuery) {
     },
     q,
   )
-  const counts = await countsOf(s.db, data.map((st) => st.id))
-  return {
-    data: data.map((st) => toSummary(base, st, counts.get(st.id), origin ? haversineKm(origin.lat, origin.lng, st.latitude, st.longitude) : undefined)),
-    totalCount,
-  }
 }
