@@ -192,9 +192,10 @@ async function measure(label: string, target: string, env: Env, cities: number, 
       const scrolled = (Date.now() - t1) / 500
       const deep = await cpuEach(server, server.url, 'platform/orderList', page(500), bigToken)
       console.log(`  platform/orderList: page 1 ${first.toFixed(2)} ms CPU, page 500 ${deep.toFixed(2)} ms CPU (${(deep / first).toFixed(2)}× page 1, goal within 1.2×); scrolling pages 1–500 ${scrolled.toFixed(2)} ms a page`)
-      // ten owners open the 12-month dashboard every second while phones poll
+      // ten owners open the 12-month dashboard every second while phones poll, each at a moment of their own
       let opening = true
-      const owners = Array.from({ length: 10 }, async () => {
+      const owners = Array.from({ length: 10 }, async (_, i) => {
+        await new Promise((r) => setTimeout(r, i * 100))
         while (opening) {
           const t = Date.now()
           await Promise.all([

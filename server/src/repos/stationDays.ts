@@ -78,8 +78,7 @@ const some = (ids: number[]) => (ids.length ? ids : [0])
 const runningStarted = (db: Db, stationIds: number[], lo: number, hi: number) =>
   db
     .selectFrom('charge_orders as o')
-    .innerJoin('stations as s', 's.id', 'o.station_id')
-    .select([...COUNTED.map((c) => `o.${c}` as const), 's.owner_share'])
+    .select(COUNTED.map((c) => `o.${c}` as const))
     // written out, not bound: SQLite takes the partial index of running orders only for its own literal values
     .where(sql<SqlBool>`o.status IN (${sql.join(ACTIVE.map((v) => sql.lit(v)))})`)
     .where(sql<number>`+o.station_id`, 'in', some(stationIds))
@@ -87,47 +86,54 @@ const runningStarted = (db: Db, stationIds: number[], lo: number, hi: number) =>
     .where(sql<number>`+o.start_time`, '<', hi)
     .execute()
 
-/** The figures of the charges at some stations that started in [lo, hi), whole days of the operator's calendar. */
-export async function stationFigures(db: Db, stationIds: number[], lo: number, hi: number): Promise<RangeFigures> {
+/** which of the figures a screen shows: the fees, the energy by period, or both */
+export type FigureParts = 'fees' | 'periods' | 'all'
+
+/**
+ * The figures of the charges at some stations that started in [lo, hi),
+ * whole days of the operator's calendar. Only the parts asked for are read;
+ * the others stay 0.
+ */
+export async function stationFigures(db: Db, stationIds: number[], lo: number, hi: number, parts: FigureParts = 'all'): Promise<RangeFigures> {
   const sum = (e: ReturnType<typeof sql>) => sql<number>`coalesce(sum(${e}), 0)`
-  const [days, periods, running] = await Promise.all([
-    db
-      .selectFrom('station_days as d')
-      .innerJoin('stations as s', 's.id', 'd.station_id')
-      .select([
-        sum(sql`d.wh`).as('wh'),
-        sum(sql`d.elec_fen`).as('elecFen'),
-        sum(sql`d.service_fen`).as('serviceFen'),
-        sum(sql`d.fen`).as('fen'),
-        // the share is per station, so a station's day is multiplied by its own
-        sum(sql`d.service_fen * s.owner_share`).as('shareFen100'),
-      ])
-      .where('d.station_id', 'in', some(stationIds))
-      .where('d.day', '>=', lo)
-      .where('d.day', '<', hi)
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('station_day_periods')
-      .select((eb) => ['period', eb.fn.sum<number>('wh').as('wh')])
-      .where('station_id', 'in', some(stationIds))
-      .where('day', '>=', lo)
-      .where('day', '<', hi)
-      .groupBy('period')
-      .execute(),
+  const ids = some(stationIds)
+  const [days, periods, running, shares] = await Promise.all([
+    parts === 'periods'
+      ? []
+      : db
+          .selectFrom('station_days')
+          .select(['station_id', sum(sql`wh`).as('wh'), sum(sql`elec_fen`).as('elecFen'), sum(sql`service_fen`).as('serviceFen'), sum(sql`fen`).as('fen')])
+          .where('station_id', 'in', ids)
+          .where('day', '>=', lo)
+          .where('day', '<', hi)
+          .groupBy('station_id')
+          .execute(),
+    parts === 'fees'
+      ? []
+      : db
+          .selectFrom('station_day_periods')
+          .select((eb) => ['period', eb.fn.sum<number>('wh').as('wh')])
+          .where('station_id', 'in', ids)
+          .where('day', '>=', lo)
+          .where('day', '<', hi)
+          .groupBy('period')
+          .execute(),
     runningStarted(db, stationIds, lo, hi),
+    db.selectFrom('stations').select(['id', 'owner_share']).where('id', 'in', ids).execute(),
   ])
+  // the share is per station, so each station's sum is multiplied by its own
+  const shareOf = new Map(shares.map((st) => [st.id, Number(st.owner_share)]))
+  const total = { wh: 0, elecFen: 0, serviceFen: 0, fen: 0, shareFen100: 0 }
+  for (const d of days) {
+    total.wh += Number(d.wh)
+    total.elecFen += Number(d.elecFen)
+    total.serviceFen += Number(d.serviceFen)
+    total.fen += Number(d.fen)
+    total.shareFen100 += Number(d.serviceFen) * (shareOf.get(d.station_id) ?? 0)
+  }
   const byPeriod = [0, 0, 0]
   for (const p of periods) byPeriod[p.period] = (byPeriod[p.period] ?? 0) + Number(p.wh)
-  const out: RangeFigures = {
-    wh: Number(days.wh),
-    valleyWh: byPeriod[0]!,
-    flatWh: byPeriod[1]!,
-    peakWh: byPeriod[2]!,
-    elecFen: Number(days.elecFen),
-    serviceFen: Number(days.serviceFen),
-    fen: Number(days.fen),
-    shareFen100: Number(days.shareFen100),
-  }
+  const out: RangeFigures = { ...total, valleyWh: byPeriod[0]!, flatWh: byPeriod[1]!, peakWh: byPeriod[2]! }
   for (const o of running) {
     const f = figuresOf(o)
     const [valley, flat, peak] = periodsOf(o)
@@ -138,7 +144,7 @@ export async function stationFigures(db: Db, stationIds: number[], lo: number, h
     out.elecFen += f.elec_fen
     out.serviceFen += f.service_fen
     out.fen += f.fen
-    out.shareFen100 += f.service_fen * Number(o.owner_share)
+    out.shareFen100 += f.service_fen * (shareOf.get(o.station_id) ?? 0)
   }
   return out
 }

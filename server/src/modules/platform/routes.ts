@@ -35,13 +35,13 @@ export default routes({
   'platform/curDaystatistics': async ({ stationId }, { userId, s }) => {
     const ids = await stationsAsked(s, userId, stationId)
     const day = today(s.config.timeZone, s.now())
-    return fees(await stationFigures(s.db, ids, day.lo, day.hi))
+    return fees(await stationFigures(s.db, ids, day.lo, day.hi, 'fees'))
   },
 
   'platform/accumulateChargeStatistics': async (body, { userId, s }) => {
     const ids = await stationsAsked(s, userId, body.stationId)
     const span = rangeAsked(body, s.config.timeZone, s.now())
-    const f = await stationFigures(s.db, ids, span.lo, span.hi)
+    const f = await stationFigures(s.db, ids, span.lo, span.hi, 'fees')
     // the share is per station (percent of its service fee), so it is summed per order in the query
     return { ...fees(f), profitAmt: yuan(Math.round(Number(f.shareFen100) / 100)) }
   },
@@ -49,7 +49,7 @@ export default routes({
   'platform/fengpingguRate': async (body, { userId, s }) => {
     const ids = await stationsAsked(s, userId, body.stationId)
     const span = rangeAsked(body, s.config.timeZone, s.now())
-    const f = await stationFigures(s.db, ids, span.lo, span.hi)
+    const f = await stationFigures(s.db, ids, span.lo, span.hi, 'periods')
     return { fengDegree: kwh(f.peakWh), guDegree: kwh(f.valleyWh), pingDegree: kwh(f.flatWh) }
   },
 
