@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { build, type TestServer } from './helper'
 import { figuresBetween, OrderStatus, totalsByMonth, type MonthTotals } from '../src/repos/chargeOrders'
-import { addEndedOrder, dayStart, rebuildStationDays, stationFigures, stationMonthTotals } from '../src/repos/stationDays'
+import { addEndedOrder, buildStationDaysOnce, dayStart, rebuildStationDays, stationFigures, stationMonthTotals } from '../src/repos/stationDays'
 import { lastMonths } from '../src/modules/chargeOrder/records'
 import { zonedInstant, zonedParts } from '../src/shared/zone'
 
@@ -125,5 +125,28 @@ describe("owners' daily totals", () => {
     const before = await t.s.db.selectFrom('station_days').selectAll().orderBy('station_id').orderBy('day').execute()
     await rebuildStationDays(t.s.db, timeZone)
     expect((await t.s.db.selectFrom('station_days').selectAll().orderBy('station_id').orderBy('day').execute()).map(num)).toEqual(before.map(num))
+  })
+
+  it('are built at the first start that finds a history without them, and only then', async () => {
+    const now = Date.parse('2025-03-20T04:00:00Z')
+    t = await build({ now: () => now })
+    const sts = await stations(1)
+    const user = await t.user()
+    const lo = now - 5 * 24 * HOUR
+    const ended = () => {
+      const o = randomOrder('Asia/Shanghai', sts[0]!, user.id, lo, now, Math.floor(rnd() * 1e9))
+      return { ...o, status: OrderStatus.finished, start_time: o.order_time + 1000 }
+    }
+    await t.s.db.insertInto('charge_orders').values(Array.from({ length: 50 }, ended)).execute()
+    const ids = [sts[0]!.stationId]
+    const day = dayStart('Asia/Shanghai', lo)
+    await buildStationDaysOnce(t.s.db, 'Asia/Shanghai')
+    const built = await stationFigures(t.s.db, ids, day, now + 24 * HOUR)
+    expect(built.fen).toBeGreaterThan(0)
+    expect(built).toEqual(Object.fromEntries(Object.entries(await figuresBetween(t.s.db, ids, day, now + 24 * HOUR)).map(([k, v]) => [k, Number(v)])))
+    // a later start leaves the totals to the ends that keep them
+    await t.s.db.insertInto('charge_orders').values(ended()).execute()
+    await buildStationDaysOnce(t.s.db, 'Asia/Shanghai')
+    expect(await stationFigures(t.s.db, ids, day, now + 24 * HOUR)).toEqual(built)
   })
 })

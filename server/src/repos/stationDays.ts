@@ -222,3 +222,20 @@ export async function rebuildStationDays(db: Db, timeZone: string): Promise<{ da
     return { days: starts.length, orders: Number(span.n) }
   })
 }
+
+/**
+ * Builds the daily totals at a start that finds them never built while the
+ * orders have a history: the first start after the upgrade that brought
+ * them. Later starts find rows and do nothing.
+ */
+export async function buildStationDaysOnce(db: Db, timeZone: string): Promise<void> {
+  if (await db.selectFrom('station_days').select('day').limit(1).executeTakeFirst()) return
+  const ended = await db
+    .selectFrom('charge_orders')
+    .select('id')
+    .where('start_time', 'is not', null)
+    .where(sql<SqlBool>`status NOT IN (${sql.join(ACTIVE.map((v) => sql.lit(v)))})`)
+    .limit(1)
+    .executeTakeFirst()
+  if (ended) await rebuildStationDays(db, timeZone)
+}
