@@ -34,7 +34,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       )
       .execute(db)
   }
-  await sql`CREATE INDEX stations_cell ON stations (cell)`.execute(db)
+  // with the coordinates, so that measuring the candidates reads the index alone
+  await sql`CREATE INDEX stations_cell ON stations (cell, latitude, longitude)`.execute(db)
 
   await db.schema
     .createTable('station_gun_counts')

@@ -120,21 +120,23 @@ function nearness(origin: { lat: number; lng: number }) {
 async function nearbyPage(db: Db, origin: { lat: number; lng: number }, patterns: string[], page: { currentPage: number; pageSize: number }) {
   const ranges = cellRanges(origin.lat, origin.lng, NEARBY_KM)
   const reach = Math.sin(NEARBY_KM / EARTH_KM / 2) ** 2
-  const filters = [
-    sql`(${sql.join(ranges.map(([from, to]) => sql`stations.cell BETWEEN ${from} AND ${to}`), sql` OR `)})`,
-    ...patterns.map((p) => sql`(${likeText(db, 'stations.name', p)} OR ${likeText(db, 'stations.address', p)})`),
-  ]
-  const near = sql`WITH near AS MATERIALIZED (SELECT stations.id AS id, ${nearness(origin)} AS a FROM stations WHERE ${sql.join(filters, sql` AND `)})`
-  const { rows } = await sql<{ id: number; total: number }>`${near}
-    SELECT id, count(*) OVER () AS total FROM near WHERE a <= ${reach} ORDER BY a, id
-    LIMIT ${page.pageSize} OFFSET ${(page.currentPage - 1) * page.pageSize}`.execute(db)
+  const words = patterns.map((p) => sql` AND (${likeText(db, 'stations.name', p)} OR ${likeText(db, 'stations.address', p)})`)
+  // one index seek per range: SQLite reads an OR of ranges by scanning the whole index
+  const candidates = ranges.map(
+    ([from, to]) => sql`SELECT stations.id AS id, ${nearness(origin)} AS a FROM stations WHERE stations.cell BETWEEN ${from} AND ${to}${sql.join(words, sql``)}`,
+  )
+  const near = sql`WITH near AS MATERIALIZED (${sql.join(candidates, sql` UNION ALL `)})`
+  const { rows } = await sql<StationRow & { near_total: number }>`${near}
+    SELECT stations.*, p.total AS near_total
+    FROM (SELECT id, a, count(*) OVER () AS total FROM near WHERE a <= ${reach} ORDER BY a, id
+          LIMIT ${page.pageSize} OFFSET ${(page.currentPage - 1) * page.pageSize}) p
+    JOIN stations ON stations.id = p.id
+    ORDER BY p.a, p.id`.execute(db)
   // a page past the end has no row to carry the count
   const totalCount = rows.length
-    ? Number(rows[0]!.total)
+    ? Number(rows[0]!.near_total)
     : Number((await sql<{ n: number }>`${near} SELECT count(*) AS n FROM near WHERE a <= ${reach}`.execute(db)).rows[0]?.n ?? 0)
-  const ids = rows.map((r) => Number(r.id))
-  const byId = new Map((ids.length ? await db.selectFrom('stations').selectAll().where('id', 'in', ids).execute() : []).map((st) => [st.id, st]))
-  return { data: ids.map((id) => byId.get(id)!).filter(Boolean), totalCount }
+  return { data: rows.map(({ near_total: _n, ...st }) => st), totalCount }
 }
 
 /**
