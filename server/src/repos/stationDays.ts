@@ -109,15 +109,19 @@ export async function stationFigures(db: Db, stationIds: number[], lo: number, h
           .groupBy('station_id')
           .execute(),
     parts === 'fees'
-      ? []
+      ? undefined
       : db
           .selectFrom('station_day_periods')
-          .select((eb) => ['period', eb.fn.sum<number>('wh').as('wh')])
+          // one pass with a sum per period code, rather than a grouping the database must sort
+          .select([
+            sum(sql`CASE WHEN period = 0 THEN wh ELSE 0 END`).as('p0'),
+            sum(sql`CASE WHEN period = 1 THEN wh ELSE 0 END`).as('p1'),
+            sum(sql`CASE WHEN period = 2 THEN wh ELSE 0 END`).as('p2'),
+          ])
           .where('station_id', 'in', ids)
           .where('day', '>=', lo)
           .where('day', '<', hi)
-          .groupBy('period')
-          .execute(),
+          .executeTakeFirst(),
     runningStarted(db, stationIds, lo, hi),
     db.selectFrom('stations').select(['id', 'owner_share']).where('id', 'in', ids).execute(),
   ])
@@ -131,8 +135,7 @@ export async function stationFigures(db: Db, stationIds: number[], lo: number, h
     total.fen += Number(d.fen)
     total.shareFen100 += Number(d.serviceFen) * (shareOf.get(d.station_id) ?? 0)
   }
-  const byPeriod = [0, 0, 0]
-  for (const p of periods) byPeriod[p.period] = (byPeriod[p.period] ?? 0) + Number(p.wh)
+  const byPeriod = [Number(periods?.p0 ?? 0), Number(periods?.p1 ?? 0), Number(periods?.p2 ?? 0)]
   const out: RangeFigures = { ...total, valleyWh: byPeriod[0]!, flatWh: byPeriod[1]!, peakWh: byPeriod[2]! }
   for (const o of running) {
     const f = figuresOf(o)
