@@ -117,7 +117,7 @@ export default defineConfig({
   plugins: [vue(), contractTypesOnly(at('./contract')), precompress(), preloadEntryPicture(), installable()],
   // every component is written with setup(): the options API stays out of the bundle
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  resolve: { alias: { '@': at('./app/src'), '@contract': at('./contract') } },
+  resolve: { alias: { '@': at('./app/src'), '@contract': at('./contract'), '@shared': at('./shared') } },
   build: {
     outDir,
     emptyOutDir: true,

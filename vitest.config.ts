@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
 const at = (p: string) => fileURLToPath(new URL(p, import.meta.url))
-const alias = { '@': at('./app/src'), '@contract': at('./contract') }
+const alias = { '@': at('./app/src'), '@contract': at('./contract'), '@shared': at('./shared') }
 
 /**
  * The server suite, once per database: every server test runs on SQLite and

@@ -106,11 +106,11 @@ async function seedNetwork(db: Db, cities: number, orders: number, now: number, 
   const start = sql`(${sql.lit(now - 3_600_000)} - ((i * 7919) % 31536000) * 1000)`
   const wh = sql`(1000 + (i * 31) % 49000)`
   const body = sql`INSERT INTO charge_orders (order_no, user_id, station_id, pile_id, gun_id, qr_gun_no, pile_type, power_kw, status, strategy_type, strategy_value,
-      remark, order_from, order_time, start_time, end_time, read_at, pile_ms, energy_wh, peak_wh, flat_wh, valley_wh, elec_cost, service_cost, amount,
+      remark, order_from, order_time, start_time, end_time, read_at, pile_ms, energy_wh, period_wh, elec_cost, service_cost, amount,
       paid_cash, paid_bonus, soc, start_soc, amp, volt, walt, end_reasons, updated_at)
     SELECT 'G' || i, ${sql.lit(customer)}, ${sql.lit(ids.station)} + ${si}, ${sql.lit(ids.pile)} + ${si} * ${sql.lit(PILES)}, ${sql.lit(ids.gun)} + ${si} * ${sql.lit(PILES * GUNS_PER_PILE)},
       '50000000', 0, 60, 2, 0, 0, '', 3, ${start} - 1000, ${start}, ${start} + 3600000, ${start} + 3600000, 3600000,
-      ${wh}, ${wh} - 2 * (${wh} / 3), ${wh} / 3, ${wh} / 3, ${wh} * 6, ${wh} * 4, (${wh} * 10 + 50) / 100, (${wh} * 10 + 50) / 100, 0, NULL, NULL, 0, 0, 0, '充满自停', ${start} + 3600000`
+      ${wh}, '{"0":' || (${wh} / 3) || ',"1":' || (${wh} / 3) || ',"2":' || (${wh} - 2 * (${wh} / 3)) || '}', ${wh} * 6, ${wh} * 4, (${wh} * 10 + 50) / 100, (${wh} * 10 + 50) / 100, 0, NULL, NULL, 0, 0, 0, '充满自停', ${start} + 3600000`
   for (let from = 0; from < orders; from += 1_000_000) {
     const to = Math.min(orders, from + 1_000_000) - 1
     if (engineOf(db) === 'postgres') await sql`${body} FROM generate_series(${sql.lit(from)}::bigint, ${sql.lit(to)}::bigint) AS n(i)`.execute(db)

@@ -2,6 +2,11 @@ import { Type, type Static } from '@sinclair/typebox'
 import { post, type Endpoint } from './endpoint'
 import { PageQuerySchema, PageResultSchema } from './envelope'
 import { Id } from './fields'
+import { PERIOD_CODES, type TariffPeriodCode } from '../shared/tariffPeriods'
+
+/** A tariff period by its code, one of those the shared period list names. */
+export type TariffPeriod = TariffPeriodCode
+export const TariffPeriodSchema = Type.Union(PERIOD_CODES.map((code) => Type.Literal(code)))
 
 /** How many charging points of a kind a station has, and how many are free now. */
 export const CountInfoSchema = Type.Object({ typeNum: Type.Integer(), freeNum: Type.Integer() })
@@ -74,8 +79,8 @@ export const GunDetailSchema = Type.Object({
   address: Type.String(),
   qrGunNo: Type.String(),
   gunStatus: Type.Integer(),
-  /** the tariff period now: 0 valley, 1 flat, 2 peak */
-  elecType: Type.Integer(),
+  /** the tariff period now */
+  elecType: TariffPeriodSchema,
   /** the gun's pile: 0 DC, 1 AC, 2 electric-bicycle socket (billed by the hour) */
   pileType: Type.Integer(),
   /** energy price plus service fee per kWh now, yuan (the service fee alone on a bicycle socket) */
@@ -109,8 +114,7 @@ export const FeePeriodSchema = Type.Object({
   elecPrice: Type.Number(),
   /** yuan per kWh, or per hour on bicycle sockets */
   serviceFee: Type.Number(),
-  /** 0 valley, 1 flat, 2 peak */
-  elecType: Type.Integer(),
+  elecType: TariffPeriodSchema,
   elecTypeStr: Type.String(),
 })
 

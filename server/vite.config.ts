@@ -22,7 +22,7 @@ const migrations = Object.fromEntries(
 export default defineConfig({
   publicDir: false,
   logLevel: 'warn',
-  resolve: { alias: { '@contract': at('../contract') } },
+  resolve: { alias: { '@contract': at('../contract'), '@shared': at('../shared') } },
   ssr: { noExternal: ['kysely', '@sinclair/typebox'] },
   build: {
     ssr: true,

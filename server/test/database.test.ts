@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { loadConfig } from '../src/config'
 import { shownAddress } from '../src/db/database'
@@ -21,5 +23,16 @@ describe('the database setting', () => {
   it.each(['mysql://helan@db/helan', 'db.example:5432/helan', 'sqlite:data/helan.db'])('refuses to start with DATABASE_URL=%s', (url) => {
     vi.stubEnv('DATABASE_URL', url)
     expect(() => loadConfig()).toThrow('DATABASE_URL must be a PostgreSQL address')
+  })
+})
+
+describe('the migrations', () => {
+  const folder = path.join(__dirname, '../src/db/migrations')
+  const files = readdirSync(folder).filter((f) => /^\d{4}_.*\.ts$/.test(f) && !f.endsWith('.test.ts'))
+
+  // A migration is history: what it writes must not change when the code or the demo data it once read does.
+  it.each(files)('%s imports nothing but the query builder', (file) => {
+    const sources = [...readFileSync(path.join(folder, file), 'utf8').matchAll(/^import[^'"]*['"]([^'"]+)['"]/gm)].map((m) => m[1])
+    expect(sources.filter((from) => from !== 'kysely')).toEqual([])
   })
 })

@@ -33,6 +33,7 @@ const postgres = inject('postgres')
 export const DIALECT = postgres ? 'postgres' : 'sqlite'
 
 let admin: pg.Pool | undefined
+const adminPool = (at: PostgresAt) => (admin ??= new pg.Pool({ host: at.host, port: at.port, user: at.user, database: 'postgres', max: 2, allowExitOnIdle: true }))
 let databaseSeq = 0
 
 /**
@@ -40,8 +41,7 @@ let databaseSeq = 0
  * for: the next test needs none of it, and the server goes with the run.
  */
 async function freshPostgres(at: PostgresAt): Promise<{ url: string; drop: () => void }> {
-  admin ??= new pg.Pool({ host: at.host, port: at.port, user: at.user, database: 'postgres', max: 2, allowExitOnIdle: true })
-  const pool = admin
+  const pool = adminPool(at)
   const name = `helan_test_${process.pid}_${++databaseSeq}`
   await pool.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE} STRATEGY FILE_COPY`)
   return { url: postgresUrl(at, name), drop: () => void pool.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {}) }
@@ -49,6 +49,25 @@ async function freshPostgres(at: PostgresAt): Promise<{ url: string; drop: () =>
 
 /** A fresh database of the PostgreSQL run, migrated, for server processes of a test's own; undefined on the SQLite run. */
 export const freshDatabase = () => (postgres ? freshPostgres(postgres) : Promise.resolve(undefined))
+
+/** A database of this run with nothing in it, not even migrations: SQLite in memory, or a new PostgreSQL database. */
+export async function emptyDatabase(): Promise<{ db: Db; close: () => Promise<void> }> {
+  if (!postgres) {
+    const { db } = openDb({ dbPath: ':memory:' })
+    return { db, close: () => db.destroy() }
+  }
+  const pool = adminPool(postgres)
+  const name = `helan_empty_${process.pid}_${++databaseSeq}`
+  await pool.query(`CREATE DATABASE ${name}`)
+  const { db } = openDb({ dbPath: '', databaseUrl: postgresUrl(postgres, name) })
+  return {
+    db,
+    close: async () => {
+      await db.destroy()
+      await pool.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    },
+  }
+}
 
 /**
  * Opens the pool's connections before the test, as a running server has them

@@ -332,6 +332,18 @@ describe('faults', () => {
     expect(await gunStatus()).toBe(0)
   })
 
+  it('refuses a start on a pile whose connection has closed, also in the moment before its gun is shown out of service', async () => {
+    const p = pile()
+    await p.start()
+    await p.close()
+    await vi.waitFor(async () => expect(await gunStatus()).toBe(5))
+    // the gun as it still reads between the link let go and the state written
+    await t.s.db.updateTable('guns').set({ gun_status: 0 }).where('qr_gun_no', '=', GUN).execute()
+    const u = await customer(100)
+    expect(await createOrder(u.token)).toMatchObject({ code: 1, msg: '充电桩故障！无法使用' })
+    expect(await t.s.db.selectFrom('charge_orders').select('id').where('user_id', '=', u.id).execute()).toEqual([])
+  })
+
   it('refuses a start that comes after its order failed, and asks the pile to stop it', async () => {
     const p = pile()
     await p.start()

@@ -6,6 +6,7 @@ import { build, type TestServer } from './helper'
 import { meterRound } from '../src/modules/chargeOrder/metering'
 import { UseType, postMovement } from '../src/modules/wallet/ledger'
 import { addEndedOrder } from '../src/repos/stationDays'
+import { periodWhOf, periodWhText } from '../src/repos/chargeOrders'
 
 let t: TestServer
 afterEach(() => t?.close())
@@ -48,7 +49,7 @@ async function order(
     .values({
       order_no: orderNo, user_id: f.userId ?? (await t.user()).id, station_id: where.stationId, pile_id: where.pileId, gun_id: where.gunId, qr_gun_no: '8000001', pile_type: 0, power_kw: 60,
       status: f.status ?? 2, strategy_type: 0, strategy_value: 0, remark: '', order_from: 3, order_time: at - 1000, start_time: at, end_time: at + 600_000, read_at: at + 600_000, pile_ms: 600_000,
-      energy_wh: wh, peak_wh: f.peak ?? 0, flat_wh: f.flat ?? 0, valley_wh: f.valley ?? 0, elec_cost: elec, service_cost: service, amount: f.amount ?? Math.round((elec + service) / 100), paid_cash: 0, paid_bonus: 0,
+      energy_wh: wh, period_wh: periodWhText({ 0: f.valley ?? 0, 1: f.flat ?? 0, 2: f.peak ?? 0 }), elec_cost: elec, service_cost: service, amount: f.amount ?? Math.round((elec + service) / 100), paid_cash: 0, paid_bonus: 0,
       soc: null, start_soc: null, amp: 0, volt: 0, walt: 0, end_reasons: '充满自停', updated_at: at,
     })
     .returning('id')
@@ -152,7 +153,11 @@ describe('energy by tariff period', () => {
     const daySplit = async () => (await t.call('platform/fengpingguRate', { stationId: 1, queryStartTime: '2025-06-10', queryEndTime: '2025-06-10' }, ownerToken)).data
     const before = await daySplit()
     const { id } = (await t.call('chargeOrder/createOrder', { qrGunNo: '10000001', orderFrom: 3, strategyType: 0 }, u.token)).data
-    const row = () => t.s.db.selectFrom('charge_orders').select(['energy_wh', 'peak_wh', 'flat_wh', 'valley_wh', 'status']).where('id', '=', id).executeTakeFirstOrThrow()
+    const row = async () => {
+      const o = await t.s.db.selectFrom('charge_orders').select(['energy_wh', 'period_wh', 'status']).where('id', '=', id).executeTakeFirstOrThrow()
+      const byPeriod = periodWhOf(o.period_wh)
+      return { ...o, valley_wh: byPeriod[0] ?? 0, flat_wh: byPeriod[1] ?? 0, peak_wh: byPeriod[2] ?? 0 }
+    }
     const meterUntil = async (iso: string) => {
       while (now < Date.parse(iso)) {
         now += 5000
@@ -171,7 +176,8 @@ describe('energy by tariff period', () => {
     expect(done.flat_wh).toBe(beforeTen.flat_wh)
     expect(done.peak_wh).toBeGreaterThan(done.flat_wh)
     expect(done.valley_wh).toBe(0)
-    expect(done.peak_wh + done.flat_wh + done.valley_wh).toBe(done.energy_wh)
+    expect(Object.keys(periodWhOf(done.period_wh))).toEqual(['1', '2'])
+    expect(done.peak_wh + done.flat_wh).toBe(done.energy_wh)
 
     // the dashboard's split of the day moves by the order's parts (the demo's own charges of the day stay as they were)
     const after = await daySplit()
@@ -343,8 +349,9 @@ describe('the demo', () => {
     expect(stations.map((s) => s.id)).not.toContain(theirs[0]!.id)
 
     // every demo charge is split whole, and the demo customer's history keeps its thirty orders
-    const unsplit = await sql<{ n: number }>`SELECT count(*) AS n FROM charge_orders WHERE energy_wh <> peak_wh + flat_wh + valley_wh`.execute(t.s.db)
+    const orders = await t.s.db.selectFrom('charge_orders').select(['energy_wh', 'period_wh']).execute()
+    const unsplit = orders.filter((o) => Object.values(periodWhOf(o.period_wh)).reduce((a, b) => a + b, 0) !== o.energy_wh)
     const demoCustomer = await sql<{ n: number }>`SELECT count(*) AS n FROM charge_orders o JOIN users u ON u.id = o.user_id WHERE u.mobile = '13800138000'`.execute(t.s.db)
-    expect([Number(unsplit.rows[0]!.n), Number(demoCustomer.rows[0]!.n)]).toEqual([0, 30])
+    expect([unsplit.length, Number(demoCustomer.rows[0]!.n)]).toEqual([0, 30])
   })
 })

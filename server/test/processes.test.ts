@@ -5,7 +5,7 @@ import { seedCustomers, type SeededCustomer } from '../../bench/seed'
 import { startServerProcess, type ServerProcess } from '../../bench/serverProcess'
 import { UseType } from '../src/modules/wallet/ledger'
 import { DEMO_CHARGE_POINT } from '../src/demo/ocpp'
-import { OrderStatus } from '../src/repos/chargeOrders'
+import { OrderStatus, periodWhOf } from '../src/repos/chargeOrders'
 import { sweepDoneRows } from '../src/cluster/sweep'
 import { TestChargePoint } from './chargePoint'
 import { DIALECT, freshDatabase } from './helper'
@@ -62,9 +62,7 @@ interface Order {
   status: number
   read_at: number
   energy_wh: number
-  peak_wh: number
-  flat_wh: number
-  valley_wh: number
+  period_wh: string
   elec_cost: number
   service_cost: number
   amount: number
@@ -114,9 +112,10 @@ async function moneyHolds(cs: SeededCustomer[]): Promise<void> {
     expect(-(debits[0]?.cash ?? 0) - (debits[0]?.bonus ?? 0)).toBe(o!.amount)
     expect(o!.paid_cash + o!.paid_bonus).toBe(o!.amount)
     expect(o!.amount).toBe(Math.round((o!.elec_cost + o!.service_cost) / 100))
-    expect(o!.peak_wh + o!.flat_wh + o!.valley_wh).toBe(o!.energy_wh)
+    const byPeriod = Object.entries(periodWhOf(o!.period_wh))
+    expect(byPeriod.reduce((sum, [, wh]) => sum + wh, 0)).toBe(o!.energy_wh)
     // each reading rounds its cost to the li: a reading counted twice would be far off
-    const priced = (o!.peak_wh * priceOf(o!.station_id, 2) + o!.flat_wh * priceOf(o!.station_id, 1) + o!.valley_wh * priceOf(o!.station_id, 0)) / 1000
+    const priced = byPeriod.reduce((sum, [period, wh]) => sum + wh * priceOf(o!.station_id, Number(period)), 0) / 1000
     expect(Math.abs(o!.elec_cost - priced)).toBeLessThan(60)
   }
 }

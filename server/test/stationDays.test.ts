@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { build, type TestServer } from './helper'
-import { figuresBetween, OrderStatus, totalsByMonth, type MonthTotals } from '../src/repos/chargeOrders'
+import { figuresBetween, OrderStatus, periodWhText, totalsByMonth, type MonthTotals } from '../src/repos/chargeOrders'
 import { addEndedOrder, buildStationDaysOnce, dayStart, rebuildStationDays, stationFigures, stationMonthTotals } from '../src/repos/stationDays'
 import { lastMonths } from '../src/modules/chargeOrder/records'
 import { zonedInstant, zonedParts } from '../src/shared/zone'
@@ -58,7 +58,7 @@ function randomOrder(tz: string, st: { stationId: number; pileId: number; guns: 
   return {
     order_no: `R${n}`, user_id: userId, station_id: st.stationId, pile_id: st.pileId, gun_id: st.guns[0]!, qr_gun_no: '70', pile_type: 0, power_kw: 60,
     status, strategy_type: 0, strategy_value: 0, remark: '', order_from: 3, order_time: at - 1000, start_time: started ? at : null, end_time: at + 2 * HOUR, read_at: at, pile_ms: 2 * HOUR,
-    energy_wh: wh, peak_wh: peak!, flat_wh: flat!, valley_wh: valley!, elec_cost: elec, service_cost: service, amount, paid_cash: amount, paid_bonus: 0,
+    energy_wh: wh, period_wh: periodWhText({ 0: valley!, 1: flat!, 2: peak! }), elec_cost: elec, service_cost: service, amount, paid_cash: amount, paid_bonus: 0,
     soc: null, start_soc: null, amp: 0, volt: 0, walt: 0, end_reasons: '', updated_at: at,
   }
 }

@@ -139,19 +139,20 @@ async function upToDate(db: Db): Promise<boolean> {
 }
 
 /**
- * Brings the schema up to date; a failed migration stops the start. On
- * PostgreSQL they run in one transaction under Kysely's lock, so processes
+ * Brings the schema up to date, or up to the migration named `through` (a
+ * database as an older release left it); a failed migration stops the start.
+ * On PostgreSQL they run in one transaction under Kysely's lock, so processes
  * starting together migrate once.
  */
-export async function migrate(db: Db): Promise<void> {
+export async function migrate(db: Db, through?: string): Promise<void> {
   // Every start but the first finds nothing to do: it need not load each
   // migration to learn so.
-  if (await upToDate(db)) return
+  if (through === undefined && (await upToDate(db))) return
   // Modules add migrations in their own number ranges, so a database made before a
   // lower-numbered one arrived still takes it.
   const target = engineOf(db) === 'postgres' ? db.withPlugin(postgresColumns) : db
   const migrator = new Migrator({ db: target, provider, allowUnorderedMigrations: true })
-  const { error, results } = await migrator.migrateToLatest()
+  const { error, results } = await (through === undefined ? migrator.migrateToLatest() : migrator.migrateTo(through))
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
 }

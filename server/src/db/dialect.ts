@@ -65,6 +65,10 @@ export const containsText = (db: AnyDb, column: string, text: string): RawBuilde
 export const likeText = (db: AnyDb, column: string, pattern: string): RawBuilder<boolean> =>
   engineOf(db) === 'postgres' ? sql<boolean>`${sql.ref(column)} ILIKE ${pattern} ESCAPE '\\'` : sql<boolean>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`
 
+/** The whole number a text column's JSON object holds under `key`, or null where it holds none. */
+export const jsonInteger = (db: AnyDb, column: string, key: string): RawBuilder<number | null> =>
+  engineOf(db) === 'postgres' ? sql<number | null>`(${sql.ref(column)}::jsonb ->> ${key})::bigint` : sql<number | null>`json_extract(${sql.ref(column)}, ${`$."${key}"`})`
+
 /** A write refused by a unique key, whichever database refused it. */
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code

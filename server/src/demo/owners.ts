@@ -8,6 +8,7 @@ import { bonusFor } from '../modules/wallet/money'
 import { elcTypeOf, PileType, type FeePeriodRow } from '../modules/station/tariff'
 import { newNumber } from '../shared/numbers'
 import { zonedInstant, zonedParts } from '../shared/zone'
+import { periodWhText, type PeriodWh } from '../repos/chargeOrders'
 
 const MINUTE = 60_000
 const DAY = 24 * 3600_000
@@ -61,7 +62,7 @@ const minuteOfDay = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhm
  * the costs in li at each period's prices.
  */
 export function meterSteady(periods: Pick<FeePeriodRow, 'period' | 'start_time' | 'end_time' | 'elec_price' | 'service_fee'>[], startMinute: number, minutes: number, wh: number, bike: boolean) {
-  const byPeriod = [0, 0, 0]
+  const byPeriod: PeriodWh = {}
   let elec = 0
   let service = 0
   let done = 0
@@ -86,7 +87,7 @@ export function meterSteady(periods: Pick<FeePeriodRow, 'period' | 'start_time' 
     elec += (part * p.elec_price) / 1000
     service += bike ? (step * MINUTE * p.service_fee) / HOUR : (part * p.service_fee) / 1000
   }
-  return { valley: byPeriod[0]!, flat: byPeriod[1]!, peak: byPeriod[2]!, elec: Math.round(elec), service: Math.round(service) }
+  return { byPeriod, elec: Math.round(elec), service: Math.round(service) }
 }
 
 /**
@@ -145,14 +146,14 @@ export async function seed(s: Services): Promise<string[] | void> {
       const kw = dc ? Math.min(gun.power_kw, 60) * (0.5 + rnd() * 0.35) : gun.power_kw * (0.8 + rnd() * 0.15)
       const wh = started ? Math.min(70_000, Math.round(kw * 1000 * (minutes / 60))) : 0
       const tariff = periods.filter((p) => p.station_id === st.id && p.elc_type === elcTypeOf(gun.pile_type))
-      const m = started ? meterSteady(tariff, Math.floor((start - dayStart) / MINUTE), minutes, wh, gun.pile_type === PileType.bike) : { valley: 0, flat: 0, peak: 0, elec: 0, service: 0 }
+      const m = started ? meterSteady(tariff, Math.floor((start - dayStart) / MINUTE), minutes, wh, gun.pile_type === PileType.bike) : { byPeriod: {}, elec: 0, service: 0 }
       const begin = start + 40_000
       const end = started ? begin + minutes * MINUTE : start + MINUTE
       orders.push({
         order_no: newNumber('', start, tz), user_id: customers[Math.floor(rnd() * customers.length)]!, station_id: st.id, pile_id: gun.pile_id, gun_id: gun.id, qr_gun_no: gun.qr_gun_no,
         pile_type: gun.pile_type, power_kw: gun.power_kw, status: started ? status : status === 2 || status === 5 ? 3 : status, strategy_type: 0, strategy_value: 0, remark: '',
         order_from: rnd() < 0.6 ? 2 : 3, order_time: start, start_time: started ? begin : null, end_time: end, read_at: end, pile_ms: started ? minutes * MINUTE : 0,
-        energy_wh: wh, peak_wh: m.peak, flat_wh: m.flat, valley_wh: m.valley, elec_cost: m.elec, service_cost: m.service,
+        energy_wh: wh, period_wh: periodWhText(m.byPeriod), elec_cost: m.elec, service_cost: m.service,
         // billed below, from the wallet as it stands then
         amount: Math.round((m.elec + m.service) / 100), paid_cash: 0, paid_bonus: 0,
         soc: dc && started ? 80 + Math.floor(rnd() * 20) : null, start_soc: dc && started ? 20 + Math.floor(rnd() * 30) : null, amp: 0, volt: 0, walt: 0,
@@ -192,14 +193,14 @@ async function splitEarlierHistory(s: Services, periods: FeePeriodRow[]): Promis
     .selectFrom('charge_orders')
     .select(['id', 'station_id', 'pile_type', 'start_time', 'pile_ms', 'energy_wh'])
     .where('energy_wh', '>', 0)
-    .where((eb) => eb(eb(eb('peak_wh', '+', eb.ref('flat_wh')), '+', eb.ref('valley_wh')), '=', 0))
+    .where('period_wh', '=', periodWhText({}))
     .execute()
   for (const o of unsplit) {
     if (o.start_time === null) continue
     const clock = zonedParts(o.start_time, s.config.timeZone)
     const tariff = periods.filter((p) => p.station_id === o.station_id && p.elc_type === elcTypeOf(o.pile_type))
     const m = meterSteady(tariff, clock.hour * 60 + clock.minute, Math.max(1, Math.round(o.pile_ms / MINUTE)), o.energy_wh, o.pile_type === PileType.bike)
-    await s.db.updateTable('charge_orders').set({ peak_wh: m.peak, flat_wh: m.flat, valley_wh: m.valley }).where('id', '=', o.id).execute()
+    await s.db.updateTable('charge_orders').set({ period_wh: periodWhText(m.byPeriod) }).where('id', '=', o.id).execute()
   }
 }
 

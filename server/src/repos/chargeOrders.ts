@@ -6,7 +6,8 @@
 import type SQLite from 'better-sqlite3'
 import { sql, type Insertable, type Selectable, type SqlBool, type Updateable } from 'kysely'
 import type { Db } from '../db/database'
-import { forUpdate } from '../db/dialect'
+import { forUpdate, jsonInteger } from '../db/dialect'
+import { PERIOD_CODES, TARIFF_PERIODS, type RingSlice } from '@shared/tariffPeriods'
 import type { ChargeOrderTables } from '../modules/chargeOrder/tables'
 import { pageOf, type PageAsked } from '../shared/page'
 import { InvoiceState } from '../modules/invoice/states'
@@ -21,18 +22,35 @@ export const OrderStatus = { ordered: 0, charging: 1, finished: 2, failed: 3, ca
 export const ACTIVE = [OrderStatus.ordered, OrderStatus.charging] as const
 export const isActive = (status: number) => status === OrderStatus.ordered || status === OrderStatus.charging
 
-/** The order's energy column of a tariff period (0 valley, 1 flat, 2 peak); a period the tariff does not name counts as flat. */
-const PERIOD_WH = { 0: 'valley_wh', 1: 'flat_wh', 2: 'peak_wh' } as const
-type PeriodWh = (typeof PERIOD_WH)[keyof typeof PERIOD_WH]
+/** An order's energy by tariff period, Wh, keyed by the period's code. */
+export type PeriodWh = Record<number, number>
+
+/**
+ * The `period_wh` column's text of an order's energy by period: a JSON object
+ * by period code in code order, a period without energy left out
+ * ('{"1":1200,"2":300}').
+ */
+export const periodWhText = (byPeriod: PeriodWh): string => JSON.stringify(Object.fromEntries(Object.entries(byPeriod).filter(([, wh]) => wh !== 0)))
+
+export const periodWhOf = (text: string): PeriodWh => JSON.parse(text) as PeriodWh
 
 /**
  * A reading's energy added to the period it was metered in. Written with the
- * same reading that adds it to `energy_wh`, so the three periods always add up
- * to the order's energy.
+ * same reading that adds it to `energy_wh`, so the periods always add up to
+ * the order's energy.
  */
-export function periodEnergy(order: Pick<ChargeOrderRow, PeriodWh>, period: number, wh: number): Partial<Record<PeriodWh, number>> {
-  const column = PERIOD_WH[period as keyof typeof PERIOD_WH] ?? PERIOD_WH[1]
-  return { [column]: order[column] + wh }
+export function addPeriodWh(text: string, period: number, wh: number): string {
+  if (wh === 0) return text
+  // Every reading of every running charge comes here: a period the order has
+  // energy in already has its figure replaced in place, and only the first
+  // reading in a period reads and writes the whole text.
+  const key = `"${period}":`
+  const at = text.indexOf(key)
+  if (at < 0) return periodWhText({ ...periodWhOf(text), [period]: wh })
+  const from = at + key.length
+  let to = from
+  while (to < text.length && text[to] !== ',' && text[to] !== '}') to++
+  return `${text.slice(0, from)}${Number(text.slice(from, to)) + wh}${text.slice(to)}`
 }
 
 /**
@@ -193,9 +211,10 @@ export async function totalsByMonth(db: Db, scope: OrderScope, spans: MonthSpan[
   return (await query.execute(db)).rows
 }
 
-/** The sums of the charges that started in [lo, hi): energy (by period too), and their worth in fen split into the two fees. */
+/** The sums of the charges that started in [lo, hi): energy (by the owner's ring slices too), and their worth in fen split into the two fees. */
 export interface RangeFigures {
   wh: number
+  /** by the slice each period counts in */
   peakWh: number
   flatWh: number
   valleyWh: number
@@ -218,9 +237,8 @@ export async function figuresBetween(db: Db, stationIds: number[], lo: number, h
     .innerJoin('stations as s', 's.id', 'o.station_id')
     .select([
       sum(sql`o.energy_wh`).as('wh'),
-      sum(sql`o.peak_wh`).as('peakWh'),
-      sum(sql`o.flat_wh`).as('flatWh'),
-      sum(sql`o.valley_wh`).as('valleyWh'),
+      // one sum per period the list names, counted into the ring's slices below
+      ...PERIOD_CODES.map((code) => sum(jsonInteger(db, 'o.period_wh', String(code))).as(`wh${code}`)),
       sum(elecFen).as('elecFen'),
       sum(serviceFen).as('serviceFen'),
       sum(worthFen).as('fen'),
@@ -230,7 +248,10 @@ export async function figuresBetween(db: Db, stationIds: number[], lo: number, h
     .where('o.start_time', '>=', lo)
     .where('o.start_time', '<', hi)
     .executeTakeFirstOrThrow()
-  return row
+  const slices: Record<RingSlice, number> = { peak: 0, flat: 0, valley: 0 }
+  for (const code of PERIOD_CODES) slices[TARIFF_PERIODS[code].slice] += Number((row as Record<string, unknown>)[`wh${code}`])
+  const { wh, elecFen: elec, serviceFen: service, fen, shareFen100 } = row
+  return { wh, peakWh: slices.peak, flatWh: slices.flat, valleyWh: slices.valley, elecFen: elec, serviceFen: service, fen, shareFen100 }
 }
 
 // ---------------------------------------------------------------------------
@@ -334,7 +355,7 @@ interface Statements {
  * so a reading rewrites the order's row and nothing else; the first reading
  * also starts the order, and only it touches the indexed status and start.
  */
-export const READING_COLUMNS = ['read_at', 'pile_ms', 'energy_wh', 'peak_wh', 'flat_wh', 'valley_wh', 'elec_cost', 'service_cost', 'soc', 'amp', 'volt', 'walt', 'updated_at'] as const
+export const READING_COLUMNS = ['read_at', 'pile_ms', 'energy_wh', 'period_wh', 'elec_cost', 'service_cost', 'soc', 'amp', 'volt', 'walt', 'updated_at'] as const
 export const FIRST_READING_COLUMNS = ['status', 'start_time', 'start_soc', ...READING_COLUMNS] as const
 
 export type Reading = Pick<ChargeOrderRow, (typeof FIRST_READING_COLUMNS)[number]>

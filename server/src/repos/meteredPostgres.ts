@@ -71,8 +71,8 @@ export async function walletsOf(pool: pg.Pool, userIds: readonly number[]): Prom
 
 // Each column's type, for the arrays a slice's readings travel in.
 const TYPES: Record<(typeof FIRST_READING_COLUMNS)[number], string> = {
-  status: 'bigint', start_time: 'bigint', start_soc: 'bigint', read_at: 'bigint', pile_ms: 'bigint', energy_wh: 'bigint', peak_wh: 'bigint', flat_wh: 'bigint',
-  valley_wh: 'bigint', elec_cost: 'bigint', service_cost: 'bigint', soc: 'bigint', amp: 'double precision', volt: 'double precision', walt: 'double precision', updated_at: 'bigint',
+  status: 'bigint', start_time: 'bigint', start_soc: 'bigint', read_at: 'bigint', pile_ms: 'bigint', energy_wh: 'bigint', period_wh: 'text',
+  elec_cost: 'bigint', service_cost: 'bigint', soc: 'bigint', amp: 'double precision', volt: 'double precision', walt: 'double precision', updated_at: 'bigint',
 }
 
 // One statement for the whole slice: each order is written only over the

@@ -11,20 +11,17 @@
  */
 import { sql, type SqlBool } from 'kysely'
 import type { Db } from '../db/database'
-import { engineOf } from '../db/dialect'
+import { engineOf, jsonInteger } from '../db/dialect'
+import { PERIOD_CODES, TARIFF_PERIODS, tariffPeriod, type RingSlice } from '@shared/tariffPeriods'
 import { elecPart } from '../modules/invoice/amounts'
 import { zonedInstant, zonedParts } from '../shared/zone'
-import { ACTIVE, dueFen, elecFen, isActive, monthsTable, serviceFen, worthFen, type ChargeOrderRow, type MonthSpan, type MonthTotals, type RangeFigures } from './chargeOrders'
+import { ACTIVE, dueFen, elecFen, isActive, monthsTable, periodWhOf, serviceFen, worthFen, type ChargeOrderRow, type MonthSpan, type MonthTotals, type RangeFigures } from './chargeOrders'
 
-const COUNTED = ['station_id', 'status', 'start_time', 'energy_wh', 'valley_wh', 'flat_wh', 'peak_wh', 'elec_cost', 'service_cost', 'amount'] as const
+const COUNTED = ['station_id', 'status', 'start_time', 'energy_wh', 'period_wh', 'elec_cost', 'service_cost', 'amount'] as const
 type Counted = Pick<ChargeOrderRow, (typeof COUNTED)[number]>
 
-/** An order's energy by tariff period code (0 valley, 1 flat, 2 peak). */
-const periodsOf = (o: Counted): [number, number][] => [
-  [0, Number(o.valley_wh)],
-  [1, Number(o.flat_wh)],
-  [2, Number(o.peak_wh)],
-]
+/** An order's energy by tariff period code. */
+const periodsOf = (o: Counted): [number, number][] => Object.entries(periodWhOf(o.period_wh)).map(([code, wh]) => [Number(code), Number(wh)])
 
 /** What one order adds to the figures. */
 function figuresOf(o: Counted) {
@@ -86,6 +83,8 @@ const runningStarted = (db: Db, stationIds: number[], lo: number, hi: number) =>
     .where(sql<number>`+o.start_time`, '<', hi)
     .execute()
 
+const SLICE_FIGURE = { peak: 'peakWh', flat: 'flatWh', valley: 'valleyWh' } as const satisfies Record<RingSlice, keyof RangeFigures>
+
 /** which of the figures a screen shows: the fees, the energy by period, or both */
 export type FigureParts = 'fees' | 'periods' | 'all'
 
@@ -113,11 +112,7 @@ export async function stationFigures(db: Db, stationIds: number[], lo: number, h
       : db
           .selectFrom('station_day_periods')
           // one pass with a sum per period code, rather than a grouping the database must sort
-          .select([
-            sum(sql`CASE WHEN period = 0 THEN wh ELSE 0 END`).as('p0'),
-            sum(sql`CASE WHEN period = 1 THEN wh ELSE 0 END`).as('p1'),
-            sum(sql`CASE WHEN period = 2 THEN wh ELSE 0 END`).as('p2'),
-          ])
+          .select(PERIOD_CODES.map((code) => sum(sql`CASE WHEN period = ${sql.lit(code)} THEN wh ELSE 0 END`).as(`p${code}`)))
           .where('station_id', 'in', ids)
           .where('day', '>=', lo)
           .where('day', '<', hi)
@@ -135,15 +130,13 @@ export async function stationFigures(db: Db, stationIds: number[], lo: number, h
     total.fen += Number(d.fen)
     total.shareFen100 += Number(d.serviceFen) * (shareOf.get(d.station_id) ?? 0)
   }
-  const byPeriod = [Number(periods?.p0 ?? 0), Number(periods?.p1 ?? 0), Number(periods?.p2 ?? 0)]
-  const out: RangeFigures = { ...total, valleyWh: byPeriod[0]!, flatWh: byPeriod[1]!, peakWh: byPeriod[2]! }
+  // each period's energy counts in the slice of the owner's ring the period list gives it
+  const out: RangeFigures = { ...total, valleyWh: 0, flatWh: 0, peakWh: 0 }
+  for (const code of PERIOD_CODES) out[SLICE_FIGURE[TARIFF_PERIODS[code].slice]] += Number((periods as Record<string, unknown> | undefined)?.[`p${code}`] ?? 0)
   for (const o of running) {
     const f = figuresOf(o)
-    const [valley, flat, peak] = periodsOf(o)
+    for (const [code, wh] of periodsOf(o)) out[SLICE_FIGURE[tariffPeriod(code).slice]] += wh
     out.wh += f.wh
-    out.valleyWh += valley![1]
-    out.flatWh += flat![1]
-    out.peakWh += peak![1]
     out.elecFen += f.elec_fen
     out.serviceFen += f.service_fen
     out.fen += f.fen
@@ -209,13 +202,13 @@ export async function rebuildStationDays(db: Db, timeZone: string): Promise<{ da
     await sql`CREATE TEMP TABLE day_sums AS
       SELECT o.station_id AS station_id, o.day AS day, count(*) AS orders, sum(o.energy_wh) AS wh,
         sum(${elecFen}) AS elec_fen, sum(${serviceFen}) AS service_fen, sum(${worthFen}) AS fen,
-        sum(o.valley_wh) AS p0, sum(o.flat_wh) AS p1, sum(o.peak_wh) AS p2
+        ${sql.join(PERIOD_CODES.map((code) => sql`sum(${jsonInteger(trx, 'o.period_wh', String(code))}) AS ${sql.ref(`p${code}`)}`))}
       FROM (SELECT c.*, (SELECT max(lo) FROM operator_days WHERE lo <= c.start_time) AS day
             FROM charge_orders c WHERE c.start_time IS NOT NULL AND c.status NOT IN (${sql.join([...ACTIVE])})) o
       GROUP BY o.station_id, o.day`.execute(trx)
     await sql`INSERT INTO station_days (station_id, day, orders, wh, elec_fen, service_fen, fen)
       SELECT station_id, day, orders, wh, elec_fen, service_fen, fen FROM day_sums`.execute(trx)
-    for (const period of [0, 1, 2]) {
+    for (const period of PERIOD_CODES) {
       const col = sql.ref(`p${period}`)
       await sql`INSERT INTO station_day_periods (station_id, day, period, wh)
         SELECT station_id, day, ${sql.lit(period)}, ${col} FROM day_sums WHERE ${col} <> 0`.execute(trx)

@@ -143,9 +143,14 @@ describe('display values', () => {
     [0, '谷期'],
     ['1', '平期'],
     [2, '峰期'],
-    [undefined, '峰期'],
-  ])('period tag of %j is %s', (t, want) => {
+    [undefined, ''],
+    ['', ''],
+  ])('period tag of %j is %j', (t, want) => {
     expect(periodTag(t)).toBe(want)
+  })
+
+  it.each([3, -1, 1.5, '峰', 'x'])('period tag of the unknown code %j is an error', (t) => {
+    expect(() => periodTag(t)).toThrow(RangeError)
   })
 
   it.each([

@@ -1,7 +1,12 @@
-/** The tariff period's tag: 0 valley, 1 flat, anything else peak. */
+import { tariffPeriod } from '@shared/tariffPeriods'
+
+/**
+ * The tariff period's tag ("平期"); nothing until the period is known. A code
+ * the period list does not name is an error, never shown as some period.
+ */
 export function periodTag(elecType: number | string | undefined): string {
-  const t = elecType === undefined || elecType === null || elecType === '' ? NaN : Number(elecType)
-  return (t === 0 ? '谷' : t === 1 ? '平' : '峰') + '期'
+  if (elecType === undefined || elecType === null || elecType === '') return ''
+  return `${tariffPeriod(Number(elecType)).name}期`
 }
 
 /**

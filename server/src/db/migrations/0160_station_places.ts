@@ -1,6 +1,4 @@
-import { sql, type Kysely } from 'kysely'
-import { engineOf } from '../dialect'
-import { CELLS_PER_DEGREE, CELL_ROW_WIDTH } from '../../modules/station/cells'
+import { PostgresAdapter, sql, type Kysely } from 'kysely'
 
 /**
  * Stations found by place, and their guns counted without reading the guns.
@@ -15,9 +13,10 @@ import { CELLS_PER_DEGREE, CELL_ROW_WIDTH } from '../../modules/station/cells'
  * without knowing of them.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
-  const pg = engineOf(db) === 'postgres'
-  const n = CELLS_PER_DEGREE
-  const w = CELL_ROW_WIDTH
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter
+  // a quarter degree a cell, 2048 cells a row: the numbering the station module's cells.ts reads
+  const n = 4
+  const w = 2048
   if (pg) {
     await sql
       .raw(

@@ -1,5 +1,4 @@
-import { sql, type Kysely } from 'kysely'
-import { engineOf } from '../dialect'
+import { PostgresAdapter, sql, type Kysely } from 'kysely'
 
 /**
  * How many orders each station has, kept by triggers on the orders, so an
@@ -17,7 +16,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   const add = `INSERT INTO station_order_counts (station_id, orders) VALUES (NEW.station_id, 1)
     ON CONFLICT (station_id) DO UPDATE SET orders = station_order_counts.orders + 1;`
   const remove = `UPDATE station_order_counts SET orders = orders - 1 WHERE station_id = OLD.station_id;`
-  if (engineOf(db) === 'postgres') {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
     await sql
       .raw(
         `CREATE FUNCTION count_orders() RETURNS trigger LANGUAGE plpgsql AS $$

@@ -1,5 +1,4 @@
-import { sql, type Kysely } from 'kysely'
-import { engineOf } from '../dialect'
+import { PostgresAdapter, sql, type Kysely } from 'kysely'
 
 /** what the operator publishes, read by every phone and changed only by a publication */
 const TABLES = ['banners', 'news', 'rich_texts', 'service_facts', 'fee_periods']
@@ -13,7 +12,7 @@ const NEWS_COLUMNS = 'title, sub_details, picture_url, author, details, created_
  * the channel "published".
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
-  if (engineOf(db) === 'postgres') {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
     await sql`CREATE FUNCTION published_changed() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN PERFORM pg_notify('published', TG_TABLE_NAME); RETURN NULL; END $$`.execute(db)
     for (const t of TABLES) {

@@ -1,13 +1,5 @@
-import type { Selectable } from 'kysely'
-import type { AddressRecord } from '@contract/address'
 import type { BodyOf } from '@contract/index'
-import type { Db } from '../../db/database'
-import { lockKey } from '../../db/dialect'
 import { refuse } from '../../http/refusal'
-import type { AddressTables } from './tables'
-
-type Row = Selectable<AddressTables['addresses']>
-type Tx = Pick<Db, 'updateTable'>
 
 const MAX_NAME = 20
 const MAX_STREET = 100
@@ -38,25 +30,3 @@ export function addressColumns(body: BodyOf<'address/add'>) {
     area_name: body.areaName.trim(),
   }
 }
-
-/** Holds a user's addresses until the transaction ends: their count and their default are read and changed by one transaction at a time. */
-export const holdAddresses = (trx: Db, userId: number) => lockKey(trx, `addresses:${userId}`)
-
-/** Clears the caller's default mark, but on `keep`; a new default is set after it, in the same transaction. */
-export async function clearDefault(trx: Tx, userId: number, keep = 0): Promise<void> {
-  await trx.updateTable('addresses').set({ is_default: 0 }).where('user_id', '=', userId).where('is_default', '=', 1).where('id', '<>', keep).execute()
-}
-
-export const toAddressRecord = (r: Row): AddressRecord => ({
-  id: r.id,
-  name: r.name,
-  mobile: r.mobile,
-  isDefault: r.is_default,
-  provinceId: r.province_id,
-  proviceName: r.province_name,
-  cityId: r.city_id,
-  cityName: r.city_name,
-  areaId: r.area_id,
-  areaName: r.area_name,
-  address: r.address,
-})

@@ -1,7 +1,7 @@
 /**
- * The three articles the home banners open. The migration writes them into a
- * fresh database and the demo data writes them again where they are missing;
- * an operator may edit the rows afterwards.
+ * The three articles the home banners open. A fresh database gets its own
+ * first copy from its migration; the demo data writes these where they are
+ * missing; an operator may edit the rows afterwards.
  */
 export interface ArticleSeed {
   id: number

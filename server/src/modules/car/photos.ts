@@ -1,10 +1,11 @@
 import { sweepInTurns } from '../../cluster/turns'
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../../db/database'
-import { forUpdate, lockKey } from '../../db/dialect'
+import { lockKey } from '../../db/dialect'
 import { refuse } from '../../http/refusal'
 import type { Services } from '../../services'
 import { publicBase } from '../../shared/publicUrl'
+import { deletePendingPhotos, insertPendingPhoto, pendingPhotoCount, photoByKeyForSave, photoBytes } from '../../repos/cars'
 import { expired, linkParts, newLinkKey, parseLink, photoLink, PHOTO_ROUTE, signedFor } from './links'
 
 /** An upload not saved with a vehicle within this time is removed. */
@@ -19,16 +20,9 @@ export async function storePending(s: Services, userId: number, jpeg: Buffer): P
   return s.db.transaction().execute(async (trx) => {
     // uploads at once count one after another
     await lockKey(trx, `photos:${userId}`)
-    const waiting = await trx
-      .selectFrom('car_photos')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .where('car_id', 'is', null)
-      .where('created_at', '>', now - PENDING_TTL_MS)
-      .executeTakeFirstOrThrow()
-    if (Number(waiting.n) >= MAX_PENDING) refuse('上传过于频繁，请稍后再试')
+    if ((await pendingPhotoCount(trx, userId, now - PENDING_TTL_MS)) >= MAX_PENDING) refuse('上传过于频繁，请稍后再试')
     const key = newLinkKey()
-    await trx.insertInto('car_photos').values({ link_key: key, user_id: userId, car_id: null, bytes: jpeg, created_at: now }).execute()
+    await insertPendingPhoto(trx, userId, key, jpeg, now)
     return key
   })
 }
@@ -48,21 +42,14 @@ export const linkOf = (s: Services, key: string, userId: number): string =>
  */
 export async function photoForSave(trx: Db, s: Services, userId: number, link: string, carId: number | null): Promise<number> {
   const parts = parseLink(link)
-  const photo = parts && (await forUpdate(trx, trx.selectFrom('car_photos').select(['id', 'user_id', 'car_id']).where('link_key', '=', parts.key)).executeTakeFirst())
+  const photo = parts && (await photoByKeyForSave(trx, parts.key))
   if (!parts || !photo || photo.user_id !== userId || !signedFor(s.config.photoLinkKey, parts, userId)) return refuse('照片无效，请重新上传')
   if (photo.car_id !== null && photo.car_id !== carId) return refuse('照片无效，请重新上传')
   return photo.id
 }
 
 /** Removes the uploads never saved with a vehicle; returns how many. */
-export async function sweepPending(s: Services): Promise<number> {
-  const res = await s.db
-    .deleteFrom('car_photos')
-    .where('car_id', 'is', null)
-    .where('created_at', '<=', s.now() - PENDING_TTL_MS)
-    .executeTakeFirst()
-  return Number(res.numDeletedRows)
-}
+export const sweepPending = (s: Services): Promise<number> => deletePendingPhotos(s.db, s.now() - PENDING_TTL_MS)
 
 export function startSweep(s: Services): () => void {
   // one process of those sharing the database sweeps each time
@@ -81,7 +68,7 @@ export function photoPages(app: FastifyInstance, s: Services): void {
   app.get<{ Params: { key: string }; Querystring: { e?: string; s?: string } }>(`${PHOTO_ROUTE}:key`, async (req, reply) => {
     const parts = linkParts(req.params.key, String(req.query.e ?? ''), String(req.query.s ?? ''))
     const now = s.now()
-    const photo = parts && !expired(parts, now) ? await s.db.selectFrom('car_photos').select(['user_id', 'bytes']).where('link_key', '=', parts.key).executeTakeFirst() : undefined
+    const photo = parts && !expired(parts, now) ? await photoBytes(s.db, parts.key) : undefined
     if (!parts || !photo || !signedFor(s.config.photoLinkKey, parts, photo.user_id)) return reply.status(403).header('cache-control', 'no-store').send(denied)
     const maxAge = Math.max(0, Math.floor((parts.exp * 1000 - now) / 1000))
     return reply

@@ -2,7 +2,7 @@ import type { BodyOf } from '@contract/index'
 import { Codes } from '@contract/codes'
 import { Refusal, refuse } from '../../http/refusal'
 import { addEndedOrder } from '../../repos/stationDays'
-import { OrderStatus, dueFen, endRunning, heldByRunning, insertOrder, isActive, periodEnergy, runningById, runningOfUser, runningOnGun, type OrderPatch, type Reading } from '../../repos/chargeOrders'
+import { OrderStatus, addPeriodWh, dueFen, endRunning, heldByRunning, insertOrder, isActive, runningById, runningOfUser, runningOnGun, type OrderPatch, type Reading } from '../../repos/chargeOrders'
 import { GunStatus, gunByNumber, holdGun, releaseGun, takeGun } from '../../repos/guns'
 import type { Services } from '../../services'
 import { newNumber } from '../../shared/numbers'
@@ -62,6 +62,15 @@ export async function createOrder(s: Services, userId: number, body: BodyOf<'cha
     const gun = await gunByNumber(trx, body.qrGunNo.trim())
     if (!gun) return refuse('不存在的电桩编号！')
     if (gun.gun_status === GunStatus.faulty) return refuse('充电桩故障！无法使用')
+    // An OCPP pile can start only through a process it is connected to. One
+    // whose connection has just closed is shown out of service a moment after
+    // its link is let go; a start in between is refused as it would be after.
+    const point = s.ocpp.registry.gun(gun.id)?.pointId
+    const leases = s.live.leases
+    if (point !== undefined && !s.ocpp.links.online(point)) {
+      driver = leases ? await pileHolder(trx, point) : undefined
+      if (!driver || driver === leases?.holder) return refuse('充电桩故障！无法使用')
+    }
     if (gun.gun_status === GunStatus.emergencyStop) return refuse('充电桩已急停，无法使用')
     const busy = await runningOnGun(trx, gun.id)
     if (busy || gun.gun_status === GunStatus.charging || gun.gun_status === GunStatus.alsoCharging) return refuse('充电占用中')
@@ -113,14 +122,10 @@ export async function createOrder(s: Services, userId: number, body: BodyOf<'cha
       updated_at: now,
     })
     await takeGun(trx, gun.id)
-    const leases = s.live.leases
     if (leases) {
       // The process that started the charge drives it, once its loop runs;
       // a charge on an OCPP pile, the process the pile is connected to,
-      // which alone hears it.
-      const point = s.ocpp.registry.gun(gun.id)?.pointId
-      driver = point === undefined || s.ocpp.links.online(point) ? undefined : await pileHolder(trx, point)
-      if (driver === leases.holder) driver = undefined
+      // which alone hears it (read above).
       if (driver) await leaseNew(trx, leases, inserted.id, driver)
       else if (s.live.loaded) await leaseNew(trx, leases, inserted.id)
     }
@@ -292,10 +297,7 @@ export function takeReading(s: Services, order: ChargingOrder, now: number, pric
     pile_ms: order.pile_ms + dMs,
     energy_wh: order.energy_wh + dWh,
     // every reading adds to the energy of the period it was metered in as well
-    peak_wh: order.peak_wh,
-    flat_wh: order.flat_wh,
-    valley_wh: order.valley_wh,
-    ...periodEnergy(order, period.period, dWh),
+    period_wh: addPeriodWh(order.period_wh, period.period, dWh),
     elec_cost: Math.round(order.elec_cost + elec),
     service_cost: Math.round(order.service_cost + service),
     soc: r.soc,

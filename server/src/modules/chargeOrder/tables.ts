@@ -39,10 +39,8 @@ export interface ChargeOrderTables {
     /** charging time as the pile counts it, ms (the simulator's clock may run fast) */
     pile_ms: number
     energy_wh: number
-    /** energy_wh by the tariff period each reading was metered in; the three add up to energy_wh */
-    peak_wh: Generated<number>
-    flat_wh: Generated<number>
-    valley_wh: Generated<number>
+    /** energy_wh by the tariff period each reading was metered in, as `periodWhText` writes it; the periods add up to energy_wh */
+    period_wh: Generated<string>
     /** accumulated costs, 1/10000 yuan */
     elec_cost: number
     service_cost: number

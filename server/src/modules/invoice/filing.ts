@@ -7,7 +7,7 @@ import type { Services } from '../../services'
 import { newNumber } from '../../shared/numbers'
 import { amountsOf, sumAmounts, type InvoiceAmounts, type OrderMoney } from './amounts'
 import type { Applicant } from './applicant'
-import type { ApplicationRow } from './applications'
+import { holdOrders, insertApplication, type ApplicationRow } from '../../repos/invoices'
 import { ApplicationStatus, InvoiceState } from './states'
 
 export const STALE_TEXT = '页面刷新，请返回首页重新提交申请'
@@ -43,32 +43,25 @@ export async function fileApplication(s: Services, userId: number, buyer: Applic
       const orders = await invoiceableByNo(trx, userId, orderNos)
       const amounts = sumAmounts(orders.map(orderAmounts))
       if (amounts.invAmt <= 0) refuse('所选订单均由赠额支付，没有可开票的金额')
-      const app = await trx
-        .insertInto('invoice_applications')
-        .values({
-          application_no: newNumber('F', at, s.config.timeZone),
-          user_id: userId,
-          user_type: buyer.userType,
-          company_name: buyer.companyName,
-          taxid: buyer.taxid,
-          tel_no: buyer.telNo,
-          email: buyer.email,
-          order_amt: amounts.orderAmt,
-          return_amt: amounts.returnAmt,
-          inv_amt: amounts.invAmt,
-          elec_amt: amounts.elecAmt,
-          service_amt: amounts.serviceAmt,
-          status: ApplicationStatus.waiting,
-          sign_reasons: '',
-          created_at: at,
-          reviewed_at: null,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow()
-      await trx
-        .insertInto('invoice_orders')
-        .values(orders.map((o) => ({ application_id: app.id, order_id: o.id, state: InvoiceState.waiting })))
-        .execute()
+      const app = await insertApplication(trx, {
+        application_no: newNumber('F', at, s.config.timeZone),
+        user_id: userId,
+        user_type: buyer.userType,
+        company_name: buyer.companyName,
+        taxid: buyer.taxid,
+        tel_no: buyer.telNo,
+        email: buyer.email,
+        order_amt: amounts.orderAmt,
+        return_amt: amounts.returnAmt,
+        inv_amt: amounts.invAmt,
+        elec_amt: amounts.elecAmt,
+        service_amt: amounts.serviceAmt,
+        status: ApplicationStatus.waiting,
+        sign_reasons: '',
+        created_at: at,
+        reviewed_at: null,
+      })
+      await holdOrders(trx, app.id, orders.map((o) => o.id), InvoiceState.waiting)
       return app
     })
   } catch (err) {

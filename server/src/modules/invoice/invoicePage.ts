@@ -4,7 +4,7 @@ import { asPage, escapeHtml, newNonce } from '../../html'
 import type { InvoiceLine } from '../../ports/invoicing'
 import type { Services } from '../../services'
 import { zonedParts } from '../../shared/zone'
-import { applicationOf, type ApplicationRow, type InvoiceRow } from './applications'
+import { applicationOf, invoiceById, type ApplicationRow, type InvoiceRow } from '../../repos/invoices'
 import { capitalYuan } from './capital'
 
 export const INVOICE_ROUTE = '/invoice/'
@@ -98,7 +98,7 @@ export function mountInvoicePages(app: FastifyInstance, s: Services): void {
     const sig = (req.query as { s?: unknown }).s
     // a buyer's name and tax number: kept out of shared caches and of the address bar's onward travels
     reply.header('cache-control', 'private, no-store').header('referrer-policy', 'no-referrer').header('x-robots-tag', 'noindex')
-    const inv = Number.isInteger(id) && id > 0 && typeof sig === 'string' ? await s.db.selectFrom('invoices').selectAll().where('id', '=', id).executeTakeFirst() : undefined
+    const inv = Number.isInteger(id) && id > 0 && typeof sig === 'string' ? await invoiceById(s.db, id) : undefined
     const application = inv && signedFor(s.config.invoicing.linkKey, inv, sig as string) ? await applicationOf(s.db, inv.application_id) : undefined
     if (!inv || !application) return asPage(reply.status(404)).send(notFound)
     const nonce = newNonce()

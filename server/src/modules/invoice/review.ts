@@ -4,7 +4,18 @@ import type { InvoiceRequest } from '../../ports/invoicing'
 import type { Services } from '../../services'
 import { publicBase } from '../../shared/publicUrl'
 import { invoiceLines } from './amounts'
-import { amountsOfRow, applicationForReview, invoiceOfApplication, type ApplicationRow, type InvoiceRow } from './applications'
+import {
+  amountsOfRow,
+  applicationForReview,
+  claimMail,
+  insertInvoice,
+  invoiceOfApplication,
+  releaseMail,
+  setOrdersState,
+  updateApplication,
+  type ApplicationRow,
+  type InvoiceRow,
+} from '../../repos/invoices'
 import { capitalYuan } from './capital'
 import { invoiceLink } from './invoicePage'
 import { ApplicationStatus, InvoiceState } from './states'
@@ -46,7 +57,7 @@ async function approve(s: Services, ref: number | string, at: number): Promise<R
       if (inv?.mailed_at != null) throw new Refusal('该发票申请已审核')
       return app
     }
-    await trx.updateTable('invoice_applications').set({ status: ApplicationStatus.issuing }).where('id', '=', app.id).execute()
+    await updateApplication(trx, app.id, { status: ApplicationStatus.issuing })
     return app
   })
   const invoice = (await invoiceOfApplication(s.db, claimed.id)) ?? (await issue(s, claimed, at))
@@ -68,28 +79,19 @@ async function issue(s: Services, app: ApplicationRow, at: number): Promise<Invo
   }
   const issued = await s.invoicing.issue(req)
   return s.db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('invoices')
-      .values({
-        application_id: app.id,
-        invoice_no: issued.invoiceNo,
-        issued_at: issued.issuedAt,
-        seller_name: seller.name,
-        seller_taxid: seller.taxid,
-        seller_address: seller.address,
-        seller_bank: seller.bank,
-        lines: JSON.stringify(lines),
-        mailed_at: null,
-      })
-      .onConflict((oc) => oc.column('application_id').doNothing())
-      .execute()
-    await trx
-      .updateTable('invoice_applications')
-      .set({ status: ApplicationStatus.approved, reviewed_at: at })
-      .where('id', '=', app.id)
-      .where('status', '=', ApplicationStatus.issuing)
-      .execute()
-    await trx.updateTable('invoice_orders').set({ state: InvoiceState.invoiced }).where('application_id', '=', app.id).where('state', '=', InvoiceState.waiting).execute()
+    await insertInvoice(trx, {
+      application_id: app.id,
+      invoice_no: issued.invoiceNo,
+      issued_at: issued.issuedAt,
+      seller_name: seller.name,
+      seller_taxid: seller.taxid,
+      seller_address: seller.address,
+      seller_bank: seller.bank,
+      lines: JSON.stringify(lines),
+      mailed_at: null,
+    })
+    await updateApplication(trx, app.id, { status: ApplicationStatus.approved, reviewed_at: at }, ApplicationStatus.issuing)
+    await setOrdersState(trx, app.id, InvoiceState.invoiced, InvoiceState.waiting)
     return (await invoiceOfApplication(trx, app.id))!
   })
 }
@@ -124,14 +126,13 @@ export function invoiceMail(app: ApplicationRow, inv: InvoiceRow, link: string) 
  * gives the claim back, and approving again retries it.
  */
 async function mailOnce(s: Services, app: ApplicationRow, inv: InvoiceRow, link: string, at: number): Promise<boolean> {
-  const claim = await s.db.updateTable('invoices').set({ mailed_at: at }).where('id', '=', inv.id).where('mailed_at', 'is', null).executeTakeFirst()
-  if (Number(claim.numUpdatedRows) !== 1) return true
+  if (!(await claimMail(s.db, inv.id, at))) return true
   try {
     await s.mail.send(invoiceMail(app, inv, link))
     return true
   } catch (err) {
     console.error(`the mail of invoice ${inv.invoice_no} did not leave:`, err)
-    await s.db.updateTable('invoices').set({ mailed_at: null }).where('id', '=', inv.id).execute()
+    await releaseMail(s.db, inv.id)
     return false
   }
 }
@@ -143,8 +144,8 @@ async function reject(s: Services, ref: number | string, reason: string, at: num
     if (app.status === ApplicationStatus.issuing) throw new Refusal('该发票正在开具，不能驳回；请再次执行通过以完成开具')
     if (app.status !== ApplicationStatus.waiting) throw new Refusal('该发票申请已审核')
     const why = reason.trim() || '审核未通过'
-    await trx.updateTable('invoice_applications').set({ status: ApplicationStatus.rejected, sign_reasons: why, reviewed_at: at }).where('id', '=', app.id).execute()
-    await trx.updateTable('invoice_orders').set({ state: InvoiceState.freed }).where('application_id', '=', app.id).execute()
+    await updateApplication(trx, app.id, { status: ApplicationStatus.rejected, sign_reasons: why, reviewed_at: at })
+    await setOrdersState(trx, app.id, InvoiceState.freed)
     return { applicationNo: app.application_no, decision: 'reject' as const, reason: why }
   })
 }

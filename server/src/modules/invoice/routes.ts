@@ -11,10 +11,10 @@ import { yuan } from '../wallet/ledger'
 import { serviceOfOrder } from './amounts'
 import { checkApplicant } from './applicant'
 import { amountsFor, fileApplication, moneyOf, orderAmounts } from './filing'
-import { amountsWire, applicationsPage, toWire } from './applications'
+import { amountsWire, applicationsPage, applicationsToReview, toWire } from '../../repos/invoices'
 import { mountInvoicePages } from './invoicePage'
 import { reviewInvoice } from './review'
-import { ApplicationStatus, InvoiceState } from './states'
+import { InvoiceState } from './states'
 
 /**
  * The start of the day `months` calendar months before `now` in the operator's
@@ -75,13 +75,7 @@ export function pages(app: FastifyInstance, s: Services): void {
 
   app.get('/operator/invoices', async (req, reply) => {
     if (!allowed(req.headers['operator-key'])) return reply.status(403).send(denied)
-    const rows = await s.db
-      .selectFrom('invoice_applications')
-      .selectAll()
-      .where('status', 'in', [ApplicationStatus.waiting, ApplicationStatus.issuing])
-      .orderBy('id')
-      .limit(200)
-      .execute()
+    const rows = await applicationsToReview(s.db)
     return { code: 0, msg: '成功', data: rows.map((r) => ({ ...toWire(r), userId: r.user_id })) }
   })
 

@@ -1,6 +1,7 @@
 import { refuse } from '../../http/refusal'
 import { ownedStations } from '../../repos/stations'
 import type { Services } from '../../services'
+import { userById } from '../../repos/users'
 
 /**
  * Who may see what on the owner platform. The owner is the caller, known by
@@ -9,7 +10,7 @@ import type { Services } from '../../services'
  * stations cannot even be counted.
  */
 export async function mustBeOwner(s: Services, userId: number): Promise<void> {
-  const user = await s.db.selectFrom('users').select('is_master').where('id', '=', userId).executeTakeFirst()
+  const user = await userById(s.db, userId)
   if (user?.is_master !== 1) refuse('仅限站长使用')
 }
 

@@ -3,6 +3,7 @@ import type { Db } from '../../db/database'
 import { lockKey } from '../../db/dialect'
 import type { Database } from '../../db/schema'
 import { Refusal } from '../../http/refusal'
+import { insertPointsEntry, lastBalance } from '../../repos/points'
 
 /** The three accounts of the points programme. */
 export const Account = { points: 'points', coins: 'coins', cards: 'cards' } as const
@@ -33,15 +34,7 @@ export const holdPoints = (trx: Tx, userId: number) => lockKey(trx, `points:${us
 /** An account's balance: the one its newest entry leaves; read inside a transaction, held for it (see holdPoints). */
 export async function balanceOf(db: Tx, userId: number, account: Account): Promise<number> {
   if (db.isTransaction) await holdPoints(db, userId)
-  const row = await db
-    .selectFrom('points_entries')
-    .select('balance_after')
-    .where('user_id', '=', userId)
-    .where('account', '=', account)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  return row?.balance_after ?? 0
+  return lastBalance(db, userId, account)
 }
 
 export async function balancesOf(db: Tx, userId: number): Promise<Record<Account, number>> {
@@ -60,9 +53,6 @@ export async function postEntry(trx: Transaction<Database>, e: Entry, short = 'ä
   if (e.change === 0) return balanceOf(trx, e.userId, e.account)
   const after = (await balanceOf(trx, e.userId, e.account)) + e.change
   if (after < 0) throw new Refusal(short)
-  await trx
-    .insertInto('points_entries')
-    .values({ user_id: e.userId, account: e.account, kind: e.kind, change: e.change, balance_after: after, ref: e.ref ?? '', created_at: e.at })
-    .execute()
+  await insertPointsEntry(trx, { ...e, balanceAfter: after, ref: e.ref ?? '' })
   return after
 }

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { refuse } from '../../http/refusal'
 import type { Services } from '../../services'
+import { insertMallOrder, insertTicket, mallOrderByNumber, useTicket } from '../../repos/points'
+import { userById } from '../../repos/users'
 import { Account, Kind, balanceOf, postEntry } from './ledger'
 import { exchangeAll } from './exchange'
 
@@ -26,8 +28,7 @@ export async function openMall(s: Services, userId: number): Promise<string> {
   const now = s.now()
   await s.db.transaction().execute(async (trx) => {
     await exchangeAll(trx, userId, s.config.points.perCoin, now)
-    await trx.deleteFrom('mall_tickets').where('expires_at', '<', now - TICKET_KEEP_MS).execute()
-    await trx.insertInto('mall_tickets').values({ ticket_hash: hashOf(ticket), user_id: userId, created_at: now, expires_at: now + TICKET_TTL_MS, used_at: null }).execute()
+    await insertTicket(trx, hashOf(ticket), userId, now, now + TICKET_TTL_MS, now - TICKET_KEEP_MS)
   })
   return ticket
 }
@@ -42,17 +43,10 @@ export interface MallMember {
 export async function redeemTicket(s: Services, ticket: string): Promise<MallMember | null> {
   if (!ticket) return null
   const now = s.now()
-  const row = await s.db
-    .updateTable('mall_tickets')
-    .set({ used_at: now })
-    .where('ticket_hash', '=', hashOf(ticket))
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now)
-    .returning('user_id')
-    .executeTakeFirst()
-  if (!row) return null
-  const user = await s.db.selectFrom('users').select('nick_name').where('id', '=', row.user_id).executeTakeFirst()
-  return { memberId: memberIdOf(row.user_id), nickName: user?.nick_name ?? '', coins: await balanceOf(s.db, row.user_id, Account.coins) }
+  const userId = await useTicket(s.db, hashOf(ticket), now)
+  if (userId === undefined) return null
+  const user = await userById(s.db, userId)
+  return { memberId: memberIdOf(userId), nickName: user?.nick_name ?? '', coins: await balanceOf(s.db, userId, Account.coins) }
 }
 
 export interface Purchase {
@@ -65,7 +59,7 @@ export interface Purchase {
 
 async function memberUser(s: Services, memberId: string): Promise<number> {
   const id = /^[1-9]\d{0,15}$/.test(memberId) ? Number(memberId) : 0
-  const user = id ? await s.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst() : undefined
+  const user = id ? await userById(s.db, id) : undefined
   return user?.id ?? refuse('会员不存在')
 }
 
@@ -81,13 +75,8 @@ export async function spendCoins(s: Services, p: Purchase): Promise<{ coins: num
   const userId = await memberUser(s, p.memberId)
   const now = s.now()
   return s.db.transaction().execute(async (trx) => {
-    const res = await trx
-      .insertInto('mall_orders')
-      .values({ user_id: userId, order_no: p.orderNo, title, coins: p.coins, created_at: now })
-      .onConflict((oc) => oc.column('order_no').doNothing())
-      .executeTakeFirst()
-    if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) {
-      const first = await trx.selectFrom('mall_orders').select(['user_id', 'coins']).where('order_no', '=', p.orderNo).executeTakeFirstOrThrow()
+    if (!(await insertMallOrder(trx, { userId, orderNo: p.orderNo, title, coins: p.coins, at: now }))) {
+      const first = await mallOrderByNumber(trx, p.orderNo)
       if (first.user_id !== userId || first.coins !== p.coins) refuse('订单号已被使用')
       return { coins: await balanceOf(trx, userId, Account.coins) }
     }

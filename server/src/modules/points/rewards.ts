@@ -2,6 +2,8 @@ import type { Transaction } from 'kysely'
 import type { Db } from '../../db/database'
 import type { Database } from '../../db/schema'
 import { refuse } from '../../http/refusal'
+import { claimedThresholds, hasClaim, insertClaim } from '../../repos/points'
+import { profileOf } from '../../repos/users'
 import { addDays, isDay } from '../sign/days'
 import { Account, Kind, holdPoints, postEntry } from './ledger'
 
@@ -25,20 +27,7 @@ export const BirthdayState = { none: 0, due: 1, claimed: 2 } as const
 
 type Tx = Transaction<Database> | Db
 
-/**
- * Records a reward as granted. The key of the claims table decides, not a
- * read before it: of any number of claims at once exactly one is recorded,
- * and only that one may pay.
- */
-async function claim(trx: Transaction<Database>, userId: number, reward: string, threshold: number, round: string, at: number): Promise<boolean> {
-  const res = await trx
-    .insertInto('reward_claims')
-    .values({ user_id: userId, reward, threshold, round, created_at: at })
-    .onConflict((oc) => oc.doNothing())
-    .executeTakeFirst()
-  return Number(res.numInsertedOrUpdatedRows ?? 0) === 1
-}
-
+/** Pays a reward whose claim was just recorded (`insertClaim`, which alone decides that it is paid). */
 const pay = async (trx: Transaction<Database>, userId: number, ref: string, at: number, points: number, cards = 0) => {
   await postEntry(trx, { userId, account: Account.points, kind: Kind.reward, change: points, ref, at })
   await postEntry(trx, { userId, account: Account.cards, kind: Kind.reward, change: cards, ref, at })
@@ -46,7 +35,7 @@ const pay = async (trx: Transaction<Database>, userId: number, ref: string, at: 
 
 /** The profile reward, once per account; runs in the transaction that stores the profile. */
 export async function grantProfileReward(trx: Transaction<Database>, userId: number, at: number): Promise<void> {
-  if (await claim(trx, userId, Reward.profile, 0, '', at)) await pay(trx, userId, Reward.profile, at, PROFILE_POINTS)
+  if (await insertClaim(trx, userId, Reward.profile, 0, '', at)) await pay(trx, userId, Reward.profile, at, PROFILE_POINTS)
 }
 
 /**
@@ -67,26 +56,23 @@ export function birthdayWindow(birthday: string, today: string): { round: string
   return { round: start.slice(0, 4), due: today <= addDays(start, BIRTHDAY_DAYS - 1) }
 }
 
-const birthdayOf = async (db: Tx, userId: number) =>
-  (await db.selectFrom('user_profiles').select('birthday').where('user_id', '=', userId).executeTakeFirst())?.birthday ?? ''
+const birthdayOf = async (db: Tx, userId: number) => (await profileOf(db, userId))?.birthday ?? ''
 
-const claimed = async (db: Tx, userId: number, reward: string, round: string) =>
-  (await db.selectFrom('reward_claims').select('id').where('user_id', '=', userId).where('reward', '=', reward).where('round', '=', round).executeTakeFirst()) !== undefined
 
 /** The birthday reward's state: claimed for the last window begun, else due within it, else not due. */
 export async function birthdayState(db: Tx, userId: number, today: string): Promise<number> {
   const w = birthdayWindow(await birthdayOf(db, userId), today)
   if (!w) return BirthdayState.none
-  if (await claimed(db, userId, Reward.birthday, w.round)) return BirthdayState.claimed
+  if (await hasClaim(db, userId, Reward.birthday, w.round)) return BirthdayState.claimed
   return w.due ? BirthdayState.due : BirthdayState.none
 }
 
 export async function claimBirthday(trx: Transaction<Database>, userId: number, today: string, at: number): Promise<void> {
   const w = birthdayWindow(await birthdayOf(trx, userId), today)
   if (!w) return refuse('请先在个人信息中填写生日')
-  if (await claimed(trx, userId, Reward.birthday, w.round)) return refuse('生日积分已领取')
+  if (await hasClaim(trx, userId, Reward.birthday, w.round)) return refuse('生日积分已领取')
   if (!w.due) return refuse('生日当天起7天内才可领取生日积分')
-  if (!(await claim(trx, userId, Reward.birthday, 0, w.round, at))) return refuse('生日积分已领取')
+  if (!(await insertClaim(trx, userId, Reward.birthday, 0, w.round, at))) return refuse('生日积分已领取')
   await pay(trx, userId, `${Reward.birthday}:${w.round}`, at, BIRTHDAY_POINTS)
 }
 
@@ -97,17 +83,7 @@ export async function claimBirthday(trx: Transaction<Database>, userId: number, 
  * same days; a broken streak leaves its claims behind and starts a new round.
  */
 export async function streakClaims(db: Tx, userId: number, start: string): Promise<number[]> {
-  if (!start) return []
-  const rows = await db
-    .selectFrom('reward_claims')
-    .select('threshold')
-    .distinct()
-    .where('user_id', '=', userId)
-    .where('reward', '=', Reward.streak)
-    .where('round', '>=', start)
-    .orderBy('threshold')
-    .execute()
-  return rows.map((r) => r.threshold)
+  return start ? claimedThresholds(db, userId, Reward.streak, start) : []
 }
 
 /**
@@ -121,7 +97,7 @@ export async function claimStreak(trx: Transaction<Database>, userId: number, ru
   const taken = new Set(await streakClaims(trx, userId, run.start))
   const next = STREAK_REWARDS.find((r) => run.count >= r.days && !taken.has(r.days))
   if (!next) return refuse(run.count < STREAK_REWARDS[0].days ? '连续签到天数未达成' : '连续签到奖励已领取')
-  if (!(await claim(trx, userId, Reward.streak, next.days, run.start, at))) return refuse('连续签到奖励已领取')
+  if (!(await insertClaim(trx, userId, Reward.streak, next.days, run.start, at))) return refuse('连续签到奖励已领取')
   await pay(trx, userId, `${Reward.streak}:${next.days}:${run.start}`, at, next.points, next.cards)
   return next
 }

@@ -12,6 +12,7 @@ import { sameText } from '../../shared/sameText'
 import { zonedText } from '../../shared/zone'
 import type { RefundTables } from './tables'
 import { RefundStatus, reviewRefund, type Decision } from './review'
+import { userById } from '../../repos/users'
 
 type RefundRow = Selectable<RefundTables['refunds']>
 
@@ -46,7 +47,7 @@ export default routes({
     const amount = parseYuan(body.refundAmt)
     if (amount === null) throw new Refusal('退款金额须为正数，最多保留两位小数')
     if (amount <= 0) throw new Refusal('退款金额必须大于0')
-    const user = await s.db.selectFrom('users').select(['mobile', 'nick_name']).where('id', '=', userId).executeTakeFirst()
+    const user = await userById(s.db, userId)
     // Check and freeze in one transaction that holds the wallet, so two
     // applications sent together see each other's freeze and cannot overdraw.
     return s.db.transaction().execute(async (trx) => {

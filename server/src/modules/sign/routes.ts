@@ -8,6 +8,7 @@ import { dayOf } from '../../shared/zone'
 import { Account, Kind, balanceOf, postEntry } from '../points/ledger'
 import { birthdayState, claimBirthday, claimStreak, streakClaims } from '../points/rewards'
 import { addDays, isDay, monthRange, streakRun, today } from './days'
+import { profileOf, userById } from '../../repos/users'
 
 type Tx = Transaction<Database> | Db
 
@@ -31,7 +32,7 @@ async function currentStreak(db: Tx, userId: number, todayDay: string) {
 
 /** The oldest day that may still be made up: not before the account existed, not further back than the setting. */
 async function firstRepairable(s: Services, userId: number, todayDay: string): Promise<{ day: string; why: string }> {
-  const user = await s.db.selectFrom('users').select('created_at').where('id', '=', userId).executeTakeFirst()
+  const user = await userById(s.db, userId)
   const joined = dayOf(s.config.timeZone, user?.created_at ?? s.now())
   const window = addDays(todayDay, -s.config.points.repairDays)
   return joined > window ? { day: joined, why: '注册之前的日期不能补签' } : { day: window, why: `只能补签最近${s.config.points.repairDays}天内的日期` }
@@ -86,7 +87,7 @@ export default routes({
 
   'sign/receiveInfo': async (_body, { s, userId }) => {
     const todayDay = today(s)
-    const profile = await s.db.selectFrom('user_profiles').select('user_id').where('user_id', '=', userId).executeTakeFirst()
+    const profile = await profileOf(s.db, userId)
     const run = await currentStreak(s.db, userId, todayDay)
     return {
       isCompletePersonalInfo: profile ? 1 : 0,

@@ -1,8 +1,9 @@
 /**
  * The grid stations are filed under: cells a quarter degree on each side,
  * numbered row by row from the south pole and the antimeridian. A station's
- * cell is a column the database computes from its coordinates (see the
- * stations' migration), so these numbers must stay as they are.
+ * cell is a column the database computes from its coordinates with these
+ * same numbers (written out in the stations' places migration), so they
+ * must stay as they are.
  */
 export const CELLS_PER_DEGREE = 4
 /** cells per row of latitude, rounded up so a row's number is a shift */

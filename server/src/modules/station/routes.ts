@@ -8,7 +8,8 @@ import type { Services } from '../../services'
 import { checkCode, checkPhone, spendCode } from '../users/codes'
 import { countFields, countsOf, listStations, originOf } from './stations'
 import { pictureUrl, publicBase } from '../../shared/publicUrl'
-import { PERIOD_TEXT, PileType, StationKind, clockOf, elcTypeOf, liToYuan, periodAt } from './tariff'
+import { tariffPeriod, tariffPeriodCode } from '@shared/tariffPeriods'
+import { PileType, StationKind, clockOf, elcTypeOf, liToYuan, periodAt } from './tariff'
 import { guidePage, qrLandingPage } from './pages'
 import { asPage } from '../../html'
 
@@ -74,7 +75,8 @@ export default routes({
       address: st.address,
       qrGunNo: gun.qr_gun_no,
       gunStatus: gun.gun_status,
-      elecType: p?.period ?? 1,
+      // no period now reads as flat
+      elecType: p ? tariffPeriodCode(p.period) : 1,
       pileType: gun.pile_type,
       totalFee: bike ? serviceFee : liToYuan((p?.elec_price ?? 0) + (p?.service_fee ?? 0)),
       elecPrice,
@@ -104,8 +106,8 @@ export default routes({
       endTime: p.end_time,
       elecPrice: liToYuan(p.elec_price),
       serviceFee: liToYuan(p.service_fee),
-      elecType: p.period,
-      elecTypeStr: PERIOD_TEXT[p.period] ?? '',
+      elecType: tariffPeriodCode(p.period),
+      elecTypeStr: tariffPeriod(p.period).name,
     }))
   },
 

@@ -12,8 +12,6 @@ export const elcTypeOf = (pileType: number) => (pileType === PileType.ac ? 1 : 2
 export const PILE_TYPE_TEXT: Record<number, string> = { 0: '直流', 1: '交流', 2: '自行车' }
 export const pileTypeText = (pileType: number) => PILE_TYPE_TEXT[pileType] ?? ''
 
-export const PERIOD_TEXT: Record<number, string> = { 0: '谷', 1: '平', 2: '峰' }
-
 /** 1/10000 yuan ("li") to yuan, for the wire. */
 export const liToYuan = (li: number) => Math.round(li) / 10000
 

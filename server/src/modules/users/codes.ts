@@ -8,7 +8,8 @@ import { sweeper } from '../../db/sweep'
 import { giveBack, within } from '../../http/limits'
 import { refuse } from '../../http/refusal'
 import type { Services } from '../../services'
-import { userByMobile } from './accounts'
+import { userByMobile } from '../../repos/users'
+import { codesSentSince, countTry, deleteCode, deleteCodesBefore, expireOpenCodes, giveTryBack, insertCode, latestCode, markCodeUsed } from '../../repos/smsCodes'
 
 export const PHONE_RULE = /^1(3|4|5|6|7|8|9)\d{9}$/
 export const CODE_LIFETIME_MS = 5 * 60_000
@@ -67,40 +68,22 @@ export async function sendCode(s: Services, req: FastifyRequest, mobile: string,
   // the phone, so two taps at once cannot both pass the one-a-minute check.
   const id = await s.db.transaction().execute(async (trx) => {
     await lockKey(trx, `sms:${mobile}`)
-    const recent = await trx
-      .selectFrom('sms_codes')
-      .select(['created_at', 'purpose'])
-      .where('mobile', '=', mobile)
-      .where('created_at', '>', now - HOUR)
-      .orderBy('created_at', 'desc')
-      .execute()
+    const recent = await codesSentSince(trx, mobile, now - HOUR)
     const mine = recent.filter((r) => r.purpose === purpose)
     if (mine[0] && now - mine[0].created_at < RESEND_GAP_MS) tooSoon(RESEND_GAP_MS, now - mine[0].created_at)
     if (recent[0] && now - recent[0].created_at < PHONE_GAP_MS) tooSoon(PHONE_GAP_MS, now - recent[0].created_at)
     if (mine.length >= CODES_PER_HOUR || recent.length >= PHONE_CODES_PER_HOUR) refuse('获取验证码次数过多，请1小时后再试')
     // the ceiling counts only codes about to be sent, not requests the phone's own limits refused
     await within(req, limits.smsOverall, () => '短信发送繁忙，请稍后再试')
-    if (sweepDue(now)) await trx.deleteFrom('sms_codes').where('created_at', '<', now - KEEP_MS).execute()
-    await trx
-      .updateTable('sms_codes')
-      .set({ expires_at: now })
-      .where('mobile', '=', mobile)
-      .where('purpose', '=', purpose)
-      .where('used_at', 'is', null)
-      .where('expires_at', '>', now)
-      .execute()
-    const row = await trx
-      .insertInto('sms_codes')
-      .values({ mobile, purpose, salt, code_hash: codeHash, created_at: now, expires_at: now + CODE_LIFETIME_MS, wrong_tries: 0, used_at: null })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return row.id
+    if (sweepDue(now)) await deleteCodesBefore(trx, now - KEEP_MS)
+    await expireOpenCodes(trx, mobile, purpose, now)
+    return insertCode(trx, { mobile, purpose, salt, code_hash: codeHash, created_at: now, expires_at: now + CODE_LIFETIME_MS, wrong_tries: 0, used_at: null })
   })
   if (ghost) return
 
   // An SMS that never left must not count against the user's limits.
   const unsent = async () => {
-    await s.db.deleteFrom('sms_codes').where('id', '=', id).execute()
+    await deleteCode(s.db, id)
     await giveBack(req, limits.smsOverall)
   }
   const sending = s.sms.send({ mobile, purpose, code, text: `【禾岚电驿】您的${WHAT[purpose]}验证码为${code}，5分钟内有效，请勿泄露给他人。` })
@@ -137,31 +120,17 @@ export interface CheckedCode {
 export async function checkCode(s: Services, mobile: string, purpose: number, code: string): Promise<CheckedCode> {
   if (!code) refuse('请填写验证码')
   const now = s.now()
-  const row = await s.db
-    .selectFrom('sms_codes')
-    .select(['id', 'salt', 'code_hash', 'expires_at', 'used_at'])
-    .where('mobile', '=', mobile)
-    .where('purpose', '=', purpose)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  const row = await latestCode(s.db, mobile, purpose)
   if (!row) return refuse('请先获取验证码')
   if (row.used_at !== null || row.expires_at <= now) refuse('验证码已失效，请重新获取')
-  const counted = await s.db
-    .updateTable('sms_codes')
-    .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
-    .where('id', '=', row.id)
-    .where('wrong_tries', '<', MAX_WRONG_TRIES)
-    .returning('wrong_tries')
-    .executeTakeFirst()
-  if (!counted) return refuse('验证码已失效，请重新获取')
+  const tries = (await countTry(s.db, row.id, MAX_WRONG_TRIES)) ?? refuse('验证码已失效，请重新获取')
 
   const expected = Buffer.from(row.code_hash, 'hex')
   const given = hashCode(row.salt, code)
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
-    refuse(counted.wrong_tries >= MAX_WRONG_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
+    refuse(tries >= MAX_WRONG_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
-  await s.db.updateTable('sms_codes').set((eb) => ({ wrong_tries: eb('wrong_tries', '-', 1) })).where('id', '=', row.id).execute()
+  await giveTryBack(s.db, row.id)
   return { id: row.id }
 }
 
@@ -171,13 +140,5 @@ export async function checkCode(s: Services, mobile: string, purpose: number, co
  * usable. A code used meanwhile, or replaced by a newer one, is refused.
  */
 export async function spendCode(s: Services, trx: Kysely<Database>, checked: CheckedCode): Promise<void> {
-  const now = s.now()
-  const used = await trx
-    .updateTable('sms_codes')
-    .set({ used_at: now })
-    .where('id', '=', checked.id)
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now)
-    .executeTakeFirst()
-  if (used.numUpdatedRows !== 1n) refuse('验证码已失效，请重新获取')
+  if (!(await markCodeUsed(trx, checked.id, s.now()))) refuse('验证码已失效，请重新获取')
 }

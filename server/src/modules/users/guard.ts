@@ -1,5 +1,6 @@
 import { sweeper } from '../../db/sweep'
 import type { Services } from '../../services'
+import { deleteAccountFailures, deleteFailuresBefore, deleteFailuresOf, failuresSince, insertFailure } from '../../repos/loginFailures'
 
 /**
  * The brute-force guard of password logins. Failures are counted per account
@@ -18,33 +19,27 @@ export const guardKey = (account: string, client: string) => `${account}@${clien
 /** Milliseconds the key must still wait before its next try; 0 when it may try now. */
 export async function waitBeforeTry(s: Services, key: string): Promise<number> {
   const now = s.now()
-  const row = await s.db
-    .selectFrom('login_failures')
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('at').as('last')])
-    .where('account', '=', key)
-    .where('at', '>', now - GUARD_WINDOW_MS)
-    .executeTakeFirstOrThrow()
-  const n = Number(row.n)
+  const { n, last } = await failuresSince(s.db, key, now - GUARD_WINDOW_MS)
   if (n < GUARD_FREE_FAILURES) return 0
   const wait = Math.min(GUARD_MAX_WAIT_MS, 1000 * 2 ** (n - GUARD_FREE_FAILURES))
-  return Math.max(0, Number(row.last) + wait - now)
+  return Math.max(0, last + wait - now)
 }
 
 const sweepDue = sweeper(60_000)
 
 export async function recordFailure(s: Services, key: string): Promise<void> {
   const now = s.now()
-  if (sweepDue(now)) await s.db.deleteFrom('login_failures').where('at', '<=', now - GUARD_WINDOW_MS).execute()
-  await s.db.insertInto('login_failures').values({ account: key, at: now }).execute()
+  if (sweepDue(now)) await deleteFailuresBefore(s.db, now - GUARD_WINDOW_MS)
+  await insertFailure(s.db, key, now)
 }
 
 export async function clearFailures(s: Services, key: string): Promise<void> {
-  await s.db.deleteFrom('login_failures').where('account', '=', key).execute()
+  await deleteFailuresOf(s.db, key)
 }
 
 /** Forgets an account's failures from every address (its password was just reset). */
 export async function clearAccountFailures(s: Services, userId: number): Promise<void> {
-  await s.db.deleteFrom('login_failures').where('account', 'like', `user:${userId}@%`).execute()
+  await deleteAccountFailures(s.db, userId)
 }
 
 const queues = new Map<string, Promise<unknown>>()

@@ -12,7 +12,22 @@ import { dayOf } from '../../shared/zone'
 import { grantProfileReward } from '../points/rewards'
 import { gradeOf } from '../points/grades'
 import { startLimitSweep } from '../../http/limitStore'
-import { createUser, emptyExtraInfo, toExtraInfo, toUserInfo, userById, userByLoginName, userByMobile, userByOpenid } from './accounts'
+import {
+  createUser,
+  dropWechatLogin,
+  emptyExtraInfo,
+  insertProfile,
+  keepWechatLogin,
+  profileOf,
+  toExtraInfo,
+  toUserInfo,
+  updateUser,
+  userById,
+  userByLoginName,
+  userByMobile,
+  userByOpenid,
+  wechatLoginOf,
+} from '../../repos/users'
 
 /** how long a WeChat login without a phone may be completed by a code login */
 const WECHAT_BIND_WINDOW_MS = 30 * 60_000
@@ -54,19 +69,19 @@ export default routes({
       if (openid) {
         // Only a WeChat account that has just come through "users/wxApplogin"
         // may be bound, so nobody binds a WeChat id they merely know.
-        const pending = await trx.selectFrom('wechat_logins').selectAll().where('openid', '=', openid).executeTakeFirst()
+        const pending = await wechatLoginOf(trx, openid)
         const owner = await userByOpenid(trx, openid)
         if (!pending || pending.created_at <= now - WECHAT_BIND_WINDOW_MS) refuse('微信登录已过期，请重新使用微信登录')
         if (owner && user && owner.id !== user.id) refuse('该微信已绑定其他账号')
         if (user?.wx_openid && user.wx_openid !== openid) refuse('该手机号已绑定其他微信')
         if (!user && owner) {
           // the WeChat account lost its phone by an unbinding: it gets this one
-          await trx.updateTable('users').set({ mobile }).where('id', '=', owner.id).execute()
+          await updateUser(trx, owner.id, { mobile })
           user = owner
         }
         user ??= await createUser(trx, mobile, now)
-        await trx.updateTable('users').set({ wx_openid: openid }).where('id', '=', user.id).execute()
-        await trx.deleteFrom('wechat_logins').where('openid', '=', openid).execute()
+        await updateUser(trx, user.id, { wx_openid: openid })
+        await dropWechatLogin(trx, openid)
       }
       user ??= await createUser(trx, mobile, now)
       return user.id
@@ -101,11 +116,7 @@ export default routes({
     if (!openid) return refuse('微信授权失败，请重试')
     const user = await userByOpenid(s.db, openid)
     if (user?.mobile) return { token: await s.tokens.issue(user.id, s.now()), openid }
-    await s.db
-      .insertInto('wechat_logins')
-      .values({ openid, created_at: s.now() })
-      .onConflict((oc) => oc.column('openid').doUpdateSet({ created_at: s.now() }))
-      .execute()
+    await keepWechatLogin(s.db, openid, s.now())
     return { token: '', openid }
   },
 
@@ -126,7 +137,7 @@ export default routes({
     const hash = await hashPassword(password)
     await s.db.transaction().execute(async (trx) => {
       await spendCode(s, trx, checked)
-      await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute()
+      await updateUser(trx, user.id, { password_hash: hash })
     })
     // Whoever knew the old password is logged out; the phone that reset it stays in.
     await s.tokens.revokeUser(user.id, userId === user.id ? token : undefined)
@@ -137,7 +148,7 @@ export default routes({
   'users/unbindMobie': async (_body, { s, userId }) => {
     const u = await caller(s, userId)
     if (!u.mobile) refuse('您还未绑定手机号')
-    await s.db.updateTable('users').set({ mobile: null }).where('id', '=', u.id).execute()
+    await updateUser(s.db, u.id, { mobile: null })
     return null
   },
 
@@ -151,13 +162,13 @@ export default routes({
       const holder = await userByMobile(trx, mobile)
       if (holder) refuse('该手机号已绑定其他账号')
       if (me.mobile) refuse('请先解除当前绑定的手机号')
-      await trx.updateTable('users').set({ mobile }).where('id', '=', me.id).execute()
+      await updateUser(trx, me.id, { mobile })
     })
     return null
   },
 
   'users/queryExtraInfo': async (_body, { s, userId }) => {
-    const p = await s.db.selectFrom('user_profiles').selectAll().where('user_id', '=', userId).executeTakeFirst()
+    const p = await profileOf(s.db, userId)
     return p ? toExtraInfo(p) : emptyExtraInfo
   },
 
@@ -177,12 +188,17 @@ export default routes({
     // The key of the table makes "once" hold even for two submissions at once;
     // the profile's reward is paid with the profile or not at all.
     await s.db.transaction().execute(async (trx) => {
-      const res = await trx
-        .insertInto('user_profiles')
-        .values({ user_id: userId, birthday: body.birthday, village_name: villageName, car_brand: carBrand, car_model: carModel, car_tpye: body.carTpye, fav_books: favBooks, created_at: s.now() })
-        .onConflict((oc) => oc.column('user_id').doNothing())
-        .executeTakeFirst()
-      if (!res.numInsertedOrUpdatedRows) refuse('您已提交过了！不可重复提交！')
+      const stored = await insertProfile(trx, {
+        user_id: userId,
+        birthday: body.birthday,
+        village_name: villageName,
+        car_brand: carBrand,
+        car_model: carModel,
+        car_tpye: body.carTpye,
+        fav_books: favBooks,
+        created_at: s.now(),
+      })
+      if (!stored) refuse('您已提交过了！不可重复提交！')
       await grantProfileReward(trx, userId, s.now())
     })
     return null
