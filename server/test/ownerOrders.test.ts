@@ -35,7 +35,8 @@ describe("an owner's order list, paged by key", () => {
     for (const p of [Math.floor(pages / 2), 3, pages - 1, 2]) {
       expect(ids(await stationOrdersPage(t.s.db, stationIds, { currentPage: p, pageSize: 5 }))).toEqual(ids(await reference(p, 5)))
     }
-  })
+    // every page of the demo's year, twice over: seconds beside a full run
+  }, 60_000)
 
   it('answers the endpoint with the rows and the count of the whole list, and a new order neither repeats nor hides a row', async () => {
     const { stationIds, token } = await tiedOrders()

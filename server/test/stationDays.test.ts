@@ -82,6 +82,9 @@ function rangesOf(tz: string, lo: number, hi: number): [number, number][] {
   return out
 }
 
+/** ten thousand orders and a few hundred ranges take seconds alone, and more beside a full run */
+const LONG = 120_000
+
 describe("owners' daily totals", () => {
   it.each(['Asia/Shanghai', 'America/New_York'])('sum every range as the orders themselves do, rebuilt and as orders end (%s)', async (timeZone) => {
     const now = Date.parse('2025-03-20T04:00:00Z')
@@ -125,7 +128,7 @@ describe("owners' daily totals", () => {
     const before = await t.s.db.selectFrom('station_days').selectAll().orderBy('station_id').orderBy('day').execute()
     await rebuildStationDays(t.s.db, timeZone)
     expect((await t.s.db.selectFrom('station_days').selectAll().orderBy('station_id').orderBy('day').execute()).map(num)).toEqual(before.map(num))
-  })
+  }, LONG)
 
   it('are built at the first start that finds a history without them, and only then', async () => {
     const now = Date.parse('2025-03-20T04:00:00Z')
