@@ -34,6 +34,9 @@ function endsOf(db: Db, list: string): Map<number, Key> {
   return m
 }
 
+/** pages a walk skips in one read */
+const WALK_PAGES = 20
+
 const after = (k: Key | undefined) => (k ? sql`AND (o.order_time, o.id) < (${k.t}, ${k.id})` : sql``)
 
 /** the keys of the `n` newest orders after `from` across the stations, newest first */
@@ -65,12 +68,14 @@ export async function stationOrdersPage(db: Db, stationIds: number[], page: Page
       break
     }
   }
-  if (at < page.currentPage) {
-    const gap = (page.currentPage - at) * size
-    const skipped = await keysAfter(db, ids, from, gap)
-    if (skipped.length < gap) return { data: [], totalCount }
-    from = skipped[gap - 1]!
-    known.set(page.currentPage - 1, from)
+  // a long walk goes in steps, each a short read, so the requests of others are answered between them
+  while (at < page.currentPage) {
+    const pages = Math.min(WALK_PAGES, page.currentPage - at)
+    const skipped = await keysAfter(db, ids, from, pages * size)
+    if (skipped.length < pages * size) return { data: [], totalCount }
+    from = skipped.at(-1)!
+    at += pages
+    known.set(at - 1, from)
   }
 
   const keys = await keysAfter(db, ids, from, size)
