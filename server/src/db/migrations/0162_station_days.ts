@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { PostgresAdapter, sql, type Kysely } from 'kysely'
 
 /**
  * The owners' figures, summed per station and day of the operator's
@@ -8,6 +8,8 @@ import type { Kysely } from 'kysely'
  * this migration come from `npm run operator -- totals rebuild`.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
+  // On SQLite the rows live in their key's own tree, so a range of days is read without a lookup per row.
+  const clustered = db.getExecutor().adapter instanceof PostgresAdapter ? sql`` : sql`WITHOUT ROWID`
   await db.schema
     .createTable('station_days')
     .addColumn('station_id', 'integer', (c) => c.notNull().references('stations.id').onDelete('cascade'))
@@ -18,6 +20,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('service_fen', 'integer', (c) => c.notNull())
     .addColumn('fen', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('station_days_pk', ['station_id', 'day'])
+    .modifyEnd(clustered)
     .execute()
   await db.schema
     .createTable('station_day_periods')
@@ -26,5 +29,6 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('period', 'integer', (c) => c.notNull())
     .addColumn('wh', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('station_day_periods_pk', ['station_id', 'day', 'period'])
+    .modifyEnd(clustered)
     .execute()
 }
