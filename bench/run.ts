@@ -9,7 +9,8 @@
  * polled endpoint's latency under a login flood (flood); 1,000 OCPP charge
  * points charging and 10,000 reconnecting at once to four processes (ocpp); the metering loop's cost and timekeeping (meter);
  * the server's start and idle memory (start); one SQLite process beside one,
- * two and four PostgreSQL processes with 2,000 live charges (scale).
+ * two and four PostgreSQL processes with 2,000 live charges (scale); a
+ * national network's stations, owners' figures and order lists (growth).
  * `npm run bench -- <part>` runs
  * one. Nothing here is a pass/fail test; the numbers are reported, each beside
  * its anchor where it has one, measured in the same run on the same pinned
@@ -32,6 +33,7 @@ import { benchFlood } from './flood'
 import { benchChargePoints } from './chargePoints'
 import { benchBootStorm } from './bootStorm'
 import { benchScale } from './scale'
+import { benchGrowth } from './growth'
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 const only = process.argv.slice(2)
@@ -144,6 +146,7 @@ async function main() {
     if (want('meter')) await benchMetering(work, envFor('meter'))
     if (want('start')) await benchStart(work, envFor('start'))
     if (want('scale')) await benchScale(work, envFor('scale'))
+    if (want('growth')) await benchGrowth(work, envFor('growth'))
   } finally {
     rmSync(work, { recursive: true, force: true })
   }

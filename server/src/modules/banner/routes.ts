@@ -8,11 +8,12 @@ import { asPage } from '../../html'
 
 /** Handlers of the "banner/…" endpoints. */
 export default routes({
-  'banner/list': async (_body, { s }) => {
-    const rows = await s.db.selectFrom('banners').select(['id', 'img_url']).where('shown', '=', 1).orderBy('sort').orderBy('id').execute()
-    const base = publicBase(s)
-    return rows.map((b) => ({ id: b.id, bannerImgUrl: pictureUrl(base, b.img_url) }))
-  },
+  'banner/list': (_body, { s }) =>
+    s.published.get('banners', async () => {
+      const rows = await s.db.selectFrom('banners').select(['id', 'img_url']).where('shown', '=', 1).orderBy('sort').orderBy('id').execute()
+      const base = publicBase(s)
+      return rows.map((b) => ({ id: b.id, bannerImgUrl: pictureUrl(base, b.img_url) }))
+    }),
 })
 
 /** "yyyy-mm-dd" of an instant in the operator's zone. */

@@ -17,6 +17,12 @@ async function stationOrRefuse(s: Services, id: number) {
   return (await s.db.selectFrom('stations').selectAll().where('id', '=', id).executeTakeFirst()) ?? refuse('电站不存在')
 }
 
+/** A station's tariff for one kind of electricity, by start time, as last published. */
+const publishedPeriods = (s: Services, stationId: number, elcType: number) =>
+  s.published.get(`fees:${stationId}:${elcType}`, () =>
+    s.db.selectFrom('fee_periods').selectAll().where('station_id', '=', stationId).where('elc_type', '=', elcType).orderBy('start_time').execute(),
+  )
+
 async function gunOrRefuse(s: Services, qrGunNo: string) {
   return (await gunByNumber(s.db, qrGunNo.trim())) ?? refuse('不存在的电桩编号！')
 }
@@ -54,8 +60,7 @@ export default routes({
   'station/detailV2': async ({ qrGunNo }, { s }) => {
     const gun = await gunOrRefuse(s, qrGunNo)
     const st = await stationOrRefuse(s, gun.station_id)
-    const periods = await s.db.selectFrom('fee_periods').selectAll().where('station_id', '=', st.id).where('elc_type', '=', elcTypeOf(gun.pile_type)).execute()
-    const p = periodAt(periods, clockOf(s.now(), s.config.timeZone))
+    const p = periodAt(await publishedPeriods(s, st.id, elcTypeOf(gun.pile_type)), clockOf(s.now(), s.config.timeZone))
     // the meter of the gun's running charge, if any; a free gun reads zero
     const live = await liveMeterOnGun(s.db, gun.id)
     const bike = gun.pile_type === PileType.bike
@@ -96,8 +101,7 @@ export default routes({
     const st = await stationOrRefuse(s, stationId)
     // a bicycle station has one tariff, the hourly one, whatever tab asks
     const type = st.kind === StationKind.bike ? 2 : Number(elcType)
-    const periods = await s.db.selectFrom('fee_periods').selectAll().where('station_id', '=', stationId).where('elc_type', '=', type).orderBy('start_time').execute()
-    return periods.map((p) => ({
+    return (await publishedPeriods(s, stationId, type)).map((p) => ({
       startTime: p.start_time,
       endTime: p.end_time,
       elecPrice: liToYuan(p.elec_price),
