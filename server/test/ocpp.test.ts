@@ -10,7 +10,7 @@ import { meterRound } from '../src/modules/chargeOrder/metering'
 import { UseType, postMovement } from '../src/modules/wallet/ledger'
 import { FAULT_WAIT_MS } from '../src/ocpp/charger'
 import { registerChargePoint } from '../src/ocpp/register'
-import { orderById, runningById } from '../src/repos/chargeOrders'
+import { METER_STOP_WAIT_MS, orderById, runningById } from '../src/repos/chargeOrders'
 import { createServices, type Services } from '../src/services'
 
 /** 13:00 in Shanghai, a flat period: DC 0.65 + 0.70 yuan/kWh */
@@ -511,6 +511,64 @@ describe('faults', () => {
     await vi.waitFor(async () => expect((await t.s.db.selectFrom('ocpp_transactions').select('stopped_at').executeTakeFirstOrThrow()).stopped_at).not.toBeNull())
     expect((await detail(id, u.token)).degree).toBe(strategyType === 2 ? 1 : 0.3)
     expect(warnings.some((w) => w.includes('kept out of the bill'))).toBe(strategyType !== 2)
+  })
+
+  describe('the money of a meter stop that comes after its order ended', () => {
+    const invoiceable = async (token: string) =>
+      (await t.call('invoice/orderList', { currentPage: 1, pageSize: 100, data: { monthNum: '' } }, token)).data.data.map((o: { orderNo: string; orderAmt: number }) => [o.orderNo, o.orderAmt])
+    const COMPANY = { checkedIndex: 1, companyName: '南宁禾岚物流有限公司', taxid: '91450100MA5P3Q1T7G', telNo: '13800138000', email: 'finance@helan.example' }
+
+    /** A charge stopped while its pile is out of reach, 200 Wh metered after its last billed reading. */
+    async function stoppedOffline() {
+      const c = await charged()
+      await offline(c.p)
+      now += 5000
+      await c.p.charge(1, 200)
+      expect((await t.call('chargeOrder/stop', { id: c.id, endReasons: '用户APP主动关停' }, c.u.token)).code).toBe(0)
+      const { orderNo } = await detail(c.id, c.u.token)
+      return { ...c, orderNo: orderNo as string }
+    }
+    const meterStopCame = async () =>
+      vi.waitFor(async () => expect((await t.s.db.selectFrom('ocpp_transactions').select('stopped_at').executeTakeFirstOrThrow()).stopped_at).not.toBeNull())
+
+    it('keeps the order out of invoices until its meter stop has come', async () => {
+      const { p, u, orderNo } = await stoppedOffline()
+      expect(await invoiceable(u.token)).toEqual([])
+      expect((await t.call('invoice/getAmt', { orderNos: [orderNo] }, u.token)).code).toBe(Codes.invoiceStale)
+      expect((await t.call('invoice/application', { ...COMPANY, orderNos: [orderNo] }, u.token)).code).toBe(Codes.invoiceStale)
+      now += 10_000
+      await p.stopTransaction(1, 'Local')
+      await p.connect()
+      await vi.waitFor(async () => expect(await invoiceable(u.token)).toEqual([[orderNo, 0.68]]))
+    })
+
+    it('offers the order for an invoice once a day has passed without it, and a meter stop after the invoice leaves the bill as invoiced', async () => {
+      const { p, u, id, orderNo } = await stoppedOffline()
+      now += METER_STOP_WAIT_MS
+      expect(await invoiceable(u.token)).toEqual([[orderNo, 0.41]])
+      expect((await t.call('invoice/application', { ...COMPANY, orderNos: [orderNo] }, u.token)).code).toBe(0)
+      now += 1000
+      await p.stopTransaction(1, 'Local')
+      await p.connect()
+      await meterStopCame()
+      expect(await detail(id, u.token)).toMatchObject({ degree: 0.3, orderAmt: 0.41 })
+      expect(await chargeEntries(u.id)).toEqual([-41])
+      expect(warnings.some((w) => w.includes('kept out of the bill: the order is invoiced'))).toBe(true)
+    })
+
+    it('bills what the wallet holds, never below zero nor out of money frozen for a refund', async () => {
+      const { p, u, id } = await stoppedOffline()
+      // all but 0.10 yuan of the wallet asked back
+      expect((await t.call('refund/application', { carType: '个人自用', refundAmt: '99.49', refundReason: '充电存在异常' }, u.token)).code).toBe(0)
+      now += 10_000
+      await p.stopTransaction(1, 'Local')
+      await p.connect()
+      await meterStopCame()
+      // 0.27 yuan due, 0.10 held: the energy is the pile's, the amount what was paid
+      expect(await detail(id, u.token)).toMatchObject({ degree: 0.5, orderAmt: 0.51 })
+      expect(await chargeEntries(u.id)).toEqual([-41, -10])
+      expect((await t.call('wallet/myWallet', {}, u.token)).data).toMatchObject({ balance: 0, frozenBalance: 99.49 })
+    })
   })
 
   it('ends a charge on a pile that reports a fault and never stops it on its last reading, and bills its meter stop should it come after all', async () => {

@@ -64,7 +64,7 @@ export class CentralSystem {
     this.handshakes = new Handshakes(db, now, handshakes, warn)
     this.registry = new Registry(db, this.links)
     this.transactions = new Transactions(db, now, this.registry, this.links, warn)
-    this.charger = new OcppCharger(this.links, this.registry, this.transactions, warn)
+    this.charger = new OcppCharger(this.links, this.registry, this.transactions, warn, (orderId) => this.shares.allowedW(orderId))
     this.shares = new PowerShares(db, this.links, warn)
     // a transaction begun is the first moment its pile can take the transaction's own share
     this.transactions.started = (stationId) => void this.shares.changed(stationId)

@@ -27,6 +27,8 @@ const CLOSED_ENDS = new Set(['账户余额不足，已自动结束充电', '收�
  * (a larger step is logged and left out, as the meter does), nor beyond an
  * energy plan; priced in the tariff period of the pile's stop. Runs in the
  * transaction that records the stop, so a stop sent again bills nothing.
+ * The debit takes what the wallet holds, as an end on an empty wallet does;
+ * an order already invoiced keeps its bill.
  */
 export async function billLateStop(
   trx: Transaction<Database>,
@@ -49,6 +51,12 @@ export async function billLateStop(
   }
   if (order.strategy_type === 2 && order.strategy_value > 0) wh = Math.min(wh, order.strategy_value * 1000 - order.energy_wh)
   if (wh <= 0) return
+  // an invoice filed over the order (after the wait for its meter stop) is not reopened: its sum stays the order's bill
+  const invoiced = await trx.selectFrom('invoice_orders').select('order_id').where('order_id', '=', order.id).where('state', '>', 0).executeTakeFirst()
+  if (invoiced) {
+    warn(`meter stop ${stop.meter_stop} Wh of order ${order.order_no} kept out of the bill: the order is invoiced`)
+    return
+  }
   const periods = await trx.selectFrom('fee_periods').selectAll().where('station_id', '=', order.station_id).where('elc_type', '=', elcTypeOf(order.pile_type)).execute()
   const period = periodAt(periods, clockOf(stop.stopped_at, config.timeZone))
   if (!period) return
@@ -58,6 +66,7 @@ export async function billLateStop(
     elec_cost: Math.round(order.elec_cost + (wh * period.elec_price) / 1000),
     service_cost: Math.round(order.service_cost + (bike ? 0 : (wh * period.service_fee) / 1000)),
   }
+  // what the wallet holds, never below zero: money frozen by a refund application is not the wallet's to spend
   const split = splitCharge(await walletOf(trx, order.user_id), Math.max(0, dueFen(costs) - dueFen(order)))
   const paid = split.cash + split.bonus
   if (paid > 0) {
