@@ -9,6 +9,7 @@ import { buildApp } from '../src/app'
 import { meterRound } from '../src/modules/chargeOrder/metering'
 import { UseType, postMovement } from '../src/modules/wallet/ledger'
 import { FAULT_WAIT_MS } from '../src/ocpp/charger'
+import { ocppCommand } from '../src/ocpp/operatorCommands'
 import { registerChargePoint } from '../src/ocpp/register'
 import { METER_STOP_WAIT_MS, orderById, runningById } from '../src/repos/chargeOrders'
 import { createServices, type Services } from '../src/services'
@@ -149,6 +150,50 @@ describe('the connection of a charge point', () => {
     expect(await gunStatus()).toBe(0)
     await second.status(1, 'Faulted')
     expect(await gunStatus()).toBe(5)
+  })
+})
+
+describe('a pile given a new password or removed while the server runs', () => {
+  beforeEach(async () => {
+    await setup()
+    // the server's ear for announcements, as its start opens it
+    await t.s.listener?.open()
+    onTestFinished(() => t.s.listener?.close())
+  })
+
+  const operator = (args: string[], stdin = '') => ocppCommand(t.s, args, async () => stdin)
+  /** The server takes the change up: at once on PostgreSQL, where it is announced; on SQLite at its next look, made here. */
+  const takenUp = async () => {
+    if (DIALECT === 'sqlite') await t.s.ocpp.registry.recheck(t.s.ocpp.links.connected())
+  }
+
+  it('is let go on a new password, and let in with that one only', async () => {
+    const p = pile()
+    await p.start()
+    expect(await operator(['password', PILE.id, '--password-stdin'], 'a-new-pile-password-1')).toEqual([`充电桩${PILE.id}的密码已更换`])
+    await takenUp()
+    await vi.waitFor(() => expect(p.online).toBe(false))
+    expect(p.closedWith?.reason).toBe('password changed')
+    await expect(p.connect()).rejects.toMatchObject({ code: 401 })
+    await p.connect('a-new-pile-password-1')
+    expect(p.online).toBe(true)
+  })
+
+  it('is not removed while a charge runs on it; removed, it is let go, refused at the handshake, and its gun is out of service for good', async () => {
+    const { p, u, id } = await charged()
+    await expect(operator(['remove', PILE.id])).rejects.toThrow(`充电桩${PILE.id}正在充电，结束后才能移除`)
+    expect((await t.call('chargeOrder/stop', { id }, u.token)).code).toBe(0)
+    expect(await operator(['remove', PILE.id])).toEqual([`充电桩${PILE.id}已移除：不再接受它的连接，它的枪显示为不可用`])
+    await takenUp()
+    await vi.waitFor(() => expect(p.online).toBe(false))
+    expect(p.closedWith?.reason).toBe('removed')
+    await expect(p.connect()).rejects.toMatchObject({ code: 401 })
+    expect(await gunStatus()).toBe(5)
+    // never taken for a simulated pile
+    expect(await createOrder((await customer(100)).token)).toMatchObject({ code: 1, msg: '充电桩故障！无法使用' })
+    expect((await operator(['list'])).some((line) => line.includes(PILE.id))).toBe(false)
+    await expect(operator(['remove', PILE.id])).rejects.toThrow(`充电桩${PILE.id}未登记`)
+    await expect(operator(['password', PILE.id, '--password-stdin'], 'a-new-pile-password-1')).rejects.toThrow(`充电桩${PILE.id}未登记`)
   })
 })
 
