@@ -1,6 +1,5 @@
-import { sql } from 'kysely'
 import type { Db } from '../db/database'
-import { engineOf } from '../db/dialect'
+import { notify } from '../db/dialect'
 import { refuse } from '../http/refusal'
 import { ACTIVE } from '../repos/chargeOrders'
 import { GunStatus } from '../repos/guns'
@@ -37,7 +36,7 @@ export const POINTS_CHANNEL = 'ocpp_points'
  * when the pile connects, or when a start on one of its guns comes first.
  */
 export async function announcePoint(db: Db, id: string): Promise<void> {
-  if (engineOf(db) === 'postgres') await sql`SELECT pg_notify(${POINTS_CHANNEL}, ${id})`.execute(db)
+  await notify(db, POINTS_CHANNEL, id)
 }
 
 /**
