@@ -77,10 +77,12 @@ export class Registry {
 
   /** Reads again the registrations of these piles that changed since they were read (a new password, a removal). */
   async recheck(pointIds: string[]): Promise<void> {
-    if (pointIds.length === 0) return
-    for (const r of await registrationsOf(this.db, pointIds)) {
-      const point = this.points.get(r.id)
-      if (!point || point.passwordHash !== r.password_hash || point.removed !== (r.removed_at !== null)) await this.load(r.id)
+    // a few hundred at a time: a statement takes only so many parameters
+    for (let i = 0; i < pointIds.length; i += 500) {
+      for (const r of await registrationsOf(this.db, pointIds.slice(i, i + 500))) {
+        const point = this.points.get(r.id)
+        if (!point || point.passwordHash !== r.password_hash || point.removed !== (r.removed_at !== null)) await this.load(r.id)
+      }
     }
   }
 
