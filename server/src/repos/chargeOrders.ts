@@ -6,7 +6,7 @@
 import type SQLite from 'better-sqlite3'
 import { sql, type Insertable, type Selectable, type SqlBool, type Updateable } from 'kysely'
 import type { Db } from '../db/database'
-import { forUpdate, jsonInteger } from '../db/dialect'
+import { forUpdate, jsonInteger, lockKey } from '../db/dialect'
 import { PERIOD_CODES, TARIFF_PERIODS, type RingSlice } from '@shared/tariffPeriods'
 import type { ChargeOrderTables } from '../modules/chargeOrder/tables'
 import { pageOf, type PageAsked } from '../shared/page'
@@ -255,6 +255,12 @@ export async function figuresBetween(db: Db, stationIds: number[], lo: number, h
 
 /** the states of a charge that has ended with a bill */
 export const BILLED = [OrderStatus.finished, OrderStatus.stopped] as const
+
+/**
+ * Holds an ended order's bill until the transaction ends: an invoice filed
+ * over it and a pile's late meter stop billed into it take turns.
+ */
+export const holdOrder = (trx: Db, orderId: number) => lockKey(trx, `order:${orderId}`)
 
 /**
  * How long an order ended without its pile's meter stop (the pile was out of

@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely'
 import type { Config } from '../../config'
 import type { Database } from '../../db/schema'
-import { OrderStatus, addPeriodWh, dueFen } from '../../repos/chargeOrders'
+import { OrderStatus, addPeriodWh, dueFen, holdOrder } from '../../repos/chargeOrders'
 import { deliverableWh } from '../../ocpp/meter'
 import type { TransactionRow } from '../../ocpp/repo'
 import { FAULTED_END, type StopFields } from '../../ocpp/transactions'
@@ -38,6 +38,7 @@ export async function billLateStop(
   now: number,
   warn: (text: string) => void,
 ): Promise<void> {
+  await holdOrder(trx, row.order_id)
   const order = await trx.selectFrom('charge_orders').selectAll().where('id', '=', row.order_id).executeTakeFirst()
   // a charge ended on a faulted pile's last reading is billed to its meter stop as well
   const open = order && (order.status === OrderStatus.stopped || order.end_reasons === FAULTED_END)

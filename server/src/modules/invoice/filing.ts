@@ -2,7 +2,7 @@ import { Codes } from '@contract/codes'
 import type { Db } from '../../db/database'
 import { isUniqueViolation } from '../../db/dialect'
 import { refuse } from '../../http/refusal'
-import { billedOrdersByNo, type BilledOrderRow } from '../../repos/chargeOrders'
+import { billedOrdersByNo, holdOrder, type BilledOrderRow } from '../../repos/chargeOrders'
 import type { Services } from '../../services'
 import { newNumber } from '../../shared/numbers'
 import { amountsOf, sumAmounts, type InvoiceAmounts, type OrderMoney } from './amounts'
@@ -40,6 +40,8 @@ export async function fileApplication(s: Services, userId: number, buyer: Applic
   if (!orderNos.length) refuse('至少勾选一项')
   try {
     return await s.db.transaction().execute(async (trx) => {
+      // held, then read again: a pile's meter stop billed into one of them meanwhile would leave the invoice short
+      for (const id of (await invoiceableByNo(trx, userId, at, orderNos)).map((o) => o.id).sort((a, b) => a - b)) await holdOrder(trx, id)
       const orders = await invoiceableByNo(trx, userId, at, orderNos)
       const amounts = sumAmounts(orders.map(orderAmounts))
       if (amounts.invAmt <= 0) refuse('所选订单均由赠额支付，没有可开票的金额')
