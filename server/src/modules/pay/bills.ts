@@ -66,10 +66,10 @@ async function compare(s: Services, provider: ProviderName, day: string, bill: B
     out.push({ kind: 'credited-not-paid', orderNo: c.order_no, amount: c.cash })
   }
 
-  // refunds: each billed one recorded as paid for its amount, each leg paid that day billed
+  // refunds: each billed one recorded as paid for its amount, each leg the provider paid that day billed
   const legs = await s.db
     .selectFrom('refund_legs')
-    .select(['out_refund_no', 'amount', 'state', 'paid_at'])
+    .select(['out_refund_no', 'amount', 'state', 'paid_at', 'reference'])
     .where('provider', '=', provider)
     .where((eb) =>
       eb.or([eb('out_refund_no', 'in', refunds.length ? refunds.map((l) => l.outRefundNo ?? '') : ['']), eb.and([eb('state', '=', Leg.paid), eb('paid_at', '>=', from), eb('paid_at', '<', to)])]),
@@ -83,6 +83,8 @@ async function compare(s: Services, provider: ProviderName, day: string, bill: B
   }
   const billedRefunds = new Set(refunds.map((l) => l.outRefundNo))
   for (const leg of legs) {
+    // a leg a person paid by hand (its payout's reference) never went through the provider's books
+    if (leg.reference !== '') continue
     if (leg.state === Leg.paid && leg.paid_at !== null && leg.paid_at >= from && leg.paid_at < to && !billedRefunds.has(leg.out_refund_no)) {
       out.push({ kind: 'refund-recorded-not-paid', outRefundNo: leg.out_refund_no, amount: leg.amount })
     }
