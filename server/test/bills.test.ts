@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { build, type TestServer } from './helper'
+import { Refusal } from '../src/http/refusal'
 import { compareBills, reportLines } from '../src/modules/pay/bills'
 import { closeManualPayout } from '../src/modules/refund/payout'
 import { reviewRefund } from '../src/modules/refund/review'
@@ -60,6 +61,8 @@ describe('the reconciliation of a day', () => {
     // the day before has nothing, on either side
     for (const r of await compareBills(t.s, '2025-06-14')) expect(r).toMatchObject({ fetched: true, trades: 0, refunds: 0, differences: [] })
     await expect(compareBills(t.s, '15/06/2025')).rejects.toThrow('a day is written 2025-06-15')
+    // the operator reads why, not a stack
+    await expect(compareBills(t.s, '2025-13-01')).rejects.toBeInstanceOf(Refusal)
   })
 
   it('a refund a person paid by hand is no difference: it never passed through WeChat Pay', async () => {

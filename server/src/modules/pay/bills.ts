@@ -3,6 +3,7 @@
  * payment and refund one side has and the other has not, or has for another
  * amount. Only reports; a person decides what to do about a difference.
  */
+import { Refusal } from '../../http/refusal'
 import type { BillLine, ProviderName } from '../../ports/pay'
 import type { Services } from '../../services'
 import { zonedInstant } from '../../shared/zone'
@@ -94,7 +95,7 @@ async function compare(s: Services, provider: ProviderName, day: string, bill: B
 
 /** Downloads each provider's bill of `day` ("2025-06-15") and holds it against the ledger. */
 export async function compareBills(s: Services, day: string): Promise<BillReport[]> {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || Number.isNaN(Date.parse(day))) throw new Error(`a day is written 2025-06-15, not ${day}`)
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || Number.isNaN(Date.parse(day))) throw new Refusal(`a day is written 2025-06-15, not ${day}`)
   const reports: BillReport[] = []
   for (const provider of ['wxpay', 'alipay'] as ProviderName[]) {
     const p = s.pay[provider]
