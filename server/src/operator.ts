@@ -4,7 +4,7 @@ import { migrate, openDb } from './db/database'
 import { Refusal } from './http/refusal'
 import { reviewInvoice } from './modules/invoice/review'
 import { reviewRefund } from './modules/refund/review'
-import { closeManualPayout, manualQueue } from './modules/refund/payout'
+import { closeManualPayout, LEG_TEXT, manualQueue } from './modules/refund/payout'
 import { yuan } from './modules/wallet/ledger'
 import { compareBills, reportLines } from './modules/pay/bills'
 import { OCPP_USAGE, ocppCommand } from './ocpp/operatorCommands'
@@ -30,7 +30,7 @@ const reviews: Record<string, Review> = {
     const done = await reviewRefund(s, Number(ref), decision, reason)
     if (decision === 'reject') return `退款申请 ${done.refundNo} 已驳回：${done.verifyFailReason}`
     const legs = await s.db.selectFrom('refund_legs').select(['out_refund_no', 'provider', 'order_no', 'amount', 'state', 'reason']).where('refund_id', '=', Number(ref)).orderBy('id').execute()
-    const shown = legs.map((l) => `  ${l.out_refund_no} ${yuan(l.amount).toFixed(2)}元 ${l.provider === 'wxpay' ? `微信原路退回 ${l.order_no}` : '人工退款'}：${l.state}${l.reason ? `（${l.reason}）` : ''}`)
+    const shown = legs.map((l) => `  ${l.out_refund_no} ${yuan(l.amount).toFixed(2)}元 ${l.provider === 'wxpay' ? `微信原路退回 ${l.order_no}` : '人工退款'}：${LEG_TEXT[l.state] ?? l.state}${l.reason ? `（${l.reason}）` : ''}`)
     return [`退款申请 ${done.refundNo} 已通过`, ...shown].join('\n')
   },
   invoice: async (s, ref, decision, reason) => {
