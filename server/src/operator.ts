@@ -6,7 +6,7 @@ import { commandLine } from './ops/audit'
 import { resendInvoiceMail, reviewInvoiceBy } from './ops/invoices'
 import { reviewRefundBy } from './ops/refunds'
 import { addOperator } from './ops/staff'
-import { closeManualPayout, manualQueue } from './modules/refund/payout'
+import { closeManualPayout, LEG_TEXT, manualQueue } from './modules/refund/payout'
 import { yuan } from './modules/wallet/ledger'
 import { compareBills, reportLines } from './modules/pay/bills'
 import { OCPP_USAGE, ocppCommand } from './ocpp/operatorCommands'
@@ -36,7 +36,7 @@ const reviews: Record<string, Review> = {
     const done = await reviewRefundBy(s, commandLine(), Number(ref), decision, reason)
     if (decision === 'reject') return `退款申请 ${done.refundNo} 已驳回：${done.verifyFailReason}`
     const legs = await s.db.selectFrom('refund_legs').select(['out_refund_no', 'provider', 'order_no', 'amount', 'state', 'reason']).where('refund_id', '=', Number(ref)).orderBy('id').execute()
-    const shown = legs.map((l) => `  ${l.out_refund_no} ${yuan(l.amount).toFixed(2)}元 ${l.provider === 'wxpay' ? `微信原路退回 ${l.order_no}` : '人工退款'}：${l.state}${l.reason ? `（${l.reason}）` : ''}`)
+    const shown = legs.map((l) => `  ${l.out_refund_no} ${yuan(l.amount).toFixed(2)}元 ${l.provider === 'wxpay' ? `微信原路退回 ${l.order_no}` : '人工退款'}：${LEG_TEXT[l.state] ?? l.state}${l.reason ? `（${l.reason}）` : ''}`)
     return [`退款申请 ${done.refundNo} 已通过`, ...shown].join('\n')
   },
   invoice: async (s, ref, decision, reason) => {

@@ -16,6 +16,8 @@ import { providerOf } from '../pay/payTypes'
 import { postMovement, UseType } from '../wallet/ledger'
 
 export const Leg = { due: 'due', processing: 'processing', paid: 'paid', manual: 'manual' } as const
+/** A leg's state as the operator reads it. */
+export const LEG_TEXT: Record<string, string> = { due: '待退款', processing: '退款中', paid: '已退回', manual: '待人工退款' }
 
 /** Recharges older than this are not paid back automatically, as the refund notes tell the user. */
 export const PAYBACK_WINDOW_MS = 365 * 24 * 3600_000
