@@ -69,6 +69,10 @@ describe('the operator’s console', () => {
     await menu.getByRole('menuitem', { name: '退款审核' }).click()
     await page.locator('.el-table').waitFor()
     expect(await page.getByRole('button', { name: '通过' }).count()).toBe(0)
+    // a page the role may not open, typed into the address, shows 首页 and the address says so
+    await page.evaluate(() => (location.hash = 'settlement'))
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#home')
+    await expect.poll(() => page.locator('.header .title').textContent()).toBe('首页')
     await context.close()
   })
 
