@@ -58,6 +58,10 @@ describe('the operator’s console', () => {
     await expect.poll(() => menu.getByRole('menuitem').allTextContents()).toEqual(['首页', '退款审核', '发票审核', '客户', '调账'])
     await page.getByText('今日充值到账').waitFor()
     await page.locator('.chart canvas').waitFor()
+    // the chart follows the window down to the narrowest desktop the console serves
+    await page.setViewportSize({ width: 1280, height: 900 })
+    const fits = () => page.locator('.chart').evaluate((el) => el.querySelector('canvas')!.clientWidth === el.clientWidth)
+    await expect.poll(fits).toBe(true)
 
     await page.getByRole('button', { name: '退出登录' }).click()
     await password(page, 'kefu', journey.server.s.config.demoOperatorPasswords.service)
