@@ -58,6 +58,10 @@ describe('the operator’s console', () => {
     await expect.poll(() => menu.getByRole('menuitem').allTextContents()).toEqual(['首页', '退款审核', '发票审核', '客户', '调账'])
     await page.getByText('今日充值到账').waitFor()
     await page.locator('.chart canvas').waitFor()
+    // the chart follows the window down to the narrowest desktop the console serves
+    await page.setViewportSize({ width: 1280, height: 900 })
+    const fits = () => page.locator('.chart').evaluate((el) => el.querySelector('canvas')!.clientWidth === el.clientWidth)
+    await expect.poll(fits).toBe(true)
 
     await page.getByRole('button', { name: '退出登录' }).click()
     await password(page, 'kefu', journey.server.s.config.demoOperatorPasswords.service)
@@ -69,6 +73,10 @@ describe('the operator’s console', () => {
     await menu.getByRole('menuitem', { name: '退款审核' }).click()
     await page.locator('.el-table').waitFor()
     expect(await page.getByRole('button', { name: '通过' }).count()).toBe(0)
+    // a page the role may not open, typed into the address, shows 首页 and the address says so
+    await page.evaluate(() => (location.hash = 'settlement'))
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#home')
+    await expect.poll(() => page.locator('.header .title').textContent()).toBe('首页')
     await context.close()
   })
 
@@ -89,6 +97,12 @@ describe('the operator’s console', () => {
     await page.locator('.el-message', { hasText: '已通过' }).waitFor()
     // the queue shows what waits: the approved one has left it
     await row.waitFor({ state: 'detached' })
+    // the customer's refunds show it in yuan with two decimals, as every money figure of the console
+    await page.getByRole('menubar').getByRole('menuitem', { name: '客户' }).click()
+    await page.getByPlaceholder('手机号、用户 ID 或订单号').fill('13710000029')
+    await page.getByRole('button', { name: '搜索' }).click()
+    await page.getByRole('tab', { name: '退款', exact: true }).click()
+    await expect.poll(() => page.locator('.el-table__body tr').first().textContent()).toContain('15.00')
 
     // money put in without a recharge order goes back by hand: approved, it waits in the manual payout queue
     const phone = await journey.phone()
@@ -143,6 +157,8 @@ describe('the operator’s console', () => {
     const rows = sheet.getSheetValues().filter(Boolean).map((r) => (r as unknown[]).slice(1))
     expect(rows[0]).toEqual(['时间', '类型', '余额变动', '赠额变动', '冻结变动', '变动后余额', '变动后赠额', '单号', '备注'])
     expect(rows.slice(1).map((r) => [r[1], r[2], r[5], r[8]])).toEqual([['人工充值', 10, 10, '充电桩故障补偿']])
+    // money in two decimals in the sheet as on the page: the five columns of yuan, and not the time before them
+    expect([1, 3, 4, 5, 6, 7].map((c) => sheet.getRow(2).getCell(c).numFmt ?? '')).toEqual(['', '0.00', '0.00', '0.00', '0.00', '0.00'])
     expect((await journey.server.api('wallet/myWallet', {}, token)).data).toMatchObject({ balance: 10 })
     await checker.context.close()
   })
