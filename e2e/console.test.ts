@@ -139,6 +139,8 @@ describe('the operator’s console', () => {
     await dialog.getByRole('button', { name: '确认已退款' }).click()
     await page.locator('.el-message', { hasText: '已记为已退款 ¥12.00' }).waitFor()
     await waiting.waitFor({ state: 'detached' })
+    // Element Plus, imported piece by piece, still speaks Chinese
+    await page.locator('.pager').getByText(/^共 \d+ 条$/).waitFor()
     const line = await s.db.selectFrom('ops_audit').selectAll().where('action', '=', 'refund.payout').orderBy('id', 'desc').executeTakeFirstOrThrow()
     expect([line.operator_name, JSON.parse(line.after_value).reference]).toEqual(['caiwu', '支付宝商家退款 2027010400031'])
 
