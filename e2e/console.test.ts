@@ -6,6 +6,7 @@ import { useJourney } from './support/journey'
 import ExcelJS from 'exceljs'
 import { fileApplication } from '../server/src/modules/invoice/filing'
 import { closeManualPayout } from '../server/src/modules/refund/payout'
+import { postMovement, UseType } from '../server/src/modules/wallet/ledger'
 import { screen, smsLogin, topUp } from './chargePages'
 
 const journey = useJourney()
@@ -55,7 +56,7 @@ describe('the operator’s console', () => {
     const recovery = await enrol(page, 'kefu', journey.server.s.config.demoOperatorPasswords.service)
     await page.getByText('kefu（客服）').waitFor()
     const menu = page.getByRole('menubar')
-    await expect.poll(() => menu.getByRole('menuitem').allTextContents()).toEqual(['首页', '退款审核', '发票审核', '客户', '调账'])
+    await expect.poll(() => menu.getByRole('menuitem').allTextContents()).toEqual(['首页', '退款审核', '人工退款', '发票审核', '客户', '调账'])
     await page.getByText('今日充值到账').waitFor()
     await page.locator('.chart canvas').waitFor()
     // the chart follows the window down to the narrowest desktop the console serves
@@ -113,6 +114,56 @@ describe('the operator’s console', () => {
     await closeManualPayout(journey.server.s, applied.data.id, '网银转账 20270104001')
     await phone.page.reload()
     await expect.poll(() => card.locator('.refund-card__status').textContent()).toBe('退款成功')
+    await phone.context.close()
+    await context.close()
+  })
+
+  it('pays an Alipay recharge back by hand: approved, waiting in the manual queue, closed with its reference, and paid in the app', async () => {
+    const s = journey.server.s
+    const token = await smsLogin(journey.server, '13710000031')
+    const me = await journey.server.api<{ id: number }>('users/queryUser', {}, token)
+    // WeChat Pay cannot pay back what came in by Alipay
+    const paidAt = Date.now()
+    await s.db
+      .insertInto('wallet_orders')
+      .values({ order_no: `R${paidAt}A`, user_id: me.data.id, pay_type: 2, pay_amt: 3000, rewards_amt: 0, pay_status: 3, remark: '', trade_no: `ALI${paidAt}`, prepared_at: paidAt, checked_at: null, paid_at: paidAt, deleted: 0, created_at: paidAt })
+      .execute()
+    await s.db.transaction().execute((trx) => postMovement(trx, { userId: me.data.id, useType: UseType.recharge, cash: 3000, orderNo: `R${paidAt}A`, at: paidAt }))
+    const applied = await journey.server.api<{ id: number }>('refund/application', { carType: '单位用车', refundAmt: '12', refundReason: '不再使用' }, token)
+    expect(applied.code).toBe(0)
+
+    const { page, context } = await journey.desk()
+    await logIn(page, 'caiwu', s.config.demoOperatorPasswords.finance)
+    const menu = page.getByRole('menubar')
+    await menu.getByRole('menuitem', { name: '退款审核' }).click()
+    const pending = page.locator('.el-table__body tr', { hasText: '13710000031' })
+    await pending.getByRole('button', { name: '通过' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '通过' }).click()
+    await page.locator('.el-message', { hasText: '已通过' }).waitFor()
+
+    await menu.getByRole('menuitem', { name: '人工退款' }).click()
+    const waiting = page.locator('.el-table__body tr', { hasText: '13710000031' })
+    await expect.poll(() => waiting.textContent()).toContain('¥12.00')
+    expect(await waiting.textContent()).toContain('支付宝')
+    await waiting.getByRole('button', { name: '已退款' }).click()
+    const dialog = page.getByRole('dialog', { name: '确认已人工退款' })
+    await dialog.getByRole('button', { name: '确认已退款' }).click()
+    await dialog.getByText('请填写退款凭证号').waitFor()
+    await dialog.getByRole('textbox').fill('支付宝商家退款 2027010400031')
+    await dialog.getByRole('button', { name: '确认已退款' }).click()
+    await page.locator('.el-message', { hasText: '已记为已退款 ¥12.00' }).waitFor()
+    await waiting.waitFor({ state: 'detached' })
+    // Element Plus, imported piece by piece, still speaks Chinese
+    await page.locator('.pager').getByText(/^共 \d+ 条$/).waitFor()
+    const line = await s.db.selectFrom('ops_audit').selectAll().where('action', '=', 'refund.payout').orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect([line.operator_name, JSON.parse(line.after_value).reference]).toEqual(['caiwu', '支付宝商家退款 2027010400031'])
+
+    const phone = await journey.phone()
+    await signIn(phone.page, token)
+    await openScreen(phone.page, REFUND_RECORDS)
+    const card = screen(phone.page, REFUND_RECORDS).locator('.refund-card').first()
+    await expect.poll(() => card.locator('.refund-card__status').textContent()).toBe('退款成功')
+    expect((await journey.server.api('wallet/myWallet', {}, token)).data).toMatchObject({ balance: 18 })
     await phone.context.close()
     await context.close()
   })

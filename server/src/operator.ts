@@ -4,9 +4,9 @@ import { migrate, openDb } from './db/database'
 import { Refusal } from './http/refusal'
 import { commandLine } from './ops/audit'
 import { resendInvoiceMail, reviewInvoiceBy } from './ops/invoices'
-import { reviewRefundBy } from './ops/refunds'
+import { closeManualPayoutBy, reviewRefundBy } from './ops/refunds'
 import { addOperator } from './ops/staff'
-import { closeManualPayout, LEG_TEXT, manualQueue } from './modules/refund/payout'
+import { LEG_TEXT, manualQueue } from './modules/refund/payout'
 import { yuan } from './modules/wallet/ledger'
 import { compareBills, reportLines } from './modules/pay/bills'
 import { OCPP_USAGE, ocppCommand } from './ocpp/operatorCommands'
@@ -55,7 +55,7 @@ const payouts: Record<string, (s: Services, args: string[]) => Promise<string>> 
     return rows.map((r) => `${r.refund_id} ${r.refund_no} ${r.out_refund_no} ${yuan(r.amount).toFixed(2)}元 ${r.reason}`).join('\n')
   },
   paid: async (s, [id = '', ...reference]) => {
-    const done = await closeManualPayout(s, Number(id), reference.join(' '))
+    const done = await closeManualPayoutBy(s, commandLine(), Number(id), reference.join(' '))
     return `退款 ${id} 的人工退款 ${yuan(done.amount).toFixed(2)}元 已记为已付`
   },
 }
