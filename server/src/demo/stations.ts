@@ -1,5 +1,6 @@
 import type { Services } from '../services'
 import { DEMO_OWNER_MOBILE } from './accounts'
+import { writeVersion } from '../repos/tariffs'
 
 type Gun = { no: string; seq?: string; status?: number }
 type Pile = { pileNo: string; type: 0 | 1 | 2; kw: number; guns: Gun[] }
@@ -133,7 +134,7 @@ export async function seed(s: Services): Promise<string[] | void> {
               return { station_id: stationId, elc_type: elc, period, start_time: start, end_time: end, elec_price: li(price), service_fee: li(fee) }
             }),
           )
-    await s.db.insertInto('fee_periods').values(periods).execute()
+    await writeVersion(s.db, stationId, 0, periods, now)
     await s.db.insertInto('charge_plans').values(PLANS.map((p) => ({ ...p, station_id: stationId, back_img: '' }))).execute()
   }
   return ['demo guns: 10000001 (DC), 10000002 (AC), 20000001 (bicycle socket); QR codes at /qr/<gun number>.png']

@@ -1,12 +1,11 @@
 /**
  * The stations table: which stations are whose, as the owner platform reads
- * it (Kysely), and the reads of stations and their tariffs the metering loop
+ * it (Kysely), and the reads of stations the metering loop
  * makes every round, once per station, as prepared statements on the raw
  * connection.
  */
 import type SQLite from 'better-sqlite3'
 import type { Db } from '../db/database'
-import type { FeePeriodRow } from '../modules/station/tariff'
 
 /** An owner's stations, by id. */
 export const ownedStations = (db: Db, ownerId: number) =>
@@ -28,7 +27,6 @@ export interface StationCard {
 
 interface Statements {
   card: SQLite.Statement<[number], [string, string, number | null]>
-  periods: SQLite.Statement<[number, number], FeePeriodRow>
 }
 
 const prepared = new WeakMap<SQLite.Database, Statements>()
@@ -38,7 +36,6 @@ function statements(sqlite: SQLite.Database): Statements {
   if (!st) {
     st = {
       card: sqlite.prepare<[number], [string, string, number | null]>('SELECT name, address, owner_id FROM stations WHERE id = ?').raw(),
-      periods: sqlite.prepare<[number, number], FeePeriodRow>('SELECT * FROM fee_periods WHERE station_id = ? AND elc_type = ?'),
     }
     prepared.set(sqlite, st)
   }
@@ -50,6 +47,3 @@ export function stationCard(sqlite: SQLite.Database, stationId: number): Station
   const r = statements(sqlite).card.get(stationId)
   return r && { station_name: r[0], address: r[1], owner_id: r[2] }
 }
-
-/** The fee periods of a station for one kind of electricity. */
-export const feePeriods = (sqlite: SQLite.Database, stationId: number, elcType: number) => statements(sqlite).periods.all(stationId, elcType)

@@ -8,7 +8,8 @@ import { newNumber } from '../../shared/numbers'
 import type { ChargingOrder } from '../../sim/charger'
 import { startSocOf } from '../../sim/pile'
 import { UseType, fen, holdWallet, postMovement, splitCharge, walletOf } from '../wallet/ledger'
-import { PileType, clockOf, elcTypeOf, periodAt, type FeePeriodRow } from '../station/tariff'
+import { PileType, elcTypeOf, periodInForce, type FeePeriodRow } from '../station/tariff'
+import { tariffOf } from '../../repos/tariffs'
 import { creditChargePoints } from '../points/charging'
 import { endLease, leaseNew } from '../../cluster/leases'
 import { pileHolder } from '../../cluster/pileLinks'
@@ -77,8 +78,7 @@ export async function createOrder(s: Services, userId: number, body: BodyOf<'cha
     const plans = await trx.selectFrom('charge_plans').select('pile_types').where('station_id', '=', gun.station_id).where('strategy_type', '=', body.strategyType).execute()
     if (!plans.some((p) => p.pile_types.split(',').map(Number).includes(gun.pile_type))) return refuse('该电桩不支持此充电方式')
 
-    const periods = await trx.selectFrom('fee_periods').selectAll().where('station_id', '=', gun.station_id).where('elc_type', '=', elcTypeOf(gun.pile_type)).execute()
-    if (!periodAt(periods, clockOf(now, s.config.timeZone))) return refuse('该电桩暂未设置收费标准，无法充电')
+    if (!periodInForce(await tariffOf(trx, gun.station_id, now), elcTypeOf(gun.pile_type), now, s.config.timeZone)) return refuse('该电桩暂未设置收费标准，无法充电')
 
     if (user.user_type !== 2 && (await runningOfUser(trx, userId))) return refuse('您有正在进行的充电订单，请先结束当前充电')
     const w = await walletOf(trx, userId)
@@ -309,11 +309,11 @@ export function takeReading(s: Services, order: ChargingOrder, now: number, pric
 
 /** The prices of one order now, read afresh: for a stop, which cannot wait for the next round. */
 async function pricesNow(s: Services, order: ChargingOrder): Promise<Prices> {
-  const periods = await s.db.selectFrom('fee_periods').selectAll().where('station_id', '=', order.station_id).where('elc_type', '=', elcTypeOf(order.pile_type)).execute()
+  const tariff = await tariffOf(s.db, order.station_id, order.read_at)
   const w = await walletOf(s.db, order.user_id)
   const held = s.live.holdsEvery ? s.live.heldBy(order.user_id, order.id) : await heldByRunning(s.db, order.user_id, order.id)
   const budget = (w.cash + w.bonus - held) * 100
-  return { periodOf: (_o, at) => periodAt(periods, clockOf(at, s.config.timeZone)), budgetOf: () => budget }
+  return { periodOf: (o, at) => periodInForce(tariff, elcTypeOf(o.pile_type), at, s.config.timeZone), budgetOf: () => budget }
 }
 
 /**

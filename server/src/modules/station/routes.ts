@@ -9,7 +9,8 @@ import { checkCode, checkPhone, spendCode } from '../users/codes'
 import { countFields, countsOf, listStations, originOf } from './stations'
 import { pictureUrl, publicBase } from '../../shared/publicUrl'
 import { tariffPeriod, tariffPeriodCode } from '@shared/tariffPeriods'
-import { PileType, StationKind, clockOf, elcTypeOf, liToYuan, periodAt } from './tariff'
+import { PileType, StationKind, elcTypeOf, liToYuan, periodInForce, periodsOf, versionAt } from './tariff'
+import { tariffOf } from '../../repos/tariffs'
 import { guidePage, qrLandingPage } from './pages'
 import { asPage } from '../../html'
 
@@ -54,8 +55,8 @@ export default routes({
   'station/detailV2': async ({ qrGunNo }, { s }) => {
     const gun = await gunOrRefuse(s, qrGunNo)
     const st = await stationOrRefuse(s, gun.station_id)
-    const periods = await s.db.selectFrom('fee_periods').selectAll().where('station_id', '=', st.id).where('elc_type', '=', elcTypeOf(gun.pile_type)).execute()
-    const p = periodAt(periods, clockOf(s.now(), s.config.timeZone))
+    const now = s.now()
+    const p = periodInForce(await tariffOf(s.db, st.id, now), elcTypeOf(gun.pile_type), now, s.config.timeZone)
     // the meter of the gun's running charge, if any; a free gun reads zero
     const live = await liveMeterOnGun(s.db, gun.id)
     const bike = gun.pile_type === PileType.bike
@@ -96,7 +97,9 @@ export default routes({
     const st = await stationOrRefuse(s, stationId)
     // a bicycle station has one tariff, the hourly one, whatever tab asks
     const type = st.kind === StationKind.bike ? 2 : Number(elcType)
-    const periods = await s.db.selectFrom('fee_periods').selectAll().where('station_id', '=', stationId).where('elc_type', '=', type).orderBy('start_time').execute()
+    // the table of the version in force now; the next one shows from its effective time
+    const now = s.now()
+    const periods = periodsOf(versionAt(await tariffOf(s.db, stationId, now), now), type)
     return periods.map((p) => ({
       startTime: p.start_time,
       endTime: p.end_time,

@@ -62,13 +62,26 @@ export interface StationTables {
     /** 0 free, 1 plugged in, 2 charging, 3 charge finished, 4 charging, 5 faulty, 6 emergency stop */
     gun_status: number
   }
-  /** the tariff of a station by period of the day, one row per period and current type */
+  /**
+   * The versions of a station's tariff: each is in force from its effective
+   * time until the next one's. A version in force is never changed, so what
+   * was charged under it stays true.
+   */
+  tariff_versions: {
+    id: Generated<number>
+    station_id: number
+    /** ms; 0 for the tariff a station had before versions were kept */
+    effective_from: number
+    created_at: number
+  }
+  /** a tariff version by period of the day, one row per period and current type */
   fee_periods: {
     id: Generated<number>
     station_id: number
+    version_id: number
     /** 1 = AC, 2 = DC and electric-bicycle sockets (the `elcType` of "station/feeRule") */
     elc_type: number
-    /** 0 valley, 1 flat, 2 peak */
+    /** the period's code in shared/tariffPeriods.ts */
     period: number
     /** "hh:mm", start inclusive, end exclusive; "24:00" closes the day */
     start_time: string
