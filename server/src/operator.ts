@@ -4,12 +4,14 @@ import { Refusal } from './http/refusal'
 import { reviewInvoice } from './modules/invoice/review'
 import { reviewRefund } from './modules/refund/review'
 import { OCPP_USAGE, ocppCommand } from './ocpp/operatorCommands'
+import { TARIFF_USAGE, tariffCommand } from './network/tariffCommand'
 import { createServices, type Services } from './services'
 
 const USAGE = [
   'usage: npm run operator -- refund approve|reject <id> [reason]',
   '       npm run operator -- invoice approve|reject <id or application number> [reason]',
   ...OCPP_USAGE.map((u) => `       ${u}`),
+  ...TARIFF_USAGE.map((u) => `       ${u}`),
 ].join('\n')
 
 type Review = (s: Services, ref: string, decision: 'approve' | 'reject', reason: string) => Promise<string>
@@ -29,6 +31,13 @@ const reviews: Record<string, Review> = {
   },
 }
 
+/** The commands that read their own arguments, each answering with the lines to print. */
+type Command = (s: Services, argv: string[], stdin: () => Promise<string>) => Promise<string[]>
+const commands: Record<string, Command> = {
+  ocpp: ocppCommand,
+  tariff: (s, argv) => tariffCommand(s, argv),
+}
+
 async function readStdin(): Promise<string> {
   let text = ''
   for await (const chunk of process.stdin) text += chunk
@@ -42,9 +51,9 @@ async function readStdin(): Promise<string> {
 async function main(argv: string[]): Promise<number> {
   const [what = '', decision, ref = '', ...rest] = argv
   const review = reviews[what]
-  const ocpp = what === 'ocpp'
+  const command = commands[what]
   // refunds go by id only; an invoice application also by the number its owner sees
-  if (!ocpp && (!review || (decision !== 'approve' && decision !== 'reject') || !ref || (what === 'refund' && !isId(ref)))) {
+  if (!command && (!review || (decision !== 'approve' && decision !== 'reject') || !ref || (what === 'refund' && !isId(ref)))) {
     console.error(USAGE)
     return 2
   }
@@ -54,7 +63,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     await migrate(db)
     const s = createServices(config, opened)
-    console.log(ocpp ? (await ocppCommand(s, argv.slice(1), readStdin)).join('\n') : await review!(s, ref, decision as 'approve' | 'reject', rest.join(' ')))
+    console.log(command ? (await command(s, argv.slice(1), readStdin)).join('\n') : await review!(s, ref, decision as 'approve' | 'reject', rest.join(' ')))
     return 0
   } catch (err) {
     console.error(err instanceof Refusal ? err.message : err)

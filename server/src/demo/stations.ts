@@ -1,5 +1,6 @@
 import type { Services } from '../services'
 import { DEMO_OWNER_MOBILE } from './accounts'
+import { insertStation } from '../repos/stations'
 import { writeVersion } from '../repos/tariffs'
 
 type Gun = { no: string; seq?: string; status?: number }
@@ -112,15 +113,11 @@ export async function seed(s: Services): Promise<string[] | void> {
   const now = s.now()
   const owner = await s.db.selectFrom('users').select('id').where('mobile', '=', DEMO_OWNER_MOBILE).executeTakeFirst()
   for (const st of STATIONS) {
-    const { id: stationId } = await s.db
-      .insertInto('stations')
-      .values({
+    const stationId = await insertStation(s.db, {
         name: st.name, latitude: st.lat, longitude: st.lng, address: st.address, city: '南宁市', open_time: st.open, close_time: st.close,
         kind: st.kind, is_fast: st.fast, is_private: st.private, picture: st.picture, small_picture: st.picture,
         owner_id: st.ownedByDemoOwner ? (owner?.id ?? null) : null, created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    })
     for (const p of st.piles) {
       const { id: pileId } = await s.db.insertInto('piles').values({ station_id: stationId, pile_no: p.pileNo, pile_type: p.type, power_kw: p.kw, created_at: now }).returning('id').executeTakeFirstOrThrow()
       await s.db.insertInto('guns').values(p.guns.map((g) => ({ pile_id: pileId, station_id: stationId, qr_gun_no: g.no, seq: g.seq ?? '', gun_status: g.status ?? 0 }))).execute()

@@ -52,7 +52,7 @@ export async function ocppCommand(s: Services, argv: string[], stdin: () => Prom
   ]
 }
 
-function options(args: string[]): Map<string, string[]> {
+export function options(args: string[]): Map<string, string[]> {
   const found = new Map<string, string[]>()
   for (let i = 0; i < args.length; i++) {
     const name = /^--([a-z-]+)$/.exec(args[i]!)?.[1]
@@ -68,7 +68,7 @@ function options(args: string[]): Map<string, string[]> {
   return found
 }
 
-function one(opts: Map<string, string[]>, name: string): string {
+export function one(opts: Map<string, string[]>, name: string): string {
   const values = opts.get(name) ?? []
   if (values.length !== 1) refuse(`须给出一个 --${name}`)
   return values[0]!

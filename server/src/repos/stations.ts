@@ -5,7 +5,9 @@
  * connection.
  */
 import type SQLite from 'better-sqlite3'
+import type { Insertable } from 'kysely'
 import type { Db } from '../db/database'
+import type { Database } from '../db/schema'
 
 /** An owner's stations, by id. */
 export const ownedStations = (db: Db, ownerId: number) =>
@@ -14,6 +16,16 @@ export const ownedStations = (db: Db, ownerId: number) =>
 /** One of an owner's stations with everything its facts show; undefined for a station that is not the owner's. */
 export const ownedStation = (db: Db, ownerId: number, id: number) =>
   db.selectFrom('stations').selectAll().where('id', '=', id).where('owner_id', '=', ownerId).executeTakeFirst()
+
+/**
+ * Creates a station. Every new station is made here, whoever makes it (the
+ * operator, the demo data, the bench), so what a station needs beside its
+ * row is added in one place.
+ */
+export async function insertStation(db: Db, station: Insertable<Database['stations']>): Promise<number> {
+  const { id } = await db.insertInto('stations').values(station).returning('id').executeTakeFirstOrThrow()
+  return id
+}
 
 // ---------------------------------------------------------------------------
 // The metering loop's reads, once per station and round.

@@ -73,18 +73,21 @@ export interface PeriodInput {
 
 /**
  * Writes a version in force from `effectiveFrom`: one already set for that
- * very instant is replaced with it. The caller keeps versions in force (and
- * so charges priced by them) from being changed.
+ * very instant is replaced with it. Run it in a transaction where the two
+ * must not be seen apart. The caller keeps versions in force (and so charges
+ * priced by them) from being changed.
  */
 export async function writeVersion(db: Db, stationId: number, effectiveFrom: number, periods: readonly PeriodInput[], now: number): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    const old = await trx.selectFrom('tariff_versions').select('id').where('station_id', '=', stationId).where('effective_from', '=', effectiveFrom).executeTakeFirst()
-    if (old) {
-      await trx.deleteFrom('fee_periods').where('version_id', '=', old.id).execute()
-      await trx.deleteFrom('tariff_versions').where('id', '=', old.id).execute()
-    }
-    const { id } = await trx.insertInto('tariff_versions').values({ station_id: stationId, effective_from: effectiveFrom, created_at: now }).returning('id').executeTakeFirstOrThrow()
-    if (periods.length > 0) await trx.insertInto('fee_periods').values(periods.map((p) => ({ ...p, station_id: stationId, version_id: id }))).execute()
-    return id
-  })
+  const old = await db.selectFrom('tariff_versions').select('id').where('station_id', '=', stationId).where('effective_from', '=', effectiveFrom).executeTakeFirst()
+  if (old) {
+    await db.deleteFrom('fee_periods').where('version_id', '=', old.id).execute()
+    await db.deleteFrom('tariff_versions').where('id', '=', old.id).execute()
+  }
+  const { id } = await db.insertInto('tariff_versions').values({ station_id: stationId, effective_from: effectiveFrom, created_at: now }).returning('id').executeTakeFirstOrThrow()
+  if (periods.length > 0) await db.insertInto('fee_periods').values(periods.map((p) => ({ ...p, station_id: stationId, version_id: id }))).execute()
+  return id
 }
+
+/** The periods of a tariff version as they are written again, for another station or version. */
+export const periodInputs = (periods: readonly FeePeriodRow[]): PeriodInput[] =>
+  periods.map((p) => ({ elc_type: p.elc_type, period: p.period, start_time: p.start_time, end_time: p.end_time, elec_price: p.elec_price, service_fee: p.service_fee }))
