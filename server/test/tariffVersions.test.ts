@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { build, type TestServer } from './helper'
+import { sql } from 'kysely'
+import { build, emptyDatabase, type TestServer } from './helper'
+import { migrate, type Db } from '../src/db/database'
+import { allVersions } from '../src/repos/tariffs'
+import { periodInForce } from '../src/modules/station/tariff'
 import { UseType, postMovement } from '../src/modules/wallet/ledger'
 import { meterRound } from '../src/modules/chargeOrder/metering'
 import type { Charger, ChargingOrder, MeterReading } from '../src/sim/charger'
@@ -132,5 +136,39 @@ describe('setting a tariff', () => {
   ])('answers %j with %s', async (argv, msg) => {
     await setup()
     await expect(tariffCommand(t.s, argv)).rejects.toThrow(msg)
+  })
+})
+
+describe('the move of tariffs into versions', () => {
+  let old: { db: Db; close: () => Promise<void> } | undefined
+  afterEach(async () => {
+    await old?.close()
+    old = undefined
+  })
+
+  it("makes each station's tariff its version 1, in force since ever, with the same prices", async () => {
+    old = await emptyDatabase()
+    const db = old.db
+    // the database as the release before left it
+    await migrate(db, '0124_period_energy')
+    const station = (name: string) => sql<{ id: number }>`INSERT INTO stations (name, latitude, longitude, created_at) VALUES (${name}, 22.8, 108.3, 1) RETURNING id`.execute(db)
+    const [a, b, none] = [(await station('甲')).rows[0]!.id, (await station('乙')).rows[0]!.id, (await station('丙')).rows[0]!.id]
+    const rows = [
+      [a, 2, 0, '22:00', '08:00', 3800, 5000],
+      [a, 2, 2, '08:00', '22:00', 9800, 9000],
+      [a, 1, 1, '00:00', '24:00', 6200, 6000],
+      [b, 2, 1, '00:00', '24:00', 0, 6000],
+    ] as const
+    for (const [st, elc, period, start, end, price, fee] of rows) {
+      await sql`INSERT INTO fee_periods (station_id, elc_type, period, start_time, end_time, elec_price, service_fee) VALUES (${st}, ${elc}, ${period}, ${start}, ${end}, ${price}, ${fee})`.execute(db)
+    }
+
+    await migrate(db)
+    const [va, vb, vnone] = [await allVersions(db, a), await allVersions(db, b), await allVersions(db, none)]
+    expect([va.length, va[0]!.effective_from, va[0]!.periods.length, vb.length, vb[0]!.periods.length, vnone.length]).toEqual([1, 0, 3, 1, 1, 0])
+    const late = at('2025-06-10T23:30:00')
+    expect(periodInForce(va, 2, late, 'Asia/Shanghai')).toMatchObject({ period: 0, elec_price: 3800, service_fee: 5000 })
+    expect(periodInForce(va, 1, late, 'Asia/Shanghai')).toMatchObject({ period: 1, elec_price: 6200 })
+    expect(periodInForce(vb, 1, late, 'Asia/Shanghai')).toBeUndefined()
   })
 })
