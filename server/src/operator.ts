@@ -5,6 +5,8 @@ import { reviewInvoice } from './modules/invoice/review'
 import { reviewRefund } from './modules/refund/review'
 import { OCPP_USAGE, ocppCommand } from './ocpp/operatorCommands'
 import { TARIFF_USAGE, tariffCommand } from './network/tariffCommand'
+import { STATION_USAGE, stationCommand } from './network/stationCommand'
+import { PILE_USAGE, pileCommand } from './network/pileCommand'
 import { createServices, type Services } from './services'
 
 const USAGE = [
@@ -12,6 +14,8 @@ const USAGE = [
   '       npm run operator -- invoice approve|reject <id or application number> [reason]',
   ...OCPP_USAGE.map((u) => `       ${u}`),
   ...TARIFF_USAGE.map((u) => `       ${u}`),
+  ...STATION_USAGE.map((u) => `       ${u}`),
+  ...PILE_USAGE.map((u) => `       ${u}`),
 ].join('\n')
 
 type Review = (s: Services, ref: string, decision: 'approve' | 'reject', reason: string) => Promise<string>
@@ -36,6 +40,8 @@ type Command = (s: Services, argv: string[], stdin: () => Promise<string>) => Pr
 const commands: Record<string, Command> = {
   ocpp: ocppCommand,
   tariff: (s, argv) => tariffCommand(s, argv),
+  station: (s, argv) => stationCommand(s, argv),
+  pile: (s, argv) => pileCommand(s, argv),
 }
 
 async function readStdin(): Promise<string> {

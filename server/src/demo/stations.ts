@@ -1,6 +1,7 @@
 import type { Services } from '../services'
 import { DEMO_OWNER_MOBILE } from './accounts'
 import { insertStation } from '../repos/stations'
+import { STANDARD_PLANS } from '../modules/station/plans'
 import { writeVersion } from '../repos/tariffs'
 
 type Gun = { no: string; seq?: string; status?: number }
@@ -102,11 +103,6 @@ const STATIONS: DemoStation[] = [
   },
 ]
 
-const PLANS = [
-  { strategy_type: 0, name: '均衡充电', strategy_desc: '充满自动结束，可随时手动结束', value_unit: '', pile_types: '0,1,2', sort: 1 },
-  { strategy_type: 1, name: '按时长充电', strategy_desc: '设定充电时长，到时自动结束', value_unit: '小时', pile_types: '0,1,2', sort: 2 },
-  { strategy_type: 2, name: '按电量充电', strategy_desc: '设定充电电量，充够自动结束', value_unit: '度', pile_types: '0,1', sort: 3 },
-]
 
 /** Demo data: the stations around the demo position, their piles, guns, tariffs and plans. */
 export async function seed(s: Services): Promise<string[] | void> {
@@ -132,7 +128,7 @@ export async function seed(s: Services): Promise<string[] | void> {
             }),
           )
     await writeVersion(s.db, stationId, 0, periods, now)
-    await s.db.insertInto('charge_plans').values(PLANS.map((p) => ({ ...p, station_id: stationId, back_img: '' }))).execute()
+    await s.db.insertInto('charge_plans').values(STANDARD_PLANS.map((p) => ({ ...p, station_id: stationId, back_img: '' }))).execute()
   }
   return ['demo guns: 10000001 (DC), 10000002 (AC), 20000001 (bicycle socket); QR codes at /qr/<gun number>.png']
 }

@@ -4,10 +4,11 @@ import { one, options } from '../ocpp/operatorCommands'
 import { liToYuan } from '../modules/station/tariff'
 import type { Services } from '../services'
 import { zonedInstant, zonedText } from '../shared/zone'
+import { idArg } from './stationCommand'
 import { periodByName, setTariff, tariffVersions, type PeriodSpec } from './tariffs'
 
 export const TARIFF_USAGE = [
-  'npm run operator -- tariff set <station id> --from "yyyy-mm-dd hh:mm" --dc <period>@<hh:mm>-<hh:mm>=<energy price>+<service price> [--dc …] [--ac …]',
+  'npm run operator -- tariff set <station id> --from "yyyy-mm-dd hh:mm"|now --dc <period>@<hh:mm>-<hh:mm>=<energy price>+<service price> [--dc …] [--ac …]',
   '       (period: valley|flat|peak|super-peak or 谷|平|峰|尖峰; prices in yuan per kWh; a kind not given keeps its prices)',
   'npm run operator -- tariff list <station id>',
 ]
@@ -34,7 +35,7 @@ function periodArg(text: string, elcType: 1 | 2): PeriodSpec {
   return { elcType, period, start: m[2]!, end: m[3]!, elecPrice: Number(m[4]), serviceFee: Number(m[5]) }
 }
 
-const stationIdOf = (text: string) => (/^[1-9]\d{0,9}$/.test(text) ? Number(text) : refuse('缺少电站编号'))
+const stationIdOf = (text: string) => idArg(text, '电站编号')
 
 const STATES = { past: '已结束', now: '生效中', next: '待生效' } as const
 const KIND = { 1: '交流', 2: '直流' } as Record<number, string>
@@ -54,7 +55,9 @@ export async function tariffCommand(s: Services, argv: string[]): Promise<string
   if (what !== 'set') return refuse(`usage:\n${TARIFF_USAGE.join('\n')}`)
   const id = stationIdOf(station)
   const opts = options(rest)
-  const from = localTime(one(opts, 'from'), tz)
+  const fromText = one(opts, 'from')
+  // "now": a second from now, so that no reading already priced falls under the new version
+  const from = fromText === 'now' ? s.now() + 1000 : localTime(fromText, tz)
   const periods = [...(opts.get('ac') ?? []).map((p) => periodArg(p, 1)), ...(opts.get('dc') ?? []).map((p) => periodArg(p, 2))]
   const version = await setTariff(s, id, from, periods)
   return [`电站${id}的新价格自 ${zonedText(version.effective_from, tz).slice(0, 16)} 起生效（${version.periods.length}个时段）`]

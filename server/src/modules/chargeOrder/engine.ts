@@ -16,6 +16,8 @@ import { pileHolder } from '../../cluster/pileLinks'
 import { markDone, outcomeOf, postCommand, takeCommand, untake, waitingFor } from '../../cluster/commands'
 
 const HOUR = 3_600_000
+/** what a start on a gun of a closed station, and a look-up of such a gun, are answered */
+export const STATION_CLOSED = '该电站已停止运营，暂不能充电'
 /** a pile that has not accepted a start within this time never will */
 export const START_TIMEOUT_MS = 90_000
 /**
@@ -61,6 +63,7 @@ export async function createOrder(s: Services, userId: number, body: BodyOf<'cha
 
     const gun = await gunByNumber(trx, body.qrGunNo.trim())
     if (!gun) return refuse('不存在的电桩编号！')
+    if (gun.closed_at !== null) return refuse(STATION_CLOSED)
     if (gun.gun_status === GunStatus.faulty) return refuse('充电桩故障！无法使用')
     // An OCPP pile can start only through a process it is connected to. One
     // whose connection has just closed is shown out of service a moment after

@@ -106,7 +106,8 @@ export interface ListQuery {
  */
 export async function listStations(s: Services, base: string, q: ListQuery) {
   let query = s.db.selectFrom('stations').selectAll('stations')
-  if (q.ownerId !== undefined) query = query.where('stations.owner_id', '=', q.ownerId)
+  // a closed station is listed to its owner alone
+  query = q.ownerId !== undefined ? query.where('stations.owner_id', '=', q.ownerId) : query.where('stations.closed_at', 'is', null)
   if (q.favoritesOf !== undefined) {
     query = query
       .innerJoin('favorites', 'favorites.station_id', 'stations.id')

@@ -39,6 +39,8 @@ export interface StationTables {
     contract_end: Generated<string>
     /** the owner's share of the service fee, percent */
     owner_share: Generated<number>
+    /** ms the operator closed the station; null while it is open */
+    closed_at: Generated<number | null>
   }
   piles: {
     id: Generated<number>
