@@ -7,12 +7,14 @@ import { OCPP_USAGE, ocppCommand } from './ocpp/operatorCommands'
 import { TARIFF_USAGE, tariffCommand } from './network/tariffCommand'
 import { STATION_USAGE, stationCommand } from './network/stationCommand'
 import { PILE_USAGE, pileCommand } from './network/pileCommand'
+import { PILE_COMMAND_USAGE, sendPileCommand } from './network/pileCommandLine'
 import { createServices, type Services } from './services'
 
 const USAGE = [
   'usage: npm run operator -- refund approve|reject <id> [reason]',
   '       npm run operator -- invoice approve|reject <id or application number> [reason]',
   ...OCPP_USAGE.map((u) => `       ${u}`),
+  ...PILE_COMMAND_USAGE.map((u) => `       ${u}`),
   ...TARIFF_USAGE.map((u) => `       ${u}`),
   ...STATION_USAGE.map((u) => `       ${u}`),
   ...PILE_USAGE.map((u) => `       ${u}`),
@@ -38,7 +40,7 @@ const reviews: Record<string, Review> = {
 /** The commands that read their own arguments, each answering with the lines to print. */
 type Command = (s: Services, argv: string[], stdin: () => Promise<string>) => Promise<string[]>
 const commands: Record<string, Command> = {
-  ocpp: ocppCommand,
+  ocpp: (s, argv, stdin) => (argv[0] === 'send' ? sendPileCommand(s, argv.slice(1)) : ocppCommand(s, argv, stdin)),
   tariff: (s, argv) => tariffCommand(s, argv),
   station: (s, argv) => stationCommand(s, argv),
   pile: (s, argv) => pileCommand(s, argv),

@@ -8,7 +8,7 @@ import { holdWallet, postMovement, UseType, walletOf, yuan } from '../wallet/led
 import { parseYuan } from '../wallet/money'
 import { newNumber } from '../../shared/numbers'
 import { pageOf } from '../../shared/page'
-import { sameText } from '../../shared/sameText'
+import { operatorAllowed } from '../../http/operatorKey'
 import { zonedText } from '../../shared/zone'
 import type { RefundTables } from './tables'
 import { RefundStatus, reviewRefund, type Decision } from './review'
@@ -104,16 +104,15 @@ export default routes({
  * in constant time; they answer 404 when no key is set at all.
  */
 export function pages(app: FastifyInstance, s: Services): void {
-  const allowed = (key: unknown) => !!s.config.operatorKey && typeof key === 'string' && sameText(key, s.config.operatorKey)
 
   app.get('/operator/refunds', async (req, reply) => {
-    if (!allowed(req.headers['operator-key'])) return reply.status(403).send({ code: 403, msg: '无权操作', data: null })
+    if (!operatorAllowed(s, req)) return reply.status(403).send({ code: 403, msg: '无权操作', data: null })
     const rows = await s.db.selectFrom('refunds').selectAll().where('status', '=', RefundStatus.pending).orderBy('id').limit(200).execute()
     return { code: 0, msg: '成功', data: rows.map((r) => ({ ...toWire(r, s.config.timeZone), userId: r.user_id })) }
   })
 
   app.post('/operator/refund/review', async (req, reply) => {
-    if (!allowed(req.headers['operator-key'])) return reply.status(403).send({ code: 403, msg: '无权操作', data: null })
+    if (!operatorAllowed(s, req)) return reply.status(403).send({ code: 403, msg: '无权操作', data: null })
     const b = (req.body ?? {}) as { id?: unknown; decision?: unknown; reason?: unknown }
     const id = Number(b.id)
     if (!Number.isInteger(id) || (b.decision !== 'approve' && b.decision !== 'reject')) {
