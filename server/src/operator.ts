@@ -7,6 +7,7 @@ import { OCPP_USAGE, ocppCommand } from './ocpp/operatorCommands'
 import { TARIFF_USAGE, tariffCommand } from './network/tariffCommand'
 import { STATION_USAGE, stationCommand } from './network/stationCommand'
 import { PILE_USAGE, pileCommand } from './network/pileCommand'
+import { OWNER_USAGE, ownerCommand } from './network/ownerCommand'
 import { PILE_COMMAND_USAGE, sendPileCommand } from './network/pileCommandLine'
 import { createServices, type Services } from './services'
 
@@ -18,6 +19,7 @@ const USAGE = [
   ...TARIFF_USAGE.map((u) => `       ${u}`),
   ...STATION_USAGE.map((u) => `       ${u}`),
   ...PILE_USAGE.map((u) => `       ${u}`),
+  ...OWNER_USAGE.map((u) => `       ${u}`),
 ].join('\n')
 
 type Review = (s: Services, ref: string, decision: 'approve' | 'reject', reason: string) => Promise<string>
@@ -44,6 +46,7 @@ const commands: Record<string, Command> = {
   tariff: (s, argv) => tariffCommand(s, argv),
   station: (s, argv) => stationCommand(s, argv),
   pile: (s, argv) => pileCommand(s, argv),
+  owner: (s, argv) => ownerCommand(s, argv),
 }
 
 async function readStdin(): Promise<string> {

@@ -225,7 +225,10 @@ export interface RangeFigures {
   shareFen100: number
 }
 
-/** Sums of the charges at some stations that started in [lo, hi), each station's owner share applied to its own. */
+/** the owner's share in force when order `o` of station `s` started */
+const shareOfOrder = sql<number>`coalesce((SELECT h.share FROM station_shares h WHERE h.station_id = o.station_id AND h.effective_from <= o.start_time ORDER BY h.effective_from DESC LIMIT 1), s.owner_share)`
+
+/** Sums of the charges at some stations that started in [lo, hi), each order's owner share the one in force when it started. */
 export async function figuresBetween(db: Db, stationIds: number[], lo: number, hi: number): Promise<RangeFigures> {
   const sum = (e: ReturnType<typeof sql>) => sql<number>`coalesce(sum(${e}), 0)`
   const row = await db
@@ -238,7 +241,7 @@ export async function figuresBetween(db: Db, stationIds: number[], lo: number, h
       sum(elecFen).as('elecFen'),
       sum(serviceFen).as('serviceFen'),
       sum(worthFen).as('fen'),
-      sum(sql`${serviceFen} * s.owner_share`).as('shareFen100'),
+      sum(sql`${serviceFen} * ${shareOfOrder}`).as('shareFen100'),
     ])
     .where(inScope({ stationIds }))
     .where('o.start_time', '>=', lo)

@@ -37,7 +37,7 @@ export interface StationTables {
     /** "yyyy-mm-dd" the piles went online, and the end of the owner's cooperation; empty when unknown */
     online_date: Generated<string>
     contract_end: Generated<string>
-    /** the owner's share of the service fee, percent */
+    /** the owner's share of the service fee, percent, where station_shares has none for an order's time */
     owner_share: Generated<number>
     /** ms the operator closed the station; null while it is open */
     closed_at: Generated<number | null>
@@ -92,6 +92,15 @@ export interface StationTables {
     elec_price: number
     /** service fee per kWh, or per hour on electric-bicycle sockets, 1/10000 yuan */
     service_fee: number
+  }
+  /** the owner's share of a station's service fee (percent) from a date on, for the orders that start from then */
+  station_shares: {
+    id: Generated<number>
+    station_id: number
+    share: number
+    /** ms, the start of a day in the operator's zone; 0 for the share a station had before shares were dated */
+    effective_from: number
+    created_at: number
   }
   /** the charge plans a station offers */
   charge_plans: {
