@@ -6,6 +6,8 @@ import { pileCommand } from '../src/network/pileCommand'
 import { tariffCommand } from '../src/network/tariffCommand'
 import { addPile, deletePile } from '../src/network/piles'
 import { closeStation } from '../src/network/stations'
+import { setStationPicture } from '../src/network/pictures'
+import sharp from 'sharp'
 
 const NOON = Date.parse('2025-06-10T05:00:00Z')
 let t: TestServer
@@ -91,5 +93,23 @@ describe('a closed station', () => {
     await stationCommand(t.s, ['reopen', String(station)])
     expect(await listed(u.token)).toContain(name)
     expect((await start(u.token, '10000001')).code).toBe(0)
+  })
+})
+
+describe("a station's picture", () => {
+  it('is re-encoded without what the file carried beside its pixels, and served to anyone', async () => {
+    await setup()
+    const u = await customer()
+    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a6' } }).png().withMetadata({ exif: { IFD0: { Copyright: 'secret' } } }).toBuffer()
+    const station = await stationOfGun('10000001')
+    await setStationPicture(t.s, station, png)
+    const shown = (await t.call('station/detail', { id: station }, u.token)).data.picturl
+    expect(shown).toMatch(new RegExp(`^${t.s.config.publicUrl}/pictures/[0-9a-f]{32}\\.jpg$`))
+    const res = await t.app.inject({ method: 'GET', url: shown.slice(t.s.config.publicUrl.length) })
+    expect([res.statusCode, res.headers['content-type'], res.headers['cache-control']]).toEqual([200, 'image/jpeg', 'public, max-age=31536000, immutable'])
+    const meta = await sharp(res.rawPayload).metadata()
+    expect([meta.format, meta.width, meta.exif]).toEqual(['jpeg', 40, undefined])
+    expect((await t.app.inject({ method: 'GET', url: '/pictures/../../etc/passwd' })).statusCode).toBe(404)
+    await expect(setStationPicture(t.s, station, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'))).rejects.toThrow('请上传图片文件')
   })
 })

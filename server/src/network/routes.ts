@@ -5,8 +5,9 @@ import { Refusal } from '../http/refusal'
 import { OPERATOR_DENIED, operatorAllowed } from '../http/operatorKey'
 import type { Services } from '../services'
 import { commandPile, type CommandAsked } from './pileCommands'
+import { picturePages } from './pictures'
 
-/** The network has no endpoints of the app's API: the operator reaches it by the pages below and the command line. */
+/** The network has no endpoints of the app's API: the operator reaches it by the pages below and the command line; the app sees the pictures it publishes. */
 export default routes({})
 
 /** A command's parameters as sent: texts and numbers where the command takes them, anything else left out. */
@@ -31,6 +32,7 @@ export const PILE_COMMAND_PATH = '/operator/ocpp/command'
  * own connections or through the process it is connected to.
  */
 export function pages(app: FastifyInstance, s: Services): void {
+  picturePages(app, s)
   app.post(PILE_COMMAND_PATH, async (req, reply) => {
     if (!operatorAllowed(s, req)) return reply.status(403).send(OPERATOR_DENIED)
     const b = (req.body ?? {}) as { chargePointId?: unknown; method?: unknown; params?: unknown; timeoutMs?: unknown }

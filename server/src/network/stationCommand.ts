@@ -1,4 +1,7 @@
+import { readFile } from 'node:fs/promises'
 import { refuse } from '../http/refusal'
+import { pictureUrl, publicBase } from '../shared/publicUrl'
+import { setStationPicture } from './pictures'
 import { options } from '../ocpp/operatorCommands'
 import { StationKind } from '../modules/station/tariff'
 import type { Services } from '../services'
@@ -9,6 +12,7 @@ export const STATION_USAGE = [
   '       [--kind car|bike] [--fast yes|no] [--private yes|no] [--way <directions>] [--parking <parking fee text>]',
   'npm run operator -- station edit <station id> [any of the options of add]',
   'npm run operator -- station close|reopen <station id>',
+  'npm run operator -- station picture <station id> <picture file> [--small]   (JPEG, PNG, WebP …; the small one is the list\'s)',
   'npm run operator -- station list',
 ]
 
@@ -58,6 +62,18 @@ export async function stationCommand(s: Services, argv: string[]): Promise<strin
       const id = idArg(rest[0], '电站编号')
       await reopenStation(s, id)
       return [`电站${id}已重新开放`]
+    }
+    case 'picture': {
+      const id = idArg(rest[0], '电站编号')
+      if (!rest[1]) return refuse('缺少图片文件')
+      let bytes: Buffer
+      try {
+        bytes = await readFile(rest[1])
+      } catch (err) {
+        return refuse(`读不到图片文件 ${rest[1]}：${(err as Error).message}`)
+      }
+      const path = await setStationPicture(s, id, bytes, rest[2] === '--small' ? 'small' : 'both')
+      return [`电站${id}的图片已更新：${pictureUrl(publicBase(s), path)}`]
     }
     case 'list': {
       const rows = await stationList(s)
