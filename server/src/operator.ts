@@ -8,6 +8,7 @@ import { TARIFF_USAGE, tariffCommand } from './network/tariffCommand'
 import { STATION_USAGE, stationCommand } from './network/stationCommand'
 import { PILE_USAGE, pileCommand } from './network/pileCommand'
 import { OWNER_USAGE, ownerCommand } from './network/ownerCommand'
+import { CONTENT_USAGE, contentCommand } from './network/contentCommand'
 import { PILE_COMMAND_USAGE, sendPileCommand } from './network/pileCommandLine'
 import { createServices, type Services } from './services'
 
@@ -20,6 +21,7 @@ const USAGE = [
   ...STATION_USAGE.map((u) => `       ${u}`),
   ...PILE_USAGE.map((u) => `       ${u}`),
   ...OWNER_USAGE.map((u) => `       ${u}`),
+  ...CONTENT_USAGE.map((u) => `       ${u}`),
 ].join('\n')
 
 type Review = (s: Services, ref: string, decision: 'approve' | 'reject', reason: string) => Promise<string>
@@ -47,6 +49,7 @@ const commands: Record<string, Command> = {
   station: (s, argv) => stationCommand(s, argv),
   pile: (s, argv) => pileCommand(s, argv),
   owner: (s, argv) => ownerCommand(s, argv),
+  content: (s, argv) => contentCommand(s, argv),
 }
 
 async function readStdin(): Promise<string> {

@@ -9,7 +9,15 @@ import { asPage } from '../../html'
 /** Handlers of the "banner/…" endpoints. */
 export default routes({
   'banner/list': async (_body, { s }) => {
-    const rows = await s.db.selectFrom('banners').select(['id', 'img_url']).where('shown', '=', 1).orderBy('sort').orderBy('id').execute()
+    const now = s.now()
+    const rows = await s.db
+      .selectFrom('banners')
+      .select(['id', 'img_url'])
+      .where('shown', '=', 1)
+      .where((eb) => eb.and([eb.or([eb('shown_from', 'is', null), eb('shown_from', '<=', now)]), eb.or([eb('shown_until', 'is', null), eb('shown_until', '>', now)])]))
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
     const base = publicBase(s)
     return rows.map((b) => ({ id: b.id, bannerImgUrl: pictureUrl(base, b.img_url) }))
   },

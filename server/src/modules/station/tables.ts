@@ -135,5 +135,7 @@ export interface StationTables {
     /** 0 new, 1 contacted, 2 closed */
     status: number
     created_at: number
+    /** ms the operator marked it handled; null while it waits in the queue */
+    handled_at: Generated<number | null>
   }
 }
