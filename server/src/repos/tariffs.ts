@@ -62,14 +62,8 @@ export function tariffNow(sqlite: SQLite.Database, stationId: number, since: num
 /** Every version of a station, oldest first, with its periods. */
 export const allVersions = (db: Db, stationId: number) => tariffOf(db, stationId, 0)
 
-export interface PeriodInput {
-  elc_type: number
-  period: number
-  start_time: string
-  end_time: string
-  elec_price: number
-  service_fee: number
-}
+/** A period of a version to write: the row without what the version gives it. */
+export type PeriodInput = Pick<FeePeriodRow, 'elc_type' | 'period' | 'start_time' | 'end_time' | 'elec_price' | 'service_fee'>
 
 /**
  * Writes a version in force from `effectiveFrom`: one already set for that
