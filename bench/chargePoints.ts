@@ -29,10 +29,9 @@ async function prepare(dbPath: string): Promise<Point[]> {
   const station = await db.selectFrom('stations').select('id').orderBy('id').executeTakeFirstOrThrow()
   const now = Date.now()
   const points = Array.from({ length: POINTS }, (_, i) => ({ id: `BENCH-${i}`, gunNo: String(80000000 + i) }))
-  // the passwords are hashed while the registrations before them are written
   for (let i = 0; i < points.length; i += 16) {
     await Promise.all(
-      points.slice(i, i + 16).map((p) => registerChargePoint(db, { id: p.id, password: PASSWORD, stationId: station.id, pileType: 0, powerKw: 60, guns: [{ qrGunNo: p.gunNo, connectorId: 1 }] }, now)),
+      points.slice(i, i + 16).map((p) => registerChargePoint(db, { id: p.id, password: PASSWORD, stationId: station.id, pileType: 0, powerKw: 60, guns: [{ qrGunNo: p.gunNo, connectorId: 1 }] }, now, s.config.ocppPasswordKey)),
     )
   }
   const users = await addCustomers(db, POINTS, '165', now)
@@ -41,15 +40,19 @@ async function prepare(dbPath: string): Promise<Point[]> {
   return prepared
 }
 
+/** the goal for every pile to be back after a restart, s */
+const BACK_WITHIN_S = 10
+
 /**
  * 1,000 OCPP charge points connected at once, each charging for a customer
  * and sending meter values every 10 s, while the customers' phones poll
  * their charges as the app does. Reports the server's CPU share and memory,
- * and the latency of the polled endpoints meanwhile.
+ * and the latency of the polled endpoints meanwhile; then restarts the server
+ * and reports how long until every pile, reconnecting at once, is back in.
  */
 export async function benchChargePoints(env: Env): Promise<void> {
   const prepared = await prepare(env.DB_PATH!)
-  const server = await startServerProcess(env)
+  let server = await startServerProcess(env)
   const piles = prepared.map((p) => ({ ...p, pile: new TestChargePoint({ url: server.url, id: p.id, password: PASSWORD }) }))
   const timers: NodeJS.Timeout[] = []
   try {
@@ -91,6 +94,20 @@ export async function benchChargePoints(env: Env): Promise<void> {
       `charge points: phones' polls ${r.requests} (${Math.round(r.requests / r.seconds)} req/s), p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, errors ${r.errors}; ` +
         `server CPU ${((cpu / r.seconds) * 100).toFixed(0)}% of one core, memory ${mb(memory.rss)} (peak ${mb(memory.peak)})`,
     )
+
+    timers.forEach((t) => clearTimeout(t))
+    await server.stop()
+    await Promise.all(piles.map((p) => p.pile.drop()))
+    server = await startServerProcess(env)
+    const reconnecting = performance.now()
+    const back = await Promise.allSettled(
+      piles.map((p) => {
+        p.pile.url = server.url
+        return p.pile.connect()
+      }),
+    )
+    const lost = back.filter((b) => b.status === 'rejected').length
+    console.log(`charge points: ${POINTS - lost} of ${POINTS} back in ${((performance.now() - reconnecting) / 1000).toFixed(1)} s after a restart, all reconnecting at once (goal ${BACK_WITHIN_S} s)`)
   } finally {
     timers.forEach((t) => clearTimeout(t))
     await Promise.all(piles.map((p) => p.pile.close().catch(() => {})))

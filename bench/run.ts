@@ -5,7 +5,7 @@
  * the polled endpoints' throughput and latency beside a bare Fastify route
  * (api); ten thousand charging phones polling (phones); the home page's and a
  * polled endpoint's latency under a login flood (flood); 1,000 OCPP charge
- * points charging (ocpp); the metering loop's cost and timekeeping (meter);
+ * points charging and 10,000 reconnecting at once to four processes (ocpp); the metering loop's cost and timekeeping (meter);
  * the server's start and idle memory (start); one SQLite process beside one,
  * two and four PostgreSQL processes with 2,000 live charges (scale).
  * `npm run bench -- <part>` runs
@@ -27,6 +27,7 @@ import { benchMetering } from './metering'
 import { benchStart } from './start'
 import { benchFlood } from './flood'
 import { benchChargePoints } from './chargePoints'
+import { benchBootStorm } from './bootStorm'
 import { benchScale } from './scale'
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
@@ -103,7 +104,10 @@ async function main() {
     if (want('api')) await benchEndpoints(envFor('api'))
     if (want('phones')) await benchPhones(envFor('phones'))
     if (want('flood')) await benchFlood(envFor('flood'))
-    if (want('ocpp')) await benchChargePoints(envFor('ocpp'))
+    if (want('ocpp')) {
+      await benchChargePoints(envFor('ocpp'))
+      await benchBootStorm(envFor('ocpp'))
+    }
     if (want('meter')) await benchMetering(work, envFor('meter'))
     if (want('start')) await benchStart(work, envFor('start'))
     if (want('scale')) await benchScale(work, envFor('scale'))

@@ -1,4 +1,4 @@
-/** Result codes of the envelope. The app itself acts on `login` only. */
+/** Result codes of the envelope. The app itself acts on `login` and `proofNeeded` only. */
 export const Codes = {
   ok: 0,
   /** a business refusal; `msg` says why */
@@ -7,6 +7,8 @@ export const Codes = {
   badRequest: 10001,
   /** the orders of an invoice are no longer all invoiceable; the screen starts again */
   invoiceStale: 10003,
+  /** the request needs a proof of work first: `data` is the challenge to solve, sent back solved with the request */
+  proofNeeded: 10005,
   /** no such endpoint */
   notFound: 10004,
   /** the login token is missing, expired or unknown */

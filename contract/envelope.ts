@@ -19,8 +19,14 @@ export interface PageResult<T> {
   totalCount: number
 }
 
+/**
+ * The furthest page a list may be asked for: far beyond any real list, and
+ * near enough that the rows skipped stay a number every database can hold.
+ */
+export const LAST_PAGE = 1_000_000
+
 export const PageQuerySchema = {
-  currentPage: Type.Integer({ minimum: 1 }),
+  currentPage: Type.Integer({ minimum: 1, maximum: LAST_PAGE }),
   pageSize: Type.Integer({ minimum: 1, maximum: 100 }),
 }
 

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import { post, type Endpoint } from './endpoint'
-import { PageResultSchema } from './envelope'
+import { LAST_PAGE, PageResultSchema } from './envelope'
 import { Id } from './fields'
 
 /** One gun of a station, as the station detail lists them. */
@@ -25,7 +25,7 @@ export const pileApi = {
   /** The guns of a station; one page of 200 covers a station as a rule. */
   'pile/list': post(
     Type.Object({
-      currentPage: Type.Integer({ minimum: 1 }),
+      currentPage: Type.Integer({ minimum: 1, maximum: LAST_PAGE }),
       pageSize: Type.Integer({ minimum: 1, maximum: 500 }),
       data: Type.Object({ stationId: Id() }),
     }),

@@ -50,12 +50,14 @@ export type ExtraInfo = Static<typeof ExtraInfoSchema>
 export const usersApi = {
   /**
    * sends an SMS code: at most one per phone and purpose a minute and one per
-   * phone every 30 s, a few an hour, within limits per client and for the
-   * whole server; a reset code (purpose 4) is answered alike whether or not
-   * the phone has an account, and sent only when it has
+   * phone every 30 s, a few an hour, counted per client, within limits per
+   * client and for the whole server; past a few codes of the phone, or while
+   * the server is busy, answered `proofNeeded` with a challenge whose solution
+   * comes back as `proof`; a reset code (purpose 4) is answered alike whether
+   * or not the phone has an account, and sent only when it has
    */
   'users/getVeriCode': post(
-    Type.Object({ clientType: ClientType, mobile: Type.String(), veriCodeType: Type.Integer() }),
+    Type.Object({ clientType: ClientType, mobile: Type.String(), veriCodeType: Type.Integer(), proof: Type.Optional(Type.String({ maxLength: 4000 })) }),
     Type.Null(),
     { auth: false },
   ),

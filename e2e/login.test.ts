@@ -37,6 +37,28 @@ describe('getting in', () => {
     await context.close()
   })
 
+  it("a phone a stranger has asked codes for still gets one: the app solves the server's proof of work and logs in", async () => {
+    const { page, context } = await journey.phone()
+    const phone = '13712340001'
+    const now = journey.server.s.now()
+    // three codes a stranger asked for from elsewhere in the last minutes
+    await journey.server.s.db
+      .insertInto('sms_codes')
+      .values([1, 2, 3].map((i) => ({ mobile: phone, purpose: 3, salt: '00', code_hash: '00', created_at: now - i * 60_000, expires_at: now, wrong_tries: 0, used_at: null, client: '203.0.113.9' })))
+      .execute()
+
+    await openScreen(page, 'pages/login/login')
+    await page.getByText('手机号码登录').click()
+    await page.getByPlaceholder('请输入手机号').fill(phone)
+    await page.getByText('获取验证码').click()
+    await page.getByText('已发送！').waitFor({ timeout: 30_000 })
+    await page.getByPlaceholder('请输入验证码').fill(await journey.server.smsCode(phone))
+    await page.getByText('已阅读并接受').click()
+    await page.getByRole('button', { name: '登录' }).click()
+    await expect.poll(() => page.url()).toContain('#/pages/tabBar/home/home')
+    await context.close()
+  })
+
   it('the demo customer logs in with a password', async () => {
     const { page, context } = await journey.phone({ kind: 'android' })
     await openScreen(page, 'pages/login/login')

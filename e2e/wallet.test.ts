@@ -130,8 +130,8 @@ const run = promisify(execFile)
 const operator = (...args: string[]) => run('npx', ['tsx', 'server/src/operator.ts', ...args], { env: { ...process.env, DB_PATH: journey.server.s.config.dbPath } })
 
 describe('refunds', () => {
-  it('a refund of 10 is "退款中", then "退款成功" with its review time once the operator approves; a rejected one shows why', async () => {
-    const { page, context } = await phoneOf('13710000005')
+  it('a refund of 10 is "退款中", then "退款成功" once the operator approves and WeChat Pay has paid it back; a rejected one shows why', async () => {
+    const { page, context, token } = await phoneOf('13710000005')
     await rechargeTab(page).pay(50, '微信支付')
     await cashier(page).getByRole('button', { name: '确认支付' }).click()
     await toast(page, '支付成功')
@@ -159,6 +159,13 @@ describe('refunds', () => {
     expect(await card.textContent()).toContain('10元')
     const first = (await journey.server.s.db.selectFrom('refunds').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id
     await operator('refund', 'approve', String(first))
+    // paid back by the emulated WeChat Pay against the recharge's own transaction, within seconds
+    await expect.poll(async () => (await journey.server.api<{ status: number }>('refund/detail', { id: first }, token)).data.status, { timeout: 30_000 }).toBe(1)
+    const outbox = (await (await fetch(`${journey.server.url}/dev/pay-outbox`)).json()) as { transactionId: string; refund: number; total: number; status: string }[]
+    const [recharged] = await journey.server.s.db.selectFrom('wallet_orders').innerJoin('users', 'users.id', 'wallet_orders.user_id').select('trade_no').where('users.mobile', '=', '13710000005').execute()
+    expect(outbox).toEqual([expect.objectContaining({ transactionId: recharged!.trade_no, refund: 10, total: 50, status: 'SUCCESS' })])
+    const moved = (await journey.server.api<{ data: { useType: number; chargeMoney: number }[] }>('wallet/walletRecord', { currentPage: 1, pageSize: 10 }, token)).data.data[0]!
+    expect(moved).toMatchObject({ useType: 3, chargeMoney: 10 })
 
     await page.reload()
     await expect.poll(() => card.locator('.refund-card__status').textContent()).toBe('退款成功')

@@ -72,6 +72,16 @@ export async function newPhone(browser: Browser, baseUrl: string, opts: PhoneOpt
   return { context, page, blocked }
 }
 
+/** A desktop page of the operator's console, 1440x900, on the server's "/ops/". */
+export async function newDesk(browser: Browser, baseUrl: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ baseURL: baseUrl, viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', acceptDownloads: true })
+  context.setDefaultTimeout(15_000)
+  const page = await context.newPage()
+  page.on('pageerror', (err) => console.error('[page error]', err.message))
+  await page.goto('/ops/')
+  return { context, page }
+}
+
 /**
  * Opens the app afresh on a screen by its page path, e.g. "pages/login/login".
  * A hash change on a loaded app would open the screen on top of the stack, so

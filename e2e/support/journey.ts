@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { Config } from '../../server/src/config'
-import { launchBrowser, newPhone, type PhoneOptions } from './browser'
+import { launchBrowser, newDesk, newPhone, type PhoneOptions } from './browser'
 import { writeQrVideo } from './qrVideo'
 import { startServer, type RunningServer } from './server'
 
@@ -20,6 +20,8 @@ export interface Journey {
   readonly browser: Browser
   /** a new phone-sized page of the browser on the server (see newPhone) */
   phone(opts?: PhoneOptions): Promise<{ context: BrowserContext; page: Page; blocked: string[] }>
+  /** a new desktop page of the browser on the operator's console */
+  desk(): Promise<{ context: BrowserContext; page: Page }>
 }
 
 const started = <T>(value: T | undefined, what: string): T => {
@@ -61,5 +63,6 @@ export function useJourney(opts: JourneyOptions = {}): Journey {
       return started(browser, 'the browser')
     },
     phone: (phoneOpts) => newPhone(started(browser, 'the browser'), started(server, 'the server').url, phoneOpts),
+    desk: () => newDesk(started(browser, 'the browser'), started(server, 'the server').url),
   }
 }

@@ -30,6 +30,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Runn
     port: 0,
     dbPath: path.join(dir, 'db.sqlite'),
     appDir: inject('appDir'),
+    consoleDir: inject('consoleDir'),
     imgDir: path.resolve('server/img'),
     demoData: true,
     simSpeed: 30,

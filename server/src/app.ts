@@ -15,6 +15,9 @@ import { modules } from './modules'
 import { mountSandboxes } from './sandbox'
 import { mountOcpp } from './ocpp/mount'
 import { mountFirstPaint } from './firstPaint'
+import { mountOps } from './ops/mount'
+import { mountObserve } from './observe'
+import { loggerOptions, requestId, type LogStream } from './observe/logging'
 import type { Services } from './services'
 
 declare module 'fastify' {
@@ -27,7 +30,8 @@ declare module 'fastify' {
 }
 
 export interface BuildOptions {
-  logger?: boolean
+  /** JSON lines to stdout, or to the stream given */
+  logger?: boolean | { stream: LogStream }
   /** where the front door's limits are counted; when none, the database on PostgreSQL, this process's memory on SQLite */
   limitStore?: FastifyRateLimitStoreCtor
 }
@@ -35,7 +39,8 @@ export interface BuildOptions {
 /** The whole server: the API under /api/, pictures under /img, the built app at /. */
 export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger ? { level: 'info' } : false,
+    logger: opts.logger ? loggerOptions(opts.logger === true ? undefined : opts.logger.stream) : false,
+    genReqId: requestId,
     // Failures are still logged (the error handler); a line for every poll of
     // every charging phone would cost more than answering it.
     logController: new LogController({ disableRequestLogging: true }),
@@ -55,6 +60,7 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
   installEnvelope(app)
   const apiHeaders = securityHeaders(app, s.config)
   await installLimits(app, s.config, opts.limitStore ?? sharedLimitStore(app, s))
+  mountObserve(app, s)
 
   const handlers = new Map<string, Handler<ApiPath>>()
   const gates = new Map<string, Gate>()
@@ -116,6 +122,8 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
       })
     }
   }, { prefix: '/api' })
+  // the operator's console: its API and its pages under /ops/, apart from the app's
+  await mountOps(app, s, apiHeaders)
 
   // Everything outside the API (the app, its files, the pages the server
   // draws) gets its headers from helmet, which builds them for every reply.
@@ -125,6 +133,9 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
       await site.register(fastifyStatic, { root: s.config.imgDir, prefix: '/img/', decorateReply: false, maxAge: '1d' })
     }
     for (const m of modules) m.pages?.(site, s)
+    if (existsSync(s.config.consoleDir)) {
+      await site.register(fastifyStatic, { root: s.config.consoleDir, prefix: '/ops/', decorateReply: false, redirect: true, preCompressed: true })
+    }
     mountSandboxes(site, s.config, s.sandbox)
     if (existsSync(s.config.appDir)) {
       // the first screen painted from the page itself, with the home tab's first loads answered by their own handlers

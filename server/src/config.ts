@@ -1,5 +1,8 @@
 import { resolve } from 'node:path'
 import { loadInvoiceSettings, type InvoiceSettings } from './modules/invoice/settings'
+import { loadObserveSettings, type ObserveSettings } from './observe/settings'
+import { loadSmsSettings, type SmsSettings } from './providers/smsSettings'
+import { loadAlipaySettings, loadWechatPaySettings, type AlipaySettings, type WechatPaySettings } from './providers/paySettings'
 
 /**
  * Every setting of the server, read once from the environment. A production
@@ -16,12 +19,16 @@ export interface Config {
   databaseUrl: string
   /** the built app served at "/" */
   appDir: string
+  /** the built operator's console served at "/ops/" */
+  consoleDir: string
   /** the picture store served at "/img" */
   imgDir: string
   /** load the demo data into an empty database */
   demoData: boolean
   /** passwords of the demo accounts and of the demo OCPP charge point */
   demoPasswords: { customer: string; owner: string; secondOwner: string; ocpp: string }
+  /** passwords of the demo operators, one per role of the console */
+  demoOperatorPasswords: { admin: string; ops: string; finance: string; service: string }
   /** SMS provider: "sandbox" keeps messages in an outbox */
   smsProvider: string
   /** WeChat login provider: "sandbox" authorizes any code it issued itself */
@@ -29,6 +36,8 @@ export interface Config {
   /** the "http" SMS provider's gateway and key */
   smsGatewayUrl: string
   smsGatewayKey: string
+  /** the sign name, template and cloud account of the "tencent" SMS provider */
+  sms: SmsSettings
   /** the "weixin" login provider's open-platform app */
   wechatAppId: string
   wechatAppSecret: string
@@ -39,12 +48,21 @@ export interface Config {
   wechatPayMchId: string
   /** the open-platform app the WeChat Pay merchant pays for */
   wechatPayAppId: string
+  /** WeChat Pay's API v3 keys and address (the sandbox's own outside production) */
+  wechatPay: WechatPaySettings
+  /** the app's private key (PEM text or path), which signs its Alipay requests */
   alipayKey: string
   alipayAppId: string
+  /** Alipay's public key and gateway (the sandbox's own outside production) */
+  alipay: AlipaySettings
   /** guards the operator endpoints */
   operatorKey: string
   /** signs the links to vehicle photos */
   photoLinkKey: string
+  /** keys the hashes of the charge points' passwords */
+  ocppPasswordKey: string
+  /** signs the proofs of work the front door asks for */
+  challengeKey: string
   /** the pile simulator's clock: 60 runs an hour of charging in a minute */
   simSpeed: number
   /** how long a process's hold on a running charge lasts unless renewed (PostgreSQL, where several processes share the charges) */
@@ -63,6 +81,8 @@ export interface Config {
    * the guide and the cashier in its web page screen. Every other site is refused.
    */
   frameAncestors: string[]
+  /** origins besides this server's own whose pictures articles and notes may show; every other site's are dropped */
+  articleImageOrigins: string[]
   /**
    * Which proxies in front of the server may name the client's address
    * (X-Forwarded-For): their addresses or ranges ("loopback", "10.0.0.0/8").
@@ -72,8 +92,10 @@ export interface Config {
   trustProxy: string[] | false
   /** SMS codes one client address may ask for */
   smsPerAddress: Rate
-  /** SMS codes the whole server sends in a minute, whoever asks */
+  /** SMS codes the whole server sends in a minute before every client is asked for a proof of work */
   smsPerMinute: number
+  /** SMS codes the whole server sends in a minute at most, proof or not: the last line */
+  smsCapPerMinute: number
   /** wrong password tries one client address may make */
   loginTriesPerAddress: Rate
   /**
@@ -90,6 +112,8 @@ export interface Config {
   points: PointsSettings
   /** the partner mall: its entry address (the sandbox mall when empty) and the key that signs its calls */
   mall: { url: string; key: string }
+  /** metrics, health and the stop */
+  observe: ObserveSettings
 }
 
 export interface PointsSettings {
@@ -138,9 +162,9 @@ function release(text: string | undefined): Release | undefined {
 const env = process.env
 
 /** "https://a.example capacitor://localhost" → the origins; anything that is no origin stops the start. */
-function origins(text: string | undefined): string[] {
+function origins(name: string, text: string | undefined): string[] {
   const list = (text ?? '').split(/[\s,]+/).filter(Boolean)
-  for (const o of list) if (!/^[a-z][a-z0-9+.-]*:\/\/[^\s/;'"*]+$/i.test(o)) throw new Error(`FRAME_ANCESTORS takes origins such as https://app.example.com, not ${o}`)
+  for (const o of list) if (!/^[a-z][a-z0-9+.-]*:\/\/[^\s/;'"*]+$/i.test(o)) throw new Error(`${name} takes origins such as https://app.example.com, not ${o}`)
   return list
 }
 
@@ -175,6 +199,46 @@ function databaseUrl(text: string | undefined): string {
   return t
 }
 
+/**
+ * The public address as an origin ("https://charge.example.com"): it begins
+ * every link, picture and notify address the server hands out, so a scheme
+ * other than http(s), a path, a query or a login in it would travel into all of them.
+ */
+function publicOrigin(text: string): string {
+  let url: URL | undefined
+  try {
+    url = new URL(text)
+  } catch {
+    url = undefined
+  }
+  const origin = url && (url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password ? url.origin : ''
+  if (!origin || text.replace(/\/$/, '') !== origin) throw new Error(`PUBLIC_URL must be an http(s) origin such as https://charge.example.com, with no path, not ${text}`)
+  return origin
+}
+
+/** The values the keys take outside production: known to everyone who has read this file. */
+const SANDBOX_KEYS = {
+  OPERATOR_KEY: 'sandbox-operator-key',
+  PHOTO_LINK_KEY: 'sandbox-photo-link-key',
+  MALL_KEY: 'sandbox-mall-key',
+  // 32 characters, as an APIv3 key is
+  WECHAT_PAY_KEY: 'sandbox-wechat-pay-apiv3-key-32b',
+  INVOICE_LINK_KEY: 'sandbox-invoice-link-key',
+  OCPP_PASSWORD_KEY: 'sandbox-ocpp-password-key',
+  CHALLENGE_KEY: 'sandbox-challenge-key',
+} as const
+
+/** the fewest characters of a key a production start takes */
+export const KEY_MIN_LENGTH = 32
+
+/** A production start refuses a key that can be guessed: short, or one of the sandbox values. */
+function strongKeys(keys: Record<keyof typeof SANDBOX_KEYS, string>): void {
+  const known: readonly string[] = Object.values(SANDBOX_KEYS)
+  for (const [name, value] of Object.entries(keys)) {
+    if (value.length < KEY_MIN_LENGTH || known.includes(value)) throw new Error(`${name} must be at least ${KEY_MIN_LENGTH} random characters, and no sandbox value, for a production start`)
+  }
+}
+
 function need(name: string, fallback: string, production: boolean): string {
   const v = env[name]
   if (v) return v
@@ -192,6 +256,7 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     dbPath: env.DB_PATH ?? resolve('data/helan.db'),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     appDir: env.APP_DIR ?? resolve('dist/app'),
+    consoleDir: env.CONSOLE_DIR ?? resolve('dist/console'),
     imgDir: env.IMG_DIR ?? resolve('server/img'),
     demoData: !production && env.DEMO_DATA !== '0',
     demoPasswords: {
@@ -200,20 +265,33 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
       secondOwner: env.DEMO_SECOND_OWNER_PASSWORD ?? 'owner5678',
       ocpp: env.DEMO_OCPP_PASSWORD ?? 'ocpp-demo-1234',
     },
+    demoOperatorPasswords: {
+      admin: env.DEMO_ADMIN_PASSWORD ?? 'admin-demo-1234',
+      ops: env.DEMO_OPS_PASSWORD ?? 'ops-demo-1234',
+      finance: env.DEMO_FINANCE_PASSWORD ?? 'finance-demo-1234',
+      service: env.DEMO_SERVICE_PASSWORD ?? 'service-demo-1234',
+    },
     smsProvider: production ? need('SMS_PROVIDER', '', true) : (env.SMS_PROVIDER ?? 'sandbox'),
     wechatProvider: production ? need('WECHAT_PROVIDER', '', true) : (env.WECHAT_PROVIDER ?? 'sandbox'),
     smsGatewayUrl: env.SMS_GATEWAY_URL ?? '',
     smsGatewayKey: env.SMS_GATEWAY_KEY ?? '',
+    sms: loadSmsSettings(production, env.SMS_PROVIDER ?? ''),
     wechatAppId: env.WECHAT_APP_ID ?? '',
     wechatAppSecret: env.WECHAT_APP_SECRET ?? '',
     paySandbox: !production,
-    wechatPayKey: need('WECHAT_PAY_KEY', 'sandbox-wechat-pay-key', production),
+    // the APIv3 key, which decrypts WeChat Pay's notices: 32 characters
+    wechatPayKey: need('WECHAT_PAY_KEY', SANDBOX_KEYS.WECHAT_PAY_KEY, production),
     wechatPayMchId: need('WECHAT_PAY_MCH_ID', '1900000109', production),
     wechatPayAppId: need('WECHAT_PAY_APP_ID', 'wx0000000000sandbox', production),
+    wechatPay: loadWechatPaySettings(production),
+    // the app's RSA2 private key (PEM text or a path): no shared secret, so not held to the length of one
     alipayKey: need('ALIPAY_KEY', 'sandbox-alipay-key', production),
     alipayAppId: need('ALIPAY_APP_ID', '2021000000000000', production),
-    operatorKey: need('OPERATOR_KEY', 'sandbox-operator-key', production),
-    photoLinkKey: need('PHOTO_LINK_KEY', 'sandbox-photo-link-key', production),
+    alipay: loadAlipaySettings(production),
+    operatorKey: need('OPERATOR_KEY', SANDBOX_KEYS.OPERATOR_KEY, production),
+    photoLinkKey: need('PHOTO_LINK_KEY', SANDBOX_KEYS.PHOTO_LINK_KEY, production),
+    ocppPasswordKey: need('OCPP_PASSWORD_KEY', SANDBOX_KEYS.OCPP_PASSWORD_KEY, production),
+    challengeKey: need('CHALLENGE_KEY', SANDBOX_KEYS.CHALLENGE_KEY, production),
     simSpeed: Number(env.SIM_SPEED ?? 1),
     // renewed every round of the metering loop (a second): shorter would lapse between two
     chargeLeaseMs: count('CHARGE_LEASE_MS', 5000, 2000),
@@ -222,15 +300,17 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
     rechargeBonus: env.RECHARGE_BONUS ?? '100:20,200:50,500:150',
     // Without it a production server would put "localhost" into the payment
     // notify address, and the caller's own Host header into every link and QR code.
-    publicUrl: need('PUBLIC_URL', `http://localhost:${port}`, production),
-    frameAncestors: origins(env.FRAME_ANCESTORS),
+    publicUrl: publicOrigin(need('PUBLIC_URL', `http://localhost:${port}`, production)),
+    frameAncestors: origins('FRAME_ANCESTORS', env.FRAME_ANCESTORS),
+    articleImageOrigins: origins('ARTICLE_IMAGE_ORIGINS', env.ARTICLE_IMAGE_ORIGINS),
     trustProxy: proxies(env.TRUST_PROXY),
     smsPerAddress: rate('SMS_PER_ADDRESS', '20/1h'),
     smsPerMinute: count('SMS_PER_MINUTE', 60),
+    smsCapPerMinute: count('SMS_CAP_PER_MINUTE', 1000),
     loginTriesPerAddress: rate('LOGIN_TRIES_PER_ADDRESS', '30/10m'),
     limitDelayMs: count('LIMIT_DELAY_MS', 1000, 0),
     releases: { android: release(env.APP_RELEASE_ANDROID), ios: release(env.APP_RELEASE_IOS) },
-    invoicing: loadInvoiceSettings(production),
+    invoicing: loadInvoiceSettings(production, SANDBOX_KEYS.INVOICE_LINK_KEY),
     points: {
       signIn: count('SIGN_IN_POINTS', 10, 0),
       perYuan: count('POINTS_PER_YUAN', 1, 0),
@@ -239,11 +319,23 @@ export function loadConfig(overrides: Partial<Config> = {}): Config {
       grades: grades(env.MEMBER_GRADES ?? '100,500,1500,3000,6000'),
     },
     // the sandbox mall stands in while no partner is named; a production start needs the partner
-    mall: { url: need('MALL_URL', '', production), key: need('MALL_KEY', 'sandbox-mall-key', production) },
+    mall: { url: need('MALL_URL', '', production), key: need('MALL_KEY', SANDBOX_KEYS.MALL_KEY, production) },
+    observe: loadObserveSettings(),
   }
   // A sandbox in production would swallow every code and accept made-up logins.
   if (production && (base.smsProvider === 'sandbox' || base.wechatProvider === 'sandbox')) {
     throw new Error('SMS_PROVIDER and WECHAT_PROVIDER cannot be "sandbox" in a production start')
+  }
+  if (production) {
+    strongKeys({
+      OPERATOR_KEY: base.operatorKey,
+      PHOTO_LINK_KEY: base.photoLinkKey,
+      MALL_KEY: base.mall.key,
+      WECHAT_PAY_KEY: base.wechatPayKey,
+      INVOICE_LINK_KEY: base.invoicing.linkKey,
+      OCPP_PASSWORD_KEY: base.ocppPasswordKey,
+      CHALLENGE_KEY: base.challengeKey,
+    })
   }
   return { ...base, ...overrides }
 }

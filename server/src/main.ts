@@ -6,6 +6,8 @@ import { createServices } from './services'
 import { exclusively } from './cluster/exclusively'
 import { isEmpty, loadDemo } from './demo'
 import { demoAccountLines } from './demo/accounts'
+import { markRunning } from './db/backup'
+import { stopOnSignals } from './observe/stop'
 
 async function main() {
   const config = loadConfig()
@@ -21,16 +23,19 @@ async function main() {
   await s.listener?.open()
   const stop = startModules(s)
   const stopCheckpoints = opened.raw.engine === 'sqlite' ? checkpointAside(opened.raw.sqlite, config.dbPath) : () => undefined
-  const close = async () => {
-    stop()
-    stopCheckpoints()
-    await app.close()
-    await s.listener?.close()
-    await db.destroy()
-    process.exit(0)
-  }
-  process.on('SIGINT', close)
-  process.on('SIGTERM', close)
+  // the operator's restore refuses to replace the file under a running server
+  const unmark = opened.raw.engine === 'sqlite' && config.dbPath !== ':memory:' ? markRunning(config.dbPath) : () => undefined
+  stopOnSignals(app, s, {
+    stopWork: () => {
+      stop()
+      stopCheckpoints()
+    },
+    release: async () => {
+      await s.listener?.close()
+      await db.destroy()
+      unmark()
+    },
+  })
   await app.listen({ host: config.host, port: config.port })
   console.log(`禾岚电驿 is running at http://localhost:${config.port}  (database ${shownAddress(config)})`)
   if (demoLines.length) console.log(demoLines.join('\n'))

@@ -1,8 +1,14 @@
-import { loadConfig } from './config'
+import { loadConfig, type Config } from './config'
+import { backupTo, restoreFrom } from './db/backup'
 import { migrate, openDb } from './db/database'
 import { Refusal } from './http/refusal'
-import { reviewInvoice } from './modules/invoice/review'
-import { reviewRefund } from './modules/refund/review'
+import { commandLine } from './ops/audit'
+import { resendInvoiceMail, reviewInvoiceBy } from './ops/invoices'
+import { reviewRefundBy } from './ops/refunds'
+import { addOperator } from './ops/staff'
+import { closeManualPayout, manualQueue } from './modules/refund/payout'
+import { yuan } from './modules/wallet/ledger'
+import { compareBills, reportLines } from './modules/pay/bills'
 import { OCPP_USAGE, ocppCommand } from './ocpp/operatorCommands'
 import { TARIFF_USAGE, tariffCommand } from './network/tariffCommand'
 import { STATION_USAGE, stationCommand } from './network/stationCommand'
@@ -14,14 +20,16 @@ import { createServices, type Services } from './services'
 
 const USAGE = [
   'usage: npm run operator -- refund approve|reject <id> [reason]',
+  '       npm run operator -- staff add <name> <管理员|运营|财务|客服>',
+  '       npm run operator -- refund queue',
+  '       npm run operator -- refund paid <id> <payout reference>',
+  '       npm run operator -- reconcile <day, e.g. 2025-06-15>',
   '       npm run operator -- invoice approve|reject <id or application number> [reason]',
+  '       npm run operator -- invoice resend <id or application number>',
   ...OCPP_USAGE.map((u) => `       ${u}`),
-  ...PILE_COMMAND_USAGE.map((u) => `       ${u}`),
-  ...TARIFF_USAGE.map((u) => `       ${u}`),
-  ...STATION_USAGE.map((u) => `       ${u}`),
-  ...PILE_USAGE.map((u) => `       ${u}`),
-  ...OWNER_USAGE.map((u) => `       ${u}`),
-  ...CONTENT_USAGE.map((u) => `       ${u}`),
+  ...[...PILE_COMMAND_USAGE, ...TARIFF_USAGE, ...STATION_USAGE, ...PILE_USAGE, ...OWNER_USAGE, ...CONTENT_USAGE].map((u) => `       ${u}`),
+  '       npm run operator -- backup <file>    (a copy of the SQLite database, taken while the server runs)',
+  '       npm run operator -- restore <file>   (the server stopped)',
 ].join('\n')
 
 type Review = (s: Services, ref: string, decision: 'approve' | 'reject', reason: string) => Promise<string>
@@ -30,20 +38,36 @@ const isId = (text: string) => /^[1-9]\d{0,9}$/.test(text)
 
 const reviews: Record<string, Review> = {
   refund: async (s, ref, decision, reason) => {
-    const done = await reviewRefund(s, Number(ref), decision, reason)
-    return decision === 'approve' ? `退款申请 ${done.refundNo} 已通过` : `退款申请 ${done.refundNo} 已驳回：${done.verifyFailReason}`
+    const done = await reviewRefundBy(s, commandLine(), Number(ref), decision, reason)
+    if (decision === 'reject') return `退款申请 ${done.refundNo} 已驳回：${done.verifyFailReason}`
+    const legs = await s.db.selectFrom('refund_legs').select(['out_refund_no', 'provider', 'order_no', 'amount', 'state', 'reason']).where('refund_id', '=', Number(ref)).orderBy('id').execute()
+    const shown = legs.map((l) => `  ${l.out_refund_no} ${yuan(l.amount).toFixed(2)}元 ${l.provider === 'wxpay' ? `微信原路退回 ${l.order_no}` : '人工退款'}：${l.state}${l.reason ? `（${l.reason}）` : ''}`)
+    return [`退款申请 ${done.refundNo} 已通过`, ...shown].join('\n')
   },
   invoice: async (s, ref, decision, reason) => {
-    const done = await reviewInvoice(s, isId(ref) ? Number(ref) : ref, decision, reason)
+    const done = await reviewInvoiceBy(s, commandLine(), isId(ref) ? Number(ref) : ref, decision, reason)
     if (done.decision === 'reject') return `发票申请 ${done.applicationNo} 已驳回：${done.reason}`
     const mail = done.mailed ? '邮件已发出' : '邮件未能发出，请稍后再次执行 approve 重发'
     return `发票申请 ${done.applicationNo} 已通过，发票号码 ${done.invoiceNo}，${mail}\n${done.link}`
   },
 }
 
+/** The manual payout queue: what a person pays back by hand, and closes with the payout's reference. */
+const payouts: Record<string, (s: Services, args: string[]) => Promise<string>> = {
+  queue: async (s) => {
+    const rows = await manualQueue(s)
+    if (!rows.length) return '没有待人工退款的款项'
+    return rows.map((r) => `${r.refund_id} ${r.refund_no} ${r.out_refund_no} ${yuan(r.amount).toFixed(2)}元 ${r.reason}`).join('\n')
+  },
+  paid: async (s, [id = '', ...reference]) => {
+    const done = await closeManualPayout(s, Number(id), reference.join(' '))
+    return `退款 ${id} 的人工退款 ${yuan(done.amount).toFixed(2)}元 已记为已付`
+  },
+}
+
 /** The commands that read their own arguments, each answering with the lines to print. */
-type Command = (s: Services, argv: string[], stdin: () => Promise<string>) => Promise<string[]>
-const commands: Record<string, Command> = {
+type LineCommand = (s: Services, argv: string[], stdin: () => Promise<string>) => Promise<string[]>
+const lineCommands: Record<string, LineCommand> = {
   ocpp: (s, argv, stdin) => (argv[0] === 'send' ? sendPileCommand(s, argv.slice(1)) : ocppCommand(s, argv, stdin)),
   tariff: (s, argv) => tariffCommand(s, argv),
   station: (s, argv) => stationCommand(s, argv),
@@ -62,12 +86,49 @@ async function readStdin(): Promise<string> {
  * The operator's command line, on the same database as the server (DB_PATH,
  * or DATABASE_URL). SQLite's busy timeout lets it run beside a running server.
  */
+/** Backups of the SQLite file; a PostgreSQL database is backed up with its own tools. */
+async function copyCommand(config: Config, what: 'backup' | 'restore', file: string): Promise<string> {
+  if (config.databaseUrl) throw new Refusal('the database is PostgreSQL: back it up with pg_dump and restore it with pg_restore')
+  if (what === 'backup') {
+    await backupTo(config.dbPath, file)
+    return `backed up ${config.dbPath} to ${file}`
+  }
+  const { keptAs } = await restoreFrom(config.dbPath, file)
+  return `restored ${file} to ${config.dbPath}${keptAs ? `; the database it replaced is kept as ${keptAs}` : ''}`
+}
+
 async function main(argv: string[]): Promise<number> {
   const [what = '', decision, ref = '', ...rest] = argv
+  if (what === 'backup' || what === 'restore') {
+    if (!decision || ref) {
+      console.error(USAGE)
+      return 2
+    }
+    try {
+      console.log(await copyCommand(loadConfig(), what, decision))
+      return 0
+    } catch (err) {
+      console.error(err instanceof Refusal ? err.message : err)
+      return 1
+    }
+  }
   const review = reviews[what]
-  const command = commands[what]
+  const lineCommand = lineCommands[what]
+  const command =
+    what === 'refund' && (decision === 'queue' || (decision === 'paid' && isId(ref) && rest.length > 0))
+      ? payouts[decision]
+      : what === 'reconcile' && /^\d{4}-\d{2}-\d{2}$/.test(decision ?? '')
+        ? async (s: Services) => reportLines(decision!, await compareBills(s, decision!)).join('\n')
+        : what === 'invoice' && decision === 'resend' && ref
+          ? async (s: Services) => `发票申请 ${await resendInvoiceMail(s, commandLine(), isId(ref) ? Number(ref) : ref)} 的邮件已重发`
+          : what === 'staff' && decision === 'add' && ref && rest.length === 1
+            ? async (s: Services) => {
+                const made = await addOperator(s, commandLine(), ref, rest[0]!)
+                return `操作员 ${ref}（${rest[0]}）已创建，初始密码 ${made.password}\n首次登录 /ops/ 时须更换此密码并绑定身份验证器`
+              }
+            : undefined
   // refunds go by id only; an invoice application also by the number its owner sees
-  if (!command && (!review || (decision !== 'approve' && decision !== 'reject') || !ref || (what === 'refund' && !isId(ref)))) {
+  if (!lineCommand && !command && (!review || (decision !== 'approve' && decision !== 'reject') || !ref || (what === 'refund' && !isId(ref)))) {
     console.error(USAGE)
     return 2
   }
@@ -77,7 +138,8 @@ async function main(argv: string[]): Promise<number> {
   try {
     await migrate(db)
     const s = createServices(config, opened)
-    console.log(command ? (await command(s, argv.slice(1), readStdin)).join('\n') : await review!(s, ref, decision as 'approve' | 'reject', rest.join(' ')))
+    if (command) console.log(await command(s, argv.slice(2)))
+    else console.log(lineCommand ? (await lineCommand(s, argv.slice(1), readStdin)).join('\n') : await review!(s, ref, decision as 'approve' | 'reject', rest.join(' ')))
     return 0
   } catch (err) {
     console.error(err instanceof Refusal ? err.message : err)

@@ -10,7 +10,7 @@ import { PILE_CALLS_CHANNEL } from './cluster/pileCalls'
 import type { InvoicingProvider } from './ports/invoicing'
 import type { MailProvider } from './ports/mail'
 import type { MallProvider } from './ports/mall'
-import type { PayGateway, PayProviders } from './ports/pay'
+import type { PayProvider, PayProviders } from './ports/pay'
 import type { SmsProvider } from './ports/sms'
 import type { WechatProvider } from './ports/wechat'
 import { refuse } from './http/refusal'
@@ -18,21 +18,33 @@ import { isCreditCode } from './modules/invoice/creditCode'
 import { HttpInvoicing } from './providers/httpInvoicing'
 import { HttpMail } from './providers/httpMail'
 import { HttpSms } from './providers/httpSms'
-import { alipay, unavailable, wxpay } from './providers/pay'
+import { alipay } from './providers/pay'
+import { unavailablePay, wechatPay } from './providers/wechatPay'
+import { pemOf } from './providers/paySettings'
+import { sandboxAlipayKeys, sandboxWechatPayKeys } from './sandbox/payKeys'
+import { ALIPAY_CASHIER, NOTIFY_PATH, REFUND_NOTIFY_PATH } from './ports/pay'
 import { OpenPlatformWechat } from './providers/weixinLogin'
 import { PartnerMall } from './providers/partnerMall'
 import { polledOrders, type PolledOrders } from './repos/polledOrders'
 import type { Sandboxes } from './sandbox'
 import { SandboxInvoicing } from './sandbox/invoicing'
 import { SandboxMail } from './sandbox/mail'
-import { createSandboxGateway } from './sandbox/payGateway'
+import { createSandboxGateway, type SandboxGateway } from './sandbox/payGateway'
 import { SandboxMall } from './sandbox/mall'
 import { SandboxSms } from './sandbox/sms'
+import { createTencentSmsEmulator } from './sandbox/tencentSmsEmulator'
+import { TencentSms } from './providers/tencentSms'
+import { AliyunSms } from './providers/aliyunSms'
+import { createAliyunSmsEmulator } from './sandbox/aliyunSmsEmulator'
 import { SandboxWechat } from './sandbox/wechat'
 import type { Charger } from './sim/charger'
 import { PileSimulator } from './sim/pile'
 import { CentralSystem } from './ocpp/centralSystem'
 import { RoutedCharger } from './ocpp/routedCharger'
+import { POINTS_CHANNEL } from './ocpp/register'
+import { POWER_CHANNEL } from './ocpp/powerShares'
+import { COMMAND_DONE_CHANNEL, commandDone } from './cluster/commands'
+import { billLateStop } from './modules/chargeOrder/lateStop'
 
 /**
  * What route handlers reach besides their body: the database, the settings,
@@ -76,11 +88,27 @@ function createSms(config: Config, now: () => number): SmsProvider {
   switch (config.smsProvider) {
     case 'sandbox':
       return new SandboxSms(now)
+    case 'aliyun': {
+      if (!config.production && !config.sms.aliyun.own) {
+        const emulator = createAliyunSmsEmulator(config.sms)
+        return Object.assign(new AliyunSms(config.sms, () => emulator.endpoint(), 'http'), { emulator })
+      }
+      return new AliyunSms(config.sms, async () => config.sms.aliyun.endpoint)
+    }
+    case 'tencent': {
+      const t = config.sms.tencent
+      // outside production, without an account of its own, it talks to the emulator of Tencent Cloud
+      if (!config.production && !t.own) {
+        const emulator = createTencentSmsEmulator(config.sms)
+        return Object.assign(new TencentSms(config.sms, () => emulator.endpoint(), emulator.agent), { emulator })
+      }
+      return new TencentSms(config.sms, async () => t.endpoint)
+    }
     case 'http':
       if (!config.smsGatewayUrl || !config.smsGatewayKey) throw new Error('SMS_GATEWAY_URL and SMS_GATEWAY_KEY must be set for the http SMS provider')
       return new HttpSms(config.smsGatewayUrl, config.smsGatewayKey)
     default:
-      throw new Error(`unknown SMS provider "${config.smsProvider}" (sandbox or http)`)
+      throw new Error(`unknown SMS provider "${config.smsProvider}" (sandbox, http, aliyun or tencent)`)
   }
 }
 
@@ -135,26 +163,69 @@ function createMall(config: Config, now: () => number): MallProvider {
   return { name: 'none', entryUrl: () => refuse('商城暂未开放') }
 }
 
+/**
+ * WeChat Pay's API v3 client, the same code in production and in the
+ * sandbox; in the sandbox its peer is the emulator, with the keys the
+ * sandbox made at start-up.
+ */
+function createWechatPay(config: Config, sandbox: SandboxGateway | null): PayProvider {
+  const urls = { notifyUrl: config.publicUrl.replace(/\/$/, '') + NOTIFY_PATH.wxpay, refundNotifyUrl: config.publicUrl.replace(/\/$/, '') + REFUND_NOTIFY_PATH }
+  const ids = { mchId: config.wechatPayMchId, appId: config.wechatPayAppId, apiV3Key: config.wechatPayKey, ...urls }
+  if (sandbox) {
+    const k = sandboxWechatPayKeys()
+    return wechatPay({ ...ids, serial: k.merchant.serial, privateKey: k.merchant.privateKey, platformKeyId: k.platform.keyId, platformPublicKey: k.platform.publicKey, baseUrl: () => sandbox.wechat.baseUrl() })
+  }
+  const w = config.wechatPay
+  if (!w.privateKey || !w.platformPublicKey) return unavailablePay('wxpay')
+  return wechatPay({ ...ids, serial: w.serial, privateKey: pemOf(w.privateKey), platformKeyId: w.platformKeyId, platformPublicKey: pemOf(w.platformPublicKey), baseUrl: async () => w.baseUrl })
+}
+
+/** Alipay through its SDK, the same code in production and in the sandbox, whose gateway and keys are the emulator's. */
+function createAlipay(config: Config, sandbox: SandboxGateway | null): PayProvider {
+  const notifyUrl = config.publicUrl.replace(/\/$/, '') + NOTIFY_PATH.alipay
+  if (sandbox) {
+    const k = sandboxAlipayKeys()
+    return alipay({ appId: config.alipayAppId, privateKey: k.app.privateKey, alipayPublicKey: k.alipay.publicKey, notifyUrl, cashierUrl: (origin) => origin + ALIPAY_CASHIER, gatewayUrl: () => sandbox.alipay.baseUrl() })
+  }
+  const { publicKey, certs, gateway } = config.alipay
+  if (!publicKey && !certs.app) return unavailablePay('alipay')
+  const keys = certs.app ? { certs: { app: pemOf(certs.app), alipay: pemOf(certs.alipay), root: pemOf(certs.root) } } : { alipayPublicKey: pemOf(publicKey) }
+  return alipay({ appId: config.alipayAppId, privateKey: pemOf(config.alipayKey), ...keys, notifyUrl, cashierUrl: () => gateway, gatewayUrl: async () => gateway })
+}
+
 export function createServices(config: Config, { db, raw }: OpenDb, now: () => number = Date.now): Services {
   const sms = createSms(config, now)
   const wechat = createWechat(config, now)
   // Whatever the settings say, a production server takes no sandbox payment:
   // its cashier pays any order with a click.
   const paySandbox = config.paySandbox && !config.production ? createSandboxGateway(config, db, now) : null
-  const gateway: PayGateway = paySandbox ?? unavailable
   const invoicing = createInvoicing(config, db, now)
   const mail = createMail(config, db, now)
   const mall = createMall(config, now)
   // this process among those sharing the database: the holder of its charges and of its piles' connections
   const holder = processName()
-  const ocpp = new CentralSystem(db, now, raw.engine === 'postgres' ? new PileLinks(raw.pool, holder, config.chargeLeaseMs) : null)
+  const ocpp = new CentralSystem(db, now, raw.engine === 'postgres' ? new PileLinks(raw.pool, holder, config.chargeLeaseMs) : null, {
+    passwordKey: config.ocppPasswordKey,
+    trustProxy: config.trustProxy,
+  })
+  // a pile's meter stop after its order ended is billed, once, where it is recorded
+  ocpp.transactions.late = (trx, row, stop) => billLateStop(trx, config, row, stop, now(), (text) => console.warn(`OCPP: ${text}`))
   const tokens = new TokenCache(tokenRows(raw))
   const listener = raw.engine === 'postgres' ? new Listener(config.databaseUrl) : null
   if (listener) {
     // a token ended through another process must not live on in this one's memory
     listener.on(TOKENS_CHANNEL, (what) => tokens.forget(what))
-    listener.onReconnect = () => tokens.forget('')
     listener.on(PILE_CALLS_CHANNEL, (to) => to === holder && ocpp.answerCalls())
+    // the answer to a start or stop this process left for another one's charge
+    listener.on(COMMAND_DONE_CHANNEL, (id) => commandDone(Number(id)))
+    // a pile registered or changed through another process (the operator's commands) is known here at once
+    listener.on(POINTS_CHANNEL, (id) => void ocpp.registry.load(id).catch((err: Error) => console.error(`reading the registration of ${id} failed:`, err.message)))
+    // a charge started or ended on a limited station through another process: this one's piles get their new shares
+    listener.on(POWER_CHANNEL, (station) => void ocpp.shares.recompute(Number(station)))
+    listener.onReconnect = () => {
+      tokens.forget('')
+      void ocpp.registry.load().catch((err: Error) => console.error('reading the registrations of the piles failed:', err.message))
+    }
   }
   return {
     config,
@@ -165,11 +236,11 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
     tokens,
     sms,
     wechat,
-    pay: { wxpay: wxpay(config, gateway), alipay: alipay(config, gateway) },
+    pay: { wxpay: createWechatPay(config, paySandbox), alipay: createAlipay(config, paySandbox) },
     invoicing,
     mail,
     mall,
-    charger: new RoutedCharger(new PileSimulator(() => config.simSpeed), ocpp.charger),
+    charger: new RoutedCharger(new PileSimulator(() => config.simSpeed, (order) => ocpp.shares.allowedW(order.id)), ocpp.charger),
     ocpp,
     live: new LiveCharges(db, raw, config, holder),
     listener,

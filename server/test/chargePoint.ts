@@ -36,6 +36,8 @@ interface Tx {
 }
 
 const TRANSACTION_MESSAGES = new Set(['StartTransaction', 'MeterValues', 'StopTransaction'])
+/** the server's calls the pile takes as they come */
+const ACCEPTING = new Set(['ChangeConfiguration', 'SetChargingProfile', 'ClearChargingProfile'])
 
 /**
  * A charge point that speaks OCPP 1.6J through the library's client, as a
@@ -62,6 +64,8 @@ export class TestChargePoint {
   url: string
   readonly registers = new Map<number, number>()
   readonly transactions = new Map<number, Tx>()
+  /** how the last connection was closed: the code and the reason the closing side gave */
+  closedWith: { code: number; reason: string } | undefined
   private client: RPCClient | undefined
   private readonly outbox: { method: string; params: object }[] = []
   private readonly clock: () => number
@@ -112,7 +116,8 @@ export class TestChargePoint {
     this.handle(client)
     await client.connect()
     this.client = client
-    client.once('close', () => {
+    client.once('close', (how: { code: number; reason: string }) => {
+      this.closedWith = how
       if (this.client === client) this.client = undefined
     })
     while (this.outbox.length > 0 && this.client === client) {
@@ -184,6 +189,27 @@ export class TestChargePoint {
     }
   }
 
+  /** What the server's charging profiles allow a connector now, W: its transaction's own, else the pile's default; undefined without one. */
+  allowedW(connectorId: number): number | undefined {
+    const tx = this.transactions.get(connectorId)
+    let allowed: number | undefined
+    for (const { method, params } of this.received) {
+      const p = params as { connectorId?: number; chargingProfilePurpose?: string; csChargingProfiles?: { transactionId?: number; chargingProfilePurpose: string; chargingSchedule: { chargingSchedulePeriod: { limit: number }[] } } }
+      if (method === 'ClearChargingProfile') allowed = undefined
+      const profile = method === 'SetChargingProfile' ? p.csChargingProfiles : undefined
+      if (!profile) continue
+      const limit = profile.chargingSchedule.chargingSchedulePeriod[0]!.limit
+      if (profile.chargingProfilePurpose === 'TxProfile' && tx && profile.transactionId === tx.id && p.connectorId === connectorId) allowed = limit
+      else if (profile.chargingProfilePurpose === 'TxDefaultProfile' && (p.connectorId === 0 || p.connectorId === connectorId) && !this.hasTxProfile(connectorId)) allowed = limit
+    }
+    return allowed
+  }
+
+  private hasTxProfile(connectorId: number): boolean {
+    const tx = this.transactions.get(connectorId)
+    return tx !== undefined && this.received.some((c) => c.method === 'SetChargingProfile' && (c.params as { csChargingProfiles?: { transactionId?: number } }).csChargingProfiles?.transactionId === tx.id)
+  }
+
   register(connectorId: number): number {
     return this.registers.get(connectorId) ?? 0
   }
@@ -237,7 +263,7 @@ export class TestChargePoint {
       const scripted = this.replies[method!]
       if (scripted === 'silent') return NOREPLY as never
       if (scripted) return scripted as never
-      return (method === 'ChangeConfiguration' ? { status: 'Accepted' } : {}) as never
+      return (ACCEPTING.has(method!) ? { status: 'Accepted' } : {}) as never
     })
   }
 }

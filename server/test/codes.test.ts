@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { Codes } from '@contract/codes'
 import { Refusal } from '../src/http/refusal'
 import { buildApp } from '../src/app'
 import { checkCode, spendCode } from '../src/modules/users/codes'
 import { createServices } from '../src/services'
 import type { SandboxSms } from '../src/sandbox/sms'
 import { build, type TestServer } from './helper'
+import { solveProof } from './support/proof'
 
 const MIN = 60_000
 const PHONE = '13612345678'
@@ -21,7 +23,12 @@ async function start(config = {}) {
   t = await build({ now: () => clock, config })
 }
 
-const send = (veriCodeType = 1, mobile = PHONE, from?: string) => t.call('users/getVeriCode', { clientType: 1, mobile, veriCodeType }, '', from)
+const ask = (veriCodeType = 1, mobile = PHONE, from?: string, proof?: string) => t.call('users/getVeriCode', { clientType: 1, mobile, veriCodeType, ...(proof ? { proof } : {}) }, '', from)
+/** Asks for a code as the app does: a challenge the server sends is solved, and the request sent again with its proof. */
+async function send(veriCodeType = 1, mobile = PHONE, from?: string) {
+  const first = await ask(veriCodeType, mobile, from)
+  return first.code === Codes.proofNeeded ? ask(veriCodeType, mobile, from, await solveProof(first.data)) : first
+}
 const outbox = () => (t.s.sms as SandboxSms).outbox
 const lastCode = (mobile = PHONE) => outbox().find((m) => m.mobile === mobile)!.code
 const login = (veriCode: string, mobile = PHONE) => t.call('users/loginRegister', { clientType: 1, mobile, veriCode, openid: '' })
@@ -106,14 +113,30 @@ describe('sending codes', () => {
     expect(replies.map((r) => r.code)).toEqual([0, 0, 0, 1, 1])
   })
 
-  it('stops at the ceiling of the whole server, counting only codes it sends', async () => {
-    await start({ smsPerMinute: 5, smsPerAddress: { max: 100, windowMs: 3600_000 } })
-    await send(1, phone(0), '203.0.113.1')
-    // a phone's own limit refuses this one before the ceiling counts it
-    expect((await send(1, phone(0), '203.0.113.1')).msg).toMatch(/太频繁/)
-    for (let i = 1; i < 5; i++) expect((await send(1, phone(i), `203.0.113.${i + 1}`)).code).toBe(0)
-    expect(await send(1, phone(9), '203.0.113.50')).toMatchObject({ code: 1, msg: '短信发送繁忙，请稍后再试' })
-    expect(outbox()).toHaveLength(5)
+  it('asks every client for a proof once the server sends more than its rate, and stops at its hard cap', async () => {
+    await start({ smsPerMinute: 5, smsCapPerMinute: 8, smsPerAddress: { max: 100, windowMs: 3600_000 } })
+    await ask(1, phone(0), '203.0.113.1')
+    // a phone's own limit refuses this one before the server's count takes it
+    expect((await ask(1, phone(0), '203.0.113.1')).msg).toMatch(/太频繁/)
+    for (let i = 1; i < 5; i++) expect((await ask(1, phone(i), `203.0.113.${i + 1}`)).code).toBe(0)
+    expect(await ask(1, phone(9), '203.0.113.50')).toMatchObject({ code: Codes.proofNeeded, msg: '请完成安全验证' })
+    for (let i = 10; i < 13; i++) expect((await send(1, phone(i), `203.0.113.${i + 1}`)).code).toBe(0)
+    expect(await send(1, phone(20), '203.0.113.60')).toMatchObject({ code: 1, msg: '短信发送繁忙，请稍后再试' })
+    expect(outbox()).toHaveLength(8)
+  })
+
+  it('takes a proof once, and only for the phone it was asked for', async () => {
+    await start({ smsPerMinute: 1 })
+    await ask(1, phone(0))
+    const asked = await ask(1, phone(1))
+    expect(asked.code).toBe(Codes.proofNeeded)
+    const proof = await solveProof(asked.data)
+    expect(await ask(1, phone(2), undefined, proof)).toMatchObject({ code: Codes.proofNeeded, msg: '安全验证失败，请重试' })
+    expect((await ask(1, phone(1), undefined, proof)).code).toBe(0)
+    clock += MIN
+    expect((await ask(1, phone(1), undefined, proof)).msg).toBe('安全验证失败，请重试')
+    expect((await ask(1, phone(3), undefined, Buffer.from('{"challenge":{}}').toString('base64'))).msg).toBe('安全验证失败，请重试')
+    expect(outbox()).toHaveLength(2)
   })
 
   it('does not count an SMS the provider failed to send', async () => {
@@ -121,6 +144,37 @@ describe('sending codes', () => {
     vi.spyOn(t.s.sms, 'send').mockRejectedValueOnce(new Error('gateway down'))
     expect((await send()).msg).toBe('短信发送失败，请稍后再试')
     expect((await send()).code).toBe(0)
+  })
+})
+
+describe('a stranger', () => {
+  const STRANGER = '203.0.113.66'
+  const OWNER = '198.51.100.2'
+
+  it("cannot use up a phone's codes: the owner still gets one, and logs in with it", async () => {
+    await start()
+    const replies = []
+    for (let i = 0; i < 11; i++) {
+      // past a few codes of the phone each one costs the asker a proof, and nothing is sent without it
+      if (i >= 3 && i < 10) expect((await ask([1, 3, 5][i % 3], PHONE, STRANGER)).code).toBe(Codes.proofNeeded)
+      replies.push((await send([1, 3, 5][i % 3], PHONE, STRANGER)).msg)
+      clock += 31_000
+    }
+    expect(replies).toEqual([...Array(10).fill('成功'), '获取验证码次数过多，请1小时后再试'])
+    expect(outbox()).toHaveLength(10)
+
+    expect((await ask(1, PHONE, OWNER)).code).toBe(Codes.proofNeeded)
+    expect((await send(1, PHONE, OWNER)).code).toBe(0)
+    expect((await login(lastCode())).code).toBe(0)
+  })
+
+  it('cannot close SMS for everyone with a burst from many addresses', async () => {
+    await start({ smsPerMinute: 60 })
+    const burst = await Promise.all(Array.from({ length: 240 }, (_, i) => ask(1, phone(i), `203.0.113.${i % 120}`)))
+    expect(burst.filter((r) => r.code === 0)).toHaveLength(60)
+    expect(burst.filter((r) => r.code !== 0).map((r) => r.msg)).toEqual(Array(180).fill('请完成安全验证'))
+    expect((await send(1, PHONE, OWNER)).code).toBe(0)
+    expect((await login(lastCode())).code).toBe(0)
   })
 })
 

@@ -7,6 +7,7 @@ import { post } from '../../bench/load'
 import { seedCustomers, type SeededCustomer } from '../../bench/seed'
 import { startServerProcess, type ServerProcess } from '../../bench/serverProcess'
 import { UseType } from '../src/modules/wallet/ledger'
+import { until } from './helper'
 
 const CHARGES = 40
 const dir = mkdtempSync(path.join(tmpdir(), 'helan-crash-'))
@@ -44,14 +45,6 @@ function committed(): { orders: Map<number, OrderState>; charges: { user_id: num
     return { orders: new Map(orders.map((o) => [o.id, o])), charges, wallets: new Map(wallets.map((w) => [w.user_id, w.fen])) }
   } finally {
     db.close()
-  }
-}
-
-async function until(what: string, ok: () => boolean, ms = 15_000) {
-  const end = Date.now() + ms
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`)
-    await new Promise((r) => setTimeout(r, 100))
   }
 }
 

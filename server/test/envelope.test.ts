@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { loadConfig } from '../src/config'
-import { build, type TestServer } from './helper'
+import { build, productionValue, type TestServer } from './helper'
 
 let t: TestServer
 afterEach(async () => {
@@ -61,7 +61,7 @@ describe('sandboxes', () => {
         error = (e as Error).message
         const missing = /^(\w+) must be set/.exec(error)?.[1]
         if (missing) {
-          vi.stubEnv(missing, 'set')
+          vi.stubEnv(missing, productionValue(missing))
           continue
         }
       }

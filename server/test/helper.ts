@@ -181,12 +181,16 @@ export async function failWrites(db: Db, write: 'INSERT' | 'UPDATE' | 'DELETE', 
   }
 }
 
+/** A value a production start takes for a setting it asks for: a provider's name, a long key, an address. */
+export const productionValue = (name: string) =>
+  name.endsWith('_PROVIDER') ? 'http' : name.endsWith('_KEY') ? `${name.toLowerCase()}-9f2c1e7b40d35a86e1b47c0d9a2f6e35` : 'https://set.example'
+
 /**
  * The settings a production start asks for, found by starting one and giving
  * it each setting it names as missing, whatever their list is today. Leaves
  * the environment stubbed: the caller's test unstubs it.
  */
-export function missingForProduction(value: (name: string) => string = (name) => (name.endsWith('_PROVIDER') ? 'http' : 'https://set.example')): Set<string> {
+export function missingForProduction(value: (name: string) => string = productionValue): Set<string> {
   vi.stubEnv('NODE_ENV', 'production')
   const missing = new Set<string>()
   for (let i = 0; i < 50; i++) {
@@ -201,4 +205,13 @@ export function missingForProduction(value: (name: string) => string = (name) =>
     }
   }
   return missing
+}
+
+/** Waits, looking every 100 ms, until `ok` holds; fails naming `what` after `ms`. */
+export async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
 }

@@ -219,7 +219,7 @@ describe('the buyer of an application', () => {
     [{ taxid: '91450100MA5P3Q1T7H' }, '纳税人识别号格式有误'],
     [{ telNo: '12800138000' }, '请填写正确手机号码'],
     [{ telNo: '1380013800' }, '请填写正确手机号码'],
-    [{ email: 'a@b.com' }, '邮箱格式有误'],
+    [{ email: 'a@-b.com' }, '邮箱格式有误'],
     [{ email: 'finance.helan.example' }, '邮箱格式有误'],
   ])('is checked in the form\'s order: %j is refused with %s', async (fields, msg) => {
     t = await build({ now: () => NOW })
@@ -235,6 +235,13 @@ describe('the buyer of an application', () => {
     const no = await order(u.id, { fen: 100 })
     const res = await apply(u.token, [no], { checkedIndex: 2, companyName: '张三', taxid: 'whatever', email: '发到 zhang.san+fp@mail.example.cn 谢谢' })
     expect(res.data).toMatchObject({ checkedIndex: 2, taxid: '', email: 'zhang.san+fp@mail.example.cn', isSign: 0, invAmt: 1 })
+  })
+
+  it.each(['a@b.example', 'x@q.com'])('takes %s, whose domain has a label of one character', async (email) => {
+    t = await build({ now: () => NOW })
+    const u = await customer()
+    const no = await order(u.id, { fen: 100 })
+    expect((await apply(u.token, [no], { email })).data).toMatchObject({ email })
   })
 })
 

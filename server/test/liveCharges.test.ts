@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { build, type TestServer } from './helper'
+import { sql } from 'kysely'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { DIALECT, build, type TestServer } from './helper'
 import { meterRound } from '../src/modules/chargeOrder/metering'
 import { OrderStatus, runningById } from '../src/repos/chargeOrders'
 import { UseType, postMovement, walletOf } from '../src/modules/wallet/ledger'
@@ -112,6 +113,40 @@ describe('an order handed back by the loop once its end is committed', () => {
     expect(await bills(u.id)).toEqual(ended.amount > 0 ? [ended.amount] : [])
     expect((await walletOf(t.s.db, u.id)).cash).toBe(yuan * 100 - ended.amount)
     if (how === 'meter on' && status === OrderStatus.stopped) expect(ended.amount).toBe(yuan * 100)
+  })
+})
+
+/** Makes the database refuse every write of one order's row, as a reading it cannot store would be; returns the undo. */
+async function refuseWritesOf(id: number): Promise<() => Promise<void>> {
+  if (DIALECT === 'sqlite') {
+    await sql.raw(`CREATE TRIGGER refuse_one BEFORE UPDATE ON charge_orders WHEN NEW.id = ${id} BEGIN SELECT RAISE(ABORT, 'refused'); END`).execute(t.s.db)
+    return async () => void (await sql.raw('DROP TRIGGER refuse_one').execute(t.s.db))
+  }
+  await sql.raw(`CREATE FUNCTION refuse_one() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$ LANGUAGE plpgsql`).execute(t.s.db)
+  await sql.raw(`CREATE TRIGGER refuse_one BEFORE UPDATE ON charge_orders FOR EACH ROW WHEN (NEW.id = ${id}) EXECUTE FUNCTION refuse_one()`).execute(t.s.db)
+  return async () => void (await sql.raw('DROP TRIGGER refuse_one ON charge_orders').execute(t.s.db))
+}
+
+describe('a reading the database refuses', () => {
+  it('holds back only its own order, which is reported and metered on once the database takes it', async () => {
+    await setup()
+    await t.s.live.start()
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const [a, b] = [await customer(100), await customer(100)]
+    const stuck = (await start(a.token, '10000001')).data.id
+    const going = (await start(b.token, '10000003')).data.id
+    await rounds(3)
+    const before = (await runningById(t.s.db, stuck))!.energy_wh
+    const undo = await refuseWritesOf(stuck)
+    const other = (await runningById(t.s.db, going))!.energy_wh
+    await rounds(3)
+    expect((await runningById(t.s.db, stuck))!.energy_wh).toBe(before)
+    expect((await runningById(t.s.db, going))!.energy_wh).toBeGreaterThan(other)
+    expect(errors.mock.calls.some((c) => String(c[0]).includes(`charge order ${stuck} failed`))).toBe(true)
+    await undo()
+    await rounds(2)
+    expect((await runningById(t.s.db, stuck))!.energy_wh).toBeGreaterThan(before)
+    await heldAsCommitted(stuck)
   })
 })
 

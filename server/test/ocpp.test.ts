@@ -8,16 +8,10 @@ import { TestChargePoint, type Answer } from './chargePoint'
 import { buildApp } from '../src/app'
 import { meterRound } from '../src/modules/chargeOrder/metering'
 import { UseType, postMovement } from '../src/modules/wallet/ledger'
-import { hashingFull } from '../src/modules/users/passwords'
+import { FAULT_WAIT_MS } from '../src/ocpp/charger'
 import { registerChargePoint } from '../src/ocpp/register'
 import { orderById, runningById } from '../src/repos/chargeOrders'
 import { createServices, type Services } from '../src/services'
-
-// The password checks run as they do, unless a test fills them up.
-vi.mock('../src/modules/users/passwords', async (original) => {
-  const real = await original<typeof import('../src/modules/users/passwords')>()
-  return { ...real, hashingFull: vi.fn(real.hashingFull) }
-})
 
 /** 13:00 in Shanghai, a flat period: DC 0.65 + 0.70 yuan/kWh */
 const NOON = Date.parse('2025-06-10T05:00:00Z')
@@ -82,6 +76,23 @@ async function charging(p: TestChargePoint, cash = 100, strategyType = 0, strate
   return { u, id: created.data.id, txId: p.transactions.get(1)!.id }
 }
 
+/** A pile charging an order that has taken 300 Wh of its readings, 30 s into the charge. */
+async function charged(strategyType = 0, strategyValue = '') {
+  const p = pile()
+  await p.start()
+  const c = await charging(p, 100, strategyType, strategyValue)
+  now += 30_000
+  await p.charge(1, 300)
+  await meter()
+  return { p, ...c }
+}
+
+/** The pile's network goes, and its gun shows out of service. */
+async function offline(p: TestChargePoint) {
+  await p.drop()
+  await vi.waitFor(async () => expect(await gunStatus()).toBe(5))
+}
+
 /** the gun's state as the app's lookup sees it */
 async function gunStatus() {
   const { token } = await t.user()
@@ -89,7 +100,7 @@ async function gunStatus() {
 }
 const detail = async (id: number, token: string) => (await t.call('chargeOrder/detail', { id }, token)).data
 const chargeEntries = async (userId: number) =>
-  (await t.s.db.selectFrom('wallet_entries').select('cash').where('user_id', '=', userId).where('use_type', '=', UseType.charge).execute()).map((e) => e.cash)
+  (await t.s.db.selectFrom('wallet_entries').select('cash').where('user_id', '=', userId).where('use_type', '=', UseType.charge).orderBy('id').execute()).map((e) => e.cash)
 const callsOf = (p: TestChargePoint, method: string) => p.received.filter((c) => c.method === method).map((c) => c.params)
 
 /** Meters in rounds until the loop has taken everything the pile sent. */
@@ -112,14 +123,6 @@ describe('the connection of a charge point', () => {
     await expect(client.connect()).rejects.toMatchObject({ code: status })
     expect(warnings).toEqual(warning ? [warning] : [])
     expect(await gunStatus()).toBe(5)
-  })
-
-  it('tells a pile to come back while the password checks are at capacity, and takes it when they are not', async () => {
-    vi.mocked(hashingFull).mockReturnValueOnce(true)
-    const client = new RPCClient({ endpoint: `${url.replace('http', 'ws')}/ocpp`, identity: PILE.id, password: PILE.password, protocols: ['ocpp1.6'], reconnect: false } as never)
-    await expect(client.connect()).rejects.toMatchObject({ code: 503 })
-    await client.connect()
-    await client.close()
   })
 
   it('boots a registered pile, configures its sampling and shows its guns by what it reports', async () => {
@@ -242,6 +245,27 @@ describe('a charge on an OCPP pile', () => {
     // the pile's own stop a moment later, with its overshoot, changes nothing
     await vi.waitFor(() => expect(p.transactions.size).toBe(0))
     await meter()
+    expect(await chargeEntries(u.id)).toEqual([-135])
+  })
+
+  it.each([
+    ["the pile's own stop", '充电桩本地结束充电'],
+    ["the customer's stop", '已达到设定充电电量'],
+  ])('bills the plan, not what the pile delivered past it, on %s', async (how, reason) => {
+    const p = pile()
+    await p.start()
+    const { u, id } = await charging(p, 100, 2, '1')
+    now += 60_000
+    await p.charge(1, 900)
+    await meter()
+    // the pile overshoots the plan before anything tells the server
+    now += 30_000
+    p.registers.set(1, p.register(1) + 400)
+    if (how === "the pile's own stop") {
+      await p.stopTransaction(1, 'Local')
+      await meter()
+    } else expect((await t.call('chargeOrder/stop', { id, endReasons: '用户APP主动关停' }, u.token)).code).toBe(0)
+    expect(await detail(id, u.token)).toMatchObject({ status: 2, degree: 1, orderAmt: 1.35, endReasons: reason })
     expect(await chargeEntries(u.id)).toEqual([-135])
   })
 
@@ -449,6 +473,65 @@ describe('faults', () => {
     expect(await gunStatus()).toBe(5)
   })
 
+  it('bills once what the pile metered after a stop it could not hear, when its meter stop comes', async () => {
+    const { p, u, id, txId } = await charged()
+    await offline(p)
+    // the pile goes on charging out of reach, keeping its messages
+    now += 5000
+    await p.charge(1, 200)
+    expect((await t.call('chargeOrder/stop', { id, endReasons: '用户APP主动关停' }, u.token)).code).toBe(0)
+    expect(await detail(id, u.token)).toMatchObject({ status: 5, degree: 0.3, orderAmt: 0.41 })
+    expect(await chargeEntries(u.id)).toEqual([-41])
+
+    now += 10_000
+    await p.stopTransaction(1, 'Local')
+    await p.connect()
+    await vi.waitFor(async () => expect((await detail(id, u.token)).degree).toBe(0.5))
+    // the whole charge at its price, in two debits of the order
+    expect(await detail(id, u.token)).toMatchObject({ status: 5, degree: 0.5, orderAmt: 0.68, endReasons: '用户APP主动关停' })
+    expect(await chargeEntries(u.id)).toEqual([-41, -27])
+    // the same stop again, and a round after it, bill nothing more
+    await p.stopTransaction(1, 'Local', txId)
+    await meter()
+    expect(await chargeEntries(u.id)).toEqual([-41, -27])
+    expect((await t.s.db.selectFrom('charge_orders').select('amount').where('id', '=', id).executeTakeFirstOrThrow()).amount).toBe(68)
+  })
+
+  it.each([
+    ['beyond what the pile can deliver since its last reading', 2, 0, 50_000],
+    ['beyond an energy plan, up to the plan', 60, 2, 900],
+  ] as const)('bills a late meter stop %s', async (_what, stepS, strategyType, lateWh) => {
+    const { p, u, id } = await charged(strategyType, strategyType === 2 ? '1' : '')
+    await offline(p)
+    expect((await t.call('chargeOrder/stop', { id, endReasons: '用户APP主动关停' }, u.token)).code).toBe(0)
+    now += stepS * 1000
+    p.registers.set(1, p.register(1) + lateWh)
+    await p.stopTransaction(1, 'Local')
+    await p.connect()
+    await vi.waitFor(async () => expect((await t.s.db.selectFrom('ocpp_transactions').select('stopped_at').executeTakeFirstOrThrow()).stopped_at).not.toBeNull())
+    expect((await detail(id, u.token)).degree).toBe(strategyType === 2 ? 1 : 0.3)
+    expect(warnings.some((w) => w.includes('kept out of the bill'))).toBe(strategyType !== 2)
+  })
+
+  it('ends a charge on a pile that reports a fault and never stops it on its last reading, and bills its meter stop should it come after all', async () => {
+    const { p, u, id } = await charged()
+    const lastReading = now
+    p.answers.remoteStop = 'Rejected'
+    await p.status(1, 'Faulted', 'GroundFailure')
+    now += FAULT_WAIT_MS - 1000
+    await meter()
+    expect((await detail(id, u.token)).status).toBe(1)
+    now += 1000
+    await meter()
+    expect(await detail(id, u.token)).toMatchObject({ status: 2, degree: 0.3, endReasons: '充电桩故障，充电结束', endTime: lastReading })
+    expect(await chargeEntries(u.id)).toEqual([-41])
+
+    p.registers.set(1, p.register(1) + 100)
+    await p.stopTransaction(1, 'Other')
+    expect(await detail(id, u.token)).toMatchObject({ status: 2, degree: 0.4, endReasons: '充电桩故障，充电结束' })
+    expect(await chargeEntries(u.id)).toEqual([-41, -13])
+  })
+
   it('tells the user when the pile refuses to stop, and the charge goes on', async () => {
     const p = pile()
     await p.start()
@@ -460,7 +543,7 @@ describe('faults', () => {
 
   it('answers a stop of a transaction it does not know, or of another pile, and bills nothing', async () => {
     const station = await t.s.db.selectFrom('stations').select('id').executeTakeFirstOrThrow()
-    await registerChargePoint(t.s.db, { id: 'HL-T-2', password: 'another-pile-password', stationId: station.id, pileType: 0, powerKw: 60, guns: [{ qrGunNo: '30000002', connectorId: 1 }] }, now)
+    await registerChargePoint(t.s.db, { id: 'HL-T-2', password: 'another-pile-password', stationId: station.id, pileType: 0, powerKw: 60, guns: [{ qrGunNo: '30000002', connectorId: 1 }] }, now, t.s.config.ocppPasswordKey)
     const p = pile()
     await p.start()
     const { u, id, txId } = await charging(p)

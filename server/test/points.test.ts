@@ -156,7 +156,7 @@ describe('member grades', () => {
   it('the explanation is the stored rich text, cleaned, its highlight left for the app', async () => {
     t = await build()
     const u = await t.user()
-    expect((await t.call('common/membershipLevelIllustrate', {}, u.token)).data).toContain('<strong style="background: rgb(255, 255, 0);">二、积分怎么得</strong>')
+    expect((await t.call('common/membershipLevelIllustrate', {}, u.token)).data).toContain('<strong style="background:rgb(255, 255, 0);">二、积分怎么得</strong>')
     await writeText(t.s, TextKey.memberGrades, '<p onclick="steal()">等级</p><script>steal()</script><a href="javascript:steal()">x</a>')
     expect((await t.call('common/membershipLevelIllustrate', {}, u.token)).data).toBe('<p>等级</p><a>x</a>')
   })

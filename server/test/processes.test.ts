@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { post } from '../../bench/load'
@@ -9,13 +11,13 @@ import { OrderStatus, periodWhOf } from '../src/repos/chargeOrders'
 import { sweepDoneRows } from '../src/cluster/sweep'
 import { TestChargePoint } from './chargePoint'
 import { PILE_COMMAND_PATH } from '../src/network/routes'
-import { DIALECT, freshDatabase } from './helper'
+import { DIALECT, freshDatabase, until } from './helper'
 
 // Several server processes on one database is what PostgreSQL is here for;
 // SQLite is one process's database, and its run has nothing to share.
 const SHARED = DIALECT === 'postgres'
 
-const CUSTOMERS = 24
+const CUSTOMERS = 27
 const START = { remark: '充电', orderFrom: 3, strategyType: 0, strategyValue: '' }
 
 let database: { url: string; drop: () => void } | undefined
@@ -42,20 +44,20 @@ beforeAll(async () => {
 
 const piles: TestChargePoint[] = []
 
+/** The operator's command line as a process of its own on the database, a password given on its standard input. */
+async function operator(args: string[], password: string): Promise<string> {
+  const run = promisify(execFile)
+  const child = run(process.execPath, ['--import', 'tsx', 'server/src/operator.ts', ...args], { env: { ...process.env, DATABASE_URL: database!.url, NODE_ENV: 'development' } })
+  child.child.stdin!.end(password)
+  return (await child).stdout
+}
+
 afterAll(async () => {
   await Promise.all(piles.map((p) => p.close()))
   await Promise.all(servers.map((p) => p.stop()))
   await pool?.end()
   database?.drop()
 })
-
-async function until(what: string, ok: () => Promise<boolean>, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms
-  while (!(await ok())) {
-    if (Date.now() > end) throw new Error(`timed out waiting until ${what}`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
 
 interface Order {
   id: number
@@ -109,9 +111,11 @@ async function moneyHolds(cs: SeededCustomer[]): Promise<void> {
     }
     const [o] = await orders([c.orderId])
     expect(o!.status).not.toBeLessThan(2)
+    // one debit, and a second one only for a meter stop that came after the order ended
     const debits = entries.filter((e) => e.user_id === c.userId && e.use_type === UseType.charge)
-    expect(debits.map((d) => d.order_no)).toEqual(o!.amount > 0 ? [o!.order_no] : [])
-    expect(-(debits[0]?.cash ?? 0) - (debits[0]?.bonus ?? 0)).toBe(o!.amount)
+    expect(debits.map((d) => d.order_no)).toEqual(o!.amount > 0 ? debits.map(() => o!.order_no) : [])
+    expect(debits.length).toBeLessThanOrEqual(2)
+    expect(debits.reduce((sum, d) => sum - d.cash - d.bonus, 0)).toBe(o!.amount)
     expect(o!.paid_cash + o!.paid_bonus).toBe(o!.amount)
     expect(o!.amount).toBe(Math.round((o!.elec_cost + o!.service_cost) / 100))
     const byPeriod = Object.entries(periodWhOf(o!.period_wh))
@@ -245,6 +249,75 @@ describe.runIf(SHARED)('several server processes on one database', () => {
     ])
     await pile.close()
     await until('nobody holds the pile', async () => (await pool.query('SELECT 1 FROM ocpp_links WHERE charge_point_id = $1', [DEMO_CHARGE_POINT.id])).rows.length === 0)
+  })
+
+  it('know a pile registered while they run at once, and start it through a process it is not connected to', { timeout: 60_000 }, async () => {
+    const [a, b, c] = servers as [ServerProcess, ServerProcess, ServerProcess]
+    const customer = customers[24]!
+    const { rows } = await pool.query<{ station_id: number }>('SELECT station_id FROM guns WHERE qr_gun_no = $1', [DEMO_CHARGE_POINT.gun])
+    const password = 'a-pile-registered-late'
+    const said = await operator(['ocpp', 'add', 'HL-LATE-1', '--station', String(rows[0]!.station_id), '--type', 'dc', '--kw', '60', '--gun', '39000001:1', '--password-stdin'], password)
+    expect(said).toContain('HL-LATE-1')
+    const link = async () => (await pool.query<{ holder: string }>('SELECT holder FROM ocpp_links WHERE charge_point_id = $1', ['HL-LATE-1'])).rows[0]?.holder
+    const START_LATE = { qrGunNo: '39000001', ...START }
+    // not connected anywhere yet: out of service through every process, never the simulator's
+    expect(await post(b.url, 'chargeOrder/createOrder', START_LATE, customer.token)).toMatchObject({ code: 1, msg: '充电桩故障！无法使用' })
+
+    const pile = new TestChargePoint({ url: a.url, id: 'HL-LATE-1', password })
+    piles.push(pile)
+    await pile.start()
+    await until('the pile is linked to A', async () => (await link()) !== undefined)
+    const made = await post<{ id: number }>(b.url, 'chargeOrder/createOrder', START_LATE, customer.token)
+    expect(made.code).toBe(0)
+    const id = (customer.orderId = made.data.id)
+    await until('the pile has started the charge', async () => pile.transactions.has(1))
+    for (let i = 0; i < 2; i++) {
+      await new Promise((r) => setTimeout(r, 50))
+      await pile.charge(1, 100)
+    }
+    await until('A has metered the readings', async () => (await orders([id]))[0]!.energy_wh === 200)
+    expect(await stop(c, customer)).toMatchObject({ code: 0 })
+    expect((await orders([id]))[0]).toMatchObject({ status: OrderStatus.stopped, energy_wh: 200 })
+    expect(pile.received.filter((m) => m.method === 'RemoteStartTransaction')).toHaveLength(1)
+    await moneyHolds([customer])
+
+    // with the pile gone from every process, a start through any of them fails at once
+    await pile.close()
+    await until('nobody holds the pile', async () => (await link()) === undefined)
+    for (const server of [a, b, c]) {
+      expect(await post(server.url, 'chargeOrder/createOrder', START_LATE, customers[25]!.token)).toMatchObject({ code: 1, msg: '充电桩故障！无法使用' })
+    }
+  })
+
+  it('bill once, in full, the meter stop of a pile whose link was down at the stop, delivered through a third process 10 s later', { timeout: 60_000 }, async () => {
+    const [a, b, c] = servers as [ServerProcess, ServerProcess, ServerProcess]
+    const customer = customers[26]!
+    const pile = new TestChargePoint({ url: a.url, id: DEMO_CHARGE_POINT.id, password: 'ocpp-demo-1234' })
+    piles.push(pile)
+    const link = async () => (await pool.query<{ holder: string }>('SELECT holder FROM ocpp_links WHERE charge_point_id = $1', [DEMO_CHARGE_POINT.id])).rows[0]?.holder
+    await pile.start()
+    await until('the pile is linked to A', async () => (await link()) !== undefined)
+    const id = (customer.orderId = (await post<{ id: number }>(a.url, 'chargeOrder/createOrder', { qrGunNo: DEMO_CHARGE_POINT.gun, ...START }, customer.token)).data.id)
+    await until('the pile has started the charge', async () => pile.transactions.has(1))
+    const meterStart = pile.register(1)
+    for (let i = 0; i < 3; i++) await pile.charge(1, 100)
+    await until('A has metered the readings', async () => (await orders([id]))[0]!.energy_wh === 300)
+
+    // its network goes; it charges on, keeping its messages, and the customer stops through B
+    await pile.drop()
+    await until('nobody holds the pile', async () => (await link()) === undefined)
+    await pile.charge(1, 100)
+    expect(await stop(b, customer)).toMatchObject({ code: 0 })
+    expect((await orders([id]))[0]).toMatchObject({ status: OrderStatus.stopped, energy_wh: 300 })
+    await new Promise((r) => setTimeout(r, 10_000))
+    pile.registers.set(1, pile.register(1) + 100)
+    await pile.stopTransaction(1, 'Local')
+    pile.url = c.url
+    await pile.connect()
+    await until('the meter stop is billed', async () => (await orders([id]))[0]!.energy_wh === pile.register(1) - meterStart)
+    expect((await orders([id]))[0]).toMatchObject({ status: OrderStatus.stopped, energy_wh: 500, end_reasons: '用户APP主动关停' })
+    await moneyHolds([customer])
+    await pile.close()
   })
 
   it('carry out a stop through another process while the pile winds down for longer than a lease: asked once, billed to its meter stop once, nothing else taken over', { timeout: 60_000 }, async () => {

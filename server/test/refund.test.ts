@@ -3,6 +3,7 @@ import { build, ledgerSums, type TestServer } from './helper'
 import * as ledger from '../src/modules/wallet/ledger'
 import { reviewRefund } from '../src/modules/refund/review'
 import { REPEAT_WINDOW_MS } from '../src/modules/refund/routes'
+import { recharge } from './support/recharge'
 
 let t: TestServer
 afterEach(async () => {
@@ -138,10 +139,13 @@ describe('the review of a refund', () => {
     ['reject', 2, { balance: 50, frozenBalance: 0 }, [5, 6]],
   ] as const)('%s gives status %i and moves the frozen money', async (decision, status, after, useTypes) => {
     t = await build()
-    const u = await funded(50)
+    const u = await t.user()
+    await recharge(t, u.token, 50)
     const { data } = await apply(u.token, 30)
     await reviewRefund(t.s, data.id, decision, '账户信息不符')
     await expect(reviewRefund(t.s, data.id, decision)).rejects.toThrow('该退款申请已审核')
+    // approved, it reads "退款成功" once WeChat Pay has paid it back
+    await expect.poll(async () => (await t.call('refund/detail', { id: data.id }, u.token)).data.status).toBe(status)
     expect(await wallet(u.token)).toMatchObject(after)
     const detail = (await t.call('refund/detail', { id: data.id }, u.token)).data
     expect(detail).toMatchObject({ status, refundAmt: 30, carType: '单位用车', refundReason: '充电存在异常' })

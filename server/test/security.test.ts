@@ -8,7 +8,7 @@ import { BUSY, HASHES_AT_ONCE, HASHES_WAITING, hashPassword } from '../src/modul
 import type { SandboxSms } from '../src/sandbox/sms'
 import { meterRound } from '../src/modules/chargeOrder/metering'
 import { UseType, postMovement, walletOf } from '../src/modules/wallet/ledger'
-import { build, missingForProduction, type TestServer } from './helper'
+import { build, missingForProduction, productionValue, type TestServer } from './helper'
 
 let t: TestServer | undefined
 afterEach(async () => {
@@ -96,11 +96,47 @@ describe('a production server', () => {
     expect(res.json()).toMatchObject({ code: 10004 })
   })
 
+  it.each([
+    ['http', ['WECHAT_PAY_SERIAL', 'WECHAT_PAY_PRIVATE_KEY', 'WECHAT_PAY_PLATFORM_KEY_ID', 'WECHAT_PAY_PLATFORM_PUBLIC_KEY', 'WECHAT_PAY_KEY', 'ALIPAY_KEY', 'ALIPAY_PUBLIC_KEY']],
+    ['aliyun', ['ALIYUN_ACCESS_KEY_ID', 'ALIYUN_ACCESS_KEY_SECRET', 'ALIYUN_SMS_TEMPLATE_CODE', 'SMS_SIGN_NAME']],
+    ['tencent', ['TENCENT_SECRET_ID', 'TENCENT_SECRET_KEY', 'TENCENT_SMS_APP_ID', 'SMS_TEMPLATE_ID', 'SMS_SIGN_NAME']],
+  ])('does not start in production with SMS_PROVIDER=%s without the keys of the services it pays and sends through', (sms, names) => {
+    vi.stubEnv('SMS_PROVIDER', sms)
+    vi.stubEnv('WECHAT_PROVIDER', 'weixin')
+    const missing = missingForProduction()
+    for (const name of names) expect(missing, name).toContain(name)
+  })
+
+  const SANDBOX_OPERATOR_KEY = loadConfig().operatorKey
+  it.each([
+    ['OPERATOR_KEY', 'short-operator-key'],
+    ['OPERATOR_KEY', SANDBOX_OPERATOR_KEY],
+    ['MALL_KEY', 'x'.repeat(31)],
+    // a sandbox value is refused under any of the names
+    ['MALL_KEY', SANDBOX_OPERATOR_KEY],
+    ['PHOTO_LINK_KEY', 'sandbox-photo-link-key'],
+    ['INVOICE_LINK_KEY', 'sandbox-invoice-link-key'],
+    ['WECHAT_PAY_KEY', 'sandbox-wechat-pay-key'],
+    ['OCPP_PASSWORD_KEY', 'sandbox-ocpp-password-key'],
+    ['CHALLENGE_KEY', 'sandbox-challenge-key'],
+  ])('refuses to start with %s=%s', (name, value) => {
+    missingForProduction()
+    expect(() => loadConfig()).not.toThrow()
+    vi.stubEnv(name, value)
+    expect(() => loadConfig()).toThrow(`${name} must be at least 32 random characters`)
+  })
+
+  it('starts with keys of 32 characters and more', () => {
+    missingForProduction()
+    vi.stubEnv('OPERATOR_KEY', 'k'.repeat(32))
+    expect(loadConfig().operatorKey).toBe('k'.repeat(32))
+  })
+
   it('does not start without its public address', () => {
     vi.stubEnv('SMS_PROVIDER', 'http')
     vi.stubEnv('WECHAT_PROVIDER', 'weixin')
     vi.stubEnv('PUBLIC_URL', '')
-    const missing = missingForProduction((name) => (name === 'PUBLIC_URL' ? 'https://charge.example.com' : 'set'))
+    const missing = missingForProduction((name) => (name === 'PUBLIC_URL' ? 'https://charge.example.com' : productionValue(name)))
     expect(missing).toContain('PUBLIC_URL')
     expect(loadConfig().publicUrl).toBe('https://charge.example.com')
   })
@@ -206,6 +242,25 @@ describe('the password guard', () => {
   })
 })
 
+describe('the operator key', () => {
+  it('slows the wrong keys of one client down as wrong passwords are, and leaves other clients alone', async () => {
+    let clock = Date.UTC(2024, 4, 1, 2, 0)
+    t = await build({ now: () => clock })
+    const key = t.s.config.operatorKey
+    const list = (operatorKey: string, remoteAddress = '203.0.113.5') =>
+      t!.app.inject({ method: 'GET', url: '/operator/refunds', remoteAddress, headers: { 'operator-key': operatorKey } }).then((r) => [r.statusCode, r.json().msg])
+    for (let i = 0; i < 5; i++) expect(await list(`guess-${i}`)).toEqual([403, '无权操作'])
+    expect(await list(key)).toEqual([429, '密钥错误次数过多，请1秒后再试'])
+    expect(await list(key, '198.51.100.9')).toEqual([200, '成功'])
+    clock += 1000
+    expect(await list('guess-5')).toEqual([403, '无权操作'])
+    expect(await list(key)).toEqual([429, '密钥错误次数过多，请2秒后再试'])
+    clock += 2000
+    expect(await list(key)).toEqual([200, '成功'])
+    expect(await list('guess-6')).toEqual([403, '无权操作'])
+  })
+})
+
 describe('front door settings', () => {
   it.each([
     ['SMS_PER_ADDRESS', '5/30m', { smsPerAddress: { max: 5, windowMs: 1_800_000 } }],
@@ -213,6 +268,10 @@ describe('front door settings', () => {
     ['SMS_PER_MINUTE', '200', { smsPerMinute: 200 }],
     ['LIMIT_DELAY_MS', '0', { limitDelayMs: 0 }],
     ['TRUST_PROXY', 'loopback, 10.0.0.0/8', { trustProxy: ['loopback', '10.0.0.0/8'] }],
+    ['SMS_CAP_PER_MINUTE', '5000', { smsCapPerMinute: 5000 }],
+    ['ARTICLE_IMAGE_ORIGINS', 'https://cdn.example https://img.example:8443', { articleImageOrigins: ['https://cdn.example', 'https://img.example:8443'] }],
+    ['PUBLIC_URL', 'https://charge.example.com/', { publicUrl: 'https://charge.example.com' }],
+    ['PUBLIC_URL', 'http://192.168.1.20:8080', { publicUrl: 'http://192.168.1.20:8080' }],
   ])('reads %s=%s', (name, value, read) => {
     vi.stubEnv(name, value)
     expect(loadConfig()).toMatchObject(read)
@@ -227,6 +286,16 @@ describe('front door settings', () => {
     // either would let any caller name its own address
     ['TRUST_PROXY', 'true'],
     ['TRUST_PROXY', '1'],
+    ['SMS_CAP_PER_MINUTE', '0'],
+    ['ARTICLE_IMAGE_ORIGINS', 'https://cdn.example/pictures'],
+    // each would be copied into every link the server hands out
+    ['PUBLIC_URL', 'javascript:alert(1)//'],
+    ['PUBLIC_URL', 'https://charge.example.com/app'],
+    ['PUBLIC_URL', 'https://charge.example.com/../evil'],
+    ['PUBLIC_URL', 'https://charge.example.com?x=1'],
+    ['PUBLIC_URL', 'https://user:pw@charge.example.com'],
+    ['PUBLIC_URL', 'ftp://charge.example.com'],
+    ['PUBLIC_URL', 'charge.example.com'],
   ])('refuses to start with %s=%s', (name, value) => {
     vi.stubEnv(name, value)
     expect(() => loadConfig()).toThrow(name)

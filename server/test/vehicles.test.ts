@@ -1,6 +1,22 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import sharp from 'sharp'
 import { build, type TestServer } from './helper'
+import { PICTURES_AT_ONCE } from '../src/modules/car/picture'
+
+// the decoding runs as it does, counted: how many pictures are decoded at one moment
+const decoding = vi.hoisted(() => ({ now: 0, most: 0 }))
+vi.mock('../src/modules/car/picture', async (original) => {
+  const real = await original<typeof import('../src/modules/car/picture')>()
+  const reencodePhoto: typeof real.reencodePhoto = async (bytes) => {
+    decoding.most = Math.max(decoding.most, ++decoding.now)
+    try {
+      return await real.reencodePhoto(bytes)
+    } finally {
+      decoding.now--
+    }
+  }
+  return { ...real, reencodePhoto }
+})
 import { LINK_TTL_MS } from '../src/modules/car/links'
 import { sweepPending, PENDING_TTL_MS } from '../src/modules/car/photos'
 
@@ -62,6 +78,16 @@ const list = async (token: string) => (await t.call('car/list', { currentPage: 1
 const photoCount = async () => Number((await t.s.db.selectFrom('car_photos').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
 
 describe('a photo upload', () => {
+  it(`takes twenty uploads at once, decoding at most ${PICTURES_AT_ONCE} of them at a time`, async () => {
+    await start()
+    const u = await t.user()
+    const photo = await phonePhoto(3000, 2000)
+    decoding.most = 0
+    const replies = await Promise.all(Array.from({ length: 20 }, () => upload(u.token, [{ bytes: photo }])))
+    expect(replies.map((r) => r.code)).toEqual(Array(20).fill(0))
+    expect(decoding.most).toBe(PICTURES_AT_ONCE)
+  })
+
   it('stores the picture re-encoded, without its EXIF, behind a link only the server can sign', async () => {
     await start()
     const u = await t.user()

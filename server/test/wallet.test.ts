@@ -1,3 +1,4 @@
+import { closeManualPayout } from '../src/modules/refund/payout'
 import { afterEach, describe, expect, it } from 'vitest'
 import { build, ledgerSums, type TestServer } from './helper'
 import { postMovement, UseType } from '../src/modules/wallet/ledger'
@@ -43,6 +44,8 @@ describe('the wallet summary', () => {
     const a = (await t.call('refund/application', { carType: '网约车', refundAmt: '20.5', refundReason: '更换手机' }, u.token)).data
     const b = (await t.call('refund/application', { carType: '网约车', refundAmt: 10, refundReason: '更换手机' }, u.token)).data
     await reviewRefund(t.s, a.id, 'approve')
+    // money that came by no provider is paid back by hand
+    await closeManualPayout(t.s, a.id, 'BANK-20250615-1')
     await reviewRefund(t.s, b.id, 'reject')
     // A movement that would overdraw is refused and leaves nothing.
     await expect(move({ useType: UseType.manualDeduction, cash: -100000 })).rejects.toThrow('余额不足')

@@ -13,9 +13,10 @@ describe('the provider of a payment type', () => {
     [5, 'wxpay'],
     ['5', 'wxpay'],
     [2, 'alipay'],
-    [6, 'alipay'],
-    [99, 'alipay'],
-    [undefined, 'alipay'],
+    [6, null],
+    [99, null],
+    [undefined, null],
+    ['constructor', null],
   ])('type %s pays through %s', (type, provider) => {
     expect(providerOf(type)).toBe(provider)
   })
@@ -55,6 +56,16 @@ describe('the payment hand-off', () => {
     await expect(payMoney({ orderNo: 'R1', payType: 2 })).resolves.toBe(result)
     expect(twin.toasts).toEqual([expect.objectContaining(toast)])
     expect(twin.sent('wallet/myWallet')).toEqual([])
+    expect(twin.loading).toBe(false)
+  })
+
+  it('hands a type no provider pays to nobody, and says so', async () => {
+    twin.serve('pay/pay', reply({ aliHtmlContent: '<form/>' }))
+    twin.showLoading({ title: '加载中', mask: true })
+    await expect(payMoney({ orderNo: 'R1', payType: 6 })).resolves.toBe('refused')
+    expect(twin.sent('pay/pay')).toEqual([])
+    expect(twin.payments).toEqual([])
+    expect(twin.toasts).toEqual([expect.objectContaining({ title: '暂不支持该支付方式' })])
     expect(twin.loading).toBe(false)
   })
 

@@ -6,14 +6,12 @@
 import http from '@/common/httpRequest'
 import { platform } from '@/platform'
 import { store } from '@/store'
+import { payProviderOf, type PayProviderName } from '@shared/payProviders'
 
-export type PayProvider = 'wxpay' | 'alipay'
+export type PayProvider = PayProviderName
 
-/** "APP微信" (1) and "微信小程序" (5) go through WeChat Pay; every other type through Alipay. */
-export function providerOf(payType: unknown): PayProvider {
-  const t = Number(payType)
-  return t === 1 || t === 5 ? 'wxpay' : 'alipay'
-}
+/** The provider whose app pays a payment type; null for a type no provider pays (cash, or one unknown). */
+export const providerOf = payProviderOf
 
 /**
  * What the provider's app is handed. WeChat Pay's app wants the signed fields
@@ -45,14 +43,20 @@ export interface PayOrder {
  */
 export async function payMoney(order: PayOrder): Promise<PayOutcome> {
   const payType = Number(order.payType)
+  const provider = providerOf(payType)
+  if (!provider) {
+    // handed to no provider rather than to the wrong one
+    platform.hideLoading()
+    platform.showToast({ title: '暂不支持该支付方式', icon: 'none' })
+    return 'refused'
+  }
   let res
   try {
-    res = await http.post('pay/pay', { code: order.code ?? '', orderNo: order.orderNo, ...(Number.isInteger(payType) ? { payType } : {}) })
+    res = await http.post('pay/pay', { code: order.code ?? '', orderNo: order.orderNo, payType })
   } catch {
     platform.hideLoading()
     return 'unreachable'
   }
-  const provider = providerOf(order.payType)
   platform.hideLoading()
   if (res.code !== 0) {
     platform.showToast({ title: String(res.msg ?? ''), icon: 'none' })

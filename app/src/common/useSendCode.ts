@@ -4,11 +4,14 @@
  * a countdown runs or a request is under way, "已发送！" and the countdown on
  * success, `msg` otherwise. The caller places a `codeCountdown` with `ref` =
  * `countdown` and wires its `change` / `end` events to `onChange` / `onEnd`.
+ * When the server asks for a proof of work first, it is solved behind a
+ * "安全验证中" indicator and the request sent again with it (proofOfWork.ts).
  */
 import { onMounted, ref } from 'vue'
 import http from '@/common/httpRequest'
 import { isPhone, PHONE_TEXT } from '@/common/rules'
 import { platform } from '@/platform'
+import { sendWithProof } from '@/common/proofOfWork'
 
 export interface CountdownApi {
   start(): void
@@ -50,7 +53,9 @@ export function useSendCode(opts: SendCodeOptions) {
     sending = true
     try {
       const clientType = opts.clientType()
-      const res = await http.post('users/getVeriCode', { ...(clientType === undefined ? {} : { clientType }), mobile: phone, veriCodeType: opts.veriCodeType })
+      const res = await sendWithProof((proof) =>
+        http.post('users/getVeriCode', { ...(clientType === undefined ? {} : { clientType }), mobile: phone, veriCodeType: opts.veriCodeType, ...(proof ? { proof } : {}) }),
+      )
       if (res.code === 0) {
         countdown.value?.start()
         isSend.value = false

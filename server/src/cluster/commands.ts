@@ -10,6 +10,8 @@ import type { Db } from '../db/database'
 import { dbNow } from './clock'
 
 export const COMMANDS_CHANNEL = 'charge_commands'
+/** the channel on which a command carried out is announced (its id), waking the process that waits on it */
+export const COMMAND_DONE_CHANNEL = 'charge_command_done'
 
 export type CommandKind = 'stop' | 'start'
 
@@ -57,8 +59,41 @@ export async function untake(db: Db, id: number): Promise<void> {
   await db.updateTable('charge_commands').set({ taken_at: null }).where('id', '=', id).where('done_at', 'is', null).execute()
 }
 
-/** Writes how a command went; the first to write wins, and true is returned to it. */
+/** Writes how a command went and wakes the process waiting on it; the first to write wins, and true is returned to it. */
 export async function markDone(db: Db, id: number, refusal: string | null): Promise<boolean> {
   const r = await db.updateTable('charge_commands').set({ done_at: dbNow, refusal }).where('id', '=', id).where('done_at', 'is', null).executeTakeFirst()
-  return Number(r.numUpdatedRows) > 0
+  const first = Number(r.numUpdatedRows) > 0
+  if (first) await sql`SELECT pg_notify(${COMMAND_DONE_CHANNEL}, ${String(id)})`.execute(db)
+  return first
+}
+
+/** the processes of this one waiting on commands, by id; a wake-up is only a hint to look, so a wrong one costs a read */
+const waiting = new Map<number, Set<() => void>>()
+
+/** Wakes whoever here waits on command `id` (COMMAND_DONE_CHANNEL). */
+export function commandDone(id: number): void {
+  for (const wake of [...(waiting.get(id) ?? [])]) wake()
+}
+
+/**
+ * Resolves when command `id` is announced done or after `ms`, whichever is
+ * first. Asked before the look at the command, so an announcement between
+ * the look and the wait is not missed.
+ */
+export function doneOrAfter(id: number, ms: number): { done: Promise<void>; cancel: () => void } {
+  let wake = () => {}
+  const done = new Promise<void>((resolve) => {
+    const timer = setTimeout(() => wake(), ms)
+    wake = () => {
+      clearTimeout(timer)
+      const set = waiting.get(id)
+      set?.delete(wake)
+      if (set?.size === 0) waiting.delete(id)
+      resolve()
+    }
+    const set = waiting.get(id) ?? new Set()
+    set.add(wake)
+    waiting.set(id, set)
+  })
+  return { done, cancel: () => wake() }
 }

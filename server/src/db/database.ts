@@ -110,7 +110,7 @@ export function shownAddress(where: { dbPath: string; databaseUrl?: string }): s
 const migrationFolder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations')
 
 /** The files of migrations/ by name, in name order; the built server has them as .js. */
-function migrationFiles(): Map<string, string> {
+export function migrationFiles(): Map<string, string> {
   const files = new Map<string, string>()
   for (const file of readdirSync(migrationFolder).sort()) {
     if (/^\d{4}_.*\.[jt]s$/.test(file) && !file.endsWith('.test.ts')) files.set(file.replace(/\.[jt]s$/, ''), path.join(migrationFolder, file))
@@ -127,8 +127,8 @@ const provider: MigrationProvider = {
   },
 }
 
-/** Whether every migration file has been applied; false as well when the database is new. */
-async function upToDate(db: Db): Promise<boolean> {
+/** Whether every migration file has been applied; false as well when the database is new, or does not answer. */
+export async function upToDate(db: Db): Promise<boolean> {
   try {
     const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(db)
     const done = new Set(rows.map((r) => r.name))

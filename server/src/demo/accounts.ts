@@ -1,5 +1,6 @@
 import type { Services } from '../services'
 import { hashPassword } from '../modules/users/passwords'
+import { demoOperatorLines } from './operators'
 
 export const DEMO_CUSTOMER_MOBILE = '13800138000'
 export const DEMO_OWNER_MOBILE = '13900139000'
@@ -30,5 +31,6 @@ export function demoAccountLines(config: Services['config']): string[] {
     `demo customer:      ${DEMO_CUSTOMER_MOBILE} / ${config.demoPasswords.customer}`,
     `demo station owner: ${DEMO_OWNER_MOBILE} / ${config.demoPasswords.owner}`,
     `second owner:       ${DEMO_SECOND_OWNER_MOBILE} / ${config.demoPasswords.secondOwner}`,
+    ...demoOperatorLines(config),
   ]
 }

@@ -10,6 +10,7 @@ import * as invoices from './invoices'
 import * as points from './points'
 import * as owners from './owners'
 import * as ocpp from './ocpp'
+import * as operators from './operators'
 
 /**
  * The demo data, loaded once into an empty database. Each part has its own
@@ -19,7 +20,7 @@ import * as ocpp from './ocpp'
 export type Seed = (s: Services) => Promise<string[] | void>
 
 // The wallet comes after the orders: it settles the balance their history left.
-export const seeds: Seed[] = [accounts.seed, texts.seed, stations.seed, content.seed, orders.seed, wallet.seed, vehicles.seed, points.seed, invoices.seed, owners.seed, ocpp.seed]
+export const seeds: Seed[] = [accounts.seed, texts.seed, stations.seed, content.seed, orders.seed, wallet.seed, vehicles.seed, points.seed, invoices.seed, owners.seed, ocpp.seed, operators.seed]
 
 export async function loadDemo(s: Services): Promise<string[]> {
   const lines: string[] = []

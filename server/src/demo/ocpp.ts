@@ -12,6 +12,7 @@ export async function seed(s: Services): Promise<string[]> {
     s.db,
     { id: DEMO_CHARGE_POINT.id, password: s.config.demoPasswords.ocpp, stationId: station.id, pileType: 0, powerKw: 60, guns: [{ qrGunNo: DEMO_CHARGE_POINT.gun, connectorId: DEMO_CHARGE_POINT.connectorId, seq: 'A枪' }] },
     s.now(),
+    s.config.ocppPasswordKey,
   )
   const address = `${s.config.publicUrl.replace(/^http/, 'ws')}${OCPP_PATH}/${DEMO_CHARGE_POINT.id}`
   return [`demo OCPP charge point: ${address} (subprotocol ocpp1.6), password ${s.config.demoPasswords.ocpp}, gun ${DEMO_CHARGE_POINT.gun} on connector ${DEMO_CHARGE_POINT.connectorId}`]

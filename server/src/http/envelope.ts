@@ -76,7 +76,15 @@ export function installEnvelope(app: FastifyInstance): void {
       const field = path.join('/')
       return reply.status(400).send(fail(Codes.badRequest, field ? `请求参数有误：${field}` : '请求参数有误'))
     }
-    if (error.code === 'FST_ERR_CTP_INVALID_JSON' || error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || (error.statusCode && error.statusCode < 500)) {
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      // Closed at once, the connection would be reset under a client still
+      // sending, which then never reads the answer: the rest of the body is
+      // read and dropped instead, and the connection stays usable.
+      reply.removeHeader('connection')
+      req.raw.resume()
+      return reply.status(413).send(fail(Codes.badRequest, '请求内容过大'))
+    }
+    if (error.code === 'FST_ERR_CTP_INVALID_JSON' || error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || (error.statusCode && error.statusCode < 500)) {
       return reply.status(error.statusCode ?? 400).send(fail(Codes.badRequest, '请求格式有误'))
     }
     req.log.error({ err: error }, 'request failed')

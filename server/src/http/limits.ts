@@ -13,7 +13,7 @@ type Limiter = ReturnType<FastifyInstance['createRateLimit']>
 export interface Limits {
   /** SMS codes asked for by one client */
   smsPerAddress: Limiter
-  /** SMS codes the whole server sends */
+  /** SMS codes the whole server sends, up to its hard cap; its count also tells when every client must bring a proof */
   smsOverall: Limiter
   /** password tries of one client, given back when the password was right */
   passwordPerAddress: Limiter
@@ -43,7 +43,7 @@ export async function installLimits(app: FastifyInstance, config: Config, store?
   // the names keep apart the counts of limiters that count the same key (a client's address) in a shared store
   app.decorate('limits', {
     smsPerAddress: limiter(config.smsPerAddress, { nameSpace: 'sms:' }),
-    smsOverall: limiter({ max: config.smsPerMinute, windowMs: 60_000 }, { keyGenerator: () => 'all', nameSpace: 'sms-all:' }),
+    smsOverall: limiter({ max: config.smsCapPerMinute, windowMs: 60_000 }, { keyGenerator: () => 'all', nameSpace: 'sms-all:' }),
     passwordPerAddress: limiter(config.loginTriesPerAddress, { nameSpace: 'password:' }),
   })
 }

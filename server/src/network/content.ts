@@ -3,7 +3,7 @@
  * news, the service phone and the texts, the queue of build-a-station
  * applications, and the app releases the update check offers.
  */
-import { cleanHtml } from '../cleanHtml'
+import { cleanHtml, htmlRules } from '../cleanHtml'
 import { refuse } from '../http/refusal'
 import { writeText, TextKey } from '../modules/common/texts'
 import type { Services } from '../services'
@@ -62,7 +62,7 @@ export interface NewsSpec {
 /** Publishes a news article ("最新活动"); its HTML is cleaned as every page of the operator's is. */
 export async function publishNews(s: Services, n: NewsSpec): Promise<number> {
   const title = text(n.title, '标题', TITLE_MAX, true)
-  const details = cleanHtml(n.html ?? '')
+  const details = cleanHtml(n.html ?? '', htmlRules(s.config))
   if (!details.trim()) refuse('请填写正文')
   const picture = n.picture ? await publishPicture(s, n.picture) : ''
   const { id } = await s.db
@@ -93,7 +93,7 @@ export async function setServicePhone(s: Services, phone: string): Promise<void>
 export const TEXT_KEYS = Object.values(TextKey)
 export async function setAppText(s: Services, key: string, html: string): Promise<void> {
   if (!(TEXT_KEYS as string[]).includes(key)) refuse(`没有这段文字：${key}，可用：${TEXT_KEYS.join('、')}`)
-  await writeText(s, key as TextKey, cleanHtml(html))
+  await writeText(s, key as TextKey, cleanHtml(html, htmlRules(s.config)))
 }
 
 /** The build-a-station applications, waiting ones first, then the handled, newest first in each. */

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { Codes } from '@contract/codes'
 import { routes } from '../http/routes'
 import { Refusal } from '../http/refusal'
-import { OPERATOR_DENIED, operatorAllowed } from '../http/operatorKey'
+import { operatorCheck } from '../http/operatorKey'
 import type { Services } from '../services'
 import { commandPile, type CommandAsked } from './pileCommands'
 import { picturePages } from './pictures'
@@ -33,8 +33,9 @@ export const PILE_COMMAND_PATH = '/operator/ocpp/command'
  */
 export function pages(app: FastifyInstance, s: Services): void {
   picturePages(app, s)
+  const allowed = operatorCheck(s)
   app.post(PILE_COMMAND_PATH, async (req, reply) => {
-    if (!operatorAllowed(s, req)) return reply.status(403).send(OPERATOR_DENIED)
+    if (!(await allowed(req, reply))) return reply
     const b = (req.body ?? {}) as { chargePointId?: unknown; method?: unknown; params?: unknown; timeoutMs?: unknown }
     if (typeof b.chargePointId !== 'string' || typeof b.method !== 'string' || (b.params !== undefined && (typeof b.params !== 'object' || b.params === null))) {
       return reply.status(400).send({ code: Codes.badRequest, msg: '请求参数有误', data: null })

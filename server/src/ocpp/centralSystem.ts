@@ -4,12 +4,12 @@ import type { RPCServer } from 'ocpp-rpc'
 import type RPCServerClient from 'ocpp-rpc/lib/server-client'
 import type { IHandshakeInterface } from 'ocpp-rpc/lib/server-client'
 import type { Db } from '../db/database'
-import { Refusal } from '../http/refusal'
-import { hashingFull, verifyPassword } from '../modules/users/passwords'
 import { OcppCharger } from './charger'
+import { Handshakes, type HandshakeSettings } from './handshake'
 import { Links } from './links'
+import { PowerShares } from './powerShares'
 import { Registry } from './registry'
-import { pointById, saveBoot } from './repo'
+import { saveBoot } from './repo'
 import { Transactions, type MeterValuesRequest, type StartRequest, type StopRequest } from './transactions'
 import type { PileLinks } from '../cluster/pileLinks'
 import { answerCall, callThrough, takeCalls } from '../cluster/pileCalls'
@@ -41,22 +41,33 @@ export class CentralSystem {
   readonly registry: Registry
   readonly transactions: Transactions
   readonly charger: OcppCharger
+  /** the power limits of stations, shared by their charges through the piles' charging profiles */
+  readonly shares: PowerShares
   /** the RPC server, made with the first pile's connection */
   private rpc: Promise<RPCServer> | undefined
   private rpcError: typeof import('ocpp-rpc').createRPCError | undefined
   private renewal: NodeJS.Timeout | undefined
   private answering: Promise<void> | null = null
   private answerAgain = false
+  private readonly handshakes: Handshakes
 
-  /** `pileLinks`: the piles' links shared with the other processes on the database (PostgreSQL), null for one process alone */
+  /**
+   * `pileLinks`: the piles' links shared with the other processes on the database (PostgreSQL), null for one process alone;
+   * `handshakes`: the key of the piles' password hashes, and the proxies that may name a pile's address
+   */
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
-    readonly pileLinks: PileLinks | null = null,
+    readonly pileLinks: PileLinks | null,
+    handshakes: HandshakeSettings,
   ) {
+    this.handshakes = new Handshakes(db, now, handshakes, warn)
     this.registry = new Registry(db, this.links)
     this.transactions = new Transactions(db, now, this.registry, this.links, warn)
     this.charger = new OcppCharger(this.links, this.registry, this.transactions, warn)
+    this.shares = new PowerShares(db, this.links, warn)
+    // a transaction begun is the first moment its pile can take the transaction's own share
+    this.transactions.started = (stationId) => void this.shares.changed(stationId)
     if (pileLinks) {
       this.links.route = {
         holder: pileLinks.holder,
@@ -135,29 +146,17 @@ export class CentralSystem {
   /**
    * Only a registered charge point with its own password comes in (HTTP
    * Basic, OCPP security profiles 1 and 2). An unknown identity is checked
-   * against a decoy so it takes as long as a wrong password. While the
-   * password checks of the whole server are at capacity (many piles
-   * reconnecting at once after a restart) a pile is told to come back: piles
-   * retry, and the app's logins and files keep their share meanwhile.
+   * against a decoy so it takes as long as a wrong password. Wrong passwords
+   * are guarded per address and per id there (handshake.ts): a try before its
+   * time is answered 429 at once, so a flood of guesses is turned away
+   * quickly and the real piles behind it are never kept waiting.
    */
   private async authenticate(h: IHandshakeInterface): Promise<[number, string] | null> {
     if (h.endpoint !== OCPP_PATH || !h.identity) return [404, 'Not Found']
     if (!h.protocols.has(PROTOCOL)) return [400, `subprotocol ${PROTOCOL} required`]
-    const busy: [number, string] = [503, 'Service Unavailable']
-    if (hashingFull()) return busy
-    const point = await pointById(this.db, h.identity)
-    let right: boolean
-    try {
-      right = await verifyPassword(h.password?.toString('utf8') ?? '', point?.password_hash ?? null)
-    } catch (err) {
-      if (err instanceof Refusal) return busy
-      throw err
-    }
-    if (!point || !h.password || !right) {
-      warn(`refused charge point ${JSON.stringify(h.identity)} from ${h.remoteAddress}: ${point ? 'wrong password' : 'not registered'}`)
-      return [401, 'Unauthorized']
-    }
-    await this.registry.load(point.id)
+    const refusal = await this.handshakes.check(h.request, h.identity, h.password)
+    if (refusal) return refusal
+    await this.registry.load(h.identity)
     return null
   }
 
@@ -254,5 +253,6 @@ export class CentralSystem {
         return
       }
     }
+    await this.shares.pointConnected(id).catch((err: Error) => warn(`charge point ${id} was not given its power limit: ${err.message}`))
   }
 }

@@ -4,9 +4,16 @@ import type { Charger, ChargingOrder, MeterReading } from '../sim/charger'
 import type { Links } from './links'
 import type { TxReading } from './meter'
 import type { Registry } from './registry'
-import type { LiveTx, Transactions } from './transactions'
+import { FAULTED_END, type LiveTx, type Transactions } from './transactions'
 
 const HOUR = 3_600_000
+/**
+ * How long a charge on a pile reporting Faulted waits for the pile's own
+ * StopTransaction before it is ended on its last reading, so the customer is
+ * not left charging on a dead gun: well inside the silence after which any
+ * charge ends.
+ */
+export const FAULT_WAIT_MS = 120_000
 
 const NOT_STARTED: MeterReading = { started: false, pileMs: 0, energyWh: 0, amp: 0, volt: 0, walt: 0, soc: null }
 
@@ -106,7 +113,15 @@ export class OcppCharger implements Charger {
       return this.planned(order, this.asTaken(order), now)
     }
     const next = tx.meter.next(order.read_at)
+    if (!next && !tx.stopped && this.faultedLong(tx, now)) return { ...this.asTaken(order), ended: FAULTED_END }
     return this.planned(order, next ? this.fromPile(next, tx.startedAt) : this.asTaken(order), now)
+  }
+
+  /** the pile has reported a fault on the charge's connector for FAULT_WAIT_MS, and not stopped it */
+  private faultedLong(tx: LiveTx, now: number): boolean {
+    const c = this.registry.connector(tx.pointId, tx.connectorId)
+    const since = c && this.registry.faultedSince(c)
+    return since !== undefined && now - since >= FAULT_WAIT_MS
   }
 
   private fromPile(r: TxReading, startedAt: number): MeterReading {
@@ -119,12 +134,17 @@ export class OcppCharger implements Charger {
     return { started: true, startedAt, at: order.read_at, pileMs: order.pile_ms, energyWh: order.energy_wh, amp: order.amp, volt: order.volt, walt: order.walt, soc: order.soc }
   }
 
-  /** Ends the charge where the order's plan is met: its energy, its duration, or a full battery. */
+  /**
+   * Ends the charge where the order's plan is met: its energy, its duration,
+   * or a full battery. What a pile delivers past an energy plan before its
+   * stop lands is never billed, however the charge ends: the plan is what
+   * the customer bought.
+   */
   private planned(order: ChargingOrder, r: MeterReading, now: number): MeterReading {
-    if (r.ended) return r
     if (order.strategy_type === 2 && order.strategy_value > 0 && r.energyWh >= order.strategy_value * 1000) {
-      return { ...r, energyWh: order.strategy_value * 1000, ended: '已达到设定充电电量' }
+      return { ...r, energyWh: order.strategy_value * 1000, ended: r.ended ?? '已达到设定充电电量' }
     }
+    if (r.ended) return r
     if (order.strategy_type === 1 && order.strategy_value > 0 && now - r.startedAt! >= order.strategy_value * HOUR) {
       // the duration passes between two readings: the charge ends now, on the last of them
       return { ...r, at: Math.max(now, r.at!), pileMs: Math.max(r.pileMs, now - r.startedAt!), ended: '已达到设定充电时长' }

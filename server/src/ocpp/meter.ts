@@ -15,6 +15,9 @@ const POWER_MARGIN = 1.1
 const MAX_QUEUED = 100
 const HOUR = 3_600_000
 
+/** The most a pile of `powerKw` can have delivered in `ms`, Wh: more is no energy but a fault of the register. */
+export const deliverableWh = (powerKw: number, ms: number) => (powerKw * 1000 * POWER_MARGIN * Math.max(0, ms)) / HOUR + SLACK_WH
+
 /**
  * When a reading counts as measured: the pile's own timestamp where it lies
  * after the reading before and not after its arrival (so a queue the pile
@@ -100,7 +103,7 @@ export class TransactionMeter {
   private step(registerWh: number, at: number): number {
     const from = this.counted
     if (registerWh === from.wh) return 0
-    const most = (this.powerKw * 1000 * POWER_MARGIN * Math.max(0, at - from.at)) / HOUR + SLACK_WH
+    const most = deliverableWh(this.powerKw, at - from.at)
     if (registerWh > from.wh && registerWh - from.wh <= most) {
       this.counted = { wh: registerWh, at }
       return registerWh - from.wh

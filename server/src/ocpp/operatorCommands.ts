@@ -7,6 +7,7 @@ export const OCPP_USAGE = [
   'npm run operator -- ocpp add <charge point id> --station <station id> --type dc|ac|bike --kw <power> --gun <gun number>:<connector id> [--gun …] [--password-stdin]',
   'npm run operator -- ocpp password <charge point id> [--password-stdin]',
   'npm run operator -- ocpp list',
+  'npm run operator -- ocpp limit <station id> <kW>|off',
 ]
 
 /** OCPP's security profiles ask for 16 to 40 printable characters */
@@ -21,6 +22,7 @@ const PILE_TYPES: Record<string, number> = { dc: 0, ac: 1, bike: 2 }
  */
 export async function ocppCommand(s: Services, argv: string[], stdin: () => Promise<string>): Promise<string[]> {
   const [what, id = '', ...rest] = argv
+  if (what === 'limit') return [await setStationLimit(s, id, rest)]
   const opts = options(rest)
   if (what === 'list') {
     const rows = await chargePointList(s.db)
@@ -34,7 +36,7 @@ export async function ocppCommand(s: Services, argv: string[], stdin: () => Prom
   if (!PASSWORD_RULE.test(password)) refuse('密码须为16-40位可见字符，不含空格')
 
   if (what === 'password') {
-    await setChargePointPassword(s.db, id, password)
+    await setChargePointPassword(s.db, id, password, s.config.ocppPasswordKey)
     return [`充电桩${id}的密码已更换`, ...(given ? [] : [`新密码（只显示这一次）：${password}`])]
   }
   const guns: GunOnConnector[] = (opts.get('gun') ?? []).map((g) => {
@@ -43,13 +45,33 @@ export async function ocppCommand(s: Services, argv: string[], stdin: () => Prom
   })
   const type = PILE_TYPES[one(opts, 'type')]
   if (type === undefined) refuse('--type 须为 dc、ac 或 bike')
-  await registerChargePoint(s.db, { id, password, stationId: Number(one(opts, 'station')), pileType: type, powerKw: Number(one(opts, 'kw')), guns }, s.now())
+  await registerChargePoint(s.db, { id, password, stationId: Number(one(opts, 'station')), pileType: type, powerKw: Number(one(opts, 'kw')), guns }, s.now(), s.config.ocppPasswordKey)
   const address = `${s.config.publicUrl.replace(/^http/, 'ws')}/ocpp/${id}`
   return [
     `充电桩${id}已登记：${guns.map((g) => `枪号${g.qrGunNo}在接口${g.connectorId}`).join('，')}；连接前显示为不可用`,
     `连接地址 ${address}（子协议 ocpp1.6，HTTP Basic 用户名 ${id}）`,
     ...(given ? [] : [`密码（只显示这一次）：${password}`]),
   ]
+}
+
+/**
+ * Sets or removes a station's power limit. Running servers on PostgreSQL share
+ * it out at once; on SQLite the server takes it up within 10 s, with the next
+ * charge that starts or ends there.
+ */
+async function setStationLimit(s: Services, station: string, args: string[]): Promise<string> {
+  const id = /^[1-9]\d{0,9}$/.test(station) ? Number(station) : NaN
+  const [value = ''] = args
+  const kw = value === 'off' ? null : /^\d+(\.\d{1,3})?$/.test(value) ? Number(value) : NaN
+  if (Number.isNaN(id) || Number.isNaN(kw) || args.length !== 1 || (kw !== null && !(kw > 0 && kw <= 100_000))) refuse(`usage: ${OCPP_USAGE[3]}`)
+  await s.db.transaction().execute(async (trx) => {
+    if (!(await trx.selectFrom('stations').select('id').where('id', '=', id).executeTakeFirst())) refuse(`电站${id}不存在`)
+    await trx.deleteFrom('station_power_limits').where('station_id', '=', id).execute()
+    if (kw !== null) await trx.insertInto('station_power_limits').values({ station_id: id, limit_w: Math.round(kw * 1000) }).execute()
+  })
+  s.ocpp.shares.forgetLimits()
+  await s.ocpp.shares.announce(id)
+  return kw === null ? `电站${id}已取消功率上限` : `电站${id}的功率上限为${kw}kW，由正在充电的枪分享`
 }
 
 export function options(args: string[]): Map<string, string[]> {

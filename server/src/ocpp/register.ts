@@ -1,7 +1,9 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/database'
+import { engineOf } from '../db/dialect'
 import { refuse } from '../http/refusal'
 import { GunStatus } from '../repos/guns'
-import { hashPassword } from '../modules/users/passwords'
+import { hashPointPassword } from './handshake'
 
 /** a charge point identity travels in the address and in HTTP Basic: letters, digits and ._- only */
 export const CHARGE_POINT_ID_RULE = /^[A-Za-z0-9._-]{1,48}$/
@@ -24,13 +26,26 @@ export interface ChargePointRegistration {
   guns: GunOnConnector[]
 }
 
+/** the channel on which a pile registered or changed is announced to every process on the database (PostgreSQL) */
+export const POINTS_CHANNEL = 'ocpp_points'
+
+/**
+ * Tells every process on the database that the registration of pile `id`
+ * has changed, once it is committed: each reads it again at once, so a start
+ * through any of them goes to the pile. On SQLite the one server reads it
+ * when the pile connects, or when a start on one of its guns comes first.
+ */
+export async function announcePoint(db: Db, id: string): Promise<void> {
+  if (engineOf(db) === 'postgres') await sql`SELECT pg_notify(${POINTS_CHANNEL}, ${id})`.execute(db)
+}
+
 /**
  * Registers a pile that speaks OCPP: the pile (numbered with its charge
  * point id), its guns on their connectors, and the charge point with its
  * password, hashed, in one transaction. The guns stay out of service until
- * the pile connects.
+ * the pile connects. `passwordKey` keys the password's hash.
  */
-export async function registerChargePoint(db: Db, reg: ChargePointRegistration, now: number): Promise<void> {
+export async function registerChargePoint(db: Db, reg: ChargePointRegistration, now: number, passwordKey: string): Promise<void> {
   if (!CHARGE_POINT_ID_RULE.test(reg.id)) refuse('充电桩标识只能由1-48位字母、数字和._-组成')
   if (![0, 1, 2].includes(reg.pileType)) refuse('电桩类型只能是直流、交流或自行车')
   if (!(reg.powerKw > 0 && reg.powerKw <= 1000)) refuse('电桩功率须在0-1000kW之间')
@@ -38,7 +53,7 @@ export async function registerChargePoint(db: Db, reg: ChargePointRegistration, 
   const connectors = reg.guns.map((g) => g.connectorId)
   if (connectors.some((c) => !Number.isInteger(c) || c < 1) || new Set(connectors).size !== connectors.length) refuse('接口号须为互不相同的正整数')
   if (reg.guns.some((g) => !GUN_NUMBER_RULE.test(g.qrGunNo))) refuse('枪号只能由1-32位字母和数字组成')
-  const passwordHash = await hashPassword(reg.password)
+  const passwordHash = hashPointPassword(passwordKey, reg.id, reg.password)
 
   await db.transaction().execute(async (trx) => {
     const station = await trx.selectFrom('stations').select('id').where('id', '=', reg.stationId).executeTakeFirst()
@@ -58,11 +73,12 @@ export async function registerChargePoint(db: Db, reg: ChargePointRegistration, 
       await trx.insertInto('ocpp_connectors').values({ gun_id: gun.id, charge_point_id: reg.id, connector_id: g.connectorId, status: '', error_code: '', status_at: null }).execute()
     }
   })
+  await announcePoint(db, reg.id)
 }
 
 /** Gives a registered charge point a new password; the pile must be set to it before it connects again. */
-export async function setChargePointPassword(db: Db, id: string, password: string): Promise<void> {
-  const passwordHash = await hashPassword(password)
+export async function setChargePointPassword(db: Db, id: string, password: string, passwordKey: string): Promise<void> {
+  const passwordHash = hashPointPassword(passwordKey, id, password)
   const r = await db.updateTable('ocpp_charge_points').set({ password_hash: passwordHash }).where('id', '=', id).executeTakeFirst()
   if (Number(r.numUpdatedRows) === 0) refuse(`充电桩${id}未登记`)
 }

@@ -11,20 +11,30 @@ export interface Connector {
   connectorId: number
   /** the last status the pile reported for it ('' until told) */
   status: string
+  /** since when it reports Faulted, ms */
+  faultedAt?: number
 }
 
 interface Point {
   /** connector 0's last status, the pile as a whole */
   status: string
+  faultedAt?: number
   connectors: Map<number, Connector>
 }
+
+const FAULTED = 'Faulted'
+
+/** The instant a status report leaves behind: a fault keeps the time it began. */
+const faultedAt = (before: { status: string; faultedAt?: number }, status: string, at: number) => (status !== FAULTED ? undefined : before.status === FAULTED ? before.faultedAt : at)
 
 /**
  * The registered OCPP piles and their guns, held in memory so the charger
  * knows at once which guns are theirs, and the gun states written from what
- * the piles report. Registrations are read at start and again at each
- * connection of a pile, so one registered while the server runs is known by
- * the time it can connect, and its guns stay out of service until then.
+ * the piles report. Registrations are read at start, again for a pile
+ * whose registration another process announces (register.ts), at each
+ * connection of a pile and at a start on a gun not known yet: a pile
+ * registered while the server runs is never taken for a simulated one, and
+ * its guns stay out of service until it connects.
  */
 export class Registry {
   private readonly points = new Map<string, Point>()
@@ -46,7 +56,7 @@ export class Registry {
     for (const r of rows) {
       const point = this.points.get(r.charge_point_id) ?? { status: r.point_status, connectors: new Map() }
       this.points.set(r.charge_point_id, point)
-      const c: Connector = { gunId: r.gun_id, pointId: r.charge_point_id, connectorId: r.connector_id, status: r.status }
+      const c: Connector = { gunId: r.gun_id, pointId: r.charge_point_id, connectorId: r.connector_id, status: r.status, faultedAt: r.status === FAULTED ? (r.status_at ?? undefined) : undefined }
       point.connectors.set(c.connectorId, c)
       this.guns.set(c.gunId, c)
     }
@@ -60,11 +70,19 @@ export class Registry {
     return this.points.get(pointId)?.connectors.get(connectorId)
   }
 
+  /** Since when the connector, or its pile as a whole, reports Faulted; undefined while it does not. */
+  faultedSince(c: Connector): number | undefined {
+    const point = this.points.get(c.pointId)
+    const times = [c.faultedAt, point?.faultedAt].filter((t) => t !== undefined)
+    return times.length > 0 ? Math.min(...times) : undefined
+  }
+
   /** Takes a StatusNotification; false for a connector the pile was not registered with. */
   async report(pointId: string, connectorId: number, status: string, errorCode: string, at: number): Promise<boolean> {
     const point = this.points.get(pointId)
     if (!point) return false
     if (connectorId === 0) {
+      point.faultedAt = faultedAt(point, status, at)
       point.status = status
       await savePointStatus(this.db, pointId, status)
       await this.showPoint(pointId)
@@ -72,6 +90,7 @@ export class Registry {
     }
     const c = point.connectors.get(connectorId)
     if (!c) return false
+    c.faultedAt = faultedAt(c, status, at)
     c.status = status
     await saveConnectorStatus(this.db, pointId, connectorId, status, errorCode, at)
     await this.show(c)

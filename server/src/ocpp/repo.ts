@@ -9,11 +9,16 @@ export type TransactionRow = Selectable<OcppTables['ocpp_transactions']>
 export const pointById = (db: Db, id: string) =>
   db.selectFrom('ocpp_charge_points').select(['id', 'pile_id', 'password_hash']).where('id', '=', id).executeTakeFirst()
 
+/** Keeps a pile's new password hash in place of `was`, unless the password was changed meanwhile. */
+export const replacePasswordHash = (db: Db, id: string, was: string, hash: string) =>
+  db.updateTable('ocpp_charge_points').set({ password_hash: hash }).where('id', '=', id).where('password_hash', '=', was).execute()
+
 export interface ConnectorRow {
   gun_id: number
   charge_point_id: string
   connector_id: number
   status: string
+  status_at: number | null
   point_status: string
 }
 
@@ -22,10 +27,14 @@ export function connectorsOf(db: Db, pointId?: string): Promise<ConnectorRow[]> 
   let q = db
     .selectFrom('ocpp_connectors as c')
     .innerJoin('ocpp_charge_points as p', 'p.id', 'c.charge_point_id')
-    .select(['c.gun_id', 'c.charge_point_id', 'c.connector_id', 'c.status', 'p.status as point_status'])
+    .select(['c.gun_id', 'c.charge_point_id', 'c.connector_id', 'c.status', 'c.status_at', 'p.status as point_status'])
   if (pointId !== undefined) q = q.where('c.charge_point_id', '=', pointId)
   return q.execute()
 }
+
+/** The OCPP pile a gun is registered on, if any. */
+export const pointOfGun = async (db: Db, gunId: number): Promise<string | undefined> =>
+  (await db.selectFrom('ocpp_connectors').select('charge_point_id').where('gun_id', '=', gunId).executeTakeFirst())?.charge_point_id
 
 export const saveBoot = (db: Db, id: string, boot: { vendor: string; model: string; serial_no: string; firmware: string }, at: number) =>
   db.updateTable('ocpp_charge_points').set({ ...boot, booted_at: at }).where('id', '=', id).execute()

@@ -49,4 +49,10 @@ export interface OcppTables {
     stop_reason: string
     created_at: number
   }
+  /** a station's power limit (its grid connection), shared by its running charges; none where a station has no row */
+  station_power_limits: {
+    station_id: number
+    /** W */
+    limit_w: number
+  }
 }

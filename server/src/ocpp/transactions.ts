@@ -1,4 +1,6 @@
+import type { Transaction } from 'kysely'
 import type { Db } from '../db/database'
+import type { Database } from '../db/schema'
 import { OrderStatus, isActive, orderById, orderByNumber, runningById, type ChargeOrderRow } from '../repos/chargeOrders'
 import type { Links } from './links'
 import { TransactionMeter, placeReading } from './meter'
@@ -36,6 +38,9 @@ export const END_REASON_TEXT: Record<string, string> = {
   Other: '充电桩结束充电',
 }
 
+/** the end of a charge on a pile that reported a fault and never stopped it */
+export const FAULTED_END = '充电桩故障，充电结束'
+
 /** a pile that goes on sending values for a charge that has ended is asked to stop at most this often */
 const ASK_AGAIN_MS = 60_000
 
@@ -60,6 +65,19 @@ export interface MeterValuesRequest {
   meterValue: MeterValue[]
 }
 
+/** The pile's stop of a transaction, as it is recorded. */
+export interface StopFields {
+  meter_stop: number
+  stopped_at: number
+  stop_reason: string
+}
+
+/**
+ * Bills, in the transaction that records it, the meter stop of a charge
+ * whose order had already ended (modules/chargeOrder/lateStop.ts).
+ */
+export type LateStop = (trx: Transaction<Database>, row: TransactionRow & { order_id: number }, stop: StopFields) => Promise<void>
+
 type Found = { kind: 'live'; tx: LiveTx } | { kind: 'ended'; row: TransactionRow } | { kind: 'unknown'; why: string }
 
 /**
@@ -74,6 +92,10 @@ export class Transactions {
   /** who waits for each transaction's stop: two stops of one charge may wait at once */
   private readonly stopWaiters = new Map<number, Set<() => void>>()
   private readonly askedToStop = new Map<number, number>()
+  /** what bills the meter stop of an order that ended before it came; without it such a stop is only recorded */
+  late: LateStop | null = null
+  /** told the station of each transaction begun for an order */
+  started: ((stationId: number) => void) | null = null
 
   constructor(
     private readonly db: Db,
@@ -149,6 +171,7 @@ export class Transactions {
       if (tx) this.forget(tx.orderId)
       throw err
     }
+    if (tx) this.started?.(order!.station_id)
     if (!tx) {
       this.warn(`charge point ${pointId} started transaction ${id} on connector ${req.connectorId} for id tag ${JSON.stringify(req.idTag)}, which names no order waiting there: refused`)
       this.askToStopAfterAnswer(pointId, id)
@@ -187,12 +210,17 @@ export class Transactions {
       return accepted
     }
     const stamp = Date.parse(req.timestamp)
-    const first = await recordStop(this.db, req.transactionId, {
+    const fields: StopFields = {
       meter_stop: req.meterStop,
       stopped_at: Number.isFinite(stamp) && stamp <= receivedAt ? stamp : receivedAt,
       stop_reason: req.reason ?? 'Local',
-    })
-    if (!first || found.kind === 'ended') return accepted
+    }
+    if (found.kind === 'ended') {
+      await this.stopEnded(found.row, fields)
+      return accepted
+    }
+    const first = await recordStop(this.db, req.transactionId, fields)
+    if (!first) return accepted
     const tx = found.tx
     for (const mv of req.transactionData ?? []) {
       // the transaction's data recaps what the pile sent before; only what it measured since is news
@@ -201,6 +229,24 @@ export class Transactions {
     }
     this.end(tx, { at: Number.isFinite(stamp) ? stamp : undefined, meterStop: req.meterStop, reason: req.reason }, receivedAt)
     return accepted
+  }
+
+  /**
+   * The stop of a transaction whose order has ended already: the server
+   * stopped the order on its last reading while the pile was out of reach,
+   * or did not wait long enough for it. What the pile metered since is billed
+   * once, with the stop's record: a stop sent again finds it recorded.
+   */
+  private async stopEnded(row: TransactionRow, stop: StopFields): Promise<void> {
+    const late = this.late
+    const orderId = row.order_id
+    if (orderId === null || !late) {
+      await recordStop(this.db, row.id, stop)
+      return
+    }
+    await this.db.transaction().execute(async (trx) => {
+      if (await recordStop(trx, row.id, stop)) await late(trx, { ...row, order_id: orderId }, stop)
+    })
   }
 
   /** Resolves true once the pile has sent the transaction's stop, false when it has not within `ms`. */

@@ -1,7 +1,8 @@
 import type { Static } from '@sinclair/typebox'
 import type { AlipayOrderSchema, WxpayOrderSchema } from '@contract/pay'
+import type { PayProviderName } from '@shared/payProviders'
 
-export type ProviderName = 'wxpay' | 'alipay'
+export type ProviderName = PayProviderName
 export type WxpayOrder = Static<typeof WxpayOrderSchema>
 export type AlipayOrder = Static<typeof AlipayOrderSchema>
 
@@ -20,6 +21,64 @@ export interface Notice {
   amount: number
   tradeNo: string
   paid: boolean
+}
+
+/** A verified refund notice: the provider says how a refund ended. */
+export interface RefundNotice {
+  outRefundNo: string
+  state: RefundState
+  /** fen */
+  amount: number
+  refundId: string
+}
+
+/** What arrived at the notice address, as it arrived: a signature covers the body's exact bytes. */
+export interface NoticeRequest {
+  headers: Record<string, string | string[] | undefined>
+  body: unknown
+}
+
+export type RefundState = 'SUCCESS' | 'CLOSED' | 'PROCESSING' | 'ABNORMAL'
+
+/** One leg of a refund, back to the recharge it came from. */
+export interface RefundRequest {
+  /** our refund number for this leg; asking again with it never refunds twice */
+  outRefundNo: string
+  orderNo: string
+  tradeNo: string
+  /** fen */
+  amount: number
+  /** the recharge's whole amount, fen */
+  total: number
+  reason: string
+}
+
+export interface RefundAnswer {
+  state: RefundState
+  refundId: string
+  /** fen */
+  amount: number
+}
+
+/** One line of a provider's bill of a day: a payment, or a refund of one. Amounts in fen. */
+export interface BillLine {
+  kind: 'trade' | 'refund'
+  orderNo: string
+  tradeNo: string
+  amount: number
+  /** for a refund: our refund number and its amount */
+  outRefundNo?: string
+  refund?: number
+}
+
+/** The provider refused a request for good (not a failure to reach it): asking again changes nothing. */
+export class PayRefused extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message)
+  }
 }
 
 export interface TradeRequest {
@@ -46,10 +105,16 @@ export interface PayProvider {
   prepare(t: TradeRequest, now: number, origin?: string): Promise<WxpayOrder | AlipayOrder>
   query(orderNo: string): Promise<Trade>
   close(orderNo: string): Promise<Trade>
-  /** checks a notice's signature and merchant; null when either does not match */
-  readNotice(body: unknown): Notice | null
+  /** checks a notice's signature, time and merchant; null when any does not match */
+  readNotice(req: NoticeRequest, now: number): Notice | { refund: RefundNotice } | null
   /** what the provider expects back, so that it stops repeating the notice (or not) */
-  answer(ok: boolean, why?: string): { contentType: string; body: string }
+  answer(ok: boolean, why?: string): { status: number; contentType: string; body: string }
+  /** refunds one leg, to the payer's own account; only WeChat Pay pays back by itself */
+  refund?(r: RefundRequest): Promise<RefundAnswer>
+  /** the state of a leg asked for before; null when the provider never heard of it */
+  queryRefund?(outRefundNo: string): Promise<RefundAnswer | null>
+  /** the bill of a day ("2025-06-15", the provider's own calendar): every payment and refund it made */
+  bill?(day: string): Promise<BillLine[]>
 }
 
 /** WeChat Pay and Alipay, by name. */
@@ -57,6 +122,8 @@ export type PayProviders = Record<ProviderName, PayProvider>
 
 /** Where each provider posts its asynchronous notices on this server. */
 export const NOTIFY_PATH: Record<ProviderName, string> = { wxpay: '/pay/notify/wxpay', alipay: '/pay/notify/alipay' }
+/** Where WeChat Pay posts how a refund ended. */
+export const REFUND_NOTIFY_PATH = '/pay/notify/wxpay/refund'
 
 /** The sandbox cashier the Alipay form posts to while the payment sandbox is on. */
 export const ALIPAY_CASHIER = '/sandbox/pay/alipay/cashier'

@@ -1,89 +1,124 @@
 /**
- * WeChat Pay and Alipay as this merchant speaks to them: the fields and
- * signatures each provider's app and notices carry, over a gateway that is
- * the provider's servers (or the sandbox standing in for them).
+ * Alipay as this merchant speaks to it, through its own SDK (alipay-sdk):
+ * the app's RSA2-signed order form, queries and closes over its gateway,
+ * and notices checked against Alipay's public key.
  */
-import type { Config } from '../config'
-import { Refusal } from '../http/refusal'
+import { createPrivateKey } from 'node:crypto'
+import { AlipaySdk } from 'alipay-sdk'
 import { escapeHtml } from '../html'
-import { ALIPAY_CASHIER, ALIPAY_GATEWAY, ALIPAY_SUBMIT, NOTIFY_PATH, type AlipayOrder, type PayGateway, type PayProvider, type WxpayOrder } from '../ports/pay'
-import { alipaySign, fenOfYuanText, fromXml, nonce, toXml, wxpaySign, yuanText, type Params } from '../ports/payWire'
-import { sameText } from '../shared/sameText'
-import { zonedText } from '../shared/zone'
+import { ALIPAY_SUBMIT, type AlipayOrder, type BillLine, type PayProvider, type Trade } from '../ports/pay'
+import { unzip } from '../shared/zip'
+import { fenOfYuanText, yuanText } from '../ports/payWire'
 
-export function wxpay(config: Config, gateway: PayGateway): PayProvider {
-  return {
-    name: 'wxpay',
-    async prepare(t, now) {
-      const { prepayId } = await gateway.createTrade('wxpay', t)
-      // The fields and their signature are exactly what WeChat's APP payment takes.
-      const fields: Params = {
-        appid: config.wechatPayAppId,
-        partnerid: config.wechatPayMchId,
-        prepayid: prepayId,
-        package: 'Sign=WXPay',
-        noncestr: nonce(),
-        timestamp: String(Math.floor(now / 1000)),
-      }
-      return { ...fields, sign: wxpaySign(fields, config.wechatPayKey) } as WxpayOrder
-    },
-    query: (orderNo) => gateway.queryTrade('wxpay', orderNo),
-    close: (orderNo) => gateway.closeTrade('wxpay', orderNo),
-    readNotice(body) {
-      const p = typeof body === 'string' ? fromXml(body) : null
-      if (!p || p.return_code !== 'SUCCESS' || !p.sign) return null
-      if (!sameText(p.sign, wxpaySign(p, config.wechatPayKey))) return null
-      if (p.appid !== config.wechatPayAppId || p.mch_id !== config.wechatPayMchId) return null
-      const amount = /^\d+$/.test(p.total_fee ?? '') ? Number(p.total_fee) : NaN
-      return { orderNo: p.out_trade_no ?? '', amount, tradeNo: p.transaction_id ?? '', paid: p.result_code === 'SUCCESS' }
-    },
-    answer: (ok, why = '') => ({ contentType: 'text/xml; charset=utf-8', body: toXml(ok ? { return_code: 'SUCCESS', return_msg: 'OK' } : { return_code: 'FAIL', return_msg: why || 'FAIL' }) }),
-  }
+export interface AlipayWire {
+  appId: string
+  /** the app's private key, PEM (PKCS#8 or PKCS#1) */
+  privateKey: string
+  /** key mode: Alipay's public key, PEM */
+  alipayPublicKey?: string
+  /** certificate mode: the app's public key certificate, Alipay's, and Alipay's root certificate, PEM */
+  certs?: { app: string; alipay: string; root: string }
+  notifyUrl: string
+  /** where the order form is posted: Alipay's cashier, or the sandbox's */
+  cashierUrl: (origin: string) => string
+  /** Alipay's gateway for queries and closes; asked once, at the first request */
+  gatewayUrl: () => Promise<string>
 }
 
-export function alipay(config: Config, gateway: PayGateway): PayProvider {
+/** The lines of Alipay's trade bill: "#" lines are its notes, the first other line names the columns. */
+function billLines(csv: string): BillLine[] {
+  const rows = csv.split(/\r?\n/).filter((l) => l.trim() && !l.startsWith('#')).map((l) => l.split(',').map((c) => c.trim()))
+  const [head, ...body] = rows
+  if (!head) return []
+  const col = (row: string[], name: string) => row[head.indexOf(name)] ?? ''
+  const fen = (text: string) => Math.round(Math.abs(Number(text)) * 100)
+  return body.flatMap((row): BillLine[] => {
+    const base = { orderNo: col(row, '商户订单号'), tradeNo: col(row, '支付宝交易号'), amount: fen(col(row, '订单金额（元）')) }
+    if (col(row, '业务类型') === '交易') return [{ kind: 'trade', ...base }]
+    if (col(row, '业务类型') === '退款') return [{ kind: 'refund', ...base, outRefundNo: col(row, '退款批次号/请求号'), refund: fen(col(row, '商家实收（元）')) }]
+    return []
+  })
+}
+
+const states: Record<string, Trade['state']> = { WAIT_BUYER_PAY: 'NOTPAY', TRADE_SUCCESS: 'SUCCESS', TRADE_FINISHED: 'SUCCESS', TRADE_CLOSED: 'CLOSED' }
+
+export function alipay(w: AlipayWire): PayProvider {
+  // a key that is no RSA private key stops the start, not the first payment
+  if (createPrivateKey(w.privateKey).asymmetricKeyType !== 'rsa') throw new Error('ALIPAY_KEY must be the app\'s RSA private key')
+  const keyType = w.privateKey.includes('BEGIN RSA PRIVATE KEY') ? 'PKCS1' : 'PKCS8'
+  // in certificate mode the SDK takes Alipay's key from its certificate and names each certificate in every request
+  const keys = w.certs ? { appCertContent: w.certs.app, alipayPublicCertContent: w.certs.alipay, alipayRootCertContent: w.certs.root } : { alipayPublicKey: w.alipayPublicKey }
+  const base = { appId: w.appId, privateKey: w.privateKey, ...keys, signType: 'RSA2' as const, keyType: keyType as 'PKCS1' | 'PKCS8', camelcase: false }
+  // signs forms and checks notices; needs no gateway
+  const signer = new AlipaySdk(base)
+  let client: Promise<AlipaySdk> | undefined
+  const api = () =>
+    (client ??= w.gatewayUrl().then(
+      (gateway) => new AlipaySdk({ ...base, gateway, timeout: 15_000 }),
+      (err: unknown) => {
+        client = undefined
+        throw err
+      },
+    ))
+
+  async function query(orderNo: string): Promise<Trade> {
+    const r = (await (await api()).exec('alipay.trade.query', { bizContent: { out_trade_no: orderNo } }, { validateSign: true })) as Record<string, string>
+    if (r.code !== '10000') {
+      if (r.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'NOTFOUND', amount: 0, tradeNo: '' }
+      throw new Error(`Alipay refused the query of ${orderNo}: ${r.sub_code ?? r.code} ${r.sub_msg ?? r.msg ?? ''}`)
+    }
+    return { state: states[r.trade_status ?? ''] ?? 'NOTPAY', amount: fenOfYuanText(r.total_amount ?? ''), tradeNo: r.trade_no ?? '' }
+  }
+
   return {
     name: 'alipay',
-    async prepare(t, now, origin = '') {
-      await gateway.createTrade('alipay', t)
-      const fields: Params = {
-        app_id: config.alipayAppId,
-        method: 'alipay.trade.wap.pay',
-        charset: 'utf-8',
-        sign_type: 'HMAC-SHA256',
-        timestamp: zonedText(now, config.timeZone),
-        version: '1.0',
-        notify_url: config.publicUrl + NOTIFY_PATH.alipay,
-        biz_content: JSON.stringify({ out_trade_no: t.orderNo, total_amount: yuanText(t.amount), subject: t.subject, product_code: 'QUICK_WAP_WAY' }),
-      }
-      fields.sign = alipaySign(fields, config.alipayKey)
-      // A full address, as the real gateway's: the form is written into a page
-      // of the app, which need not be served from this server.
-      const action = config.paySandbox ? origin + ALIPAY_CASHIER : ALIPAY_GATEWAY
-      const inputs = Object.entries(fields).map(([k, v]) => `<input type="hidden" name="${k}" value="${escapeHtml(v)}">`).join('')
+    async prepare(t, _now, origin = '') {
+      // The signed fields as Alipay's cashier takes them, written into a form of
+      // our own: its submitting script is the one the app's policy allows.
+      const link = new URL(
+        signer.pageExecute('alipay.trade.wap.pay', 'GET', {
+          bizContent: { out_trade_no: t.orderNo, total_amount: yuanText(t.amount), subject: t.subject, product_code: 'QUICK_WAP_WAY' },
+          notifyUrl: w.notifyUrl,
+        }),
+      )
+      const inputs = [...link.searchParams].map(([k, v]) => `<input type="hidden" name="${escapeHtml(k)}" value="${escapeHtml(v)}">`).join('')
+      const action = w.cashierUrl(origin)
       return {
         aliHtmlContent: `<form name="punchout_form" method="post" action="${escapeHtml(action)}">${inputs}<input type="submit" value="立即支付" style="display:none"></form><script>${ALIPAY_SUBMIT}</script>`,
-      }
+      } satisfies AlipayOrder
     },
-    query: (orderNo) => gateway.queryTrade('alipay', orderNo),
-    close: (orderNo) => gateway.closeTrade('alipay', orderNo),
-    readNotice(body) {
+    query,
+    async close(orderNo) {
+      const r = (await (await api()).exec('alipay.trade.close', { bizContent: { out_trade_no: orderNo } }, { validateSign: true })) as Record<string, string>
+      // a paid order, or one the payer never opened, cannot be closed: the query says which
+      if (r.code !== '10000' && r.sub_code !== 'ACQ.TRADE_STATUS_ERROR' && r.sub_code !== 'ACQ.TRADE_NOT_EXIST') {
+        throw new Error(`Alipay refused to close ${orderNo}: ${r.sub_code ?? r.code}`)
+      }
+      const trade = await query(orderNo)
+      // an order never opened at the cashier cannot be paid any more once ours is closed
+      return trade.state === 'NOTFOUND' ? { ...trade, state: 'CLOSED' } : trade
+    },
+    async bill(day) {
+      const r = (await (await api()).exec('alipay.data.dataservice.bill.downloadurl.query', { bizContent: { bill_type: 'trade', bill_date: day } }, { validateSign: true })) as Record<string, string>
+      if (r.code !== '10000') {
+        if (r.sub_code === 'isp.bill_not_exist') return []
+        throw new Error(`Alipay refused the bill of ${day}: ${r.sub_code ?? r.code} ${r.sub_msg ?? ''}`)
+      }
+      const res = await fetch(String(r.bill_download_url ?? ''), { signal: AbortSignal.timeout(30_000) })
+      if (!res.ok) throw new Error(`Alipay's bill of ${day} could not be downloaded: HTTP ${res.status}`)
+      // the archive holds the details and a summary, both CSV in GBK
+      const details = unzip(Buffer.from(await res.arrayBuffer())).filter((f) => !f.name.includes('汇总'))
+      return details.flatMap((f) => billLines(new TextDecoder('gbk').decode(f.data)))
+    },
+    readNotice({ body }) {
       if (!body || typeof body !== 'object') return null
-      const p = body as Params
-      if (typeof p.sign !== 'string' || !sameText(p.sign, alipaySign(p, config.alipayKey))) return null
-      if (p.app_id !== config.alipayAppId) return null
+      const p = body as Record<string, string>
+      // the form's values as they came, not decoded a second time
+      if (!signer.checkNotifySign(p, true)) return null
+      if (p.app_id !== w.appId) return null
       const paid = p.trade_status === 'TRADE_SUCCESS' || p.trade_status === 'TRADE_FINISHED'
       return { orderNo: p.out_trade_no ?? '', amount: fenOfYuanText(p.total_amount ?? ''), tradeNo: p.trade_no ?? '', paid }
     },
-    answer: (ok) => ({ contentType: 'text/plain; charset=utf-8', body: ok ? 'success' : 'failure' }),
+    answer: (ok) => ({ status: 200, contentType: 'text/plain; charset=utf-8', body: ok ? 'success' : 'failure' }),
   }
-}
-
-/** No payment service is connected: a production start without a provider of its own. */
-export const unavailable: PayGateway = {
-  createTrade: async () => {
-    throw new Refusal('在线支付暂未开通')
-  },
-  queryTrade: async () => ({ state: 'NOTFOUND', amount: 0, tradeNo: '' }),
-  closeTrade: async () => ({ state: 'CLOSED', amount: 0, tradeNo: '' }),
 }

@@ -120,10 +120,10 @@ const worthFen = sql<number>`CASE WHEN o.status IN (${sql.join([...ACTIVE])}) TH
  * the same on an invoice and in an owner's figures. Integer arithmetic, like
  * the invoice's: SQLite's 64 bits hold fen times li of any real order.
  */
-const elecFen = sql<number>`CASE WHEN o.elec_cost + o.service_cost > 0
+export const elecFen = sql<number>`CASE WHEN o.elec_cost + o.service_cost > 0
   THEN (2 * ${worthFen} * o.elec_cost + o.elec_cost + o.service_cost) / (2 * (o.elec_cost + o.service_cost))
   ELSE ${worthFen} END`
-const serviceFen = sql<number>`(${worthFen} - ${elecFen})`
+export const serviceFen = sql<number>`(${worthFen} - ${elecFen})`
 
 /** A page of orders, newest first, with the station each was charged at. */
 export const ordersPage = (db: Db, scope: OrderScope, page: PageAsked) =>

@@ -6,9 +6,9 @@ import type { Insertable } from 'kysely'
 import type { Db } from '../db/database'
 import type { UsersTables } from '../modules/users/tables'
 
-/** The codes sent to a phone since `since`, newest first, with their purposes. */
+/** The codes sent to a phone since `since`, newest first, with their purposes and the clients that asked for them. */
 export const codesSentSince = (db: Db, mobile: string, since: number) =>
-  db.selectFrom('sms_codes').select(['created_at', 'purpose']).where('mobile', '=', mobile).where('created_at', '>', since).orderBy('created_at', 'desc').execute()
+  db.selectFrom('sms_codes').select(['created_at', 'purpose', 'client']).where('mobile', '=', mobile).where('created_at', '>', since).orderBy('created_at', 'desc').execute()
 
 export const deleteCodesBefore = (db: Db, before: number) => db.deleteFrom('sms_codes').where('created_at', '<', before).execute()
 

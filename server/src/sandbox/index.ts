@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config'
 import { acceptForms } from '../shared/forms'
-import { mountPayCashier } from './payCashier'
+import { yuan } from '../modules/wallet/ledger'
+import { zonedText } from '../shared/zone'
+import { deliverNotice, mountPayCashier } from './payCashier'
 import type { SandboxGateway } from './payGateway'
 import type { SandboxInvoicing } from './invoicing'
 import { mountMailOutbox, type SandboxMail } from './mail'
@@ -32,6 +34,21 @@ export function mountSandboxes(app: FastifyInstance, config: Config, sandboxes: 
   if (sandboxes.mall) mountMallSandbox(app, config, sandboxes.mall)
   const pay = sandboxes.pay
   if (pay) {
+    pay.wechat.deliver = (n) => deliverNotice(app, n)
+    app.addHook('onClose', () => Promise.all([pay.wechat.close(), pay.alipay.close()]).then(() => undefined))
+    // the refunds the emulated WeChat Pay paid, as the SMS outbox shows the messages
+    app.get('/dev/pay-outbox', async () =>
+      (await pay.wechat.refunds()).map((r) => ({
+        outRefundNo: r.out_refund_no,
+        refundId: r.refund_id,
+        outTradeNo: r.order_no,
+        transactionId: r.trade_no,
+        refund: yuan(r.amount),
+        total: yuan(r.total),
+        status: r.status,
+        createTime: zonedText(r.created_at, config.timeZone),
+      })),
+    )
     void app.register(async (scope) => {
       // Alipay's cashier is posted the merchant's form
       acceptForms(scope)

@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Config } from '../config'
 import { asPage, escapeHtml, newNonce, scriptJson } from '../html'
 import { ALIPAY_CASHIER, type ProviderName } from '../ports/pay'
-import { alipaySign, fenOfYuanText } from '../ports/payWire'
-import { sameText } from '../shared/sameText'
-import type { SandboxGateway } from './payGateway'
+import { fenOfYuanText } from '../ports/payWire'
+import { signedByApp } from './alipayEmulator'
+import type { SandboxGateway, SandboxNotice } from './payGateway'
 
 const LOOK: Record<ProviderName, { brand: string; color: string }> = {
   wxpay: { brand: '微信支付', color: '#07C160' },
@@ -70,6 +70,10 @@ function cashierPage(provider: ProviderName, ref: string, amount: number | null,
 </script></body></html>`
 }
 
+/** Delivered through the server's own HTTP handling, so a notice takes exactly the road a provider's would. */
+export const deliverNotice = (app: FastifyInstance, n: SandboxNotice) =>
+  app.inject({ method: 'POST', url: n.path, headers: { ...n.headers, 'content-type': n.contentType }, payload: n.payload })
+
 export function mountPayCashier(app: FastifyInstance, scope: FastifyInstance, config: Config, sandbox: SandboxGateway): void {
   // the page's own script runs under a nonce; nothing else on it may
   const html = (reply: FastifyReply, page: (nonce: string) => string) => {
@@ -84,22 +88,27 @@ export function mountPayCashier(app: FastifyInstance, scope: FastifyInstance, co
     return html(reply, (nonce) => cashierPage('wxpay', prepayid, open ? trade.amount : null, trade?.subject ?? '', nonce))
   })
 
-  // Alipay's cashier takes the merchant's signed form; like the real one it
-  // refuses a form whose signature or app does not match.
+  // Alipay's cashier takes the app's signed form; like the real one it refuses
+  // a form whose signature or app does not match, and the order is Alipay's
+  // from the moment the payer opens it.
   scope.post(ALIPAY_CASHIER, async (req, reply) => {
     const form = (req.body ?? {}) as Record<string, string>
     let trade: Awaited<ReturnType<SandboxGateway['trade']>>
-    let amountOk = false
-    if (typeof form.sign === 'string' && sameText(form.sign, alipaySign(form, config.alipayKey)) && form.app_id === config.alipayAppId) {
+    if (form.app_id === config.alipayAppId && form.method === 'alipay.trade.wap.pay' && signedByApp(form)) {
       try {
-        const biz = JSON.parse(form.biz_content ?? '{}') as { out_trade_no?: string; total_amount?: string }
-        trade = await sandbox.trade(String(biz.out_trade_no ?? ''))
-        amountOk = !!trade && fenOfYuanText(String(biz.total_amount ?? '')) === trade.amount
+        const biz = JSON.parse(form.biz_content ?? '{}') as { out_trade_no?: string; total_amount?: string; subject?: string }
+        const orderNo = String(biz.out_trade_no ?? '')
+        const amount = fenOfYuanText(String(biz.total_amount ?? ''))
+        const known = await sandbox.trade(orderNo)
+        if (orderNo && amount > 0 && (!known || known.amount === amount)) {
+          await sandbox.createTrade('alipay', { orderNo, amount, subject: String(biz.subject ?? '') })
+          trade = await sandbox.trade(orderNo)
+        }
       } catch {
         trade = undefined
       }
     }
-    const open = trade && amountOk && trade.provider === 'alipay' && trade.state === 'NOTPAY'
+    const open = trade && trade.provider === 'alipay' && trade.state === 'NOTPAY'
     return html(reply, (nonce) => cashierPage('alipay', trade?.prepay_id ?? '', open ? trade!.amount : null, trade?.subject ?? '', nonce))
   })
 
@@ -110,9 +119,7 @@ export function mountPayCashier(app: FastifyInstance, scope: FastifyInstance, co
       if (!trade || trade.provider !== provider) return { paid: false }
       const notice = await sandbox.pay(ref)
       if (!notice) return { paid: false }
-      // Delivered through the server's own HTTP handling, so the notice takes
-      // exactly the road a provider's would.
-      const res = await app.inject({ method: 'POST', url: notice.path, headers: { 'content-type': notice.contentType }, payload: notice.payload })
+      const res = await deliverNotice(app, notice)
       return { paid: true, noticeAnswer: res.body }
     })
   }

@@ -2,7 +2,10 @@ import { randomBytes } from 'node:crypto'
 import type { Config } from '../config'
 import type { Db } from '../db/database'
 import { NOTIFY_PATH, type PayGateway, type ProviderName, type Trade } from '../ports/pay'
-import { alipaySign, nonce, toXml, wxpaySign, yuanText, type Params } from '../ports/payWire'
+import { nonce, yuanText, type Params } from '../ports/payWire'
+import { zonedText } from '../shared/zone'
+import { alipaySignText, createAlipayEmulator, signAsAlipay } from './alipayEmulator'
+import { createWechatPayEmulator } from './wechatPayEmulator'
 
 /** A notice as the provider would post it to the merchant. */
 export interface SandboxNotice {
@@ -10,6 +13,8 @@ export interface SandboxNotice {
   path: string
   contentType: string
   payload: string
+  /** WeChat Pay signs its notices in headers */
+  headers?: Record<string, string>
 }
 
 const digits = (n: number) => Array.from(randomBytes(n), (b) => String(b % 10)).join('')
@@ -18,7 +23,8 @@ const digits = (n: number) => Array.from(randomBytes(n), (b) => String(b % 10)).
  * The payment providers' side, for development and tests: it keeps each order
  * handed to it, lets the cashier pages pay or leave it, answers queries and
  * closes, and writes the signed asynchronous notice the real service would
- * send. It signs with the same merchant keys the server verifies with.
+ * send. WeChat Pay's side and Alipay's gateway are emulators of their APIs,
+ * reached over HTTP; both sign with keys the sandbox made at start-up.
  */
 export function createSandboxGateway(config: Config, db: Db, now: () => number) {
   const find = (provider: ProviderName, orderNo: string) =>
@@ -28,37 +34,21 @@ export function createSandboxGateway(config: Config, db: Db, now: () => number) 
     row ? { state: row.state as Trade['state'], amount: row.amount, tradeNo: row.trade_no } : { state: 'NOTFOUND', amount: 0, tradeNo: '' }
 
   function noticeOf(row: { provider: string; order_no: string; amount: number; trade_no: string; paid_at: number | null }): SandboxNotice {
-    if (row.provider === 'wxpay') {
-      const p: Params = {
-        appid: config.wechatPayAppId,
-        mch_id: config.wechatPayMchId,
-        nonce_str: nonce(),
-        sign_type: 'HMAC-SHA256',
-        result_code: 'SUCCESS',
-        return_code: 'SUCCESS',
-        out_trade_no: row.order_no,
-        transaction_id: row.trade_no,
-        total_fee: String(row.amount),
-        trade_type: 'APP',
-        time_end: String(row.paid_at ?? now()),
-      }
-      p.sign = wxpaySign(p, config.wechatPayKey)
-      return { provider: 'wxpay', path: NOTIFY_PATH.wxpay, contentType: 'text/xml', payload: toXml(p) }
-    }
+    if (row.provider === 'wxpay') return wechat.paidNotice(row)
     const p: Params = {
-      notify_time: new Date(row.paid_at ?? now()).toISOString(),
+      notify_time: zonedText(row.paid_at ?? now(), config.timeZone),
       notify_type: 'trade_status_sync',
       notify_id: nonce(),
       app_id: config.alipayAppId,
       charset: 'utf-8',
       version: '1.0',
-      sign_type: 'HMAC-SHA256',
+      sign_type: 'RSA2',
       trade_no: row.trade_no,
       out_trade_no: row.order_no,
       total_amount: yuanText(row.amount),
       trade_status: 'TRADE_SUCCESS',
     }
-    p.sign = alipaySign(p, config.alipayKey)
+    p.sign = signAsAlipay(alipaySignText(p, ['sign', 'sign_type']))
     return { provider: 'alipay', path: NOTIFY_PATH.alipay, contentType: 'application/x-www-form-urlencoded', payload: new URLSearchParams(p).toString() }
   }
 
@@ -88,8 +78,14 @@ export function createSandboxGateway(config: Config, db: Db, now: () => number) 
     },
   }
 
+  // WeChat Pay's side speaks its API at the wire, over these same books
+  const wechat = createWechatPayEmulator(config, db, now, gateway)
+  const alipay = createAlipayEmulator(config, db, gateway)
+
   return {
     ...gateway,
+    wechat,
+    alipay,
     /** the trade behind a prepay id (WeChat) or an order number (Alipay) */
     trade: tradeOf,
     /**

@@ -59,3 +59,12 @@ export function zonedText(ms: number, timeZone: string): string {
   const p = zonedParts(ms, timeZone)
   return `${p.year}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`
 }
+
+/** RFC 3339 in the zone, with its offset, as WeChat Pay writes times: "2025-06-15T14:03:09+08:00". */
+export function zonedIso(ms: number, timeZone: string): string {
+  const p = zonedParts(ms, timeZone)
+  const offset = Math.round((Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(ms / 1000) * 1000) / 60_000)
+  const sign = offset < 0 ? '-' : '+'
+  const a = Math.abs(offset)
+  return `${zonedText(ms, timeZone).replace(' ', 'T')}${sign}${pad(Math.floor(a / 60))}:${pad(a % 60)}`
+}

@@ -28,9 +28,14 @@ export const startSocOf = (orderId: number) => 20 + ((orderId * 37) % 30)
  * tapers near a full battery, and ends by itself when the order's plan is
  * met: the duration (plan 1), the energy (plan 2), or a full battery (any
  * plan; AC piles do not report the level but still stop when the car is full).
+ * It draws no more than the share of its station's power limit it is allowed.
  */
 export class PileSimulator implements Charger {
-  constructor(private readonly speed: () => number) {}
+  /** `allowedW`: what the station's power limit leaves the charge, W (undefined: its pile's power) */
+  constructor(
+    private readonly speed: () => number,
+    private readonly allowedW: (order: ChargingOrder) => number | undefined = () => undefined,
+  ) {}
 
   start(_order: ChargingOrder): void {
     // The simulated pile reads the plan from the order itself.
@@ -54,6 +59,8 @@ export class PileSimulator implements Charger {
     }
 
     const target = targetOf(order, battery.kwh, startSoc)
+    const allowed = this.allowedW(order)
+    const ratedKw = allowed === undefined ? order.power_kw : Math.min(order.power_kw, allowed / 1000)
     let pileMs = order.pile_ms
     let wh = order.energy_wh
     const untilMs = pileMs + Math.max(0, now - fromWall) * speed
@@ -61,7 +68,7 @@ export class PileSimulator implements Charger {
     let ended: string | undefined
     while (pileMs < untilMs) {
       const dt = Math.min(STEP_MS, untilMs - pileMs)
-      kw = powerAt(order.power_kw, pileMs, socOf(startSoc, wh, battery.kwh))
+      kw = powerAt(ratedKw, pileMs, socOf(startSoc, wh, battery.kwh))
       let gain = (kw * 1000 * dt) / HOUR
       let step = dt
       if (target.pileMs !== undefined && pileMs + step >= target.pileMs) {

@@ -75,11 +75,12 @@ export interface BuyerFields {
 }
 
 /**
- * An e-mail address anywhere in the text: domain labels of two characters
- * or more and a final run of 2 to 14 letters. Only containment is tested, so
- * text around an address passes; the server mails the address it finds.
+ * An e-mail address anywhere in the text: domain labels of letters, digits
+ * and inner hyphens ("a@b.example" has a one-letter one) and a final run of
+ * 2 to 14 letters. Only containment is tested, so text around an address
+ * passes; the server mails the address it finds.
  */
-export const EMAIL_RUN = /\w[-\w.+]*@([A-Za-z0-9][-A-Za-z0-9]+\.)+[A-Za-z]{2,14}/
+export const EMAIL_RUN = /\w[-\w.+]*@([A-Za-z0-9](?:[-A-Za-z0-9]*[A-Za-z0-9])?\.)+[A-Za-z]{2,14}/
 
 /** The first check the buyer fails, in the form's order, or null. A person's tax number is not looked at. */
 export function buyerProblem(f: BuyerFields): string | null {

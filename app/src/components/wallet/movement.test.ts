@@ -34,7 +34,8 @@ describe('a movement in the list and in its detail', () => {
     [4, '人工扣减'],
     [5, '冻结'],
     [6, '退款返现'],
-    [7, '7'],
+    [7, '人工充值'],
+    [8, '8'],
     ['', ''],
     [null, ''],
   ])('type %s reads "%s"', (useType, text) => {

@@ -18,10 +18,11 @@ const TYPE_TEXT: Record<number, string> = {
   4: '人工扣减',
   5: '冻结',
   6: '退款返现',
+  7: '人工充值',
 }
 
 /** The movements that add money to the wallet; everything else takes money out. */
-const INCOMING = new Set([1, 6])
+const INCOMING = new Set([1, 6, 7])
 /** The movements whose bonus part leaves the wallet. */
 const BONUS_OUT = new Set([2, 3, 4, 5])
 

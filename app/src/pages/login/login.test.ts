@@ -6,6 +6,13 @@ import type { Twin } from '@/platform/twin'
 import { resetStore, store } from '@/store'
 import Login from './login.vue'
 
+// the solving itself is the solver's test; here it answers at once, or not at all
+vi.mock('altcha-lib', async (original) => ({
+  ...(await original<typeof import('altcha-lib')>()),
+  solveChallenge: vi.fn(async ({ challenge }: { challenge: { parameters?: object } }) => (challenge.parameters ? { counter: 7, derivedKey: 'ab' } : null)),
+}))
+const PROOF = btoa(JSON.stringify({ challenge: { parameters: {} }, solution: { counter: 7, derivedKey: 'ab' } }))
+
 let twin: Twin
 beforeEach(() => {
   vi.useFakeTimers()
@@ -124,6 +131,24 @@ describe('the SMS code', () => {
     expect(twin.sent('users/getVeriCode')).toHaveLength(1)
     expect(twin.toasts).toHaveLength(2)
     expect(s.wrapper.find('.code-btn--off').exists()).toBe(true)
+  })
+
+  it.each([
+    ['solves it behind an indicator, sends again with the proof and counts down', { parameters: {} }, '已发送！', 2],
+    ['says so when it cannot be solved, and sends nothing more', {}, '安全验证超时，请重试', 1],
+  ])('when the server asks for a proof of work first, %s', async (_name, challenge, toast, requests) => {
+    twin.serve('users/getVeriCode', (body) => (body.proof ? reply(null) : { code: 10005, msg: '请完成安全验证', data: challenge }))
+    const s = await open()
+    await tap(s, '手机号码登录')
+    await type(s, '请输入手机号', '13712345678')
+    await tap(s, '获取验证码')
+    await flushPromises()
+    const sent = twin.sent('users/getVeriCode').map((r) => r.body)
+    expect(sent).toEqual([{ clientType: 1, mobile: '13712345678', veriCodeType: 1 }, { clientType: 1, mobile: '13712345678', veriCodeType: 1, proof: PROOF }].slice(0, requests))
+    expect(twin.loadings).toEqual([{ title: '安全验证中', mask: true }])
+    expect(twin.loading).toBe(false)
+    expect(twin.lastToast()?.title).toBe(toast)
+    expect(s.wrapper.find('.code-btn--off').exists()).toBe(requests === 2)
   })
 
   it('a one-digit code is sent unchanged', async () => {

@@ -3,7 +3,7 @@ import { routes } from '../../http/routes'
 import type { Services } from '../../services'
 import { pictureUrl, publicBase } from '../../shared/publicUrl'
 import { articlePage, missingArticlePage } from './pages'
-import { cleanHtml } from '../../cleanHtml'
+import { cleanHtml, htmlRules } from '../../cleanHtml'
 import { asPage } from '../../html'
 
 /** Handlers of the "banner/…" endpoints. */
@@ -37,6 +37,6 @@ export function pages(app: FastifyInstance, s: Services): void {
     if (!a) return reply.status(404).send(missingArticlePage())
     return reply
       .header('cache-control', 'public, max-age=300')
-      .send(articlePage({ title: a.title, source: a.source, body: cleanHtml(a.body), date: dayText(a.published_at, s.config.timeZone) }))
+      .send(articlePage({ title: a.title, source: a.source, body: cleanHtml(a.body, htmlRules(s.config)), date: dayText(a.published_at, s.config.timeZone) }))
   })
 }

@@ -3,7 +3,7 @@ import { routes } from '../../http/routes'
 import { refuse } from '../../http/refusal'
 import type { Services } from '../../services'
 import { carsPage, deleteOwnCar, insertCar, ownCarId, setCarPhotos, toVehicleRecord, updateCar } from '../../repos/cars'
-import { reencodePhoto } from './picture'
+import { pictures, reencodePhoto } from './picture'
 import { linkOf, photoForSave, photoPages, startSweep, storePending } from './photos'
 import { readUploadedFile } from './upload'
 import { vehicleFields } from './vehicles'
@@ -51,7 +51,8 @@ export default routes({
   },
 
   'car/upload/file': async (_body, { userId, s, req }) => {
-    const jpeg = await reencodePhoto(await readUploadedFile(req))
+    // the upload is read in its turn too: a body waiting unread costs no memory
+    const jpeg = await pictures.run(async () => reencodePhoto(await readUploadedFile(req)))
     const key = await storePending(s, userId, jpeg)
     return { url: linkOf(s, key, userId) }
   },

@@ -13,7 +13,8 @@ import { tariffOf } from '../../repos/tariffs'
 import { creditChargePoints } from '../points/charging'
 import { endLease, leaseNew } from '../../cluster/leases'
 import { pileHolder } from '../../cluster/pileLinks'
-import { markDone, outcomeOf, postCommand, takeCommand, untake, waitingFor } from '../../cluster/commands'
+import { pointOfGun } from '../../ocpp/repo'
+import { doneOrAfter, markDone, outcomeOf, postCommand, takeCommand, untake, waitingFor } from '../../cluster/commands'
 
 const HOUR = 3_600_000
 /** what a start on a gun of a closed station, and a look-up of such a gun, are answered */
@@ -52,6 +53,8 @@ export async function createOrder(s: Services, userId: number, body: BodyOf<'cha
   const now = s.now()
   /** the process that drives the charge when another one does: the one the gun's OCPP pile is connected to */
   let driver: string | undefined
+  /** the OCPP pile of the gun, read from its registration where this process has not heard of it yet */
+  let point: string | undefined
   const order = await s.db.transaction().execute(async (trx) => {
     // another start of this user or on this gun would read what this one is
     // about to write: they take turns here
@@ -68,7 +71,7 @@ export async function createOrder(s: Services, userId: number, body: BodyOf<'cha
     // An OCPP pile can start only through a process it is connected to. One
     // whose connection has just closed is shown out of service a moment after
     // its link is let go; a start in between is refused as it would be after.
-    const point = s.ocpp.registry.gun(gun.id)?.pointId
+    point = s.ocpp.registry.gun(gun.id)?.pointId ?? (await pointOfGun(trx, gun.id))
     const leases = s.live.leases
     if (point !== undefined && !s.ocpp.links.online(point)) {
       driver = leases ? await pileHolder(trx, point) : undefined
@@ -137,8 +140,12 @@ export async function createOrder(s: Services, userId: number, body: BodyOf<'cha
     await startThroughHolder(s, order.id, driver)
     return order
   }
+  // a pile registered since this process read the registrations: its charge is the pile's, never the simulator's
+  if (point !== undefined && !s.ocpp.registry.gun(order.gun_id)) await s.ocpp.registry.load(point)
   await s.live.adopt(order)
   s.charger.start(order)
+  // the station's other charges make room for this one before it draws
+  void s.ocpp.shares.changed(order.station_id)
   return order
 }
 
@@ -221,7 +228,10 @@ async function writeEnd(s: Services, id: number, end: Outcome, patch: OrderPatch
     await releaseGun(trx, o.gun_id)
     return o
   })
-  if (ended) s.charger.stop(ended)
+  if (ended) {
+    s.charger.stop(ended)
+    void s.ocpp.shares.changed(ended.station_id)
+  }
   return ended !== null
 }
 
@@ -348,10 +358,12 @@ async function driverOf(s: Services, id: number): Promise<string | undefined> {
 
 /** how long a stop left for another process is waited for before the caller hears it failed */
 const HOLDER_WAIT_MS = 30_000
-/** how often the asking process looks whether its stop has been carried out */
-const LOOK_EVERY_MS = 50
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+/**
+ * How long the asking process waits for the holder's announcement (NOTIFY)
+ * before it looks at the command anyway, and whether the holder still lives:
+ * a missed announcement costs this much, not the caller's answer.
+ */
+const LOOK_EVERY_MS = 500
 
 /**
  * Waits for a command left for the holder of charge `id`: how it went,
@@ -362,16 +374,26 @@ async function awaitCommand(s: Services, id: number, command: number): Promise<{
   const began = Date.now()
   let looked = began
   for (;;) {
-    await pause(LOOK_EVERY_MS)
+    const wait = doneOrAfter(command, LOOK_EVERY_MS)
     const outcome = await outcomeOf(s.db, command)
-    if (outcome) return outcome
-    if (Date.now() - looked >= 10 * LOOK_EVERY_MS) {
+    if (outcome) {
+      wait.cancel()
+      return outcome
+    }
+    if (Date.now() - looked >= LOOK_EVERY_MS) {
       looked = Date.now()
       // a holder still linked to the charge's pile is carrying the command out, however long the pile takes
       const holder = await driverOf(s, id)
-      if (!holder || holder === leases.holder) return 'gone'
+      if (!holder || holder === leases.holder) {
+        wait.cancel()
+        return 'gone'
+      }
     }
-    if (Date.now() - began > HOLDER_WAIT_MS) return 'late'
+    if (Date.now() - began > HOLDER_WAIT_MS) {
+      wait.cancel()
+      return 'late'
+    }
+    await wait.done
   }
 }
 

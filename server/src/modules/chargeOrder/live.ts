@@ -6,6 +6,7 @@ import type { Config } from '../../config'
 import type { Db, RawDb } from '../../db/database'
 import { Leases } from '../../cluster/leases'
 import { processName } from '../../cluster/clock'
+import { RoundClock } from '../../observe/rounds'
 import type SQLite from 'better-sqlite3'
 import type { ReplyOf } from '@contract/index'
 import type { Serialized } from '../../http/envelope'
@@ -78,6 +79,8 @@ export class LiveCharges {
   loaded = false
   /** set once the server closes: the loop's round under way stops at its next slice */
   closed = false
+  /** the metering loop's rounds: how long they take, and the one under way */
+  readonly rounds = new RoundClock()
   /** this process's leases on the charges it drives; null on SQLite, where one process drives them all */
   readonly leases: Leases | null
 

@@ -124,6 +124,40 @@ function readSlice(s: Services, round: Round, slice: readonly LiveOrder[]): { wr
 }
 
 /**
+ * Writes a slice's readings in one go and, should the database refuse it,
+ * each order's on its own: one order's reading that cannot be written must
+ * not hold back the others of its slice, round after round. The orders whose
+ * reading failed are reported and keep what they had; the next round tries
+ * them again.
+ */
+async function writeApart(
+  writes: readonly ReadingWrite[],
+  write: (batch: readonly ReadingWrite[]) => number[] | Promise<number[]>,
+): Promise<{ missed: Set<number>; failed: Set<number> }> {
+  const missed = new Set<number>()
+  const failed = new Set<number>()
+  try {
+    for (const id of await write(writes)) missed.add(id)
+    return { missed, failed }
+  } catch (err) {
+    if (writes.length === 1) {
+      console.error(`metering of charge order ${writes[0]!.id} failed:`, err)
+      return { missed, failed: new Set([writes[0]!.id]) }
+    }
+    console.error(`writing the readings of ${writes.length} charge orders at once failed, writing each alone:`, (err as Error).message)
+  }
+  for (const w of writes) {
+    try {
+      for (const id of await write([w])) missed.add(id)
+    } catch (err) {
+      console.error(`metering of charge order ${w.id} failed:`, err)
+      failed.add(w.id)
+    }
+  }
+  return { missed, failed }
+}
+
+/**
  * Meters a slice of live orders and writes their readings in one
  * transaction. On SQLite holding the connection, so no request's transaction
  * is open around it: what is read is committed, and what is written cannot be
@@ -139,9 +173,10 @@ function meterSlice(s: Services, round: Round, slice: LiveOrder[]): Promise<Endi
     await s.live.followLedger(slice)
     const { writes, taken, ends } = readSlice(s, round, slice)
     if (writes.length === 0) return ends
-    const missed = new Set(writeReadings(raw.sqlite, writes))
+    const { missed, failed } = await writeApart(writes, (batch) => writeReadings(raw.sqlite, batch))
     for (let i = 0; i < writes.length; i++) {
       const live = taken[i]!
+      if (failed.has(live.row.id)) continue
       if (!missed.has(live.row.id)) {
         recordReading(live, writes[i]!.reading)
         continue
@@ -166,9 +201,10 @@ async function meterSharedSlice(s: Services, pool: pg.Pool, round: Round, slice:
   await Promise.all([round.readStations(slice), s.live.followLedger(slice)])
   const { writes, taken, ends } = readSlice(s, round, slice)
   if (writes.length === 0) return ends
-  const missed = new Set(await writeReadingsAs(pool, s.live.leases!.holder, writes))
+  const { missed, failed } = await writeApart(writes, (batch) => writeReadingsAs(pool, s.live.leases!.holder, batch))
   for (let i = 0; i < writes.length; i++) {
     const live = taken[i]!
+    if (failed.has(live.row.id)) continue
     if (!missed.has(live.row.id)) recordReading(live, writes[i]!.reading)
     else if (s.live.get(live.row.id) === live && !live.ending) s.live.drop(live.row.id)
   }
@@ -226,7 +262,8 @@ export function startMetering(s: Services): () => void {
   }
   const run = () => {
     const began = Date.now()
-    meterRound(s)
+    s.live.rounds
+      .time(meterRound(s))
       .catch((err) => console.error('metering round failed:', err))
       .finally(() => next(Math.max(0, TICK_MS - (Date.now() - began))))
   }

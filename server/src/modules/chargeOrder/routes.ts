@@ -6,6 +6,7 @@ import { andThen } from '../../shared/maybePromise'
 import { STATION_CLOSED, createOrder, stopOrder } from './engine'
 import { chargeStatus, mayReach, toDetail } from './orders'
 import { recordRoutes } from './records'
+import { refuseBlocked } from '../../ops/blocking'
 
 /** Handlers of the "chargeOrder/…" endpoints. */
 export default routes({
@@ -17,6 +18,7 @@ export default routes({
   },
 
   'chargeOrder/createOrder': async (body, { userId, s }) => {
+    await refuseBlocked(s.db, userId)
     const order = await createOrder(s, userId, body)
     return { id: order.id, orderNo: order.order_no }
   },

@@ -6,8 +6,8 @@ import { isCreditCode } from './creditCode'
 /** 1 company ("企业"), 2 person ("个人"), as the form's `checkedIndex` */
 export const UserType = { company: 1, person: 2 } as const
 
-/** An e-mail address as the form finds one: anywhere in the text, with domain labels of two characters or more. */
-export const EMAIL_RUN = /\w[-\w.+]*@([A-Za-z0-9][-A-Za-z0-9]+\.)+[A-Za-z]{2,14}/
+/** An e-mail address as the form finds one: anywhere in the text, with domain labels of letters, digits and inner hyphens, one character or more. */
+export const EMAIL_RUN = /\w[-\w.+]*@([A-Za-z0-9](?:[-A-Za-z0-9]*[A-Za-z0-9])?\.)+[A-Za-z]{2,14}/
 
 export interface Applicant {
   userType: number

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { Codes } from '@contract/codes'
+import { operatorCheck } from '../../http/operatorKey'
 import { routes } from '../../http/routes'
 import { refuse } from '../../http/refusal'
 import { invoiceableOrdersPage } from '../../repos/chargeOrders'
 import type { Services } from '../../services'
-import { operatorAllowed } from '../../http/operatorKey'
 import { zonedInstant, zonedParts } from '../../shared/zone'
 import { kwh } from '../chargeOrder/orders'
 import { yuan } from '../wallet/ledger'
@@ -70,16 +70,16 @@ export default routes({
  */
 export function pages(app: FastifyInstance, s: Services): void {
   mountInvoicePages(app, s)
-  const denied = { code: 403, msg: '无权操作', data: null }
+  const allowed = operatorCheck(s)
 
   app.get('/operator/invoices', async (req, reply) => {
-    if (!operatorAllowed(s, req)) return reply.status(403).send(denied)
+    if (!(await allowed(req, reply))) return reply
     const rows = await applicationsToReview(s.db)
     return { code: 0, msg: '成功', data: rows.map((r) => ({ ...toWire(r), userId: r.user_id })) }
   })
 
   app.post('/operator/invoice/review', async (req, reply) => {
-    if (!operatorAllowed(s, req)) return reply.status(403).send(denied)
+    if (!(await allowed(req, reply))) return reply
     const b = (req.body ?? {}) as { id?: unknown; decision?: unknown; reason?: unknown }
     const id = Number(b.id)
     if (!Number.isInteger(id) || id <= 0 || (b.decision !== 'approve' && b.decision !== 'reject')) {

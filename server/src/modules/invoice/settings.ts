@@ -33,7 +33,7 @@ function rate(name: string, fallback: number): number {
  * made-up seller: an invoice is a tax document, and one issued by a sandbox,
  * or naming the demo company, would be worthless or worse.
  */
-export function loadInvoiceSettings(production: boolean): InvoiceSettings {
+export function loadInvoiceSettings(production: boolean, sandboxLinkKey: string): InvoiceSettings {
   const env = process.env
   const need = (name: string, fallback: string) => {
     const v = env[name]
@@ -53,7 +53,7 @@ export function loadInvoiceSettings(production: boolean): InvoiceSettings {
     },
     elecTaxRate: rate('INVOICE_ELEC_TAX_RATE', 13),
     serviceTaxRate: rate('INVOICE_SERVICE_TAX_RATE', 6),
-    linkKey: need('INVOICE_LINK_KEY', 'sandbox-invoice-link-key'),
+    linkKey: need('INVOICE_LINK_KEY', sandboxLinkKey),
     mail: {
       provider: need('MAIL_PROVIDER', 'sandbox'),
       gatewayUrl: env.MAIL_GATEWAY_URL ?? '',

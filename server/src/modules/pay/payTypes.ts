@@ -1,3 +1,5 @@
+import { payProviderOf } from '@shared/payProviders'
+import { Refusal } from '../../http/refusal'
 import type { ProviderName } from '../../ports/pay'
 
 /** The payment types offered, in the order the panel lists them. */
@@ -8,5 +10,12 @@ export const PAY_TYPES = [
 
 export const SUPPORTED_PAY_TYPES = PAY_TYPES.map((t) => t.payType)
 
-/** Payment type 1 (and 5, WeChat's mini program) pay through WeChat Pay, the rest through Alipay. */
-export const providerOf = (payType: number): ProviderName => (payType === 1 || payType === 5 ? 'wxpay' : 'alipay')
+/** The provider that pays a payment type; null for a type no provider pays (cash, or one unknown). */
+export const providerOf = (payType: number): ProviderName | null => payProviderOf(payType)
+
+/** The provider of an order's type, which was checked when the order was made. */
+export function providerOfOrder(payType: number): ProviderName {
+  const name = providerOf(payType)
+  if (!name) throw new Refusal('暂不支持该支付方式')
+  return name
+}

@@ -1,12 +1,13 @@
 import { sweepInTurns } from '../../cluster/turns'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { routes } from '../../http/routes'
 import { Refusal } from '../../http/refusal'
-import { NOTIFY_PATH, type ProviderName } from '../../ports/pay'
+import { NOTIFY_PATH, REFUND_NOTIFY_PATH, type PayProvider, type ProviderName } from '../../ports/pay'
+import { applyRefundNotice } from '../refund/payout'
 import type { Services } from '../../services'
 import { acceptForms } from '../../shared/forms'
 import { publicBase } from '../../shared/publicUrl'
-import { PAY_TYPES, providerOf } from './payTypes'
+import { PAY_TYPES, providerOf, providerOfOrder } from './payTypes'
 import { ORDER_TTL_MS, ownOrder, PayStatus, reconcile, settlePaid } from './settle'
 
 /** Handlers of the "pay/…" endpoints. */
@@ -19,7 +20,7 @@ export default routes({
     if (order.pay_status === PayStatus.paid) throw new Refusal('该订单已支付')
     if (order.pay_status !== PayStatus.unpaid || order.created_at <= s.now() - ORDER_TTL_MS) throw new Refusal('订单已关闭，请重新充值')
     if (body.payType !== undefined && providerOf(body.payType) !== providerOf(order.pay_type)) throw new Refusal('支付方式与订单不一致')
-    const name = providerOf(order.pay_type)
+    const name = providerOfOrder(order.pay_type)
     if (order.prepared_at !== null) {
       // Paid already, only the notice is still on its way: credit it now rather
       // than let the payer pay twice.
@@ -42,19 +43,36 @@ export default routes({
  */
 export function pages(app: FastifyInstance, s: Services): void {
   void app.register(async (scope) => {
-    scope.addContentTypeParser(['text/xml', 'application/xml'], { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
+    // WeChat Pay signs the body's exact text: it is kept as it came
+    scope.removeContentTypeParser('application/json')
+    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
     acceptForms(scope)
+
+    const answerOf = (reply: FastifyReply, provider: PayProvider) => (ok: boolean, why?: string) => {
+      const a = provider.answer(ok, why)
+      return reply.status(a.status).type(a.contentType).send(a.body)
+    }
+
+    scope.post(REFUND_NOTIFY_PATH, async (req, reply) => {
+      const answer = answerOf(reply, s.pay.wxpay)
+      const notice = s.pay.wxpay.readNotice({ headers: req.headers, body: req.body }, s.now())
+      if (!notice || !('refund' in notice)) {
+        req.log.warn({ provider: 'wxpay' }, 'refund notice with a bad signature, time or merchant refused')
+        return answer(false, 'SIGN_ERROR')
+      }
+      const result = await applyRefundNotice(s, notice.refund)
+      if (result === 'applied' || result === 'already') return answer(true)
+      req.log.warn({ outRefundNo: notice.refund.outRefundNo, result }, 'refund notice refused')
+      return answer(false, result.toUpperCase())
+    })
 
     for (const name of ['wxpay', 'alipay'] as ProviderName[]) {
       scope.post(NOTIFY_PATH[name], async (req, reply) => {
         const provider = s.pay[name]
-        const answer = (ok: boolean, why?: string) => {
-          const a = provider.answer(ok, why)
-          return reply.status(200).type(a.contentType).send(a.body)
-        }
-        const notice = provider.readNotice(req.body)
-        if (!notice) {
-          req.log.warn({ provider: name }, 'payment notice with a bad signature refused')
+        const answer = answerOf(reply, provider)
+        const notice = provider.readNotice({ headers: req.headers, body: req.body }, s.now())
+        if (!notice || 'refund' in notice) {
+          req.log.warn({ provider: name }, 'payment notice with a bad signature, time or merchant refused')
           return answer(false, 'SIGN_ERROR')
         }
         if (!notice.paid) return answer(true)

@@ -2,7 +2,7 @@ import { Refusal } from '../../http/refusal'
 import type { Services } from '../../services'
 import { postMovement, UseType } from '../wallet/ledger'
 import type { Notice, ProviderName } from '../../ports/pay'
-import { providerOf } from './payTypes'
+import { providerOf, providerOfOrder } from './payTypes'
 
 /** Status of a recharge order. */
 export const PayStatus = { unpaid: 2, paid: 3, closed: 4 } as const
@@ -89,7 +89,7 @@ export async function reconcile(s: Services, opts: { userId?: number; limit: num
   for (const o of due) {
     try {
       await s.db.updateTable('wallet_orders').set({ checked_at: now }).where('id', '=', o.id).execute()
-      const name = providerOf(o.pay_type)
+      const name = providerOfOrder(o.pay_type)
       const provider = s.pay[name]
       const expired = o.created_at <= now - ORDER_TTL_MS
       const trade = o.prepared_at === null ? null : expired ? await provider.close(o.order_no) : await provider.query(o.order_no)

@@ -22,4 +22,21 @@ export interface PayTables {
     created_at: number
     paid_at: number | null
   }
+  /** the WeChat Pay emulator's refunds, by the merchant's refund number */
+  pay_sandbox_refunds: {
+    id: Generated<number>
+    out_refund_no: string
+    refund_id: string
+    order_no: string
+    trade_no: string
+    amount: number
+    total: number
+    /** "PROCESSING" until settled, then the outcome */
+    status: string
+    /** what it settles to: "SUCCESS", "CLOSED" or "ABNORMAL" */
+    outcome: string
+    reason: string
+    created_at: number
+    settled_at: number | null
+  }
 }

@@ -1,19 +1,22 @@
 import type { Services } from '../../services'
 import { Refusal } from '../../http/refusal'
-import { postMovement, UseType } from '../wallet/ledger'
+import { holdWallet, postMovement, UseType } from '../wallet/ledger'
+import { advancePayouts, planPayout } from './payout'
 
 export const RefundStatus = { pending: 0, approved: 1, rejected: 2 } as const
 
 export type Decision = 'approve' | 'reject'
 
 /**
- * The operator's review of a refund application, in one transaction with the
- * wallet movement it causes: approved, the frozen money leaves the wallet;
- * rejected, it goes back to the balance. An application is reviewed once; a
- * second review is refused, so a repeated command cannot pay out twice.
+ * The operator's review of a refund application, in one transaction with what
+ * it causes: approved, the payout is planned (the frozen money leaves the
+ * wallet as each leg is paid back) and started at once; rejected, the money
+ * goes back to the balance. An application is reviewed once; a second review
+ * is refused, so a repeated command cannot pay out twice. The operator's
+ * command and any back office call this same function.
  */
 export async function reviewRefund(s: Services, id: number, decision: Decision, reason = '', at = s.now()) {
-  return s.db.transaction().execute(async (trx) => {
+  const done = await s.db.transaction().execute(async (trx) => {
     const r = await trx.selectFrom('refunds').selectAll().where('id', '=', id).executeTakeFirst()
     if (!r) throw new Refusal('退款申请不存在')
     if (r.status !== RefundStatus.pending) throw new Refusal('该退款申请已审核')
@@ -28,10 +31,14 @@ export async function reviewRefund(s: Services, id: number, decision: Decision, 
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('该退款申请已审核')
     if (decision === 'approve') {
-      await postMovement(trx, { userId: r.user_id, useType: UseType.refundDeduction, frozen: -r.amount, orderNo: r.refund_no, at: now })
+      await holdWallet(trx, r.user_id)
+      await planPayout(trx, r, now)
     } else {
       await postMovement(trx, { userId: r.user_id, useType: UseType.refundReturn, frozen: -r.amount, cash: r.amount, orderNo: r.refund_no, note: failReason, at: now })
     }
     return { id, refundNo: r.refund_no, status, verifyTime: now, verifyFailReason: failReason }
   })
+  // a provider out of reach now is asked again by the sweep
+  if (decision === 'approve') await advancePayouts(s, { refundId: id, limit: 50 })
+  return done
 }

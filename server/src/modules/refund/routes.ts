@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Selectable } from 'kysely'
+import { operatorCheck } from '../../http/operatorKey'
 import { routes } from '../../http/routes'
 import { Refusal } from '../../http/refusal'
 import { heldByRunning } from '../../repos/chargeOrders'
@@ -8,10 +9,11 @@ import { holdWallet, postMovement, UseType, walletOf, yuan } from '../wallet/led
 import { parseYuan } from '../wallet/money'
 import { newNumber } from '../../shared/numbers'
 import { pageOf } from '../../shared/page'
-import { operatorAllowed } from '../../http/operatorKey'
 import { zonedText } from '../../shared/zone'
 import type { RefundTables } from './tables'
 import { RefundStatus, reviewRefund, type Decision } from './review'
+import { advancePayouts } from './payout'
+import { sweepInTurns } from '../../cluster/turns'
 import { userById } from '../../repos/users'
 
 type RefundRow = Selectable<RefundTables['refunds']>
@@ -26,7 +28,8 @@ export const REPEAT_WINDOW_MS = 2 * 60_000
 const toWire = (r: RefundRow, timeZone: string) => ({
   id: r.id,
   refundNo: r.refund_no,
-  status: r.status,
+  // approved but not yet all paid back still reads "退款中"
+  status: r.status === RefundStatus.approved && r.paid_out_at === null ? RefundStatus.pending : r.status,
   userName: r.user_name,
   refundAmt: yuan(r.amount),
   createTime: zonedText(r.created_at, timeZone),
@@ -87,11 +90,13 @@ export default routes({
   },
 
   'refund/list': async (body, { userId, s }) => {
+    await advancePayouts(s, { userId, limit: 5 })
     const page = await pageOf(s.db.selectFrom('refunds').where('user_id', '=', userId), (q) => q.selectAll().orderBy('id', 'desc'), body)
     return { data: page.data.map((r) => toWire(r, s.config.timeZone)), totalCount: page.totalCount }
   },
 
   'refund/detail': async (body, { userId, s }) => {
+    await advancePayouts(s, { userId, limit: 5 })
     const r = await s.db.selectFrom('refunds').selectAll().where('id', '=', body.id).where('user_id', '=', userId).executeTakeFirst()
     if (!r) throw new Refusal('退款记录不存在')
     return toWire(r, s.config.timeZone)
@@ -104,15 +109,16 @@ export default routes({
  * in constant time; they answer 404 when no key is set at all.
  */
 export function pages(app: FastifyInstance, s: Services): void {
+  const allowed = operatorCheck(s)
 
   app.get('/operator/refunds', async (req, reply) => {
-    if (!operatorAllowed(s, req)) return reply.status(403).send({ code: 403, msg: '无权操作', data: null })
+    if (!(await allowed(req, reply))) return reply
     const rows = await s.db.selectFrom('refunds').selectAll().where('status', '=', RefundStatus.pending).orderBy('id').limit(200).execute()
     return { code: 0, msg: '成功', data: rows.map((r) => ({ ...toWire(r, s.config.timeZone), userId: r.user_id })) }
   })
 
   app.post('/operator/refund/review', async (req, reply) => {
-    if (!operatorAllowed(s, req)) return reply.status(403).send({ code: 403, msg: '无权操作', data: null })
+    if (!(await allowed(req, reply))) return reply
     const b = (req.body ?? {}) as { id?: unknown; decision?: unknown; reason?: unknown }
     const id = Number(b.id)
     if (!Number.isInteger(id) || (b.decision !== 'approve' && b.decision !== 'reject')) {
@@ -121,4 +127,11 @@ export function pages(app: FastifyInstance, s: Services): void {
     const done = await reviewRefund(s, id, b.decision as Decision, typeof b.reason === 'string' ? b.reason : '')
     return { code: 0, msg: '成功', data: done }
   })
+}
+
+const SWEEP_EVERY_MS = 5_000
+
+/** The background round of the open refund legs; one process of those sharing the database runs each. */
+export function start(s: Services): () => void {
+  return sweepInTurns(s, 'refund payout sweep', SWEEP_EVERY_MS, () => advancePayouts(s, { limit: 50 }))
 }

@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { refuse } from '../../http/refusal'
+import { WorkQueue } from '../../shared/workQueue'
 
 export const PASSWORD_RULE = /^\S{6,16}$/
 
@@ -18,28 +18,14 @@ export const HASHES_AT_ONCE = Math.max(1, Math.floor(POOL_SIZE / 2))
 export const HASHES_WAITING = 32
 export const BUSY = '服务器繁忙，请稍后再试，或使用验证码登录'
 
-let running = 0
-const waiting: (() => void)[] = []
+/** the customers' logins' share of the hashing, which nothing else may take */
+const customers = new WorkQueue(HASHES_AT_ONCE, HASHES_WAITING, BUSY)
 
-/** Whether a hash asked for now would be refused: checked at the door, before a login costs anything. */
-export const hashingFull = () => running >= HASHES_AT_ONCE && waiting.length >= HASHES_WAITING
+/** Whether a customer's hash asked for now would be refused: checked at the door, before a login costs anything. */
+export const hashingFull = () => customers.full()
 
-async function inPool<T>(work: () => Promise<T>): Promise<T> {
-  if (running < HASHES_AT_ONCE) running++
-  else if (waiting.length >= HASHES_WAITING) refuse(BUSY)
-  else await new Promise<void>((resolve) => waiting.push(resolve))
-  try {
-    return await work()
-  } finally {
-    // the slot passes straight to the next in line, or is freed
-    const next = waiting.shift()
-    if (next) next()
-    else running--
-  }
-}
-
-const derive = (password: string, salt: Buffer) =>
-  inPool(
+const derive = (password: string, salt: Buffer, queue: WorkQueue) =>
+  queue.run(
     () =>
       new Promise<Buffer>((resolve, reject) =>
         scrypt(password.normalize('NFC'), salt, KEY_LEN, OPTIONS, (err, key) => (err ? reject(err) : resolve(key))),
@@ -49,17 +35,18 @@ const derive = (password: string, salt: Buffer) =>
 /** "salt:hash" in hex, the form users.password_hash keeps. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16)
-  return `${salt.toString('hex')}:${(await derive(password, salt)).toString('hex')}`
+  return `${salt.toString('hex')}:${(await derive(password, salt, customers)).toString('hex')}`
 }
 
 // Checked against when the account does not exist, so that a wrong name
 // costs the same time as a wrong password and does not give itself away.
 const decoy = `${'00'.repeat(16)}:${'00'.repeat(KEY_LEN)}`
 
-export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+/** Checks a password against its "salt:hash", in the customers' share of the hashing unless given another. */
+export async function verifyPassword(password: string, stored: string | null, queue: WorkQueue = customers): Promise<boolean> {
   const [saltHex, hashHex] = (stored ?? decoy).split(':')
   if (!saltHex || !hashHex) return false
   const expected = Buffer.from(hashHex, 'hex')
-  const key = await derive(password, Buffer.from(saltHex, 'hex'))
+  const key = await derive(password, Buffer.from(saltHex, 'hex'), queue)
   return stored !== null && key.length === expected.length && timingSafeEqual(key, expected)
 }

@@ -28,6 +28,7 @@ import {
   userByOpenid,
   wechatLoginOf,
 } from '../../repos/users'
+import { refuseBlocked } from '../../ops/blocking'
 
 /** how long a WeChat login without a phone may be completed by a code login */
 const WECHAT_BIND_WINDOW_MS = 30 * 60_000
@@ -54,8 +55,8 @@ function checkBirthday(text: string, today: string): void {
 
 
 export default routes({
-  'users/getVeriCode': async ({ mobile, veriCodeType }, { s, req }) => {
-    await sendCode(s, req, mobile, veriCodeType)
+  'users/getVeriCode': async ({ mobile, veriCodeType, proof }, { s, req }) => {
+    await sendCode(s, req, mobile, veriCodeType, proof)
     return null
   },
 
@@ -86,6 +87,7 @@ export default routes({
       user ??= await createUser(trx, mobile, now)
       return user.id
     })
+    await refuseBlocked(s.db, userId)
     return { token: await s.tokens.issue(userId, now) }
   },
 
@@ -108,6 +110,7 @@ export default routes({
     })
     if (!user || !good) return refuse(WRONG_LOGIN)
     await giveBack(req, req.server.limits.passwordPerAddress)
+    await refuseBlocked(s.db, user.id)
     return { token: await s.tokens.issue(user.id, s.now()) }
   },
 
@@ -115,7 +118,10 @@ export default routes({
     const openid = code ? await s.wechat.exchange(code) : null
     if (!openid) return refuse('微信授权失败，请重试')
     const user = await userByOpenid(s.db, openid)
-    if (user?.mobile) return { token: await s.tokens.issue(user.id, s.now()), openid }
+    if (user?.mobile) {
+      await refuseBlocked(s.db, user.id)
+      return { token: await s.tokens.issue(user.id, s.now()), openid }
+    }
     await keepWechatLogin(s.db, openid, s.now())
     return { token: '', openid }
   },

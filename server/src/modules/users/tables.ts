@@ -40,6 +40,13 @@ export interface UsersTables {
     wrong_tries: number
     /** set once the code was accepted; a code is used once */
     used_at: number | null
+    /** the client that asked for it: its address, an IPv6 client by its /64 */
+    client: Generated<string>
+  }
+  /** proofs of work already taken, kept until they would have expired anyway */
+  spent_proofs: {
+    signature: string
+    expires_at: number
   }
   /** failed password logins, for the brute-force guard (guard.ts) */
   login_failures: {

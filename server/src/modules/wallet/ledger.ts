@@ -11,6 +11,8 @@ export const UseType = {
   manualDeduction: 4,
   freeze: 5,
   refundReturn: 6,
+  /** money an operator put in by hand (an adjustment approved by a second operator) */
+  manualCredit: 7,
 } as const
 
 export interface WalletState {

@@ -1,7 +1,7 @@
 import { routes } from '../../http/routes'
 import { Refusal } from '../../http/refusal'
 import { ownOrder, settlePaid, PayStatus, reconcile } from '../pay/settle'
-import { providerOf, SUPPORTED_PAY_TYPES } from '../pay/payTypes'
+import { providerOfOrder, SUPPORTED_PAY_TYPES } from '../pay/payTypes'
 import { yuan } from '../wallet/ledger'
 import { bonusFor, parseYuan } from '../wallet/money'
 import { newNumber } from '../../shared/numbers'
@@ -70,7 +70,7 @@ export default routes({
     if (order.prepared_at !== null) {
       // Close it at the provider first, so that it can no longer be paid; a
       // payer who was quicker gets the money credited instead of lost.
-      const name = providerOf(order.pay_type)
+      const name = providerOfOrder(order.pay_type)
       const trade = await s.pay[name].close(order.order_no)
       if (trade.state === 'SUCCESS') {
         await settlePaid(s, name, { orderNo: order.order_no, amount: trade.amount, tradeNo: trade.tradeNo })

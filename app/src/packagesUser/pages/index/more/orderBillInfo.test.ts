@@ -100,7 +100,7 @@ describe('the invoice form', () => {
     ['no name first', { [PHONE]: '12800138000' }, false, '请填写开票名称'],
     ['a company without a tax number', { [NAME]: '禾岚物流', [PHONE]: '12800138000' }, false, '请填写纳税人识别号'],
     ['a phone beginning with 12', { ...filled, [PHONE]: '12800138000' }, false, '请填写正确手机号码'],
-    ['an e-mail with a one-letter domain label', { ...filled, [MAIL]: 'a@b.cn' }, false, '邮箱格式有误'],
+    ['an e-mail whose domain label begins with a hyphen', { ...filled, [MAIL]: 'a@-b.cn' }, false, '邮箱格式有误'],
     ['"个人" with no tax number', { [NAME]: '张三', [PHONE]: '13800138000', [MAIL]: 'a@bb.cn' }, true, ''],
   ])('"立即申请" with %s', async (_name, values, person, toast) => {
     const s = await open()

@@ -1,0 +1,304 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox'
+
+/**
+ * The operator's console API, under "/ops/api/". Apart from the app's: an
+ * operator is known by a session cookie, never by an app token, and every
+ * change carries the session's CSRF token in the `x-csrf-token` header.
+ */
+export interface OpsEndpoint<B extends TSchema = TSchema, R extends TSchema = TSchema> {
+  method: 'POST' | 'GET'
+  body: B
+  reply: R
+  /** what the caller must have done: nothing (the login), the password (the second step), or the whole login */
+  needs: 'nothing' | 'password' | 'login'
+}
+
+const post = <B extends TSchema, R extends TSchema>(body: B, reply: R, needs: OpsEndpoint['needs'] = 'login'): OpsEndpoint<B, R> => ({ method: 'POST', body, reply, needs })
+const get = <R extends TSchema>(reply: R): OpsEndpoint<ReturnType<typeof Type.Object>, R> => ({ method: 'GET', body: Type.Object({}), reply, needs: 'login' })
+
+/** The four roles; what each may do is the server's permission table. */
+export const ROLES = ['管理员', '运营', '财务', '客服'] as const
+export type Role = (typeof ROLES)[number]
+
+/** What an operator may be allowed to do; the console shows only what the operator may. */
+export const ACTIONS = ['home.view', 'refund.view', 'refund.review', 'invoice.view', 'invoice.review', 'customer.view', 'customer.block', 'adjust.file', 'adjust.review', 'settlement.view', 'staff.manage', 'audit.view'] as const
+export type Action = (typeof ACTIONS)[number]
+
+const Page = { page: Type.Integer({ minimum: 1 }), pageSize: Type.Integer({ minimum: 1, maximum: 100 }) }
+const Paged = <T extends TSchema>(row: T) => Type.Object({ rows: Type.Array(row), total: Type.Integer() })
+const Sort = Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')]))
+
+export const MeSchema = Type.Object({
+  name: Type.String(),
+  role: Type.String(),
+  may: Type.Array(Type.String()),
+  /** sent back in `x-csrf-token` with every change */
+  csrf: Type.String(),
+  /** the operator's time zone, in which days and times are shown */
+  timeZone: Type.String(),
+})
+export type Me = Static<typeof MeSchema>
+
+export const PendingRefundSchema = Type.Object({
+  id: Type.Integer(),
+  refundNo: Type.String(),
+  userId: Type.Integer(),
+  mobile: Type.String(),
+  nickName: Type.String(),
+  /** yuan */
+  amount: Type.Number(),
+  reason: Type.String(),
+  /** 0 under review, 1 approved, 2 rejected */
+  status: Type.Integer(),
+  failReason: Type.String(),
+  /** ms since the epoch */
+  createdAt: Type.Number(),
+  /** the customer's paid recharges, yuan, and how many */
+  rechargeTotal: Type.Number(),
+  rechargeCount: Type.Integer(),
+  /** the wallet's cash balance now, yuan */
+  balance: Type.Number(),
+})
+export type PendingRefund = Static<typeof PendingRefundSchema>
+
+export const AuditRowSchema = Type.Object({
+  id: Type.Integer(),
+  at: Type.Number(),
+  operator: Type.String(),
+  address: Type.String(),
+  action: Type.String(),
+  target: Type.String(),
+  before: Type.String(),
+  after: Type.String(),
+})
+export type AuditRow = Static<typeof AuditRowSchema>
+
+export const CustomerSchema = Type.Object({
+  id: Type.Integer(),
+  mobile: Type.String(),
+  nickName: Type.String(),
+  createdAt: Type.Number(),
+  /** yuan */
+  cash: Type.Number(),
+  bonus: Type.Number(),
+  frozen: Type.Number(),
+  /** blocked: no login, no charge; with the reason the customer is told */
+  blocked: Type.Boolean(),
+  blockReason: Type.String(),
+})
+export type Customer = Static<typeof CustomerSchema>
+
+export const LedgerLineSchema = Type.Object({
+  id: Type.Integer(),
+  at: Type.Number(),
+  /** the app's kinds of movement: 1 充值, 2 充电, 3 退款扣减, 4 人工扣减, 5 冻结, 6 退款返现, 7 人工充值 */
+  useType: Type.Integer(),
+  /** signed changes and the balances after, yuan */
+  cash: Type.Number(),
+  bonus: Type.Number(),
+  frozen: Type.Number(),
+  cashAfter: Type.Number(),
+  bonusAfter: Type.Number(),
+  frozenAfter: Type.Number(),
+  orderNo: Type.String(),
+  note: Type.String(),
+})
+export type LedgerLine = Static<typeof LedgerLineSchema>
+
+/** One line of a customer's records of one kind, in the columns every kind shares. */
+export const RecordLineSchema = Type.Object({
+  id: Type.Integer(),
+  at: Type.Number(),
+  /** the order's, application's or entry's number; the plate-less vehicle's brand */
+  no: Type.String(),
+  what: Type.String(),
+  /** yuan, or points for the points; null where the kind has no amount */
+  amount: Type.Union([Type.Number(), Type.Null()]),
+  state: Type.String(),
+})
+export type RecordLine = Static<typeof RecordLineSchema>
+
+export const RECORD_KINDS = ['orders', 'recharges', 'refunds', 'invoices', 'points', 'vehicles'] as const
+export type RecordKind = (typeof RECORD_KINDS)[number]
+
+export const AdjustmentSchema = Type.Object({
+  id: Type.Integer(),
+  adjustNo: Type.String(),
+  userId: Type.Integer(),
+  mobile: Type.String(),
+  direction: Type.Union([Type.Literal('credit'), Type.Literal('debit')]),
+  /** yuan */
+  amount: Type.Number(),
+  reason: Type.String(),
+  /** 0 waiting for a second operator, 1 applied, 2 rejected */
+  status: Type.Integer(),
+  filedBy: Type.String(),
+  checkedBy: Type.String(),
+  checkNote: Type.String(),
+  createdAt: Type.Number(),
+  checkedAt: Type.Union([Type.Number(), Type.Null()]),
+})
+export type Adjustment = Static<typeof AdjustmentSchema>
+
+export const InvoiceApplicationSchema = Type.Object({
+  id: Type.Integer(),
+  applicationNo: Type.String(),
+  userId: Type.Integer(),
+  mobile: Type.String(),
+  /** 1 company, 2 person */
+  userType: Type.Integer(),
+  buyer: Type.String(),
+  taxid: Type.String(),
+  email: Type.String(),
+  /** yuan: the orders' total, the part paid by the bonus (never invoiced), and the invoice split into energy and service */
+  orderAmt: Type.Number(),
+  returnAmt: Type.Number(),
+  invAmt: Type.Number(),
+  elecAmt: Type.Number(),
+  serviceAmt: Type.Number(),
+  /** 0 waiting, 1 approved, 2 rejected, 3 approved and being issued */
+  status: Type.Integer(),
+  reason: Type.String(),
+  invoiceNo: Type.String(),
+  /** ms since the epoch the mail left; null when it has not */
+  mailedAt: Type.Union([Type.Number(), Type.Null()]),
+  createdAt: Type.Number(),
+  orders: Type.Array(Type.Object({ orderNo: Type.String(), amount: Type.Number(), elec: Type.Number(), service: Type.Number(), bonus: Type.Number() })),
+})
+export type InvoiceApplication = Static<typeof InvoiceApplicationSchema>
+
+export const SettlementSchema = Type.Object({
+  /** the period asked, its first instant and the first after it (ms) */
+  label: Type.String(),
+  from: Type.Number(),
+  to: Type.Number(),
+  /** paid recharges by channel (1 WeChat Pay, 2 Alipay), yuan */
+  recharges: Type.Array(Type.Object({ payType: Type.Integer(), name: Type.String(), count: Type.Integer(), paid: Type.Number(), bonus: Type.Number() })),
+  /** charges that ended in the period */
+  charges: Type.Object({
+    count: Type.Integer(),
+    /** kWh, and by tariff period (the code the tariff names it by, and its name) */
+    energy: Type.Number(),
+    byPeriod: Type.Array(Type.Object({ code: Type.Integer(), name: Type.String(), energy: Type.Number() })),
+    /** yuan: the billed worth split into the energy fee and the service fee, and how it was paid */
+    energyFee: Type.Number(),
+    serviceFee: Type.Number(),
+    billed: Type.Number(),
+    paidCash: Type.Number(),
+    paidBonus: Type.Number(),
+  }),
+  /** refunds paid back in the period (each part of a refund as it is paid, by WeChat Pay or by hand) */
+  refunds: Type.Object({ count: Type.Integer(), amount: Type.Number() }),
+  adjustments: Type.Object({ credits: Type.Number(), creditCount: Type.Integer(), debits: Type.Number(), debitCount: Type.Integer() }),
+  /** per station: its charges' fees and the owner's share of the service fee */
+  stations: Type.Array(
+    Type.Object({ stationId: Type.Integer(), name: Type.String(), count: Type.Integer(), energy: Type.Number(), energyFee: Type.Number(), serviceFee: Type.Number(), sharePercent: Type.Number(), ownerShare: Type.Number() }),
+  ),
+  /** each figure beside the wallet ledger's movements of the same kind in the period, yuan */
+  checks: Type.Array(Type.Object({ item: Type.String(), figure: Type.Number(), ledger: Type.Number(), ok: Type.Boolean() })),
+  /** every check holds: the period's figures add up to the ledger's movements */
+  balanced: Type.Boolean(),
+})
+export type Settlement = Static<typeof SettlementSchema>
+
+export const opsApi = {
+  /** the first step: name and password. The reply says what comes next: enrolling an authenticator, or its code. */
+  'auth/login': post(
+    Type.Object({ name: Type.String({ minLength: 1, maxLength: 40 }), password: Type.String({ minLength: 1, maxLength: 64 }) }),
+    Type.Object({
+      next: Type.Union([Type.Literal('enrol'), Type.Literal('code')]),
+      /** the one-time password given at creation must be replaced with the enrolment */
+      newPassword: Type.Boolean(),
+      /** only when enrolling: the authenticator's QR code as a data URL, and its secret to type in by hand */
+      qr: Type.Optional(Type.String()),
+      secret: Type.Optional(Type.String()),
+      csrf: Type.String(),
+    }),
+    'nothing',
+  ),
+  /** the second step: an authenticator code (or, once enrolled, a recovery code); enrolling, the recovery codes come back once */
+  'auth/code': post(
+    Type.Object({ code: Type.String({ minLength: 6, maxLength: 20 }), newPassword: Type.Optional(Type.String({ maxLength: 64 })) }),
+    Type.Object({ me: MeSchema, recoveryCodes: Type.Optional(Type.Array(Type.String())) }),
+    'password',
+  ),
+  'auth/me': get(MeSchema),
+  'auth/logout': post(Type.Object({}), Type.Null()),
+  'home/today': get(
+    Type.Object({
+      chargesRunning: Type.Integer(),
+      /** kWh charged today */
+      energy: Type.Number(),
+      /** yuan paid in today */
+      moneyIn: Type.Number(),
+      refundsWaiting: Type.Integer(),
+      invoicesWaiting: Type.Integer(),
+      pilesDown: Type.Integer(),
+      /** yuan paid in per hour of today, 0 … 23 */
+      moneyByHour: Type.Array(Type.Number()),
+    }),
+  ),
+  'refund/list': post(
+    Type.Object({ ...Page, status: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })), mobile: Type.Optional(Type.String({ maxLength: 20 })), sort: Sort }),
+    Paged(PendingRefundSchema),
+  ),
+  'refund/review': post(
+    Type.Object({ id: Type.Integer({ minimum: 1 }), decision: Type.Union([Type.Literal('approve'), Type.Literal('reject')]), reason: Type.Optional(Type.String({ maxLength: 200 })) }),
+    Type.Object({ refundNo: Type.String(), status: Type.Integer() }),
+  ),
+  'invoice/list': post(Type.Object({ ...Page, status: Type.Optional(Type.Integer({ minimum: 0, maximum: 3 })), sort: Sort }), Paged(InvoiceApplicationSchema)),
+  'invoice/review': post(
+    Type.Object({ id: Type.Integer({ minimum: 1 }), decision: Type.Union([Type.Literal('approve'), Type.Literal('reject')]), reason: Type.Optional(Type.String({ maxLength: 200 })) }),
+    Type.Object({ applicationNo: Type.String(), mailed: Type.Boolean() }),
+  ),
+  /** the approved invoice's mail sent to the buyer once more */
+  'invoice/resend': post(Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Null()),
+  /** by phone, user id or the number of one of the customer's orders (charge, recharge or refund) */
+  'customer/search': post(Type.Object({ q: Type.String({ minLength: 1, maxLength: 40 }) }), Type.Array(CustomerSchema)),
+  'customer/block': post(Type.Object({ userId: Type.Integer({ minimum: 1 }), blocked: Type.Boolean(), reason: Type.Optional(Type.String({ maxLength: 100 })) }), Type.Null()),
+  'customer/records': post(
+    Type.Object({ ...Page, userId: Type.Integer({ minimum: 1 }), kind: Type.Union(RECORD_KINDS.map((k) => Type.Literal(k))) }),
+    Paged(RecordLineSchema),
+  ),
+  'customer/ledger': post(Type.Object({ ...Page, userId: Type.Integer({ minimum: 1 }) }), Paged(LedgerLineSchema)),
+  'adjust/file': post(
+    Type.Object({
+      userId: Type.Integer({ minimum: 1 }),
+      direction: Type.Union([Type.Literal('credit'), Type.Literal('debit')]),
+      /** yuan, at most two places */
+      amount: Type.Number({ exclusiveMinimum: 0, maximum: 100000 }),
+      reason: Type.String({ minLength: 1, maxLength: 200 }),
+    }),
+    AdjustmentSchema,
+  ),
+  'adjust/list': post(Type.Object({ ...Page, status: Type.Optional(Type.Integer({ minimum: 0, maximum: 2 })), userId: Type.Optional(Type.Integer({ minimum: 1 })), sort: Sort }), Paged(AdjustmentSchema)),
+  /** by a second operator of 财务 or 管理员, never the one who filed it */
+  'adjust/review': post(
+    Type.Object({ id: Type.Integer({ minimum: 1 }), decision: Type.Union([Type.Literal('approve'), Type.Literal('reject')]), note: Type.Optional(Type.String({ maxLength: 200 })) }),
+    AdjustmentSchema,
+  ),
+  'staff/list': post(
+    Type.Object(Page),
+    Paged(Type.Object({ id: Type.Integer(), name: Type.String(), role: Type.String(), enrolled: Type.Boolean(), mustChangePassword: Type.Boolean(), createdAt: Type.Number() })),
+  ),
+  /** a new operator with a one-time password, shown once */
+  'staff/add': post(Type.Object({ name: Type.String({ minLength: 2, maxLength: 40 }), role: Type.Union(ROLES.map((r) => Type.Literal(r))) }), Type.Object({ password: Type.String() })),
+  /** a day ("2026-05-12") or a month ("2026-05") in the operator's time zone */
+  'settlement/report': post(Type.Object({ period: Type.String({ pattern: '^\\d{4}-\\d{2}(-\\d{2})?$' }) }), SettlementSchema),
+  'audit/list': post(
+    Type.Object({
+      ...Page,
+      operator: Type.Optional(Type.String({ maxLength: 40 })),
+      action: Type.Optional(Type.String({ maxLength: 40 })),
+      /** ms since the epoch, inclusive / exclusive */
+      from: Type.Optional(Type.Integer()),
+      to: Type.Optional(Type.Integer()),
+      sort: Sort,
+    }),
+    Paged(AuditRowSchema),
+  ),
+} satisfies Record<string, OpsEndpoint>
+
+export type OpsPath = keyof typeof opsApi
+export type OpsBody<P extends OpsPath> = Static<(typeof opsApi)[P]['body']>
+export type OpsReply<P extends OpsPath> = Static<(typeof opsApi)[P]['reply']>

@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { generateSync } from 'otplib'
+import { openScreen, signIn } from './support/browser'
+import { useJourney } from './support/journey'
+import ExcelJS from 'exceljs'
+import { fileApplication } from '../server/src/modules/invoice/filing'
+import { closeManualPayout } from '../server/src/modules/refund/payout'
+import { screen, smsLogin, topUp } from './chargePages'
+
+const journey = useJourney()
+const REFUND_RECORDS = 'packagesUser/pages/user/refundRecord'
+
+/** Name and password on the console's login. */
+async function password(page: Page, name: string, pass: string) {
+  await page.getByLabel('用户名').fill(name)
+  await page.getByLabel('密码', { exact: true }).fill(pass)
+  await page.getByRole('button', { name: '登录' }).click()
+}
+
+/** The recovery codes each demo operator was given at enrolment, used up one by one by the later logins. */
+const recoveryLeft = new Map<string, string[]>()
+
+/** A demo operator logged in: enrolled at the first login, with a recovery code at every later one. */
+async function logIn(page: Page, name: string, pass: string): Promise<void> {
+  const left = recoveryLeft.get(name)
+  if (!left) {
+    await enrol(page, name, pass)
+    return
+  }
+  await password(page, name, pass)
+  await page.getByLabel('验证码').fill(left.shift()!)
+  await page.getByRole('button', { name: '验证' }).click()
+  await page.getByText(`${name}（`).waitFor()
+}
+
+/** A demo operator's first login: the authenticator enrolled from the secret shown beside the QR code. Returns a recovery code. */
+async function enrol(page: Page, name: string, pass: string): Promise<string> {
+  await password(page, name, pass)
+  await page.getByAltText('身份验证器二维码').waitFor()
+  const secret = (await page.locator('.secret code').textContent())!.trim()
+  await page.getByLabel('验证码').fill(generateSync({ secret }))
+  await page.getByRole('button', { name: '验证' }).click()
+  await page.getByText('每个只能使用一次').waitFor()
+  const codes = await page.locator('.codes code').allTextContents()
+  expect(codes).toHaveLength(10)
+  recoveryLeft.set(name, codes.slice(1))
+  await page.getByRole('button', { name: '我已保存，进入控制台' }).click()
+  return codes[0]!
+}
+
+describe('the operator’s console', () => {
+  it('enrols an authenticator at the first login, shows what the role may do, and takes a recovery code at the next', async () => {
+    const { page, context } = await journey.desk()
+    const recovery = await enrol(page, 'kefu', journey.server.s.config.demoOperatorPasswords.service)
+    await page.getByText('kefu（客服）').waitFor()
+    const menu = page.getByRole('menubar')
+    await expect.poll(() => menu.getByRole('menuitem').allTextContents()).toEqual(['首页', '退款审核', '发票审核', '客户', '调账'])
+    await page.getByText('今日充值到账').waitFor()
+    await page.locator('.chart canvas').waitFor()
+
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await password(page, 'kefu', journey.server.s.config.demoOperatorPasswords.service)
+    await page.getByText('可输入一个恢复码').waitFor()
+    await page.getByLabel('验证码').fill(recovery)
+    await page.getByRole('button', { name: '验证' }).click()
+    await page.getByText('kefu（客服）').waitFor()
+    // the customer service sees the queue but cannot decide it
+    await menu.getByRole('menuitem', { name: '退款审核' }).click()
+    await page.locator('.el-table').waitFor()
+    expect(await page.getByRole('button', { name: '通过' }).count()).toBe(0)
+    await context.close()
+  })
+
+  it('approves a refund in the queue, and the customer’s app shows it paid once the payout is made', async () => {
+    const token = await smsLogin(journey.server, '13710000029')
+    await topUp(journey.server, token, 40)
+    const applied = await journey.server.api<{ id: number }>('refund/application', { carType: '单位用车', refundAmt: '15', refundReason: '不再使用' }, token)
+    expect(applied.code).toBe(0)
+
+    const { page, context } = await journey.desk()
+    await logIn(page, 'caiwu', journey.server.s.config.demoOperatorPasswords.finance)
+    await page.getByRole('menubar').getByRole('menuitem', { name: '退款审核' }).click()
+    const row = page.locator('.el-table__body tr', { hasText: '13710000029' })
+    await expect.poll(() => row.textContent()).toContain('¥15.00')
+    expect(await row.textContent()).toContain('¥25.00')
+    await row.getByRole('button', { name: '通过' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '通过' }).click()
+    await page.locator('.el-message', { hasText: '已通过' }).waitFor()
+    // the queue shows what waits: the approved one has left it
+    await row.waitFor({ state: 'detached' })
+
+    // money put in without a recharge order goes back by hand: approved, it waits in the manual payout queue
+    const phone = await journey.phone()
+    await signIn(phone.page, token)
+    await openScreen(phone.page, REFUND_RECORDS)
+    const card = screen(phone.page, REFUND_RECORDS).locator('.refund-card').first()
+    await expect.poll(() => card.locator('.refund-card__status').textContent()).toBe('退款中')
+    await closeManualPayout(journey.server.s, applied.data.id, '网银转账 20270104001')
+    await phone.page.reload()
+    await expect.poll(() => card.locator('.refund-card__status').textContent()).toBe('退款成功')
+    await phone.context.close()
+    await context.close()
+  })
+
+  it('takes an adjustment filed by 客服 into the wallet once 财务 approves it, and exports the ledger to Excel', async () => {
+    const token = await smsLogin(journey.server, '13710000030')
+    const passwords = journey.server.s.config.demoOperatorPasswords
+    const find = async (page: Page) => {
+      await page.getByRole('menubar').getByRole('menuitem', { name: '客户' }).click()
+      await page.getByPlaceholder('手机号、用户 ID 或订单号').fill('13710000030')
+      await page.getByRole('button', { name: '搜索' }).click()
+      await page.getByText('客户资料').waitFor()
+    }
+
+    const maker = await journey.desk()
+    await logIn(maker.page, 'kefu', passwords.service)
+    await find(maker.page)
+    await maker.page.getByRole('button', { name: '调账' }).click()
+    const form = maker.page.getByRole('dialog', { name: '调账' })
+    await form.getByRole('spinbutton').fill('10')
+    await form.getByRole('textbox').fill('充电桩故障补偿')
+    await form.getByRole('button', { name: '提交复核' }).click()
+    await maker.page.locator('.el-message', { hasText: '待另一位财务或管理员复核' }).waitFor()
+    expect((await journey.server.api('wallet/myWallet', {}, token)).data).toMatchObject({ balance: 0 })
+    await maker.context.close()
+
+    const checker = await journey.desk()
+    await logIn(checker.page, 'caiwu', passwords.finance)
+    await checker.page.getByRole('menubar').getByRole('menuitem', { name: '调账' }).click()
+    const row = checker.page.locator('.el-table__body tr', { hasText: '13710000030' })
+    await expect.poll(() => row.textContent()).toContain('kefu')
+    await row.getByRole('button', { name: '通过' }).click()
+    await checker.page.getByRole('dialog').getByRole('button', { name: '通过' }).click()
+    await checker.page.locator('.el-message', { hasText: '已入账' }).waitFor()
+
+    await find(checker.page)
+    await checker.page.locator('.el-table__body tr', { hasText: '人工充值' }).waitFor()
+    const [download] = await Promise.all([checker.page.waitForEvent('download'), checker.page.getByRole('button', { name: '导出 Excel' }).click()])
+    const book = new ExcelJS.Workbook()
+    await book.xlsx.readFile((await download.path())!)
+    const sheet = book.worksheets[0]!
+    const rows = sheet.getSheetValues().filter(Boolean).map((r) => (r as unknown[]).slice(1))
+    expect(rows[0]).toEqual(['时间', '类型', '余额变动', '赠额变动', '冻结变动', '变动后余额', '变动后赠额', '单号', '备注'])
+    expect(rows.slice(1).map((r) => [r[1], r[2], r[5], r[8]])).toEqual([['人工充值', 10, 10, '充电桩故障补偿']])
+    expect((await journey.server.api('wallet/myWallet', {}, token)).data).toMatchObject({ balance: 10 })
+    await checker.context.close()
+  })
+
+  it('approves an invoice application in the queue, and its mail is in the outbox', async () => {
+    const s = journey.server.s
+    // the demo customer's rejected application left its orders free to be invoiced again
+    const freed = await s.db
+      .selectFrom('invoice_orders')
+      .innerJoin('charge_orders', 'charge_orders.id', 'invoice_orders.order_id')
+      .select(['charge_orders.order_no', 'charge_orders.user_id'])
+      .where('invoice_orders.state', '=', 0)
+      .execute()
+    const mailbox = 'console-journey@example.com'
+    const filed = await fileApplication(s, freed[0]!.user_id, { userType: 2, companyName: '李四', taxid: '', telNo: '13800138000', email: mailbox }, freed.map((o) => o.order_no))
+
+    const { page, context } = await journey.desk()
+    await logIn(page, 'admin', s.config.demoOperatorPasswords.admin)
+    await page.getByRole('menubar').getByRole('menuitem', { name: '发票审核' }).click()
+    const row = page.locator('.el-table__body tr.el-table__row', { hasText: filed.application_no })
+    await row.waitFor()
+    await row.locator('.el-table__expand-icon').click()
+    for (const o of freed) await page.getByText(o.order_no).waitFor()
+    await row.getByRole('button', { name: '通过' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '通过' }).click()
+    await page.locator('.el-message', { hasText: '发票邮件已发出' }).waitFor()
+
+    await page.goto(`/dev/mail-outbox?to=${encodeURIComponent(mailbox)}`)
+    await page.getByRole('heading', { name: /您的电子发票已开具/ }).waitFor()
+    await page.getByText(filed.application_no).waitFor()
+    await context.close()
+  })
+})
