@@ -7,6 +7,7 @@ import { PILE_COMMAND_PATH } from '../src/network/routes'
 import { createServices } from '../src/services'
 
 const PILE = { id: 'HL-OCPP-001', password: 'ocpp-demo-1234' }
+const WHO = { operatorId: null, name: '测试运营', address: '127.0.0.1' }
 
 let t: TestServer
 let url: string
@@ -43,7 +44,7 @@ describe('a command to an OCPP pile', () => {
     ],
   ])('%s %j is sent as the pile reads it and answered with its own reply', async (method, asked, sent, reply, lines) => {
     p.replies[method] = reply
-    const answer = await commandPile(t.s, PILE.id, method, asked)
+    const answer = await commandPile(t.s, WHO, PILE.id, method, asked)
     expect(lastCall()).toEqual({ method, params: sent })
     expect(answer).toMatchObject({ outcome: 'answered', method })
     expect(answerLines(answer)).toEqual(lines)
@@ -60,19 +61,23 @@ describe('a command to an OCPP pile', () => {
     ['RemoteStartTransaction', {}, '不支持的命令 RemoteStartTransaction'],
   ])('refuses %s %j before the pile hears of it', async (method, asked, msg) => {
     const heard = p.received.length
-    await expect(commandPile(t.s, PILE.id, method, asked)).rejects.toThrow(msg)
+    await expect(commandPile(t.s, WHO, PILE.id, method, asked)).rejects.toThrow(msg)
     expect(p.received.length).toBe(heard)
   })
 
   it('reports a pile that never answers once its time is up, and one that is not connected', async () => {
     p.replies.Reset = 'silent'
     const began = Date.now()
-    expect(await commandPile(t.s, PILE.id, 'Reset', {}, 1000)).toEqual({ outcome: 'timeout', method: 'Reset', message: '充电桩HL-OCPP-001未在1秒内应答' })
+    expect(await commandPile(t.s, WHO, PILE.id, 'Reset', {}, 1000)).toEqual({ outcome: 'timeout', method: 'Reset', message: '充电桩HL-OCPP-001未在1秒内应答' })
     expect(Date.now() - began).toBeGreaterThanOrEqual(900)
+    // a command sent is in the audit log with how it went, answered or not
+    expect(await t.s.db.selectFrom('ops_audit').select(['operator_name', 'action', 'target', 'before_value', 'after_value']).where('action', 'like', 'ocpp.%').execute()).toEqual([
+      { operator_name: '测试运营', action: 'ocpp.Reset', target: PILE.id, before_value: '{"type":"Soft"}', after_value: '充电桩HL-OCPP-001未在1秒内应答' },
+    ])
     await p.close()
     await vi.waitFor(() => expect(t.s.ocpp.links.online(PILE.id)).toBe(false))
-    expect(await commandPile(t.s, PILE.id, 'Reset', {})).toEqual({ outcome: 'offline', method: 'Reset', message: '充电桩HL-OCPP-001未连接' })
-    await expect(commandPile(t.s, 'HL-NOBODY', 'Reset', {})).rejects.toThrow('充电桩HL-NOBODY未登记')
+    expect(await commandPile(t.s, WHO, PILE.id, 'Reset', {})).toEqual({ outcome: 'offline', method: 'Reset', message: '充电桩HL-OCPP-001未连接' })
+    await expect(commandPile(t.s, WHO, 'HL-NOBODY', 'Reset', {})).rejects.toThrow('充电桩HL-NOBODY未登记')
   })
 
   it('is taken from the operator only, over HTTP', async () => {
@@ -84,7 +89,8 @@ describe('a command to an OCPP pile', () => {
     expect((await post('wrong', body)).statusCode).toBe(403)
     expect(p.received.length).toBe(heard)
     p.replies.ChangeAvailability = { status: 'Accepted' }
-    expect((await post(t.s.config.operatorKey, body)).json()).toEqual({ code: 0, msg: '成功', data: { outcome: 'answered', method: 'ChangeAvailability', status: 'Accepted', answer: { status: 'Accepted' } } })
+    expect((await post(t.s.config.operatorKey, { ...body, by: '命令行 (ops)' })).json()).toEqual({ code: 0, msg: '成功', data: { outcome: 'answered', method: 'ChangeAvailability', status: 'Accepted', answer: { status: 'Accepted' } } })
+    expect(await t.s.db.selectFrom('ops_audit').select(['operator_name', 'after_value']).where('action', '=', 'ocpp.ChangeAvailability').execute()).toEqual([{ operator_name: '命令行 (ops)（operator-key）', after_value: '{"status":"Accepted"}' }])
     expect((await post(t.s.config.operatorKey, { ...body, params: { connectorId: 1, type: 'Broken' } })).json()).toMatchObject({ code: 1, msg: '可用状态须为 Inoperative、Operative 之一' })
   })
 })
@@ -98,10 +104,10 @@ describe.runIf(DIALECT === 'postgres')('a command through a process the pile is 
     expect(other.ocpp.links.online(PILE.id)).toBe(false)
 
     p.replies.TriggerMessage = { status: 'Accepted' }
-    expect(await commandPile(other, PILE.id, 'TriggerMessage', { requestedMessage: 'Heartbeat' }, 2000)).toMatchObject({ outcome: 'answered', status: 'Accepted' })
+    expect(await commandPile(other, WHO, PILE.id, 'TriggerMessage', { requestedMessage: 'Heartbeat' }, 2000)).toMatchObject({ outcome: 'answered', status: 'Accepted' })
     expect(lastCall()).toEqual({ method: 'TriggerMessage', params: { requestedMessage: 'Heartbeat' } })
     p.replies.Reset = 'silent'
-    expect(await commandPile(other, PILE.id, 'Reset', {}, 1000)).toEqual({ outcome: 'timeout', method: 'Reset', message: '充电桩HL-OCPP-001未在1秒内应答' })
+    expect(await commandPile(other, WHO, PILE.id, 'Reset', {}, 1000)).toEqual({ outcome: 'timeout', method: 'Reset', message: '充电桩HL-OCPP-001未在1秒内应答' })
     expect(p.received.filter((c) => c.method === 'Reset')).toHaveLength(1)
   })
 })

@@ -1,6 +1,7 @@
 import { refuse } from '../http/refusal'
 import { options } from '../ocpp/operatorCommands'
 import type { Services } from '../services'
+import { commandLine } from '../ops/audit'
 import { PILE_COMMAND_PATH } from './routes'
 import { MOST_TIMEOUT_S, PILE_METHODS, answerLines, type CommandAsked, type PileAnswer } from './pileCommands'
 
@@ -31,7 +32,7 @@ export async function sendPileCommand(s: Services, argv: string[]): Promise<stri
     res = await fetch(`${s.config.publicUrl}${PILE_COMMAND_PATH}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'operator-key': s.config.operatorKey },
-      body: JSON.stringify({ chargePointId: pointId, method, params, timeoutMs }),
+      body: JSON.stringify({ chargePointId: pointId, method, params, timeoutMs, by: commandLine().name }),
       signal: AbortSignal.timeout((timeoutMs ?? 30_000) + 15_000),
     })
   } catch (err) {

@@ -6,6 +6,7 @@
  */
 import { refuse } from '../http/refusal'
 import type { Services } from '../services'
+import { audit, type Actor } from '../ops/audit'
 
 const RESET_TYPES = ['Hard', 'Soft']
 const AVAILABILITY = ['Inoperative', 'Operative']
@@ -84,12 +85,22 @@ export const MOST_TIMEOUT_S = 120
  * Sends a command to a registered pile and waits up to `timeoutMs` for its
  * answer. A pile connected to no process, one that does not answer in time
  * and one that answers with an error are reported as such, never as done.
+ * Every command sent is written to the audit log with how it went.
  */
-export async function commandPile(s: Services, pointId: string, method: string, asked: CommandAsked, timeoutMs = s.ocpp.links.callTimeoutMs): Promise<PileAnswer> {
+export async function commandPile(s: Services, who: Actor, pointId: string, method: string, asked: CommandAsked, timeoutMs = s.ocpp.links.callTimeoutMs): Promise<PileAnswer> {
+  const answer = await askPile(s, pointId, method, asked, timeoutMs)
+  const asSent = pileCommandOf(method, asked, await connectorsOf(s, pointId))
+  await audit(s.db, who, `ocpp.${answer.method}`, pointId, asSent.params, answer.outcome === 'answered' ? answer.answer : answer.message, s.now())
+  return answer
+}
+
+const connectorsOf = async (s: Services, pointId: string) =>
+  (await s.db.selectFrom('ocpp_connectors').select('connector_id').where('charge_point_id', '=', pointId).orderBy('connector_id').execute()).map((c) => c.connector_id)
+
+async function askPile(s: Services, pointId: string, method: string, asked: CommandAsked, timeoutMs: number): Promise<PileAnswer> {
   const point = await s.db.selectFrom('ocpp_charge_points').select('id').where('id', '=', pointId).executeTakeFirst()
   if (!point) return refuse(`充电桩${pointId}未登记`)
-  const connectors = (await s.db.selectFrom('ocpp_connectors').select('connector_id').where('charge_point_id', '=', pointId).orderBy('connector_id').execute()).map((c) => c.connector_id)
-  const command = pileCommandOf(method, asked, connectors)
+  const command = pileCommandOf(method, asked, await connectorsOf(s, pointId))
   if (!(timeoutMs > 0 && timeoutMs <= MOST_TIMEOUT_S * 1000)) refuse(`等待时间须在1-${MOST_TIMEOUT_S}秒之间`)
   const links = s.ocpp.links
   if (!links.online(pointId) && !(await links.elsewhere(pointId))) return { outcome: 'offline', method: command.method, message: `充电桩${pointId}未连接` }

@@ -36,13 +36,16 @@ export function pages(app: FastifyInstance, s: Services): void {
   const allowed = operatorCheck(s)
   app.post(PILE_COMMAND_PATH, async (req, reply) => {
     if (!(await allowed(req, reply))) return reply
-    const b = (req.body ?? {}) as { chargePointId?: unknown; method?: unknown; params?: unknown; timeoutMs?: unknown }
+    const b = (req.body ?? {}) as { chargePointId?: unknown; method?: unknown; params?: unknown; timeoutMs?: unknown; by?: unknown }
     if (typeof b.chargePointId !== 'string' || typeof b.method !== 'string' || (b.params !== undefined && (typeof b.params !== 'object' || b.params === null))) {
       return reply.status(400).send({ code: Codes.badRequest, msg: '请求参数有误', data: null })
     }
     const timeoutMs = b.timeoutMs === undefined ? undefined : Number(b.timeoutMs)
     try {
-      return { code: 0, msg: '成功', data: await commandPile(s, b.chargePointId, b.method, askedOf(b.params), timeoutMs) }
+      // whoever holds the key may name themselves; the log says it came with the key
+      const by = typeof b.by === 'string' ? b.by.slice(0, 50) : ''
+      const who = { operatorId: null, name: by ? `${by}（operator-key）` : 'operator-key', address: req.ip }
+      return { code: 0, msg: '成功', data: await commandPile(s, who, b.chargePointId, b.method, askedOf(b.params), timeoutMs) }
     } catch (err) {
       if (err instanceof Refusal) return { code: err.code, msg: err.message, data: null }
       throw err
