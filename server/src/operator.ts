@@ -2,7 +2,7 @@ import { loadConfig, type Config } from './config'
 import { backupTo, restoreFrom } from './db/backup'
 import { migrate, openDb } from './db/database'
 import { Refusal } from './http/refusal'
-import { commandLine } from './ops/audit'
+import { audit, commandLine } from './ops/audit'
 import { resendInvoiceMail, reviewInvoiceBy } from './ops/invoices'
 import { reviewRefundBy } from './ops/refunds'
 import { addOperator } from './ops/staff'
@@ -65,6 +65,20 @@ const payouts: Record<string, (s: Services, args: string[]) => Promise<string>> 
   },
 }
 
+/** the forms of those commands that only read, and so leave no line in the audit log */
+const READS = new Set(['list', 'shares', 'applications'])
+
+/**
+ * Runs one of the commands below and writes what was asked (never what was
+ * answered: a new pile's password is shown once) to the audit log. A command
+ * sent to a pile is logged by the server that sends it.
+ */
+async function runLine(s: Services, what: string, argv: string[], stdin: () => Promise<string>): Promise<string[]> {
+  const lines = await lineCommands[what]!(s, argv, stdin)
+  if (!READS.has(argv[0] ?? '') && !(what === 'ocpp' && argv[0] === 'send')) await audit(s.db, commandLine(), `${what}.${argv[0] ?? ''}`, argv.slice(1).join(' '), null, null, s.now())
+  return lines
+}
+
 /** The commands that read their own arguments, each answering with the lines to print. */
 type LineCommand = (s: Services, argv: string[], stdin: () => Promise<string>) => Promise<string[]>
 const lineCommands: Record<string, LineCommand> = {
@@ -113,7 +127,7 @@ async function main(argv: string[]): Promise<number> {
     }
   }
   const review = reviews[what]
-  const lineCommand = lineCommands[what]
+  const lineCommand = Object.hasOwn(lineCommands, what)
   const command =
     what === 'refund' && (decision === 'queue' || (decision === 'paid' && isId(ref) && rest.length > 0))
       ? payouts[decision]
@@ -139,7 +153,7 @@ async function main(argv: string[]): Promise<number> {
     await migrate(db)
     const s = createServices(config, opened)
     if (command) console.log(await command(s, argv.slice(2)))
-    else console.log(lineCommand ? (await lineCommand(s, argv.slice(1), readStdin)).join('\n') : await review!(s, ref, decision as 'approve' | 'reject', rest.join(' ')))
+    else console.log(lineCommand ? (await runLine(s, what, argv.slice(1), readStdin)).join('\n') : await review!(s, ref, decision as 'approve' | 'reject', rest.join(' ')))
     return 0
   } catch (err) {
     console.error(err instanceof Refusal ? err.message : err)
