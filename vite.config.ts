@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
@@ -32,6 +33,22 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * Vant's icon font is inlined in its style sheet, and also named on a CDN as a
+ * second source: the page's own policy refuses that address (and the phone
+ * has no business there), so the second source is left out of the build.
+ */
+function iconFontInline(): Plugin {
+  return {
+    name: 'icon-font-inline',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\/vant\/es\/icon\/index\.css$/.test(id.split('?')[0]!)) return null
+      return { code: code.replace(/,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\("[^"]*"\)/g, ''), map: null }
+    },
+  }
+}
+
 // The app is built from app/ and served by the reference server at "/".
 // baseUrl and PICTRUE default to the server that serves the app; a build for
 // another server sets VITE_BASE_URL / VITE_PICTRUE.
@@ -45,6 +62,24 @@ function preloadEntryPicture(): Plugin {
     name: 'preload-entry-picture',
     transformIndexHtml: () => [{ tag: 'link', attrs: { rel: 'preload', as: 'image', href: `${base}/all/index/bk.png` }, injectTo: 'head' }],
   }
+}
+
+/**
+ * The app's own pictures (icons, empty hints, the member cards; not the
+ * stations', banners' or news' pictures, which are content), served by the
+ * server under /img: the worker keeps them from the start, so a screen first
+ * opened without the network still draws its icons. Only for a build served
+ * by its own server; one for another picture host leaves them to the cache of
+ * pictures as they are seen.
+ */
+function ownPictures(): { url: string; revision: string }[] {
+  if (process.env.VITE_PICTRUE) return []
+  const root = at('./server/img')
+  const walk = (dir: string): string[] => readdirSync(dir).flatMap((n) => (statSync(path.join(dir, n)).isDirectory() ? walk(path.join(dir, n)) : [path.join(dir, n)]))
+  return ['all', 'admin', 'login', 'pay']
+    .filter((d) => existsSync(path.join(root, d)))
+    .flatMap((d) => walk(path.join(root, d)))
+    .map((file) => ({ url: `img/${path.relative(root, file).split(path.sep).join('/')}`, revision: createHash('sha256').update(readFileSync(file)).digest('hex').slice(0, 16) }))
 }
 
 /**
@@ -81,6 +116,7 @@ function installable(): Plugin[] {
     },
     workbox: {
       globPatterns: ['**/*.{js,css,html,png,svg,webmanifest}'],
+      additionalManifestEntries: ownPictures(),
       // A file this large would be a library few phones ever open: it is kept
       // when first used (below), not fetched by every phone at install.
       manifestTransforms: [(entries) => ({ manifest: entries.filter((e) => e.size <= 200 * 1024), warnings: [] })],
@@ -114,7 +150,7 @@ function installable(): Plugin[] {
 export default defineConfig({
   root: at('./app'),
   base: './',
-  plugins: [vue(), contractTypesOnly(at('./contract')), precompress(), preloadEntryPicture(), installable()],
+  plugins: [vue(), contractTypesOnly(at('./contract')), iconFontInline(), precompress(), preloadEntryPicture(), installable()],
   // every component is written with setup(): the options API stays out of the bundle
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': at('./app/src'), '@contract': at('./contract'), '@shared': at('./shared') } },

@@ -1,13 +1,16 @@
 /**
  * npm run bench: what the app costs a phone and what the server carries.
- * Prints the entry screen's JavaScript and CSS (gzipped), Lighthouse's mobile
+ * Prints the entry screen's JavaScript and CSS (gzipped), a returning
+ * customer's first tap to the pile-number screen on a slow phone beside the
+ * build without its first paint and a plain tab page, Lighthouse's mobile
  * score and LCP (median of five), the same of the owner's dashboard (app);
  * the polled endpoints' throughput and latency beside a bare Fastify route
  * (api); ten thousand charging phones polling (phones); the home page's and a
  * polled endpoint's latency under a login flood (flood); 1,000 OCPP charge
  * points charging and 10,000 reconnecting at once to four processes (ocpp); the metering loop's cost and timekeeping (meter);
  * the server's start and idle memory (start); one SQLite process beside one,
- * two and four PostgreSQL processes with 2,000 live charges (scale).
+ * two and four PostgreSQL processes with 2,000 live charges (scale); a
+ * national network's stations, owners' figures and order lists (growth).
  * `npm run bench -- <part>` runs
  * one. Nothing here is a pass/fail test; the numbers are reported, each beside
  * its anchor where it has one, measured in the same run on the same pinned
@@ -21,7 +24,8 @@ import { chromium, type Browser } from 'playwright-core'
 import { chromiumPath } from '../e2e/support/browser'
 import { ENTRY_JS_BUDGET, measureEntryBytes } from './entryBytes'
 import { median, runLighthouse } from './lighthouse'
-import { startServerProcess } from './serverProcess'
+import { startBareServer, startServerProcess } from './serverProcess'
+import { buildPlainTabPage, firstTapMs, medianOf } from './firstTap'
 import { benchEndpoints, benchPhones } from './load'
 import { benchMetering } from './metering'
 import { benchStart } from './start'
@@ -29,6 +33,7 @@ import { benchFlood } from './flood'
 import { benchChargePoints } from './chargePoints'
 import { benchBootStorm } from './bootStorm'
 import { benchScale } from './scale'
+import { benchGrowth } from './growth'
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 const only = process.argv.slice(2)
@@ -53,6 +58,34 @@ async function dashboardBytes(browser: Browser, base: string, token: string) {
   return { js: files.reduce((a, f) => a + f.gzip, 0), files }
 }
 
+/**
+ * The returning customer's first tap, on the app as served (the first paint
+ * in the page), beside the same build served as plain files (no first paint;
+ * the bare server answers the home tab's loads) and a plain Vite + Vue + Vant
+ * tab page, all in this run.
+ */
+async function firstTapBeside(browser: Browser, base: string, token: string, appDir: string, plainDir: string) {
+  const RUNS = 3
+  const results: [string, Awaited<ReturnType<typeof medianOf>>][] = []
+  results.push(['the app', await medianOf(RUNS, () => firstTapMs(browser, base, token))])
+  const user = { id: 1, img: '', nickName: '禾岚用户', mobile: '13800138000', hasMobile: 1, userType: 1, isMaster: 0, userLevel: 0 }
+  const replies = { 'users/queryUser': { code: 0, msg: '成功', data: user }, 'chargeOrder/userChargeStatus': { code: 0, msg: '成功', data: {} } }
+  const plainFiles = await startBareServer({ APP_DIR: appDir, FIXED_REPLIES: JSON.stringify(replies) })
+  try {
+    results.push(['the same build without the first paint', await medianOf(RUNS, () => firstTapMs(browser, plainFiles.url, token))])
+  } finally {
+    await plainFiles.stop()
+  }
+  await buildPlainTabPage(plainDir)
+  const plain = await startBareServer({ APP_DIR: plainDir })
+  try {
+    results.push(['a plain Vite + Vue + Vant tab page', await medianOf(RUNS, () => firstTapMs(browser, plain.url, token))])
+  } finally {
+    await plain.stop()
+  }
+  return results
+}
+
 async function main() {
   const work = mkdtempSync(path.join(tmpdir(), 'helan-bench-'))
   const appDir = path.join(work, 'app')
@@ -75,11 +108,13 @@ async function main() {
         const owner = await demoToken(server.url, '13900139000', process.env.DEMO_OWNER_PASSWORD ?? 'owner1234')
         const customer = await demoToken(server.url, '13800138000', process.env.DEMO_CUSTOMER_PASSWORD ?? 'demo1234')
         const dashboard = await dashboardBytes(browser, server.url, owner)
+        const firstTap = await firstTapBeside(browser, server.url, customer, appDir, path.join(work, 'plain'))
         await browser.close()
         console.log(`entry screen: JavaScript ${kb(bytes.js)} gzipped (goal ${kb(ENTRY_JS_BUDGET)}), CSS ${kb(bytes.css)} gzipped`)
         for (const f of bytes.files) console.log(`  ${f.type.padEnd(3)} ${kb(f.gzip).padStart(9)}  ${f.url}`)
         console.log(`owner dashboard: its own JavaScript ${kb(dashboard.js)} gzipped, beyond what a logged-in phone's entry screen loads`)
         for (const f of dashboard.files) console.log(`  js  ${kb(f.gzip).padStart(9)}  ${f.url}`)
+        for (const [what, r] of firstTap) console.log(`first tap on "手动输入电桩编号" until the pile-number screen, cold cache, simulated slow 4G (median of ${r.times.length}), ${what}: ${(r.median / 1000).toFixed(1)} s${what === 'the app' ? ' (goal 6 s)' : ''}; runs ${r.times.map((t) => (t / 1000).toFixed(1)).join(', ')} s`)
         // Lighthouse's mobile preset simulates a slow 4G phone; "provided" takes
         // the loopback and this machine as they are. Both are reported, for a
         // first visit (no token: the login screen) and for a customer who has
@@ -111,6 +146,7 @@ async function main() {
     if (want('meter')) await benchMetering(work, envFor('meter'))
     if (want('start')) await benchStart(work, envFor('start'))
     if (want('scale')) await benchScale(work, envFor('scale'))
+    if (want('growth')) await benchGrowth(work, envFor('growth'))
   } finally {
     rmSync(work, { recursive: true, force: true })
   }

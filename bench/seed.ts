@@ -72,7 +72,8 @@ export async function seedCustomers(where: string, n: number, opts: { charging?:
     let stationId = 0
     for (let i = 0; i < n; i++) {
       if (i % PILES_PER_STATION === 0) {
-        const { id: _id, ...rest } = first
+        // the grid cell is the database's to compute
+        const { id: _id, cell: _cell, ...rest } = first
         stationId = await insertStation(trx, { ...rest, name: `压测站${i / PILES_PER_STATION}`, owner_id: null })
         await writeVersion(trx, stationId, 0, periodInputs(tariff!.periods), now)
         await trx.insertInto('charge_plans').values(plans.map(({ id: _p, ...p }) => ({ ...p, station_id: stationId }))).execute()

@@ -1,10 +1,11 @@
 import type { BrowserContext, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { signIn, signInWithPassword } from './support/browser'
+import { openScreen, signIn, signInWithPassword } from './support/browser'
 import { useJourney } from './support/journey'
-import { HOME, screen, smsLogin, topUp } from './chargePages'
+import { HOME, pileNumberScreen, screen, smsLogin, topUp } from './chargePages'
 
 const journey = useJourney()
+const ME = 'pages/tabBar/user/user'
 
 /** The share of pixels two screenshots differ in, compared on a blank page of the phone's browser. */
 async function differingShare(context: BrowserContext, a: Buffer, b: Buffer): Promise<number> {
@@ -80,13 +81,27 @@ describe('the first paint', () => {
     ['a first visit', 'the login screen', false],
   ])('%s sees %s before any of the app has run, and the app takes it over without a change', async (_who, _what, signedIn) => {
     const before = await openOn(signedIn, true)
+    // from the first frame, before its pictures have come: none shows a broken-picture sign or its words
+    await before.page.waitForFunction(() => !!(document.getElementById('hl-first-paint') as Framed | null)?.frameRoot)
+    const speaking = () =>
+      before.page.evaluate(() =>
+        [...(document.getElementById('hl-first-paint') as Framed).frameRoot!.querySelectorAll('img')]
+          .filter((i) => i.alt !== '' || (i.complete && !!i.getAttribute('src') && i.naturalWidth === 0))
+          .map((i) => i.outerHTML),
+      )
+    expect(await speaking()).toEqual([])
+    const places = () => before.page.evaluate(() => [...(document.getElementById('hl-first-paint') as Framed).frameRoot!.querySelectorAll('img, input, button, h1, h2')].map((el) => JSON.stringify(el.getBoundingClientRect())))
+    const placed = await places()
     await painted(before.page)
+    expect(await speaking()).toEqual([])
+    // nothing moved when the pictures came
+    expect(await places()).toEqual(placed)
     const frame = await before.page.screenshot()
 
     const after = await openOn(signedIn, false)
     await takenOver(after.page)
-    // the refusal that sent a phone without a token to login says so in a toast of its own, over the screen
-    await after.page.locator('.van-toast').waitFor({ state: 'hidden' })
+    // a phone without a token is sent to login without a word: nothing stands over the screen
+    expect(await after.page.locator('.van-toast:visible').count()).toBe(0)
     expect(after.page.url()).toContain(signedIn ? '#/pages/tabBar/home/home' : '#/pages/login/login')
     const app = await after.page.screenshot()
 
@@ -113,6 +128,69 @@ describe('the first paint', () => {
     await context.close()
   })
 
+  it('a returning customer with a running charge is never shown the scan button, frame by frame, and the clock counts from the start', async () => {
+    const token = await smsLogin(journey.server, '13600136002')
+    await topUp(journey.server, token, 50)
+    expect((await journey.server.api('chargeOrder/createOrder', { qrGunNo: '10000001', remark: '充电', orderFrom: 3, strategyType: 0, strategyValue: '' }, token)).code).toBe(0)
+    const { context, page } = await journey.phone()
+    await signIn(page, token)
+    await page.goto('/')
+    const home = screen(page, HOME)
+    await home.getByText('充电中').waitFor()
+    const seconds = (text: string | null | undefined) => (/(\d{2}):(\d{2}):(\d{2})/.exec(text ?? '') ?? []).slice(1).reduce((t, p) => t * 60 + Number(p), 0)
+    const clock = home.getByRole('button', { name: /^充电时长：/ })
+    await expect.poll(async () => seconds(await clock.textContent()), { timeout: 20_000 }).toBeGreaterThan(2)
+    // the phone has seen the charge; it comes back later, its code slow to arrive
+    await page.addInitScript(() => {
+      const w = window as unknown as { seen: string[] }
+      w.seen = []
+      const look = () => {
+        const root = (document.getElementById('hl-first-paint') as (HTMLElement & { frameRoot?: ShadowRoot }) | null)?.frameRoot
+        const shown = root ? root.textContent : document.querySelector('.hl-page:not([aria-hidden="true"])')?.textContent
+        if (shown?.includes('点击扫码充电')) w.seen.push('scan')
+        const clock = /充电时长：(\d{2}:\d{2}:\d{2})/.exec(shown ?? '')?.[1]
+        if (clock && w.seen.at(-1) !== clock) w.seen.push(clock)
+        requestAnimationFrame(look)
+      }
+      requestAnimationFrame(look)
+    })
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/assets/*.js', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.reload()
+    await page.waitForFunction(() => (document.getElementById('hl-first-paint') as (HTMLElement & { frameRoot?: ShadowRoot }) | null)?.frameRoot?.textContent?.includes('充电中'))
+    release()
+    await takenOver(page)
+    await home.getByText('充电中').waitFor()
+    await expect.poll(() => home.getByRole('button', { name: /^充电时长：/ }).textContent()).toMatch(/^充电时长：\d{2}:\d{2}:\d{2}$/)
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen)
+    expect(seen).not.toContain('scan')
+    // every clock drawn, the frame's first, counts on from the charge's start: none starts again from 0
+    expect(seen.length).toBeGreaterThan(0)
+    for (const [i, c] of seen.entries()) {
+      expect(seconds(c), seen.join(' ')).toBeGreaterThan(2)
+      if (i > 0) expect(seconds(c), seen.join(' ')).toBeGreaterThanOrEqual(seconds(seen[i - 1]))
+    }
+    await context.close()
+  })
+
+  it('a tap on a painted button before the app has run is carried out when the app takes over', async () => {
+    const { context, page, release } = await openOn(true, true)
+    await painted(page)
+    const box = await page.evaluate(() => {
+      const root = (document.getElementById('hl-first-paint') as Framed).frameRoot!
+      const button = [...root.querySelectorAll('button')].find((b) => b.textContent === '手动输入电桩编号')!.getBoundingClientRect()
+      return { x: button.x + button.width / 2, y: button.y + button.height / 2 }
+    })
+    await page.mouse.click(box.x, box.y)
+    release()
+    await pileNumberScreen(page).field.waitFor()
+    await context.close()
+  })
+
   it('hands what was typed on the painted login screen to the app', async () => {
     const { context, page, release } = await openOn(false, true)
     await painted(page)
@@ -133,6 +211,15 @@ describe('the first paint', () => {
 /** The width and height a PNG's header gives. */
 const pngSize = (png: Buffer) => `${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`
 
+/** A returning customer's phone with the app up and its service worker ready: it has the app's files. */
+async function keptByWorker() {
+  const phone = await openOn(true, false)
+  await takenOver(phone.page)
+  await phone.page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+  await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  return phone
+}
+
 describe('on the home screen of a phone', () => {
   it('is described by a manifest whose icons are the sizes it names', async () => {
     const { context, page } = await journey.phone()
@@ -144,15 +231,50 @@ describe('on the home screen of a phone', () => {
   })
 
   it('opens again without the network from what its service worker keeps, and says the network is needed', async () => {
-    const { context, page } = await openOn(true, false)
-    await takenOver(page)
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
-    // the worker has the app's files once it is ready
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    const { context, page } = await keptByWorker()
     await context.setOffline(true)
     await page.reload()
     await page.getByText('最新活动').waitFor()
     await page.getByText('网络不可用：查看数据和充电需要联网').waitFor()
+    // a screen never opened online still draws its own pictures
+    await openScreen(page, 'pages/tabBar/user/user')
+    const pictures = screen(page, 'pages/tabBar/user/user').locator('img')
+    await expect.poll(() => pictures.count()).toBeGreaterThan(3)
+    await expect
+      .poll(() => pictures.evaluateAll((all) => all.filter((i) => !(i as HTMLImageElement).complete || (i as HTMLImageElement).naturalWidth === 0).map((i) => (i as HTMLImageElement).src)))
+      .toEqual([])
+    await context.close()
+  })
+
+  it('the bar that says the server is out of reach leaves the back arrow free, and goes once the server is back, on a screen that asks nothing', async () => {
+    const { context, page } = await keptByWorker()
+    // 关于我们 asks the server once, as it opens, and never again
+    await openScreen(page, 'packagesUser/pages/user/about')
+    await page.getByRole('button', { name: '返回' }).waitFor()
+    await context.setOffline(true)
+    await page.reload()
+    const bar = page.getByText('网络不可用：查看数据和充电需要联网')
+    await bar.waitFor()
+    const back = page.getByRole('button', { name: '返回' })
+    const box = (await back.boundingBox())!
+    expect(await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('button')?.getAttribute('aria-label'), [box.x + box.width / 2, box.y + box.height / 2])).toBe('返回')
+    await context.setOffline(false)
+    await bar.waitFor({ state: 'hidden', timeout: 20_000 })
+    await context.close()
+  })
+
+  it('without the server, the me tab keeps what it showed last, marked as not current', async () => {
+    const { context, page } = await keptByWorker()
+    await openScreen(page, ME)
+    const me = screen(page, ME)
+    const shown = async () => [await me.locator('.profile__nick').textContent(), await me.locator('.profile__mobile').textContent(), await me.locator('.profile__level').textContent(), await me.locator('.wallet__balance').textContent()]
+    await expect.poll(() => me.locator('.wallet__balance').textContent()).toBe('100.00')
+    await expect.poll(() => me.locator('.profile__nick').textContent()).not.toBe('')
+    const online = await shown()
+    await context.setOffline(true)
+    await page.reload()
+    await me.getByRole('status').getByText('未能连接服务器，显示的是上次的数据').waitFor()
+    expect(await shown()).toEqual(online)
     await context.close()
   })
 })

@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openScreen, signInWithPassword } from './support/browser'
 import { useJourney } from './support/journey'
+import { linesOf } from './support/layout'
+import { withPhoneFont } from './support/phoneFont'
 import { screen } from './chargePages'
 
 const LIST = 'packagesUser/pages/index/more/orderBill'
@@ -89,6 +91,14 @@ describe('invoices', () => {
     for (const time of times) await expect.poll(() => list.orders.filter({ hasText: time! }).locator('.bill-order__state').textContent()).toBe('已开票')
     await list.switchTo('开票历史')
     await expect.poll(() => list.applications.first().locator('.bill-history__state').textContent()).toBe('已审核')
+    // the application read from the history stays what it was across a reload
+    await list.applications.first().click()
+    const detail = screen(page, 'packagesUser/pages/index/more/orderBillInfo')
+    await expect.poll(() => detail.locator('[data-test="amount"]').textContent()).toContain(`共${total}元`)
+    const applied = await detail.textContent()
+    await page.reload()
+    await expect.poll(() => detail.locator('[data-test="amount"]').textContent()).toContain(`共${total}元`)
+    expect(await detail.textContent()).toBe(applied)
 
     await page.goto(`/dev/mail-outbox?to=${encodeURIComponent(MAILBOX)}`)
     await page.getByRole('heading', { name: /您的电子发票已开具/ }).waitFor()
@@ -96,6 +106,24 @@ describe('invoices', () => {
     await page.getByRole('heading', { name: '电子发票（普通发票）' }).waitFor()
     await page.getByText(`（小写）¥${Number(total).toFixed(2)}`).waitFor()
     await page.getByText(applicationNo).waitFor()
+
+    // on a phone, with Chinese as wide as a phone draws it, every number stays whole on its line
+    await withPhoneFont(context)
+    let numbers = 0
+    for (const width of [320, 375, 414]) {
+      await page.setViewportSize({ width, height: 760 })
+      await page.reload()
+      const parties = page.locator('.party p')
+      await parties.first().waitFor()
+      for (const row of await parties.all()) {
+        const lines = (await linesOf(row)).map((l) => l.text)
+        for (const n of lines.join('').match(/[0-9A-Z]{8,}|1\d{10}|\d{3,4}-\d{7,8}/g) ?? []) {
+          numbers++
+          expect(lines.some((l) => l.includes(n)), `at ${width} px: ${n} in ${lines.join(' / ')}`).toBe(true)
+        }
+      }
+    }
+    expect(numbers).toBeGreaterThan(1)
     await context.close()
   })
 

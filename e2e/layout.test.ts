@@ -80,27 +80,46 @@ describe('the orders tab', () => {
 })
 
 describe('tap targets', () => {
-  // [screen, the target, how it is found]
-  const TARGETS: [string, string, (root: Locator) => Locator][] = [
+  /** [screen, the target, how it is found, what is done on the screen first] */
+  type Target = [string, string, (root: Locator) => Locator, ((root: Locator) => Promise<void>)?]
+  const CUSTOMER_TARGETS: Target[] = [
     ['pages/tabBar/user/user', 'the settings gear', (root) => root.getByRole('button', { name: '设置' })],
     ['pages/tabBar/user/user', '签到', (root) => root.getByRole('button', { name: '签到' })],
     ['pages/tabBar/user/user', 'the member level', (root) => root.getByRole('button', { name: /^v\d+会员$/ })],
     ['pages/tabBar/user/user', '会员等级说明', (root) => root.getByRole('button', { name: '会员等级说明' })],
     ['packagesUser/pages/index/classPile', '地图导航', (root) => root.locator('[data-test="station-nav"]').first()],
     ['packagesUser/pages/user/personal', 'the 出生日期 row', (root) => root.getByRole('button', { name: /^出生日期/ })],
+    ['packagesUser/pages/user/sign', "a reward's button", (root) => root.locator('.rewards__button').first(), (root) => root.getByRole('tab', { name: '领取' }).click()],
+    ['packagesUser/pages/user/transaction/index', '充值记录', (root) => root.getByRole('button', { name: '充值记录' })],
+    ['pages/tabBar/category/category', '充值记录 on the recharge tab', (root) => root.getByRole('button', { name: '充值记录' })],
+    ['packagesUser/pages/user/refund', '全部退款', (root) => root.getByRole('button', { name: '全部退款' })],
+  ]
+  const OWNER_TARGETS: Target[] = [
+    ['pages/admin/admin', '点击查看', (root) => root.getByRole('button', { name: '点击查看' }).first()],
+    ...['近1个月', '近12个月', '自定义'].map((text): Target => ['pages/admin/data', `the range ${text}`, (root) => root.locator('.dash__range', { hasText: text }).first()]),
   ]
 
-  it.each(WIDTHS)('at %i px each takes a fingertip anywhere on 44 x 44 px round its middle', async (width) => {
-    const { page, context } = await phoneOfWidth(width)
+  /** the targets that a fingertip anywhere on 44 x 44 px round their middle misses, with where it landed */
+  async function missed(page: Page, targets: Target[]) {
     const misses: Record<string, string[]> = {}
-    for (const [path, name, find] of TARGETS) {
-      if (!page.url().includes(`#/${path}`)) await openScreen(page, path)
+    for (const [path, name, find, before] of targets) {
+      if (!page.url().includes(`#/${path}`)) {
+        await openScreen(page, path)
+        await before?.(screen(page, path))
+      }
       const target = find(screen(page, path))
       await target.waitFor()
       const missed = await fingerMisses(target)
       if (missed.length) misses[name] = missed
     }
-    expect(misses).toEqual({})
+    return misses
+  }
+
+  it.each(WIDTHS)('at %i px each takes a fingertip anywhere on 44 x 44 px round its middle', async (width) => {
+    const { page, context } = await phoneOfWidth(width)
+    expect(await missed(page, CUSTOMER_TARGETS)).toEqual({})
+    await signIn(page, await passwordLogin(journey.server, '13900139000', process.env.DEMO_OWNER_PASSWORD ?? 'owner1234'))
+    expect(await missed(page, OWNER_TARGETS)).toEqual({})
     await context.close()
   })
 

@@ -67,7 +67,7 @@ describe('what was charged', () => {
     await expect.poll(() => card.locator('.order-card__state').textContent()).toMatch(/^(充电完成|停止充电)$/)
     const line = (label: string) => card.locator('.order-card__line', { has: page.locator('dt', { hasText: label }) }).locator('dd')
     expect(await card.locator('.order-card__no').textContent()).toBe(`订单编号: ${order.orderNo}`)
-    expect(await card.locator('.order-card__amount').textContent()).toBe(`${done.orderAmt}元`)
+    expect(await card.locator('.order-card__amount').textContent()).toBe(`${done.orderAmt.toFixed(2)}元`)
     expect(await line('充电桩号').textContent()).toBe(GUN)
     expect(await line('关停原因').textContent()).toBe('用户APP主动关停')
     expect(await line('充电时间').textContent()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d～\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
@@ -84,7 +84,7 @@ describe('what was charged', () => {
     const record = screen(page, RECORD)
     await expect.poll(() => record.locator('.charge-info__gun').textContent()).toBe(`桩号：${GUN}`)
     expect(await record.locator('.charge-info__state').textContent()).toMatch(/^(充电完成|停止充电)$/)
-    expect(await record.locator('.charge-info__amt').textContent()).toBe(`${done.orderAmt}元`)
+    expect(await record.locator('.charge-info__amt').textContent()).toBe(`${done.orderAmt.toFixed(2)}元`)
 
     // this month in the statistics, on every range
     await openScreen(page, STATS)

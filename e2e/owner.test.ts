@@ -26,7 +26,7 @@ describe("the owner's platform", () => {
     const { id, orderNo } = started.data
     await expect.poll(async () => (await journey.server.api<{ status: number }>('chargeOrder/detail', { id }, customer)).data.status, { timeout: 20_000 }).toBe(1)
 
-    const { context, page } = await journey.phone({ kind: 'ios' })
+    const { context, page, blocked } = await journey.phone({ kind: 'ios' })
     await signIn(page, owner)
     await openScreen(page, OWNER_HOME)
     const home = screen(page, OWNER_HOME)
@@ -71,6 +71,8 @@ describe("the owner's platform", () => {
     await live.getByRole('button', { name: '已结束充电' }).waitFor()
     const ended = (await journey.server.api<{ status: number; endReasons: string }>('chargeOrder/detail', { id }, customer)).data
     expect(ended).toMatchObject({ status: 5, endReasons: '站长关停' })
+    // the dashboard's Vant icons came from the font inlined in the app, nothing the page's policy refuses
+    expect(blocked).toEqual([])
     await context.close()
   })
 })

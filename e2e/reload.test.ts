@@ -61,16 +61,16 @@ describe('a reload on a screen that reads the shared records', () => {
     }],
     ['pages/tabBar/user/user', async (_page, root) => {
       await root.getByText('13800138000').waitFor()
-      await expect.poll(() => root.locator('.wallet__balance').textContent()).toBe('100')
+      await expect.poll(() => root.locator('.wallet__balance').textContent()).toBe('100.00')
     }],
     ['pages/tabBar/category/category', async (_page, root) => {
-      await expect.poll(() => root.locator('[data-test="balance"]').textContent()).toBe('100')
+      await expect.poll(() => root.locator('[data-test="balance"]').textContent()).toBe('100.00')
     }],
     ['packagesUser/pages/user/transaction/index', async (_page, root) => {
       await root.getByText('￥100').waitFor()
     }],
     ['packagesUser/pages/user/refund', async (_page, root) => {
-      await root.getByText('退款余额: 100元').waitFor()
+      await root.getByText('退款余额: 100.00元').waitFor()
     }],
     ['packagesUser/pages/user/sign', async (_page, root) => {
       await root.getByRole('button', { name: '今日已签到' }).waitFor()
@@ -124,6 +124,37 @@ describe('a reload on a screen that reads the shared records', () => {
     } finally {
       await journey.server.api('chargeOrder/stop', { id: order.data.id, endReasons: '用户APP主动关停' }, token)
     }
+  })
+})
+
+describe('a reload on a screen opened with a record', () => {
+  it('keeps the address being edited an edit: saving it changes that address, adds none', async () => {
+    const token = await smsLogin(journey.server, '13710000102')
+    const added = await journey.server.api<{ id: number }>('address/add', {
+      name: '韦小宝',
+      mobile: '13710000102',
+      provinceId: 450000,
+      proviceName: '广西壮族自治区',
+      cityId: 450100,
+      cityName: '南宁市',
+      areaId: 450103,
+      areaName: '青秀区',
+      address: '民族大道100号',
+      isDefault: 0,
+    }, token)
+    expect(added.code).toBe(0)
+    const { page, context } = await journey.phone()
+    await signIn(page, token)
+    await openScreen(page, 'packagesUser/pages/user/address')
+    await screen(page, 'packagesUser/pages/user/address').getByRole('button', { name: '编辑' }).first().click()
+    const form = screen(page, 'packagesUser/pages/user/edit')
+    await expect.poll(() => form.getByPlaceholder('请输入收货人').inputValue()).toBe('韦小宝')
+    await page.reload()
+    await expect.poll(() => form.getByPlaceholder('请输入收货人').inputValue()).toBe('韦小宝')
+    await form.getByPlaceholder('请输入收货人').fill('韦春花')
+    await form.getByRole('button', { name: '保存地址' }).click()
+    await expect.poll(async () => (await journey.server.api<{ data: { name: string }[] }>('address/queryList', { currentPage: 1, pageSize: 10 }, token)).data.data.map((a) => a.name)).toEqual(['韦春花'])
+    await context.close()
   })
 })
 

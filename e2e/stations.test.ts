@@ -145,8 +145,8 @@ describe('favourites', () => {
 })
 
 describe('news and guide', () => {
-  it('reads a news item', async () => {
-    const { page, context } = await customerPhone()
+  it('reads a news item, under the security policy', async () => {
+    const { page, context, blocked } = await customerPhone()
     const list = await journey.server.api<{ data: { id: number; newsTitle: string }[] }>('new/list', { currentPage: 1, pageSize: 10 })
     const item = list.data.data[0]!
     await openScreen(page, HOME)
@@ -154,6 +154,9 @@ describe('news and guide', () => {
     await page.getByRole('heading', { name: item.newsTitle, level: 1 }).waitFor()
     await page.getByText(/作者：/).waitFor()
     expect(await page.locator('.rich-text').textContent()).not.toBe('')
+    // the body shown as markup, not as its plain text
+    expect(await page.locator('.rich-text--plain').count()).toBe(0)
+    expect(blocked).toEqual([])
     await context.close()
   })
 

@@ -84,6 +84,17 @@ describe('vehicles', () => {
 })
 
 describe('addresses', () => {
+  it('a file that is not a picture is refused as it is chosen', async () => {
+    const { page, context } = await journey.phone({ kind: 'android' })
+    await signInWithPassword(page, journey.server.url, '13800138000', 'demo1234')
+    await openScreen(page, 'packagesUser/pages/user/carinfo/add')
+    const form = top(page)
+    await choosePhoto(page, form.getByRole('button', { name: '请点击上传身份证（正面）' }), { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') })
+    await page.locator('.van-toast', { hasText: '请上传图片文件' }).waitFor()
+    expect(await form.locator('.car-photo__img--taken').count()).toBe(0)
+    await context.close()
+  })
+
   it('a new address is chosen through the region picker, and a fourth is refused', async () => {
     const { page, context } = await journey.phone({ kind: 'android' })
     await signInWithPassword(page, journey.server.url, '13800138000', 'demo1234')

@@ -52,7 +52,7 @@ describe('recharging the wallet', () => {
   it('pays 50 through WeChat Pay in the cashier, and the money shows in the balance, the movements and the records', async () => {
     const { page, context, token } = await phoneOf('13710000001')
     const tab = rechargeTab(page)
-    await expect.poll(() => tab.balance.textContent()).toBe('0')
+    await expect.poll(() => tab.balance.textContent()).toBe('0.00')
 
     await tab.pay(50, '微信支付')
     await cashier(page).getByText('￥50.00').waitFor()
@@ -60,7 +60,7 @@ describe('recharging the wallet', () => {
     await toast(page, '支付成功')
     // its tick at a toast icon's size, not the size of a line of text
     expect(await toastIconSize(page, '支付成功')).toEqual({ width: 36, height: 36 })
-    await expect.poll(() => tab.balance.textContent()).toBe('50')
+    await expect.poll(() => tab.balance.textContent()).toBe('50.00')
 
     await openScreen(page, TRANSACTIONS)
     const first = screen(page, TRANSACTIONS).locator('.movement').first()
@@ -81,7 +81,7 @@ describe('recharging the wallet', () => {
     await cashier(page).getByRole('button', { name: '取消支付' }).click()
     await toast(page, '支付失败')
     expect(await toastIconSize(page, '支付失败')).toEqual({ width: 36, height: 36 })
-    expect(await tab.balance.textContent()).toBe('0')
+    expect(await tab.balance.textContent()).toBe('0.00')
 
     await tab.root.getByRole('button', { name: '充值记录' }).click()
     const records = screen(page, RECHARGE_RECORDS)
@@ -119,7 +119,7 @@ describe('recharging the wallet', () => {
     await tab.pay(100, '支付宝支付')
     await cashier(page).getByRole('button', { name: '确认支付' }).click()
     await toast(page, '支付成功')
-    await expect.poll(() => tab.balance.textContent()).toBe('100')
+    await expect.poll(() => tab.balance.textContent()).toBe('100.00')
     expect(blocked).toEqual([])
     await context.close()
   })
@@ -156,7 +156,7 @@ describe('refunds', () => {
     const records = screen(page, REFUND_RECORDS)
     const card = records.locator('.refund-card').first()
     await expect.poll(() => card.locator('.refund-card__status').textContent()).toBe('退款中')
-    expect(await card.textContent()).toContain('10元')
+    expect(await card.textContent()).toContain('10.00元')
     const first = (await journey.server.s.db.selectFrom('refunds').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id
     await operator('refund', 'approve', String(first))
     // paid back by the emulated WeChat Pay against the recharge's own transaction, within seconds
@@ -195,7 +195,7 @@ describe('applying for a refund', () => {
 
     await openScreen(page, REFUND)
     const refund = screen(page, REFUND)
-    await refund.getByText('退款余额: 50元').waitFor()
+    await refund.getByText('退款余额: 50.00元').waitFor()
     // the service account for Alipay refunds is copied with a tap, and the phone says so
     await refund.locator('.refund__account').first().click()
     await toast(page, '内容已复制')
@@ -208,7 +208,7 @@ describe('applying for a refund', () => {
 
     // the browser's back as well as the title bar's
     await page.goBack()
-    await refund.getByText('退款余额: 40元').waitFor()
+    await refund.getByText('退款余额: 40.00元').waitFor()
     expect(await refund.getByPlaceholder('请输入退款金额').inputValue()).toBe('')
     expect(await page.locator('section.hl-page[data-page="packagesUser/pages/user/apply"]').count()).toBe(0)
 

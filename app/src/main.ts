@@ -13,9 +13,9 @@ import '@/components/base/PrimaryButton.vue'
 import { platform } from '@/platform'
 import { startUpdateCheck } from '@/components/appUpdate/appUpdate'
 import { screenLoader } from './screens'
-import { LOGIN_PAGE } from './pages'
+import { LOGIN_PAGE, PILE_NUMBER_PAGE } from './pages'
 import App from './App.vue'
-import { handOverFirstPaint, stylesArrived } from '@/platform/shell/firstPaint'
+import { handOverFirstPaint, onFramedTap, stylesArrived } from '@/platform/shell/firstPaint'
 import { registerServiceWorker } from '@/platform/web/serviceWorker'
 
 // read once; screens get the held copy from platform.getSystemInfo()
@@ -28,6 +28,12 @@ try {
 // Without a token the first request will be refused and relaunch to login:
 // fetch that screen while the home tab loads, not after the refusal.
 if (!platform.getStorage('token')) void screenLoader(LOGIN_PAGE)?.()
+
+// A tap on the painted "手动输入电桩编号" is carried out once the app has taken
+// over: the pile-number screen's code is fetched now, beside the app's own.
+onFramedTap((words) => {
+  if (words === '手动输入电桩编号') void screenLoader(PILE_NUMBER_PAGE)?.()
+})
 
 // the shared records, before any screen decides on them: a reload reopens
 // whichever screen was on top

@@ -67,6 +67,8 @@ export const pages: PageOptions[] = [
 
 export const ENTRY_PAGE = 'pages/tabBar/home/home'
 export const LOGIN_PAGE = 'pages/login/login'
+/** the pile-number screen ("手动输入"), which the home's main button opens */
+export const PILE_NUMBER_PAGE = 'packagesUser/pages/index/charge'
 
 /** icons are packaged with the app, under app/public/static/img/tabBar */
 export const tabBar: TabBarOptions = {

@@ -25,6 +25,9 @@ let seq = 1000
 export function useTwin(): Twin {
   const twin = createTwin(pageTable)
   twin.replyCheck = contractFault
+  // a phone with a login, as nearly every screen needs (without a token the app
+  // sends none of the user's requests); a test of a logged-out phone removes it
+  twin.setStorage('token', 'test-token')
   // a reply made up by a function is checked only when a screen asks for it,
   // and a screen swallows a failed request: the test itself must fail then
   onTestFinished(() => expect(twin.faults, 'scripted replies outside the contract').toEqual([]))

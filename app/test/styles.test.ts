@@ -20,6 +20,7 @@ describe('the look is written once', () => {
     ['a named colour written out', /#(0d1742|0c1741|f4f5f9|e9511d)\b/i, []],
     ["the page frame's height", /min-height: calc\(100vh/, ['app/src/components/base/PageFrame.vue']],
     ["the primary button's pill", /border-radius: 23px/, ['app/src/components/base/PrimaryButton.vue']],
+    ["a list card's place and shadow", /\{[^}]*margin: 12px 14px 0;[^}]*box-shadow: var\(--hl-card-shadow\)[^}]*\}/, ['app/src/components/base/Card.vue']],
   ])('%s stands only in its own piece', (_what, copy, home) => {
     expect(files.filter((f) => copy.test(styleOf(f)) && !home.includes(f))).toEqual([])
   })

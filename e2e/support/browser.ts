@@ -65,9 +65,7 @@ export async function newPhone(browser: Browser, baseUrl: string, opts: PhoneOpt
   const blocked: string[] = []
   page.on('console', (msg) => {
     const text = msg.text()
-    // Vant's icon font names a copy on a CDN beside the one inlined in its CSS;
-    // the inlined one serves, and the policy keeps the phone off the CDN
-    if (/Content Security Policy/i.test(text) && !/font '[^']*at\.alicdn\.com/.test(text)) blocked.push(text)
+    if (/Content Security Policy/i.test(text)) blocked.push(text)
   })
   return { context, page, blocked }
 }

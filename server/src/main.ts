@@ -2,6 +2,7 @@ import { loadConfig } from './config'
 import { buildApp, startModules } from './app'
 import { checkpointAside } from './db/checkpoints'
 import { migrate, openDb, shownAddress } from './db/database'
+import { buildStationDaysOnce } from './repos/stationDays'
 import { createServices } from './services'
 import { exclusively } from './cluster/exclusively'
 import { isEmpty, loadDemo } from './demo'
@@ -16,6 +17,7 @@ async function main() {
   // processes started together on an empty database: one migrates and fills it, the others then find it done
   const { s, demoLines } = await exclusively(opened.raw, 'first start', async () => {
     await migrate(db)
+    await buildStationDaysOnce(db, config.timeZone)
     const s = createServices(config, opened)
     return { s, demoLines: config.demoData && (await isEmpty(s)) ? await loadDemo(s) : [] }
   })

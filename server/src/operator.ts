@@ -16,6 +16,7 @@ import { PILE_USAGE, pileCommand } from './network/pileCommand'
 import { OWNER_USAGE, ownerCommand } from './network/ownerCommand'
 import { CONTENT_USAGE, contentCommand } from './network/contentCommand'
 import { PILE_COMMAND_USAGE, sendPileCommand } from './network/pileCommandLine'
+import { rebuildStationDays } from './repos/stationDays'
 import { createServices, type Services } from './services'
 
 const USAGE = [
@@ -30,6 +31,7 @@ const USAGE = [
   ...[...PILE_COMMAND_USAGE, ...TARIFF_USAGE, ...STATION_USAGE, ...PILE_USAGE, ...OWNER_USAGE, ...CONTENT_USAGE].map((u) => `       ${u}`),
   '       npm run operator -- backup <file>    (a copy of the SQLite database, taken while the server runs)',
   '       npm run operator -- restore <file>   (the server stopped)',
+  '       npm run operator -- totals rebuild',
 ].join('\n')
 
 type Review = (s: Services, ref: string, decision: 'approve' | 'reject', reason: string) => Promise<string>
@@ -140,7 +142,12 @@ async function main(argv: string[]): Promise<number> {
                 const made = await addOperator(s, commandLine(), ref, rest[0]!)
                 return `操作员 ${ref}（${rest[0]}）已创建，初始密码 ${made.password}\n首次登录 /ops/ 时须更换此密码并绑定身份验证器`
               }
-            : undefined
+            : what === 'totals' && decision === 'rebuild'
+              ? async (s: Services) => {
+                  const done = await rebuildStationDays(s.db, s.config.timeZone)
+                  return `每日汇总已重建：${done.orders} 笔订单，${done.days} 天`
+                }
+              : undefined
   // refunds go by id only; an invoice application also by the number its owner sees
   if (!lineCommand && !command && (!review || (decision !== 'approve' && decision !== 'reject') || !ref || (what === 'refund' && !isId(ref)))) {
     console.error(USAGE)

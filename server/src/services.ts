@@ -4,6 +4,7 @@ import { TokenCache } from './http/auth'
 import { TOKENS_CHANNEL, tokenRows } from './http/tokenRows'
 import { LiveCharges } from './modules/chargeOrder/live'
 import { Listener } from './cluster/listener'
+import { PUBLISHED_CHANNEL, Published } from './shared/published'
 import { processName } from './cluster/clock'
 import { PileLinks } from './cluster/pileLinks'
 import { PILE_CALLS_CHANNEL } from './cluster/pileCalls'
@@ -80,6 +81,8 @@ export interface Services {
   live: LiveCharges
   /** PostgreSQL's notifications from the other processes on the database (opened by the start); null on SQLite */
   listener: Listener | null
+  /** the operator's publications as the phones read them, kept in memory until the next publication */
+  published: Published
   /** the sandboxes among the providers above, for their own pages and for tests */
   sandbox: Sandboxes
 }
@@ -212,9 +215,11 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
   ocpp.transactions.late = (trx, row, stop) => billLateStop(trx, config, row, stop, now(), (text) => console.warn(`OCPP: ${text}`))
   const tokens = new TokenCache(tokenRows(raw))
   const listener = raw.engine === 'postgres' ? new Listener(config.databaseUrl) : null
+  const published = new Published(raw, listener)
   if (listener) {
     // a token ended through another process must not live on in this one's memory
     listener.on(TOKENS_CHANNEL, (what) => tokens.forget(what))
+    listener.on(PUBLISHED_CHANNEL, () => published.drop())
     listener.on(PILE_CALLS_CHANNEL, (to) => to === holder && ocpp.answerCalls())
     // the answer to a start or stop this process left for another one's charge
     listener.on(COMMAND_DONE_CHANNEL, (id) => commandDone(Number(id)))
@@ -224,6 +229,7 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
     listener.on(POWER_CHANNEL, (station) => void ocpp.shares.recompute(Number(station)))
     listener.onReconnect = () => {
       tokens.forget('')
+      published.drop()
       void ocpp.registry.load().catch((err: Error) => console.error('reading the registrations of the piles failed:', err.message))
     }
   }
@@ -244,6 +250,7 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
     ocpp,
     live: new LiveCharges(db, raw, config, holder),
     listener,
+    published,
     sandbox: {
       sms: sms instanceof SandboxSms ? sms : null,
       wechat: wechat instanceof SandboxWechat ? wechat : null,

@@ -5,6 +5,7 @@ import { Codes } from '@contract/codes'
 import { build, type TestServer } from './helper'
 import { meterRound } from '../src/modules/chargeOrder/metering'
 import { UseType, postMovement } from '../src/modules/wallet/ledger'
+import { addEndedOrder } from '../src/repos/stationDays'
 import { periodWhOf, periodWhText } from '../src/repos/chargeOrders'
 
 let t: TestServer
@@ -51,7 +52,10 @@ async function order(
       energy_wh: wh, period_wh: periodWhText({ 0: f.valley ?? 0, 1: f.flat ?? 0, 2: f.peak ?? 0 }), elec_cost: elec, service_cost: service, amount: f.amount ?? Math.round((elec + service) / 100), paid_cash: 0, paid_bonus: 0,
       soc: null, start_soc: null, amp: 0, volt: 0, walt: 0, end_reasons: '充满自停', updated_at: at,
     })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
+    // an order written as ended is counted as its end would count it
+    .then(({ id }) => addEndedOrder(t.s.db, t.s.config.timeZone, id))
   return orderNo
 }
 

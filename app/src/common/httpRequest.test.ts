@@ -11,21 +11,38 @@ beforeEach(() => {
 })
 
 describe('a call of post / getT', () => {
-  it('sends the stored token read at call time, and an empty token header when none is stored', async () => {
+  it('sends the stored token read at call time, and an empty token header to an open endpoint when none is stored', async () => {
     twin.serve('users/queryUser', reply(dataOf('users/queryUser')))
     twin.serve('common/aboutUs', reply('<p>x</p>'))
-    await http.post('users/queryUser')
     twin.setStorage('token', 'tok-1')
+    await http.post('users/queryUser')
     await http.getT('common/aboutUs')
     twin.removeStorage('token')
     await http.getT('common/aboutUs')
     const [first] = twin.sent('users/queryUser')
-    expect(first!.header).toEqual({ 'content-type': 'application/json', token: '' })
+    expect(first!.header).toEqual({ 'content-type': 'application/json', token: 'tok-1' })
     expect(first!.method).toBe('POST')
     expect(twin.sent('common/aboutUs').map((r) => [r.method, r.header.token])).toEqual([
       ['GET', 'tok-1'],
       ['GET', ''],
     ])
+  })
+
+  it('without a token sends none of the calls that need one: the phone goes to login, without a word', async () => {
+    twin.removeStorage('token')
+    twin.serve('users/queryUser', reply(dataOf('users/queryUser')))
+    twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet')))
+    const replies = await Promise.all([http.post('users/queryUser'), http.post('wallet/myWallet')])
+    expect(replies).toEqual([
+      { code: 10009, msg: '', data: null },
+      { code: 10009, msg: '', data: null },
+    ])
+    expect(twin.sent('users/queryUser')).toEqual([])
+    expect(twin.sent('wallet/myWallet')).toEqual([])
+    expect(twin.nav).toEqual([{ op: 'reLaunch', url: 'pages/login/login' }])
+    // a screen that shows the refusal's words shows nothing
+    twin.showToast({ title: replies[0]!.msg, icon: 'none' })
+    expect(twin.toasts).toEqual([])
   })
 
   it('puts the path right after the base URL', async () => {
@@ -100,6 +117,7 @@ describe('a call of post / getT', () => {
 
 describe('postTimg', () => {
   it('without a token sends nothing and shows nothing', async () => {
+    twin.removeStorage('token')
     twin.serveUnchecked('car/upload/file', reply({ url: 'u' }))
     expect(await http.postTimg('users/queryUser', 'blob:1')).toBeUndefined()
     expect(twin.uploads).toEqual([])

@@ -7,6 +7,7 @@
 import type { ApiPath, ApiResponse, BodyOf, ReplyOf } from '@contract/index'
 import { platform } from '@/platform'
 import { config } from './config'
+import { isOpenPath } from './openPaths'
 
 const TIMEOUT = 60000
 const LOGIN_CODE = 10009
@@ -86,6 +87,10 @@ let toLogin: Promise<void> | null = null
  */
 function interceptor(res: unknown): void {
   if (!res || typeof res !== 'object' || (res as { code?: unknown }).code !== LOGIN_CODE) return
+  toLoginScreen()
+}
+
+function toLoginScreen(): void {
   if (toLogin) return
   const stack = platform.pages()
   if (stack.length === 1 && stack[0]!.path === LOGIN_PAGE) return
@@ -96,12 +101,24 @@ function interceptor(res: unknown): void {
   toLogin = platform.reLaunch(LOGIN_PAGE).then(release, release)
 }
 
+/**
+ * What a call that needs a login gets without a token: it is not sent (the
+ * server would only refuse it, and say the login has expired to someone who
+ * never had one or has just logged out). The phone goes to the login screen
+ * and the caller hears the refusal without words, so no screen shows one.
+ */
+const NOT_LOGGED_IN: ApiResponse<null> = { code: LOGIN_CODE, msg: '', data: null }
+
 async function send(method: 'GET' | 'POST', path: string, data: unknown, contentType: string): Promise<ApiResponse<unknown>> {
+  if (!storedToken() && !isOpenPath(path)) {
+    toLoginScreen()
+    return { ...NOT_LOGGED_IN }
+  }
   await probe()
   const result = await platform.request({
     url: baseUrl() + path,
     method,
-    // the token header goes out even when empty: the server tells "none" from "refused" by itself
+    // the token header goes out even when empty (an open endpoint): the server tells "none" from "refused" by itself
     header: { 'content-type': contentType, token: storedToken() },
     data: data ?? {},
     timeout: TIMEOUT,

@@ -7,6 +7,7 @@
 import { ref, type Ref } from 'vue'
 import type { ApiResponse, PageResult } from '@contract/index'
 import { platform } from '@/platform'
+import { newestWins } from './newestWins'
 
 export const FOOTER_MORE = '加载更多...'
 export const FOOTER_LOADING = '加载中...'
@@ -45,11 +46,11 @@ export function usePaginator<Row>(fetchPage: FetchPage<Row>, opts: PaginatorOpti
   const state = ref<PaginatorState>('idle')
   const total = ref(0)
   let page = 1
-  let generation = 0
+  const pages = newestWins()
   let inFlight = false
 
   async function load(): Promise<ApiResponse<PageResult<Row>> | undefined> {
-    const mine = ++generation
+    const current = pages.ask()
     const wanted = page
     inFlight = true
     state.value = 'loading'
@@ -57,13 +58,13 @@ export function usePaginator<Row>(fetchPage: FetchPage<Row>, opts: PaginatorOpti
     try {
       res = await fetchPage(wanted, pageSize)
     } catch {
-      if (mine !== generation) return undefined
+      if (!current()) return undefined
       inFlight = false
       state.value = 'error'
       if (hasMore.value) footer.value = FOOTER_MORE
       return undefined
     }
-    if (mine !== generation) return undefined
+    if (!current()) return undefined
     inFlight = false
     if (res.code !== 0) {
       state.value = 'error'

@@ -3,6 +3,7 @@ import type { Platform } from './types'
 export type * from './types'
 export { onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, usePage, useCovered } from './lifecycle'
 export { eventChannel, handover } from './channel'
+export { NOT_A_PICTURE_FAIL } from './texts'
 
 let impl: Platform | null = null
 

@@ -1,6 +1,6 @@
 import { createPages, type Pages, type PageTable } from './pageTable'
 import { createStack, type Stack } from './stack'
-import { COPIED_TEXT } from './texts'
+import { COPIED_TEXT, isBlankToast } from './texts'
 import type {
   ActionSheetOptions,
   ChooseImageOptions,
@@ -246,6 +246,7 @@ export class Twin<A extends TwinApi = RegisteredApi> implements Platform {
   // ---- feedback
 
   showToast(opts: ToastOptions) {
+    if (isBlankToast(opts)) return
     // a toast replaces a loading indicator
     this.loading = false
     this.toasts.push({ icon: 'none', duration: 1500, ...opts })

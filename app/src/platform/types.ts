@@ -141,6 +141,7 @@ export interface Platform {
   closeOnBack(close: () => void): () => void
 
   // ---- feedback
+  /** a toast with neither words nor an icon is not shown (a refusal the app has answered without words) */
   showToast(opts: ToastOptions): void
   hideToast(): void
   showLoading(opts?: LoadingOptions): void
@@ -171,7 +172,10 @@ export interface Platform {
   openLocation(view: LocationView): Promise<void>
   makePhoneCall(phoneNumber: string): Promise<void>
   setClipboardData(text: string): Promise<void>
-  /** local paths (object URLs on the web) of chosen pictures; rejects when the user chose none */
+  /**
+   * local paths (object URLs on the web) of chosen pictures; rejects when the
+   * user chose none, and with NOT_A_PICTURE_FAIL (texts.ts) when a chosen file is no picture
+   */
   chooseImage(opts?: ChooseImageOptions): Promise<string[]>
   /** the pictures full screen, starting at `current`; a long press offers the phone's picture menu */
   previewImage(urls: string[], current?: string): void

@@ -1,9 +1,11 @@
 /**
- * The shared state store: the few records many screens show at once. It
- * starts empty at every start of the app and restores nothing; only the login
- * token survives (in storage, where the HTTP client reads it). Each reply
- * simply replaces its field, so when two loads of the same record overlap the
- * last reply to arrive wins.
+ * The shared state store: the few records many screens show at once. The
+ * login token lives in storage, where the HTTP client reads it; the user
+ * record, the wallet and a running charge are kept there too as last shown, so
+ * a phone that cannot reach the server at start-up still shows who it is, what
+ * the wallet held and that a charge runs, marked as not current (`stale`),
+ * instead of zeros. Each reply simply replaces its field, so when two loads of
+ * the same record overlap the last reply to arrive wins.
  */
 import { reactive, readonly } from 'vue'
 import type { ApiPath, ApiResponse, ReplyOf } from '@contract/index'
@@ -30,14 +32,19 @@ export interface StoreState {
   userChargeStatus: Loose<UserChargeStatus>
   singState: SingState | boolean
   contactNo: string
+  /** what is shown was kept from an earlier visit: the server could not be reached to confirm it */
+  stale: boolean
 }
 
-const initial = (): StoreState => ({ userInfo: {}, myWallet: {}, userChargeStatus: {}, singState: false, contactNo: '' })
+const initial = (): StoreState => ({ userInfo: {}, myWallet: {}, userChargeStatus: {}, singState: false, contactNo: '', stale: false })
 
 const state = reactive<StoreState>(initial()) as StoreState
 
 const TOKEN_KEY = 'token'
 const WALLET_KEY = 'myWallet'
+const USER_KEY = 'userInfo'
+/** a running charge, kept while it runs (the first paint reads it too) */
+export const CHARGE_KEY = 'userChargeStatus'
 const LOGIN_PAGE = 'pages/login/login'
 
 const ask = <R>(path: string) => http.post(path as PathArg) as Promise<ApiResponse<R>>
@@ -61,13 +68,33 @@ const toast = (title: unknown) => platform.showToast({ title: String(title ?? ''
 
 const asRecord = <T>(v: unknown): Loose<T> => (v && typeof v === 'object' ? v : {}) as Loose<T>
 
+/** a charge status that names a charge under way */
+const isRunning = (s: { id?: unknown }) => s.id !== undefined && s.id !== null && s.id !== '' && s.id !== 0
+
+function forget(key: string): void {
+  try {
+    platform.removeStorage(key)
+  } catch {
+    // a storage that cannot remove: the next reply overwrites it
+  }
+}
+
+/** a load that got no reply leaves what was kept on the screen, marked as not current */
+function unconfirmed(): void {
+  if (Object.keys(state.userInfo).length || Object.keys(state.myWallet).length) state.stale = true
+}
+
 const mutations = {
   setToken(token: string | null | undefined): void {
+    // a new login may be someone else's (a refused token relaunches to login
+    // without a logout): what was kept of the last user is not shown to it
+    if ((token ?? '') !== (platform.getStorage<unknown>(TOKEN_KEY) ?? '')) for (const key of [USER_KEY, CHARGE_KEY]) forget(key)
     // written at once, before the next request can start, since the client reads storage per call
     platform.setStorage(TOKEN_KEY, token ?? '')
   },
   login(user: unknown): void {
     state.userInfo = asRecord<UserInfo>(user)
+    platform.setStorage(USER_KEY, state.userInfo)
   },
   setContactNo(no: string | null | undefined): void {
     state.contactNo = no ?? ''
@@ -80,17 +107,19 @@ const mutations = {
   },
   setUserChargeStatus(status: unknown): void {
     state.userChargeStatus = asRecord<UserChargeStatus>(status)
+    // the phone remembers a charge while it runs, and forgets it when it has ended
+    if (isRunning(state.userChargeStatus)) platform.setStorage(CHARGE_KEY, state.userChargeStatus)
+    else forget(CHARGE_KEY)
   },
   /** Forgets the user and the token and opens the login screen with an empty page stack. */
   logout(): void {
     // the charge status, sign-in state, contact number and the stored wallet stay: screens reload them after the next login
     state.userInfo = {}
     state.myWallet = {}
-    try {
-      platform.removeStorage(TOKEN_KEY)
-    } catch {
-      // a storage that cannot remove still ends the session on this phone's screens
-    }
+    state.stale = false
+    // the next login may be someone else's: nothing of this user is shown to it
+    for (const key of [USER_KEY, CHARGE_KEY]) forget(key)
+    forget(TOKEN_KEY)
     void platform.reLaunch(LOGIN_PAGE)
   },
 }
@@ -101,7 +130,13 @@ const mutations = {
 
 /** A reply of code 0 is kept; a refusal shows `msg` and gives undefined; a transport failure rejects. */
 async function loadKept<R>(path: string, keep: (data: R) => void): Promise<ApiResponse<R> | undefined> {
-  const res = await ask<R>(path)
+  let res: ApiResponse<R>
+  try {
+    res = await ask<R>(path)
+  } catch (err) {
+    unconfirmed()
+    throw err
+  }
   if (res.code !== 0) {
     toast(res.msg)
     return undefined
@@ -119,6 +154,7 @@ const loadWallet = () =>
   loadKept<MyWallet>('wallet/myWallet', (data) => {
     platform.setStorage(WALLET_KEY, data ?? {})
     mutations.setMyWallet(data)
+    state.stale = false
   })
 
 async function loadUser(): Promise<UserInfo> {
@@ -126,6 +162,7 @@ async function loadUser(): Promise<UserInfo> {
   try {
     res = await ask<UserInfo>('users/queryUser')
   } catch (err) {
+    unconfirmed()
     showTransportFailure(err)
     throw err
   }
@@ -134,6 +171,7 @@ async function loadUser(): Promise<UserInfo> {
     throw res.data
   }
   mutations.login(res.data)
+  state.stale = false
   return res.data
 }
 
@@ -228,6 +266,7 @@ export type Store = typeof store
 export function loadAtStart(): Promise<void> {
   const loads: [string, () => Promise<unknown>][] = [['contactNo', loadContactNo]]
   if (platform.getStorage('token')) {
+    restoreKept()
     loads.push(['userInfo', loadUser], ['userChargeStatus', loadChargeStatus], ['myWallet', loadWallet], ['singState', loadSingState])
   }
   const settled = loads.map(([key, load]) => {
@@ -238,6 +277,14 @@ export function loadAtStart(): Promise<void> {
   })
   started = Promise.all(settled).then(() => undefined)
   return started
+}
+
+/** What the phone showed last, until the server's replies replace it. */
+function restoreKept(): void {
+  const kept = <T>(key: string) => asRecord<T>(platform.getStorage<unknown>(key))
+  if (!Object.keys(state.userInfo).length) state.userInfo = kept<UserInfo>(USER_KEY)
+  if (!Object.keys(state.myWallet).length) state.myWallet = kept<MyWallet>(WALLET_KEY)
+  if (!Object.keys(state.userChargeStatus).length) state.userChargeStatus = kept<UserChargeStatus>(CHARGE_KEY)
 }
 
 /** Settles once start-up's loads have, whatever they brought: what a screen must know before it decides. */
@@ -268,7 +315,7 @@ export const isMultiCharger = (userType: unknown): boolean => Number(userType) =
  * link) calls it, or it would read 0 whatever the wallet holds.
  */
 export function ensureWallet(): void {
-  if (state.myWallet.balance === undefined) actions.getMyWalletData().catch(() => undefined)
+  if (state.myWallet.balance === undefined || state.stale) actions.getMyWalletData().catch(() => undefined)
 }
 
 /** for tests: the store as at start-up */

@@ -106,6 +106,9 @@ describe('logging out', () => {
     expect(store.state.userInfo).toEqual({})
     expect(store.state.myWallet).toEqual({})
     expect(store.state.userChargeStatus).toEqual({ id: 9 })
+    // the next login may be someone else's: the kept user and charge go
+    expect(twin.getStorage('userInfo')).toBeUndefined()
+    expect(twin.getStorage('userChargeStatus')).toBeUndefined()
     expect(twin.nav).toEqual([{ op: 'reLaunch', url: 'pages/login/login' }])
   })
 
@@ -128,6 +131,53 @@ describe('logging out', () => {
     expect(twin.modals).toEqual([{ title: '提示', content: '是否注销账号', confirmText: '确定', cancelText: '取消' }])
     expect(twin.sent('users/logout')).toHaveLength(sent)
     expect(twin.getStorage('token')).toBe(token)
+  })
+})
+
+describe('what the phone showed last', () => {
+  const noReply = () => new Error('request:fail timeout')
+
+  it('is kept as it arrives, and a charge only while it runs', async () => {
+    twin.setStorage('token', 'tok')
+    twin.serve('users/queryUser', reply(dataOf('users/queryUser', { id: 7, nickName: '阿岚' })))
+    twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', { balance: 88 })))
+    twin.serve('chargeOrder/userChargeStatus', reply(dataOf('chargeOrder/userChargeStatus', { id: 9, chargeStatus: 1, startTime: 1_700_000_000_000 })))
+    await loadAtStart()
+    expect(twin.getStorage('userInfo')).toMatchObject({ id: 7, nickName: '阿岚' })
+    expect(twin.getStorage('myWallet')).toMatchObject({ balance: 88 })
+    expect(twin.getStorage('userChargeStatus')).toMatchObject({ id: 9, startTime: 1_700_000_000_000 })
+    // the charge has ended: the phone forgets it
+    twin.serve('chargeOrder/userChargeStatus', reply(dataOf('chargeOrder/userChargeStatus', { id: undefined, chargeStatus: 0 })))
+    await store.actions.getUserChargeStatus()
+    expect(twin.getStorage('userChargeStatus')).toBeUndefined()
+  })
+
+  it('stands in, marked not current, while the server cannot be reached, and the first replies confirm it', async () => {
+    twin.setStorage('token', 'tok')
+    twin.setStorage('userInfo', { id: 7, nickName: '阿岚', mobile: '13800138000', userLevel: 2 })
+    twin.setStorage('myWallet', { balance: 100 })
+    twin.setStorage('userChargeStatus', { id: 9, chargeStatus: 1, startTime: 1_700_000_000_000 })
+    for (const path of ['users/queryUser', 'wallet/myWallet', 'chargeOrder/userChargeStatus', 'sign/todayStatus'] as const) twin.serve(path, noReply)
+    await loadAtStart()
+    expect(store.state).toMatchObject({ userInfo: { nickName: '阿岚', userLevel: 2 }, myWallet: { balance: 100 }, userChargeStatus: { id: 9 }, stale: true })
+    twin.serve('users/queryUser', reply(dataOf('users/queryUser', { id: 7, nickName: '阿岚', userLevel: 3 })))
+    await store.actions.getUserInfo()
+    expect(store.state).toMatchObject({ userInfo: { userLevel: 3 }, stale: false })
+  })
+
+  it('a new login forgets what was kept of the last user', () => {
+    twin.setStorage('token', 'old')
+    twin.setStorage('userInfo', { id: 7 })
+    twin.setStorage('userChargeStatus', { id: 9 })
+    store.mutations.setToken('new')
+    expect([twin.getStorage('userInfo'), twin.getStorage('userChargeStatus'), twin.getStorage('token')]).toEqual([undefined, undefined, 'new'])
+  })
+
+  it('without a token nothing kept is shown', async () => {
+    twin.removeStorage('token')
+    twin.setStorage('userInfo', { id: 7, nickName: '阿岚' })
+    await loadAtStart()
+    expect(store.state.userInfo).toEqual({})
   })
 })
 
@@ -173,6 +223,7 @@ describe('the start-up load', () => {
   })
 
   it('without a token asks only for the service number', async () => {
+    twin.removeStorage('token')
     await loadAtStart()
     expect(counts()).toEqual([1, 0, 0, 0, 0])
   })

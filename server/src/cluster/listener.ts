@@ -19,6 +19,11 @@ export class Listener {
 
   constructor(private readonly url: string) {}
 
+  /** Whether notifications reach this process now; while not, what they would keep fresh must not be trusted. */
+  get listening(): boolean {
+    return this.client !== null
+  }
+
   on(channel: string, handler: Handler): void {
     const list = this.handlers.get(channel)
     if (list) return void list.push(handler)

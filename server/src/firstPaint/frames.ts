@@ -3,7 +3,9 @@
  * before any of the app's code has arrived: the home tab with its banners and
  * news as the API gives them now, and the login screen. Each mirrors the
  * app's own elements box for box (see style.ts); nothing here acts, the app
- * takes over once its screen is up.
+ * takes over once its screen is up. Every picture stands in a box of its own
+ * size and says no words (alt ""): one that has not come yet draws nothing,
+ * never a broken-picture sign, and nothing moves when it comes.
  */
 import type { ReplyOf } from '@contract/index'
 import { escapeHtml as e } from '../html'
@@ -53,9 +55,9 @@ export function homeFrame(img: (path: string) => string, banners: Banners, news:
   const footer = footerOf(news)
   return (
     `<section class="fp-page fp-page--tab"><div class="fp-body"><div class="fp-frame">` +
-    `<header class="fp-header"><img class="fp-logo" data-src="${img('/all/index/logo.png')}" alt="禾岚电驿"></header><div style="height:52px"></div>` +
+    `<header class="fp-header"><img class="fp-logo" data-src="${img('/all/index/logo.png')}" alt=""></header><div style="height:52px"></div>` +
     `<div class="fp-banner">${slides}</div>` +
-    `<section class="fp-scan-area" style="background-image:url(${img('/all/index/bk.png')})" data-first-picture="${img('/all/index/bk.png')}"><div class="fp-scan">` +
+    `<section class="fp-scan-area" style="background-image:url(${img('/all/index/bk.png')})" data-first-picture="${img('/all/index/bk.png')}"><div class="fp-scan" role="button">` +
     `<img class="fp-scan-img" data-src="${img('/all/index/saoyisao.png')}" alt=""><div class="fp-caption">点击扫码充电</div></div>` +
     `<button type="button" class="fp-main-btn">手动输入电桩编号</button></section>` +
     `<nav class="fp-shortcuts">${SHORTCUTS.map(([caption, icon]) => `<button type="button" class="fp-shortcut"><img data-src="${img(icon)}" alt=""><span>${caption}</span></button>`).join('')}</nav>` +
@@ -77,14 +79,14 @@ const TICK = '<svg viewBox="0 0 20 20" width="16" height="16" aria-hidden="true"
 export function loginFrame(img: (path: string) => string): string {
   return (
     `<section class="fp-page"><div class="fp-body"><div class="fp-login">` +
-    `<header class="fp-brand"><img src="${img('/login/log.png')}" alt="禾岚电驿" fetchpriority="high"><h1 class="fp-name">禾岚电驿</h1><p class="fp-slogan">绿色出行 · 随时充电</p></header>` +
+    `<header class="fp-brand"><img src="${img('/login/log.png')}" alt="" fetchpriority="high"><h1 class="fp-name">禾岚电驿</h1><p class="fp-slogan">绿色出行 · 随时充电</p></header>` +
     `<main class="fp-card"><h2 class="fp-mode">密码登录</h2>` +
     `<label class="fp-field"><img data-src="${img('/login/phone.png')}" alt=""><input type="text" placeholder="请输入账号" autocomplete="username"></label>` +
     `<label class="fp-field"><img data-src="${img('/login/password.png')}" alt=""><input type="password" placeholder="请输入密码" autocomplete="current-password"><button type="button" class="fp-eye" aria-label="显示密码">${EYE}</button></label>` +
     `<div class="fp-agree"><span class="fp-tick">${TICK}<span>已阅读并接受</span></span><span class="fp-link">《禾岚汇用户服务协议》</span></div>` +
     `<button type="button" class="fp-submit">登录</button>` +
     `<div class="fp-links"><span>手机号码登录</span><span>忘记密码？</span></div></main>` +
-    `<footer class="fp-oauth"><p class="fp-other"><span>其它方式登录</span></p><button type="button" class="fp-wechat" aria-label="微信"><img data-src="${img('/login/wechatlogin.png')}" alt="微信"></button></footer>` +
+    `<footer class="fp-oauth"><p class="fp-other"><span>其它方式登录</span></p><button type="button" class="fp-wechat" aria-label="微信"><img data-src="${img('/login/wechatlogin.png')}" alt=""></button></footer>` +
     `</div></div></section>`
   )
 }

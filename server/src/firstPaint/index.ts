@@ -21,7 +21,12 @@ export type FirstData = (req: FastifyRequest) => Promise<{ banners: Banners; new
  * the address bar) shows the home tab to a phone that holds a token and the
  * login screen, where it will be sent, to one that does not; another screen
  * in the address bar shows no frame. Dates are written in the phone's zone,
- * as the app writes them.
+ * as the app writes them. A phone that remembers a running charge of its
+ * user (kept in its storage while the charge runs) is shown the home tab
+ * charging, its clock counting from the charge's start, never the scan
+ * button: the app starts from the same record and the server's answer decides.
+ * The frame's last tap on a button is noted on it (`tapped`, the button's
+ * words) for the app to carry out when it takes over.
  */
 const CHOOSER = `(function(){var d=document,root=d.getElementById('hl-first-paint'),me=d.currentScript,shadow=null,
 later=JSON.parse(me.getAttribute('data-later')||'[]'),entry=me.getAttribute('data-entry');
@@ -40,10 +45,16 @@ if(t&&root.attachShadow){root.setAttribute('data-page',frame==='home'?'pages/tab
 var first=t.content.querySelector('[data-first-picture]');
 if(first){var p=d.createElement('link');p.rel='preload';p.as='image';p.href=first.getAttribute('data-first-picture');p.setAttribute('fetchpriority','high');d.head.appendChild(p)}
 shadow=root.attachShadow({mode:'closed'});root.frameRoot=shadow;
+shadow.addEventListener('click',function(e){var b=e.target&&e.target.closest&&e.target.closest('button,[role=button],.fp-link,.fp-links span');if(b){root.tapped=(b.getAttribute('data-tap')||b.textContent||'').trim();root.dispatchEvent(new Event('hl-tap'))}});
 shadow.appendChild(d.getElementById('hl-frame-style').content.cloneNode(true));shadow.appendChild(t.content.cloneNode(true));
 var two=function(n){return n<10?'0'+n:''+n};
 shadow.querySelectorAll('time[data-at]').forEach(function(el){var v=el.getAttribute('data-at'),at=new Date(/^\\d{10}$/.test(v)?v*1000:+v);
-if(!isNaN(at))el.textContent=at.getFullYear()+'-'+two(at.getMonth()+1)+'-'+two(at.getDate())})}
+if(!isNaN(at))el.textContent=at.getFullYear()+'-'+two(at.getMonth()+1)+'-'+two(at.getDate())});
+var kept=function(k){try{return JSON.parse(localStorage.getItem(k)||'null')}catch(e){return null}},run=kept('userChargeStatus'),who=kept('userInfo');
+if(frame==='home'&&run&&run.id&&!(who&&+who.userType===2)){var cap=shadow.querySelector('.fp-caption'),btn=shadow.querySelector('.fp-main-btn'),st=+run.startTime;
+cap.innerHTML='充电中<span class="fp-run-dots"><i></i><i></i><i></i></span>';btn.className='fp-main-btn on';btn.setAttribute('data-tap','充电时长');
+var clock=function(){var s=isFinite(st)&&st>0?Math.max(0,Math.floor((Date.now()-st)/1000)):0;btn.textContent='充电时长：'+two(Math.floor(s/3600))+':'+two(Math.floor(s%3600/60))+':'+two(s%60)};
+clock();var tick=setInterval(function(){if(!root.isConnected)return clearInterval(tick);clock()},1000)}}
 else root.remove();
 d.querySelectorAll('template[id^="hl-frame-"]').forEach(function(x){x.remove()})})()`
 

@@ -18,7 +18,7 @@ button,input{color:inherit;font:inherit}
 .fp-frame{min-height:calc(100vh - var(--window-bottom, 0px));box-sizing:border-box;padding-bottom:16px;background:#f4f5f9}
 
 .fp-header{position:fixed;top:0;left:0;right:0;z-index:10;box-sizing:border-box;display:flex;align-items:center;height:52px;padding-left:16px;background:#0c1741}
-.fp-logo{display:block;width:150px;height:auto}
+.fp-logo{display:block;width:150px;height:32px}
 .fp-banner{position:relative;margin:10px 12px 0;min-height:calc(300 * 100vw / 750);border-radius:10px;background:#e9edf6}
 .fp-swipe{position:relative;overflow:hidden;border-radius:10px;transform:translateZ(0)}
 .fp-slide{display:block;width:100%;height:calc(300 * 100vw / 750);object-fit:cover;border-radius:10px}
@@ -30,6 +30,9 @@ button,input{color:inherit;font:inherit}
 .fp-scan-img{width:116px;height:116px}
 .fp-caption{margin-top:10px;color:#fff;font-size:16px;font-weight:600;letter-spacing:1px}
 .fp-main-btn{margin-top:16px;min-width:220px;height:42px;padding:0 20px;border:1px solid rgba(255,255,255,.7);border-radius:21px;background:rgba(255,255,255,.12);color:#fff;font-size:15px}
+.fp-main-btn.on{background:#3fd4a2;border-color:#3fd4a2;color:#0c1741;font-weight:600;font-variant-numeric:tabular-nums}
+.fp-run-dots{display:inline-flex;gap:3px;margin-left:4px}
+.fp-run-dots i{width:5px;height:5px;border-radius:50%;background:#3fd4a2;opacity:.6}
 .fp-shortcuts{display:grid;grid-template-columns:repeat(3,1fr);row-gap:14px;margin:12px;padding:16px 0;background:#fff;border-radius:12px;box-shadow:0 2px 10px rgba(12,23,65,.06)}
 .fp-shortcut{display:flex;flex-direction:column;align-items:center;gap:6px;border:0;background:none;font-size:13px;color:#1c2238}
 .fp-shortcut img{width:40px;height:40px}

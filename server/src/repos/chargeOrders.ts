@@ -110,7 +110,7 @@ const inScope = (scope: OrderScope) =>
   'userId' in scope ? sql<SqlBool>`o.user_id = ${scope.userId}` : sql<SqlBool>`o.station_id IN (${sql.join(scope.stationIds.length ? scope.stationIds : [0])})`
 
 /** What an order is worth, fen: what was billed once it ended, what it would be billed now while it runs (as `dueFen`). */
-const worthFen = sql<number>`CASE WHEN o.status IN (${sql.join([...ACTIVE])}) THEN CAST(round((o.elec_cost + o.service_cost) / 100.0) AS INTEGER) ELSE o.amount END`
+export const worthFen = sql<number>`CASE WHEN o.status IN (${sql.join([...ACTIVE])}) THEN CAST(round((o.elec_cost + o.service_cost) / 100.0) AS INTEGER) ELSE o.amount END`
 
 /**
  * The energy fee's part of an order's worth, fen: the worth split by the
@@ -125,34 +125,33 @@ export const elecFen = sql<number>`CASE WHEN o.elec_cost + o.service_cost > 0
   ELSE ${worthFen} END`
 export const serviceFen = sql<number>`(${worthFen} - ${elecFen})`
 
+/** What a row of an order list shows, of the order and of its station. */
+export const LISTED_COLUMNS = [
+  'o.id',
+  'o.order_no',
+  'o.status',
+  'o.pile_id',
+  'o.pile_type',
+  'o.energy_wh',
+  'o.elec_cost',
+  'o.service_cost',
+  'o.amount',
+  'o.qr_gun_no',
+  'o.power_kw',
+  'o.start_time',
+  'o.end_time',
+  'o.pile_ms',
+  'o.end_reasons',
+  'o.order_time',
+  'stations.name as station_name',
+  'stations.address',
+] as const
+
 /** A page of orders, newest first, with the station each was charged at. */
 export const ordersPage = (db: Db, scope: OrderScope, page: PageAsked) =>
   pageOf(
     db.selectFrom('charge_orders as o').where(inScope(scope)),
-    (q) =>
-      q
-        .innerJoin('stations', 'stations.id', 'o.station_id')
-        .select([
-          'o.id',
-          'o.order_no',
-          'o.status',
-          'o.pile_id',
-          'o.pile_type',
-          'o.energy_wh',
-          'o.elec_cost',
-          'o.service_cost',
-          'o.amount',
-          'o.qr_gun_no',
-          'o.power_kw',
-          'o.start_time',
-          'o.end_time',
-          'o.pile_ms',
-          'o.end_reasons',
-          'stations.name as station_name',
-          'stations.address',
-        ])
-        .orderBy('o.order_time', 'desc')
-        .orderBy('o.id', 'desc'),
+    (q) => q.innerJoin('stations', 'stations.id', 'o.station_id').select(LISTED_COLUMNS).orderBy('o.order_time', 'desc').orderBy('o.id', 'desc'),
     page,
   )
 
@@ -192,6 +191,9 @@ export interface MonthTotals {
   fen: number
 }
 
+/** Months as rows of a VALUES list, typed, since PostgreSQL takes a bare parameter in VALUES for text. */
+export const monthsTable = (spans: MonthSpan[]) => sql.join(spans.map((m) => sql`(CAST(${m.label} AS TEXT), CAST(${m.lo} AS BIGINT), CAST(${m.hi} AS BIGINT))`))
+
 /**
  * Count and sums of the started charges per month, newest first; months
  * without any are left out. The months travel as a table the query joins, so
@@ -199,10 +201,8 @@ export interface MonthTotals {
  */
 export async function totalsByMonth(db: Db, scope: OrderScope, spans: MonthSpan[]): Promise<MonthTotals[]> {
   if (spans.length === 0) return []
-  // typed, since PostgreSQL takes a bare parameter in VALUES for text
-  const table = sql.join(spans.map((m) => sql`(CAST(${m.label} AS TEXT), CAST(${m.lo} AS BIGINT), CAST(${m.hi} AS BIGINT))`))
   const query = sql<MonthTotals>`
-    WITH months(label, lo, hi) AS (VALUES ${table})
+    WITH months(label, lo, hi) AS (VALUES ${monthsTable(spans)})
     SELECT m.label AS month, m.lo AS lo, count(o.id) AS count, coalesce(sum(o.energy_wh), 0) AS wh, coalesce(sum(${worthFen}), 0) AS fen
     FROM months m
     JOIN charge_orders o ON ${inScope(scope)} AND o.start_time >= m.lo AND o.start_time < m.hi
@@ -228,7 +228,11 @@ export interface RangeFigures {
 /** the owner's share in force when order `o` of station `s` started */
 const shareOfOrder = sql<number>`coalesce((SELECT h.share FROM station_shares h WHERE h.station_id = o.station_id AND h.effective_from <= o.start_time ORDER BY h.effective_from DESC LIMIT 1), s.owner_share)`
 
-/** Sums of the charges at some stations that started in [lo, hi), each order's owner share the one in force when it started. */
+/**
+ * Sums of the charges at some stations that started in [lo, hi), each
+ * order's owner share the one in force when it started, read from the orders themselves:
+ * the measure the daily totals are held to.
+ */
 export async function figuresBetween(db: Db, stationIds: number[], lo: number, hi: number): Promise<RangeFigures> {
   const sum = (e: ReturnType<typeof sql>) => sql<number>`coalesce(sum(${e}), 0)`
   const row = await db

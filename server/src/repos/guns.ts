@@ -45,19 +45,17 @@ export const releaseGun = (db: Db, gunId: number) =>
 /** The state a pile reports for its gun (OCPP piles tell it themselves). */
 export const setGunStatus = (db: Db, gunId: number, gunStatus: number) => db.updateTable('guns').set({ gun_status: gunStatus }).where('id', '=', gunId).execute()
 
-/** Guns per station and pile type, total and free; one grouped read for a page of stations. */
+/**
+ * Guns per station and pile type, total and free, for a page of stations:
+ * read from the counts the guns' triggers keep, so a station's many guns
+ * cost nothing here.
+ */
 export const gunCountsOfStations = (db: Db, stationIds: number[]) =>
   db
-    .selectFrom('guns')
-    .innerJoin('piles', 'piles.id', 'guns.pile_id')
-    .select((eb) => [
-      'guns.station_id as stationId',
-      'piles.pile_type as pileType',
-      eb.fn.countAll<number>().as('typeNum'),
-      eb.fn.sum<number>(eb.case().when('guns.gun_status', '=', GunStatus.free).then(1).else(0).end()).as('freeNum'),
-    ])
-    .where('guns.station_id', 'in', stationIds)
-    .groupBy(['guns.station_id', 'piles.pile_type'])
+    .selectFrom('station_gun_counts')
+    .select(['station_id as stationId', 'pile_type as pileType', 'guns as typeNum', 'free as freeNum'])
+    .where('station_id', 'in', stationIds)
+    .where('guns', '>', 0)
     .execute()
 
 /** How many guns each pile has. */

@@ -17,3 +17,17 @@ export async function writeShare(db: Db, stationId: number, share: number, from:
 /** A station's shares, oldest first. */
 export const sharesOf = (db: Db, stationId: number) =>
   db.selectFrom('station_shares').select(['share', 'effective_from']).where('station_id', '=', stationId).orderBy('effective_from').execute()
+
+/**
+ * The shares of some stations in one read, as a lookup of the share in force
+ * at an instant (the station's own where none is dated then; 0 for a station
+ * not found).
+ */
+export async function sharesOfStations(db: Db, ids: number[]): Promise<(stationId: number, at: number) => number> {
+  const [dated, own] = await Promise.all([
+    db.selectFrom('station_shares').select(['station_id', 'share', 'effective_from']).where('station_id', 'in', ids).orderBy('effective_from', 'desc').execute(),
+    db.selectFrom('stations').select(['id', 'owner_share']).where('id', 'in', ids).execute(),
+  ])
+  const ownOf = new Map(own.map((st) => [st.id, Number(st.owner_share)]))
+  return (stationId, at) => Number(dated.find((d) => d.station_id === stationId && d.effective_from <= at)?.share ?? ownOf.get(stationId) ?? 0)
+}

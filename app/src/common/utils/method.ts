@@ -84,4 +84,7 @@ export function formatPrice(amount: unknown, decimals = 2): string {
   return (negative && rounded !== 0 ? -rounded : rounded).toFixed(places)
 }
 
+/** An amount as the screens show it: two decimals, and 0.00 for one that is absent or unreadable. */
+export const money = (amount: unknown): string => formatPrice(amount) || '0.00'
+
 export default { timeFormat, formatDate, formatPrice }

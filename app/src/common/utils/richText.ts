@@ -29,8 +29,10 @@ export function formatRichText(html: string): string {
 }
 
 
-const CANARY = '<p title="t">ok</p><img src="x" onerror="y"><script>z</script>'
-const CANARY_CLEAN = '<p title="t">ok</p><img src="x">'
+// The sample holds no event-handler attribute: the browser reports each one it
+// parses to the page's policy, even in a document where nothing runs.
+const CANARY = '<p title="t">ok</p><a href="javascript:y">a</a><script>z</script>'
+const CANARY_CLEAN = '<p title="t">ok</p><a>a</a>'
 const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select']
 let cleanerWorks: boolean | undefined
 

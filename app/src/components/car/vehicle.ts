@@ -26,3 +26,6 @@ export function uploadedUrl(text: string | undefined): { url: string | null; ref
   if (reply?.code === 0 && typeof url === 'string' && url) return { url, refusal: null }
   return { url: null, refusal: typeof reply?.code === 'number' && reply.code !== 0 && typeof reply.msg === 'string' && reply.msg ? reply.msg : null }
 }
+
+/** the words for a chosen file that is not a picture, as the server refuses one */
+export const NOT_A_PICTURE = '请上传图片文件'

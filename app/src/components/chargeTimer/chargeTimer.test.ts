@@ -22,15 +22,21 @@ function mountTimer(orderTime?: number) {
 const second = () => after(1000)
 
 describe('the charge clock', () => {
-  it('shows 00:00:00, then 01:02:04 at the first tick for a start 1 h 2 min 3 s earlier', async () => {
+  it('reads from the start at once, 01:02:03 for a start 1 h 2 min 3 s earlier, then 01:02:04 at the first tick', async () => {
     twin.serve('chargeOrder/userChargeStatus', reply({ id: 1, chargeStatus: 1 }))
     const t = mountTimer()
-    t.vm.init(START)
     expect(t.text()).toBe('00:00:00')
+    t.vm.init(START)
+    await flushPromises()
+    expect(t.text()).toBe('01:02:03')
     await second()
     expect(t.text()).toBe('01:02:04')
     await second()
     expect(t.text()).toBe('01:02:05')
+  })
+
+  it('with a known start reads from it before it is told to count, never 00:00:00', () => {
+    expect(mountTimer(START).text()).toBe('01:02:03')
   })
 
   it('counts from the orderTime property when init gets none', async () => {

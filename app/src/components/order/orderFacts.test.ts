@@ -30,7 +30,7 @@ const facts = (o: Record<string, unknown>) => {
 describe('the facts of an order card', () => {
   it('a finished order shows every fact in order', () => {
     const f = orderCardFacts(finished)
-    expect([f.orderNo, f.state, f.energy, f.amount]).toEqual(['CD100', '充电完成', '12.5度', '18.8元'])
+    expect([f.orderNo, f.state, f.energy, f.amount]).toEqual(['CD100', '充电完成', '12.5度', '18.80元'])
     expect(f.lines).toEqual([
       { label: '充电桩号', value: '10000001' },
       { label: '地址', value: '南宁市青秀区民族大道1号' },

@@ -1,5 +1,5 @@
 /** What a charging order shows on the orders tab and on the charge record. */
-import { timeFormat } from '@/common/utils/method'
+import { formatPrice, timeFormat } from '@/common/utils/method'
 import type { RowOf, Thin } from '@/common/wire'
 
 /** One row of "chargeOrder/list"; the server may leave any fact out. */
@@ -33,6 +33,8 @@ export const opensLiveCharge = (o: ChargeOrderSummary): boolean => known(o.statu
 
 /** "无" for a fact that is missing; an empty text or 0 is a value and shows as it is. */
 const orNone = (v: unknown): string => (v === undefined || v === null ? '无' : String(v))
+/** an amount with its two decimals; "无" when there is none */
+const amountOrNone = (v: unknown): string => formatPrice(v) || orNone(v)
 const plain = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
 const TIME = 'yyyy-mm-dd hh:MM:ss'
@@ -75,7 +77,7 @@ export function orderCardFacts(o: ChargeOrderSummary): OrderCardFacts {
     orderNo: plain(o.orderNo),
     state: orderStateText(o.status),
     energy: isBicycle(o.pileType) ? null : `${orNone(o.degree)}度`,
-    amount: `${orNone(o.orderAmt)}元`,
+    amount: `${amountOrNone(o.orderAmt)}元`,
     lines: [...commonLines(o, o.qrGunNo, time), { label: '关停原因', value: o.endReasons ? String(o.endReasons) : '无' }],
   }
 }
@@ -86,7 +88,7 @@ export function ownerOrderFacts(o: ChargeOrderSummary & { pileGunNo?: string | n
     orderNo: plain(o.orderNo),
     state: recordStateText(o.status),
     energy: `${orNone(o.degree)}度`,
-    amount: `${orNone(o.orderAmt)}元`,
+    amount: `${amountOrNone(o.orderAmt)}元`,
     lines: commonLines(o, o.pileGunNo, chargeTime(o)),
   }
 }

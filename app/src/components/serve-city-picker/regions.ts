@@ -11,6 +11,7 @@ import type { Region } from '@contract/common'
 import http, { showTransportFailure } from '@/common/httpRequest'
 import { useScreenTimer } from '@/common/useScreenTimer'
 import { platform } from '@/platform'
+import { newestWins } from '@/common/newestWins'
 
 /** One entry of a picker column. */
 export interface RegionEntry {
@@ -40,7 +41,7 @@ export function useRegions(input: RegionPickerInput) {
   const selection = ref<number[]>([])
   const open = ref(false)
   let firstFill = true
-  let generation = 0
+  const columnReplies = newestWins()
   /** the latest indexes the columns reported while the delay runs */
   let reported: number[] = []
   const delay = useScreenTimer()
@@ -90,9 +91,9 @@ export function useRegions(input: RegionPickerInput) {
     return at >= 0
   }
 
-  async function loadDistricts(gen: number) {
+  async function loadDistricts(current: () => boolean) {
     const list = await fetchColumn(2, entry(1)?.value)
-    if (gen !== generation || !list) return
+    if (!current() || !list) return
     fill(2, list, false)
     raise()
     if (fill(2, list, true)) {
@@ -101,20 +102,20 @@ export function useRegions(input: RegionPickerInput) {
     }
   }
 
-  async function loadCities(gen: number) {
+  async function loadCities(current: () => boolean) {
     const list = await fetchColumn(1, entry(0)?.value)
-    if (gen !== generation || !list) return
+    if (!current() || !list) return
     fill(1, list, true)
-    await loadDistricts(gen)
+    await loadDistricts(current)
   }
 
   async function loadProvinces() {
-    const gen = ++generation
+    const current = columnReplies.ask()
     const list = await fetchColumn(0)
-    if (gen !== generation || !list) return
+    if (!current() || !list) return
     if (selection.value.length === 0) selection.value = [0, 0, 0]
     fill(0, list, true)
-    await loadCities(gen)
+    await loadCities(current)
   }
 
   /** the columns' new indexes, once the delay has ended or at once while closed */
@@ -123,10 +124,10 @@ export function useRegions(input: RegionPickerInput) {
     const [sp, sc] = selection.value
     if (p !== sp) {
       selection.value = [p, 0, 0]
-      void loadCities(++generation)
+      void loadCities(columnReplies.ask())
     } else if (c !== sc) {
       selection.value = [p, c, 0]
-      void loadDistricts(++generation)
+      void loadDistricts(columnReplies.ask())
     } else if (d !== selection.value[2]) {
       selection.value = [p, c, d]
       raise()

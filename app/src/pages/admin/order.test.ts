@@ -56,7 +56,7 @@ describe("the owner's orders", () => {
     twin.serve('platform/orderList', reply({ data: [order(1)], totalCount: 1 }))
     const s = await open()
     expect(s.wrapper.find('.order-card__energy').text()).toBe('12.5度')
-    expect(s.wrapper.find('.order-card__amount').text()).toBe('16.3元')
+    expect(s.wrapper.find('.order-card__amount').text()).toBe('16.30元')
     expect(lines(s)).toEqual([
       '充电桩号10000001',
       '地址东葛路118号',

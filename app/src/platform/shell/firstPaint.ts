@@ -4,7 +4,8 @@
  * shows the home tab or the login screen before the app's code has arrived.
  * The frame lies over the app until the app shows that same screen and has
  * painted it; then it goes, and nothing on the screen changes. What was
- * typed into the frame's fields meanwhile goes on in the app's.
+ * typed into the frame's fields meanwhile goes on in the app's, and a button
+ * tapped on the frame is tapped on the app's screen: no tap is lost.
  */
 import { readonly, ref } from 'vue'
 
@@ -42,6 +43,33 @@ function carryTyping(frame: Element, screen: Element): void {
   }
 }
 
+type Frame = Element & { frameRoot?: ShadowRoot; tapped?: string }
+
+/**
+ * The app's control with the words of the one tapped on the frame (noted by
+ * the page's script): the same words, or, for a caption that counts (the
+ * charge clock), words that begin with them.
+ */
+function carryTap(frame: Frame, app: Element): void {
+  const words = frame.tapped
+  if (!words) return
+  const controls = [...app.querySelectorAll<HTMLElement>('button, [role="button"], a')].filter((c) => !c.closest('[aria-hidden="true"]'))
+  const text = (c: HTMLElement) => (c.textContent ?? '').trim()
+  const hit = controls.find((c) => text(c) === words) ?? controls.find((c) => text(c).startsWith(words))
+  hit?.click()
+}
+
+/**
+ * Hears the words of a button tapped on the frame, at once for a tap made
+ * before the app ran: the app may fetch what that tap opens while it starts.
+ */
+export function onFramedTap(heard: (words: string) => void, doc: Document = document): void {
+  const frame = doc.getElementById('hl-first-paint') as Frame | null
+  if (!frame) return
+  if (frame.tapped) return heard(frame.tapped)
+  frame.addEventListener('hl-tap', () => frame.tapped && heard(frame.tapped), { once: true })
+}
+
 export function handOverFirstPaint(app: Element, doc: Document = document): void {
   const frame = doc.getElementById('hl-first-paint')
   const page = frame?.getAttribute('data-page')
@@ -60,6 +88,7 @@ export function handOverFirstPaint(app: Element, doc: Document = document): void
     if (screen) carryTyping(frame, screen)
     frame.remove()
     framePage.value = null
+    if (screen) carryTap(frame, app)
   }
   const look = () => {
     if (done) return

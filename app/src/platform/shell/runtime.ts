@@ -94,7 +94,7 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
   // opened last. Each stands on a history entry of its own, a copy of the
   // screen's, so the back button lands on the screen's entry: same depth, no
   // screen closes, and the overlay closes instead.
-  type Overlay = { close: () => void; pushed: boolean }
+  type Overlay = { close: () => void; pushed: boolean; released: boolean }
   const overlays: Overlay[] = []
 
   /** navigations run one after another, so quick taps cannot interleave their lifecycle events */
@@ -302,19 +302,24 @@ export function createRuntime(opts: RuntimeOptions): Runtime {
     },
     backOrHome: () => navigateBack(1),
     closeOnBack(close) {
-      const overlay: Overlay = { close, pushed: false }
+      const overlay: Overlay = { close, pushed: false, released: false }
       overlays.push(overlay)
       void run(async () => {
         // closed before its turn came: no entry to stand on
-        if (!overlays.includes(overlay)) return
+        if (!overlays.includes(overlay) || overlay.released) return
         history.push(topUrl(), { depth: histDepth, session })
         overlay.pushed = true
       })
+      // The overlay leaves the list in its own turn: a navigation asked for
+      // before that turn (a popup closed by the tap that opens another screen)
+      // still finds it and steps off its entry before it pushes the next.
       return () => {
-        const i = overlays.indexOf(overlay)
-        if (i < 0) return
-        overlays.splice(i, 1)
+        if (!overlays.includes(overlay) || overlay.released) return
+        overlay.released = true
         void run(async () => {
+          const i = overlays.indexOf(overlay)
+          if (i < 0) return
+          overlays.splice(i, 1)
           if (overlay.pushed) await history.go(-1)
         })
       }

@@ -213,12 +213,17 @@ describe('an overlay and the back button', () => {
     ['closed by its own button', (_o: { release: () => void }) => _o.release()],
     ['left for another screen', () => void runtime.navigateTo(ORDER)],
     ['left by the app going back', () => void runtime.navigateBack()],
+    // a popup closed by the tap that opens the next screen lets go only after that navigation was asked for
+    ['closed by the tap that opens another screen', (o: { release: () => void }) => (void runtime.navigateTo(ORDER), o.release())],
   ])('an overlay %s takes its entry back, so every entry keeps its depth', async (_name, leave) => {
     const overlay = await withOverlay()
     leave(overlay)
     await settle()
     expect(overlay.closedByBack).toBe(0)
     expect(history.index).toBe(runtime.pages().length - 1)
+    // the address bar shows the screen on top, not the overlay's entry under it
+    const shown = runtime.pages().at(-1)!
+    expect(history.current().url).toBe(shown.path === END ? `${END}?id=5` : shown.path)
     await runtime.navigateBack()
     await settle()
     expect(history.index).toBe(runtime.pages().length - 1)

@@ -96,7 +96,7 @@ async function fetchWithin(url: string, init: RequestInit, timeout: number, what
     noteReach(true)
     return res
   } catch (e) {
-    noteReach(false)
+    noteReach(false, url)
     throw new Error(ctl.signal.aborted ? `${what}:fail timeout` : `${what}:fail ${(e as Error).message}`)
   } finally {
     clearTimeout(timer)

@@ -11,6 +11,7 @@ import 'vant/es/action-bar/index.css'
 import 'vant/es/action-bar-button/index.css'
 import 'vant/es/dialog/index.css'
 import './toast.css'
+import { isBlankToast } from '../texts'
 import type { ActionSheetOptions, LoadingOptions, ModalOptions, ModalResult, ToastOptions } from '../types'
 
 const toastType = { none: 'text', success: 'success', error: 'fail', loading: 'loading' } as const
@@ -25,6 +26,7 @@ const toastPlace = { top: 'top', center: 'middle', bottom: 'bottom' } as const
 let loadingUp = false
 
 export function showToast(opts: ToastOptions): void {
+  if (isBlankToast(opts)) return
   loadingUp = false
   vantToast({
     message: opts.title,

@@ -1,3 +1,4 @@
+import { NOT_A_PICTURE_FAIL } from '../texts'
 import type { ChooseImageOptions } from '../types'
 import { showActionSheet } from './feedback'
 
@@ -27,6 +28,15 @@ async function shrunk(file: File): Promise<Blob> {
   }
 }
 
+const PICTURE_NAME = /\.(jpe?g|png|gif|webp|bmp|heic|heif)$/i
+
+/**
+ * "image/*" only suggests pictures to the chooser: a phone's "files" may still
+ * hand over anything. A file is a picture by its type, or, where the browser
+ * gives none (some phones for HEIC), by its name.
+ */
+const isPicture = (f: File) => (f.type ? f.type.startsWith('image/') : PICTURE_NAME.test(f.name))
+
 /**
  * The phone's picture chooser: a file input for pictures. Without `capture`
  * a phone's browser offers the album and the camera both; with it, the camera
@@ -49,6 +59,7 @@ export function chooseImage(opts: ChooseImageOptions = {}): Promise<string[]> {
       const files = [...(input.files ?? [])].slice(0, count)
       input.remove()
       if (files.length === 0) return reject(new Error('chooseImage:fail cancel'))
+      if (!files.every(isPicture)) return reject(new Error(NOT_A_PICTURE_FAIL))
       void Promise.all(files.map((f) => (mayShrink ? shrunk(f) : f))).then((blobs) => resolve(blobs.map((b) => URL.createObjectURL(b))))
     })
     input.addEventListener('cancel', () => {

@@ -1,6 +1,7 @@
 import type { BodyOf } from '@contract/index'
 import { Codes } from '@contract/codes'
 import { Refusal, refuse } from '../../http/refusal'
+import { addEndedOrder } from '../../repos/stationDays'
 import { OrderStatus, addPeriodWh, dueFen, endRunning, heldByRunning, insertOrder, isActive, runningById, runningOfUser, runningOnGun, type OrderPatch, type Reading } from '../../repos/chargeOrders'
 import { GunStatus, gunByNumber, holdGun, releaseGun, takeGun } from '../../repos/guns'
 import type { Services } from '../../services'
@@ -224,6 +225,7 @@ async function writeEnd(s: Services, id: number, end: Outcome, patch: OrderPatch
       walt: 0,
       updated_at: s.now(),
     })
+    await addEndedOrder(trx, s.config.timeZone, id)
     // a gun marked faulty meanwhile stays faulty
     await releaseGun(trx, o.gun_id)
     return o

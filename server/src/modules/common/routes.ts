@@ -4,6 +4,10 @@ import { allProvinces, regionsUnder } from './regions'
 import { gradeCards, spendOf } from '../points/grades'
 import { cleanHtml, htmlRules } from '../../cleanHtml'
 import { newestRelease } from '../../repos/releases'
+import type { Services } from '../../services'
+
+/** A text cleaned once per publication rather than on every read. */
+const cleanText = (s: Services, key: TextKey) => s.published.get(`clean:${key}`, async () => cleanHtml(await readText(s, key), htmlRules(s.config)))
 
 /** Handlers of the "common/…" endpoints. */
 export default routes({
@@ -11,7 +15,7 @@ export default routes({
   'common/aboutUs': (_body, { s }) => readText(s, TextKey.aboutUs),
   'common/privaCy': (_body, { s }) => readText(s, TextKey.privacy),
   // a text of lines that the screen shows as rich text: the operator's, cleaned as every page of theirs is
-  'common/getChargeInvoiceDesc': async (_body, { s }) => cleanHtml(await readText(s, TextKey.chargeInvoiceDesc), htmlRules(s.config)),
+  'common/getChargeInvoiceDesc': (_body, { s }) => cleanText(s, TextKey.chargeInvoiceDesc),
   'common/getUpdateUrl': async (body, { s }) => {
     // the newest the operator published, else the one the settings name
     const r = (await newestRelease(s.db, body.platform === 1 ? 1 : 2)) ?? (body.platform === 1 ? s.config.releases.android : s.config.releases.ios)
@@ -20,7 +24,7 @@ export default routes({
   },
   'common/membershipLevel': async (_body, { s, userId }) => gradeCards(await spendOf(s.db, userId, s.now()), s.config.points.grades),
   // the operator's HTML, cleaned as every page of theirs is
-  'common/membershipLevelIllustrate': async (_body, { s }) => cleanHtml(await readText(s, TextKey.memberGrades), htmlRules(s.config)),
+  'common/membershipLevelIllustrate': (_body, { s }) => cleanText(s, TextKey.memberGrades),
   'common/getAllProvince': () => allProvinces(),
   // the parent's code is the rest of the path: "common/getArea/450000"
   'common/getArea/': (_body, { req }) => regionsUnder((req.params as { '*'?: string })['*'] ?? ''),

@@ -10,10 +10,11 @@ export const TextKey = {
 } as const
 export type TextKey = (typeof TextKey)[keyof typeof TextKey]
 
-export async function readText(s: Services, key: TextKey): Promise<string> {
-  const row = await s.db.selectFrom('rich_texts').select('html').where('key', '=', key).executeTakeFirst()
-  return row?.html ?? ''
-}
+export const readText = (s: Services, key: TextKey): Promise<string> =>
+  s.published.get(`text:${key}`, async () => {
+    const row = await s.db.selectFrom('rich_texts').select('html').where('key', '=', key).executeTakeFirst()
+    return row?.html ?? ''
+  })
 
 /** Replaces a text, or adds it when the database has none under the key. */
 export async function writeText(s: Services, key: TextKey, html: string): Promise<void> {

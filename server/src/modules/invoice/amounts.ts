@@ -29,7 +29,7 @@ export function shareOf(of: number, part: number, whole: number): number {
 }
 
 /** The electricity part of `fen` by the order's costs; a charge without recorded costs is taken as electricity. */
-const elecPart = (fen: number, o: OrderMoney) => {
+export const elecPart = (fen: number, o: Pick<OrderMoney, 'elecCost' | 'serviceCost'>) => {
   const costs = o.elecCost + o.serviceCost
   return costs > 0 ? shareOf(fen, o.elecCost, costs) : fen
 }

@@ -34,10 +34,17 @@ const dateText = (ms: number, tz: string) => {
   return `${p.year}年${String(p.month).padStart(2, '0')}月${String(p.day).padStart(2, '0')}日`
 }
 
+/** A value with each number in it (a tax number, a phone number "0771-5550000", an account) kept on one line. */
+const wholeNumbers = (v: string) =>
+  v
+    .split(/([0-9A-Z][0-9A-Z-]*[0-9A-Z])/)
+    .map((part, i) => (i % 2 ? `<span class="nb">${escapeHtml(part)}</span>` : escapeHtml(part)))
+    .join('')
+
 const party = (title: string, rows: [string, string][]) =>
   `<section class="party"><h2>${title}</h2>${rows
     .filter(([, v]) => v)
-    .map(([k, v]) => `<p><span>${k}</span>${escapeHtml(v)}</p>`)
+    .map(([k, v]) => `<p><span class="k">${k}</span><span class="v">${wholeNumbers(v)}</span></p>`)
     .join('')}</section>`
 
 /** The invoice as a page to read and print. Every value from a user or the settings is escaped. */
@@ -60,8 +67,11 @@ h1 { margin: 0 0 4px; text-align: center; font-size: 22px; color: #8a4b2a; lette
 .parties { display: flex; flex-wrap: wrap; gap: 12px; }
 .party { flex: 1 1 280px; padding: 8px 10px; border: 1px solid #e2c7b5; }
 .party h2 { margin: 0 0 4px; font-size: 14px; color: #8a4b2a; }
-.party p { margin: 2px 0; word-break: break-all; }
-.party span { color: #999; margin-right: 6px; }
+.party p { margin: 2px 0; }
+.party .k { color: #999; margin-right: 6px; }
+/* a value goes to the next line whole rather than split a tax or phone number; only one longer than a line breaks */
+.party .v { display: inline-block; max-width: 100%; overflow-wrap: anywhere; }
+.party .nb { white-space: nowrap; }
 table { width: 100%; margin: 12px 0; border-collapse: collapse; font-size: 13px; }
 th, td { padding: 6px 8px; border: 1px solid #e2c7b5; text-align: left; }
 th { color: #8a4b2a; font-weight: normal; background: #fbf6f2; }

@@ -1,21 +1,17 @@
 import { routes } from '../../http/routes'
 import { refuse } from '../../http/refusal'
-import { pageOf } from '../../shared/page'
 import { pictureUrl, publicBase } from '../../shared/publicUrl'
 
 /** Handlers of the "new/…" endpoints and the service phone number. */
 export default routes({
+  // the operator's news are a few dozen items: the whole list is kept, and a page is a slice of it
   'new/list': async ({ currentPage, pageSize }, { s }) => {
-    const page = await pageOf(
-      s.db.selectFrom('news'),
-      (q) => q.select(['id', 'title', 'sub_details', 'picture_url', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc'),
-      { currentPage, pageSize },
-    )
-    const base = publicBase(s)
-    return {
-      data: page.data.map((n) => ({ id: n.id, newsTitle: n.title, subDetails: n.sub_details, newsPictureUrl: pictureUrl(base, n.picture_url), createTime: n.created_at })),
-      totalCount: page.totalCount,
-    }
+    const all = await s.published.get('news', async () => {
+      const rows = await s.db.selectFrom('news').select(['id', 'title', 'sub_details', 'picture_url', 'created_at']).orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+      const base = publicBase(s)
+      return rows.map((n) => ({ id: n.id, newsTitle: n.title, subDetails: n.sub_details, newsPictureUrl: pictureUrl(base, n.picture_url), createTime: n.created_at }))
+    })
+    return { data: all.slice((currentPage - 1) * pageSize, currentPage * pageSize), totalCount: all.length }
   },
 
   'new/detail': async ({ id }, { s }) => {
@@ -25,8 +21,9 @@ export default routes({
     return { id: n.id, newsTitle: n.title, author: n.author, createTime: n.created_at, details: n.details, clickCount: n.click_count }
   },
 
-  'common/getContactNo': async (_body, { s }) => {
-    const row = await s.db.selectFrom('service_facts').select('value').where('key', '=', 'contactNo').executeTakeFirst()
-    return row?.value ?? ''
-  },
+  'common/getContactNo': (_body, { s }) =>
+    s.published.get('contactNo', async () => {
+      const row = await s.db.selectFrom('service_facts').select('value').where('key', '=', 'contactNo').executeTakeFirst()
+      return row?.value ?? ''
+    }),
 })

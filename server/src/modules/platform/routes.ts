@@ -1,7 +1,9 @@
 import { routes } from '../../http/routes'
 import { refuse } from '../../http/refusal'
-import { figuresBetween, ordersPage, totalsByMonth, type RangeFigures } from '../../repos/chargeOrders'
+import type { RangeFigures } from '../../repos/chargeOrders'
 import { ownerPilesPage, PILE_STATE_OF_RANK } from '../../repos/guns'
+import { stationOrdersPage } from '../../repos/ownerOrders'
+import { stationFigures, stationMonthTotals } from '../../repos/stationDays'
 import { ownedStation, ownedStations } from '../../repos/stations'
 import { pictureUrl, publicBase } from '../../shared/publicUrl'
 import { kwh } from '../chargeOrder/orders'
@@ -20,9 +22,10 @@ const fees = (f: RangeFigures) => ({
 })
 
 /**
- * Handlers of the owner platform. Every figure is summed by the database over
- * the charges that started in the range, with the range's bounds taken in the
- * operator's zone; running charges count with what they have cost so far.
+ * Handlers of the owner platform. Every figure covers the charges that
+ * started in the range, whole days of the operator's calendar: the daily
+ * totals of the ended ones, and the running ones with what they have cost so
+ * far.
  */
 export default routes({
   'platform/userStations': async (_body, { userId, s }) => {
@@ -33,13 +36,13 @@ export default routes({
   'platform/curDaystatistics': async ({ stationId }, { userId, s }) => {
     const ids = await stationsAsked(s, userId, stationId)
     const day = today(s.config.timeZone, s.now())
-    return fees(await figuresBetween(s.db, ids, day.lo, day.hi))
+    return fees(await stationFigures(s.db, ids, day.lo, day.hi, 'fees'))
   },
 
   'platform/accumulateChargeStatistics': async (body, { userId, s }) => {
     const ids = await stationsAsked(s, userId, body.stationId)
     const span = rangeAsked(body, s.config.timeZone, s.now())
-    const f = await figuresBetween(s.db, ids, span.lo, span.hi)
+    const f = await stationFigures(s.db, ids, span.lo, span.hi, 'fees')
     // the share is per station (percent of its service fee), so it is summed per order in the query
     return { ...fees(f), profitAmt: yuan(Math.round(Number(f.shareFen100) / 100)) }
   },
@@ -47,7 +50,7 @@ export default routes({
   'platform/fengpingguRate': async (body, { userId, s }) => {
     const ids = await stationsAsked(s, userId, body.stationId)
     const span = rangeAsked(body, s.config.timeZone, s.now())
-    const f = await figuresBetween(s.db, ids, span.lo, span.hi)
+    const f = await stationFigures(s.db, ids, span.lo, span.hi, 'periods')
     return { fengDegree: kwh(f.peakWh), guDegree: kwh(f.valleyWh), pingDegree: kwh(f.flatWh) }
   },
 
@@ -89,13 +92,13 @@ export default routes({
 
   'platform/orderList': async (body, { userId, s }) => {
     const stationIds = await stationsAsked(s, userId, '')
-    const page = await orderRows(s, await ordersPage(s.db, { stationIds }, body))
+    const page = await orderRows(s, await stationOrdersPage(s.db, stationIds, body))
     return { data: page.data.map((o) => ({ ...o, pileGunNo: o.qrGunNo })), totalCount: page.totalCount }
   },
 
   'platform/statistics': async (body, { userId, s }) => {
     const stationIds = await stationsAsked(s, userId, body.stationId)
-    const rows = await totalsByMonth(s.db, { stationIds }, lastMonths(s.config.timeZone, s.now(), body.monthNum))
+    const rows = await stationMonthTotals(s.db, stationIds, lastMonths(s.config.timeZone, s.now(), body.monthNum))
     return rows.map(toMonthStatistic)
   },
 })

@@ -18,6 +18,13 @@ async function stationOrRefuse(s: Services, id: number) {
   return (await s.db.selectFrom('stations').selectAll().where('id', '=', id).executeTakeFirst()) ?? refuse('电站不存在')
 }
 
+/**
+ * A station's tariff as last published: its versions from the one in force
+ * when it was read on, so the next one takes over at its own time from what
+ * is kept, without a publication in between.
+ */
+const publishedTariff = (s: Services, stationId: number) => s.published.get(`tariff:${stationId}`, () => tariffOf(s.db, stationId, s.now()))
+
 async function gunOrRefuse(s: Services, qrGunNo: string) {
   return (await gunByNumber(s.db, qrGunNo.trim())) ?? refuse('不存在的电桩编号！')
 }
@@ -56,7 +63,7 @@ export default routes({
     const gun = await gunOrRefuse(s, qrGunNo)
     const st = await stationOrRefuse(s, gun.station_id)
     const now = s.now()
-    const p = periodInForce(await tariffOf(s.db, st.id, now), elcTypeOf(gun.pile_type), now, s.config.timeZone)
+    const p = periodInForce(await publishedTariff(s, st.id), elcTypeOf(gun.pile_type), now, s.config.timeZone)
     // the meter of the gun's running charge, if any; a free gun reads zero
     const live = await liveMeterOnGun(s.db, gun.id)
     const bike = gun.pile_type === PileType.bike
@@ -99,7 +106,7 @@ export default routes({
     const type = st.kind === StationKind.bike ? 2 : Number(elcType)
     // the table of the version in force now; the next one shows from its effective time
     const now = s.now()
-    const periods = periodsOf(versionAt(await tariffOf(s.db, stationId, now), now), type)
+    const periods = periodsOf(versionAt(await publishedTariff(s, stationId), now), type)
     return periods.map((p) => ({
       startTime: p.start_time,
       endTime: p.end_time,

@@ -1,10 +1,12 @@
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { StationSummary } from '@contract/station'
 import type { Db } from '../../db/database'
 import { likeText } from '../../db/dialect'
 import { gunCountsOfStations } from '../../repos/guns'
 import type { Services } from '../../services'
+import { pageOf } from '../../shared/page'
 import { pictureUrl } from '../../shared/publicUrl'
+import { EARTH_KM, cellRanges } from './cells'
 import type { StationTables } from './tables'
 import { PileType, StationKind } from './tariff'
 
@@ -20,15 +22,13 @@ export interface StationCounts {
   bike?: Count
 }
 
-const R_KM = 6371.0088
-
 /** Great-circle distance in km between two WGS-84 positions. */
 export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const rad = Math.PI / 180
   const dLat = (lat2 - lat1) * rad
   const dLng = (lng2 - lng1) * rad
   const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2
-  return 2 * R_KM * Math.asin(Math.min(1, Math.sqrt(a)))
+  return 2 * EARTH_KM * Math.asin(Math.min(1, Math.sqrt(a)))
 }
 
 /** A position the phone sent: numbers or numeric texts; anything else (an empty text) is no position. */
@@ -98,34 +98,86 @@ export interface ListQuery {
   pageSize: number
 }
 
+/** How far "nearby" reaches: the list and the search with a position hold the stations within it. */
+export const NEARBY_KM = 50
+
 /**
- * A page of stations. With a position the rows are nearest first, so the
- * distance is computed for every matching station before paging; networks of
- * a few thousand stations are read in one go. Without a position the order
- * is the stations' own (or the favourites' newest first).
+ * The haversine term of the distance from a position (0 here, 1 at the far
+ * side of the earth): the distance grows with it, so ordering and bounding
+ * by it is ordering and bounding by distance, without the arcsine per row.
+ */
+function nearness(origin: { lat: number; lng: number }) {
+  const rad = Math.PI / 180
+  return sql<number>`(power(sin((stations.latitude - ${origin.lat}) * ${rad / 2}), 2)
+    + ${Math.cos(origin.lat * rad)} * cos(stations.latitude * ${rad}) * power(sin((stations.longitude - ${origin.lng}) * ${rad / 2}), 2))`
+}
+
+/**
+ * The stations within NEARBY_KM of a position that match the search, nearest
+ * first: the grid cells' index finds the candidates, each is measured once,
+ * and the page and the count of all come from one pass over them.
+ */
+async function nearbyPage(db: Db, origin: { lat: number; lng: number }, patterns: string[], page: { currentPage: number; pageSize: number }) {
+  const ranges = cellRanges(origin.lat, origin.lng, NEARBY_KM)
+  const reach = Math.sin(NEARBY_KM / EARTH_KM / 2) ** 2
+  const words = patterns.map((p) => sql` AND (${likeText(db, 'stations.name', p)} OR ${likeText(db, 'stations.address', p)})`)
+  // one index seek per range: SQLite reads an OR of ranges by scanning the whole index
+  const candidates = ranges.map(
+    ([from, to]) => sql`SELECT stations.id AS id, ${nearness(origin)} AS a FROM stations WHERE stations.cell BETWEEN ${from} AND ${to} AND stations.closed_at IS NULL${sql.join(words, sql``)}`,
+  )
+  const near = sql`WITH near AS MATERIALIZED (${sql.join(candidates, sql` UNION ALL `)})`
+  const { rows } = await sql<StationRow & { near_total: number }>`${near}
+    SELECT stations.*, p.total AS near_total
+    FROM (SELECT id, a, count(*) OVER () AS total FROM near WHERE a <= ${reach} ORDER BY a, id
+          LIMIT ${page.pageSize} OFFSET ${(page.currentPage - 1) * page.pageSize}) p
+    JOIN stations ON stations.id = p.id
+    ORDER BY p.a, p.id`.execute(db)
+  // a page past the end has no row to carry the count
+  const totalCount = rows.length
+    ? Number(rows[0]!.near_total)
+    : Number((await sql<{ n: number }>`${near} SELECT count(*) AS n FROM near WHERE a <= ${reach}`.execute(db)).rows[0]?.n ?? 0)
+  return { data: rows.map(({ near_total: _n, ...st }) => st), totalCount }
+}
+
+/**
+ * A page of stations, paged by the database. With a position the rows are
+ * nearest first; the public list and search hold the stations within
+ * NEARBY_KM only, found through the grid cells' index, while an owner's own
+ * stations and a user's favourites are few and all shown. Without a position
+ * the order is the stations' own (or the favourites' newest first).
  */
 export async function listStations(s: Services, base: string, q: ListQuery) {
-  let query = s.db.selectFrom('stations').selectAll('stations')
+  const origin = q.origin
+  const patterns = keywordPatterns(q.keyword)
+  const { data, totalCount } =
+    origin !== null && q.ownerId === undefined && q.favoritesOf === undefined ? await nearbyPage(s.db, origin, patterns, q) : await ownPage(s.db, q, patterns)
+  const counts = await countsOf(s.db, data.map((st) => st.id))
+  return {
+    data: data.map((st) => toSummary(base, st, counts.get(st.id), origin ? haversineKm(origin.lat, origin.lng, st.latitude, st.longitude) : undefined)),
+    totalCount,
+  }
+}
+
+/** An owner's stations, a user's favourites, or every station when no position is known. */
+function ownPage(db: Db, q: ListQuery, patterns: string[]) {
+  let query = db.selectFrom('stations')
   // a closed station is listed to its owner alone
   query = q.ownerId !== undefined ? query.where('stations.owner_id', '=', q.ownerId) : query.where('stations.closed_at', 'is', null)
   if (q.favoritesOf !== undefined) {
-    query = query
-      .innerJoin('favorites', 'favorites.station_id', 'stations.id')
-      .where('favorites.user_id', '=', q.favoritesOf)
-      .orderBy('favorites.created_at', 'desc')
+    query = query.innerJoin('favorites', 'favorites.station_id', 'stations.id').where('favorites.user_id', '=', q.favoritesOf)
   }
-  for (const p of keywordPatterns(q.keyword)) {
-    query = query.where((eb) => eb.or([likeText(s.db, 'stations.name', p), likeText(s.db, 'stations.address', p)]))
+  for (const p of patterns) {
+    query = query.where((eb) => eb.or([likeText(db, 'stations.name', p), likeText(db, 'stations.address', p)]))
   }
-  const rows = await query.orderBy('stations.id').execute()
-
-  let ranked: { st: StationRow; d?: number }[] = rows.map((st) => ({ st }))
   const origin = q.origin
-  if (origin) {
-    ranked = ranked.map(({ st }) => ({ st, d: haversineKm(origin.lat, origin.lng, st.latitude, st.longitude) }))
-    if (q.favoritesOf === undefined) ranked.sort((a, b) => a.d! - b.d! || a.st.id - b.st.id)
-  }
-  const page = ranked.slice((q.currentPage - 1) * q.pageSize, q.currentPage * q.pageSize)
-  const counts = await countsOf(s.db, page.map((r) => r.st.id))
-  return { data: page.map((r) => toSummary(base, r.st, counts.get(r.st.id), r.d)), totalCount: ranked.length }
+  return pageOf(
+    query,
+    (b) => {
+      let rows = b.selectAll('stations')
+      if (q.favoritesOf !== undefined) rows = rows.orderBy(sql.ref('favorites.created_at'), 'desc')
+      else if (origin) rows = rows.orderBy(nearness(origin))
+      return rows.orderBy('stations.id')
+    },
+    q,
+  )
 }

@@ -41,6 +41,8 @@ export interface StationTables {
     owner_share: Generated<number>
     /** ms the operator closed the station; null while it is open */
     closed_at: Generated<number | null>
+    /** the grid cell of the coordinates, computed by the database (see ./cells) */
+    cell: Generated<number>
   }
   piles: {
     id: Generated<number>
@@ -63,6 +65,35 @@ export interface StationTables {
     seq: string
     /** 0 free, 1 plugged in, 2 charging, 3 charge finished, 4 charging, 5 faulty, 6 emergency stop */
     gun_status: number
+  }
+  /** guns and free guns per station and pile type, kept by triggers on guns */
+  station_gun_counts: {
+    station_id: number
+    pile_type: number
+    guns: number
+    free: number
+  }
+  /** how many orders each station has, kept by triggers on charge_orders */
+  station_order_counts: {
+    station_id: number
+    orders: number
+  }
+  /** the ended charges that started on a day of the operator's calendar (`day`: its first instant), summed per station */
+  station_days: {
+    station_id: number
+    day: number
+    orders: number
+    wh: number
+    elec_fen: number
+    service_fen: number
+    fen: number
+  }
+  /** their energy per tariff period: 0 valley, 1 flat, 2 peak */
+  station_day_periods: {
+    station_id: number
+    day: number
+    period: number
+    wh: number
   }
   /**
    * The versions of a station's tariff: each is in force from its effective

@@ -44,7 +44,7 @@ describe('the recharge records', () => {
     const rows = s.wrapper.findAll('.order-row')
     expect(rows[0]!.text()).toContain('APP微信支付(已支付)')
     expect(rows[0]!.text()).toContain('赠额：5元')
-    expect(rows[0]!.text()).toContain('50元')
+    expect(rows[0]!.text()).toContain('50.00元')
     expect(rows[1]!.text()).toContain('APP支付宝支付(待支付)')
     expect(rows[1]!.text()).not.toContain('赠额')
 

@@ -3,7 +3,8 @@ import type { AddressRecord } from '@contract/address'
 import { after, field, mountScreen, reply, screenTest, tap, type, type MountedScreen } from '../../../../test/screen'
 import { regionRequests, serveRegions } from '../../../../test/regions'
 import type { Twin } from '@/platform/twin'
-import { eventChannel } from '@/platform'
+import { handover } from '@/platform'
+import { EDITED_ADDRESS } from '@/components/address/address'
 import List from './address.vue'
 import Form from './edit.vue'
 
@@ -70,25 +71,20 @@ describe('the address list', () => {
 
   it('with three addresses 新增地址 refuses at the top of the screen; editing one still opens the form with it', async () => {
     book = [addr(1), addr(2), addr(3)]
-    const handed: unknown[] = []
-    eventChannel.on('Address', (a) => handed.push(a))
     const s = await openList()
     await tap(s, '新增地址')
     expect(twin.lastToast()).toMatchObject({ title: '最多添加3条地址！', position: 'top' })
     expect(twin.nav).toEqual([])
     await cards(s)[2]!.find('[aria-label="编辑"]').trigger('click')
     await after(0)
-    expect(twin.nav).toEqual([{ op: 'navigateTo', url: 'packagesUser/pages/user/edit' }])
-    expect(handed).toEqual([addr(3)])
+    expect(twin.nav).toEqual([{ op: 'navigateTo', url: 'packagesUser/pages/user/edit?id=3' }])
+    expect(handover.get(EDITED_ADDRESS)).toEqual(addr(3))
   })
 
-  it('with fewer, 新增地址 opens the form and hands it nothing', async () => {
-    const handed: unknown[] = []
-    eventChannel.on('Address', (a) => handed.push(a))
+  it('with fewer, 新增地址 opens the form without an id', async () => {
     const s = await openList()
     await tap(s, '新增地址')
     expect(twin.nav).toEqual([{ op: 'navigateTo', url: 'packagesUser/pages/user/edit' }])
-    expect(handed).toEqual([])
   })
 
   it('设为默认地址 moves the tag after a reload; on the default itself it only says so', async () => {
@@ -146,8 +142,8 @@ describe('the address form', () => {
   })
 
   async function openForm(address?: AddressRecord) {
-    const s = await mountScreen(Form, { twin, path: 'packagesUser/pages/user/edit' })
-    if (address) eventChannel.emit('Address', address)
+    if (address) handover.set(EDITED_ADDRESS, address)
+    const s = await mountScreen(Form, { twin, path: 'packagesUser/pages/user/edit', query: address ? { id: String(address.id) } : {} })
     await after(0)
     return s
   }

@@ -147,4 +147,16 @@ describe('the profile form', () => {
     await flushPromises()
     expect(s.wrapper.find('.personal__date').text()).toBe('1988-12-01')
   })
+
+  it("the phone's back closes the open picker first, the birthday as it was, and then leaves the screen", async () => {
+    const s = await open()
+    await s.wrapper.find('.personal__date').trigger('click')
+    await twin.pressBack()
+    await flushPromises()
+    expect(s.wrapper.findComponent(DatePicker).isVisible()).toBe(false)
+    expect(s.wrapper.find('.personal__date').text()).toBe('1990-05-02')
+    expect(twin.nav).toEqual([])
+    await twin.pressBack()
+    expect(twin.nav).toEqual([{ op: 'navigateBack', delta: 1 }])
+  })
 })

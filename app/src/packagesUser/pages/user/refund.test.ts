@@ -41,7 +41,7 @@ describe('the refund screen', () => {
   it('shows the server balance, greys "申请退款" at 0 and refuses it', async () => {
     const s = await open(0)
     expect(twin.sent('wallet/myWallet')).toHaveLength(1)
-    expect(s.wrapper.text()).toContain('退款余额: 0元')
+    expect(s.wrapper.text()).toContain('退款余额: 0.00元')
     expect(s.wrapper.find('.bar__apply').classes()).toContain('primary-button--off')
     await tap(s, '申请退款')
     expect(twin.lastToast()?.title).toBe('当前账户无余额可退！')
@@ -107,7 +107,7 @@ describe('the application', () => {
     twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', { balance: 40 })))
     await refund.show()
     expect((refund.wrapper.find('input').element as HTMLInputElement).value).toBe('')
-    expect(refund.wrapper.text()).toContain('退款余额: 40元')
+    expect(refund.wrapper.text()).toContain('退款余额: 40.00元')
   })
 
   it('a tap on the chosen row keeps it chosen', async () => {

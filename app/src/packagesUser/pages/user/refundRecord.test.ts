@@ -32,7 +32,7 @@ describe('the refund records', () => {
     const s = await mountScreen(RefundRecord, { twin })
     expect(s.wrapper.find('.refund-card__status').text()).toBe(text)
     expect(s.wrapper.find('.refund-card').text()).toContain('单号: TK1')
-    expect(s.wrapper.find('.refund-card').text()).toContain('10元')
+    expect(s.wrapper.find('.refund-card').text()).toContain('10.00元')
   })
 
   it('pages by 10, and a pull shows page 1 alone again with its spinner stopped after 1000 ms', async () => {

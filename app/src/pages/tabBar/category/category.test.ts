@@ -105,10 +105,10 @@ describe('paying', () => {
     expect(twin.sent('pay/pay')[0]?.body).toEqual({ code: 'auth-1', orderNo: 'R100', payType: 2 })
     expect(twin.payments).toEqual([{ provider: 'alipay', orderInfo: '<form/>' }])
     expect(twin.lastToast()).toMatchObject({ title: '支付成功', icon: 'success' })
-    expect(s.wrapper.find('[data-test="balance"]').text()).toBe('0')
+    expect(s.wrapper.find('[data-test="balance"]').text()).toBe('0.00')
     release()
     await flushPromises()
-    expect(s.wrapper.find('[data-test="balance"]').text()).toBe('80')
+    expect(s.wrapper.find('[data-test="balance"]').text()).toBe('80.00')
     expect(store.state.myWallet.balance).toBe(80)
   })
 

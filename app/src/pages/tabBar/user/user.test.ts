@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountScreen, reply, screenTest, tap, type MountedScreen } from '../../../../test/screen'
 import { dataOf } from '../../../../test/records'
 import type { Twin } from '@/platform/twin'
+import { loadAtStart } from '@/store'
 import User from './user.vue'
 
 const user = (over: Record<string, unknown> = {}) => ({
@@ -94,11 +95,11 @@ describe('the menu', () => {
 })
 
 describe('the user block and wallet', () => {
-  it('an empty wallet shows 0 in all five figures; a user without avatar gets the default picture', async () => {
+  it('an empty wallet shows 0 in all five figures, money as 0.00; a user without avatar gets the default picture', async () => {
     twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet')))
     const s = await open()
-    expect(s.wrapper.find('.wallet__balance').text()).toBe('0')
-    expect(s.wrapper.findAll('.wallet__figures strong').map((e) => e.text())).toEqual(['0', '0', '0', '0'])
+    expect(s.wrapper.find('.wallet__balance').text()).toBe('0.00')
+    expect(s.wrapper.findAll('.wallet__figures strong').map((e) => e.text())).toEqual(['0.00', '0', '0', '0'])
     expect(s.wrapper.find('.profile__avatar').attributes('src')).toMatch(/\/img\/all\/user\/avatar\.png$/)
   })
 
@@ -107,8 +108,28 @@ describe('the user block and wallet', () => {
     const s = await open()
     expect(s.wrapper.find('.profile__nick').text()).toBe('禾岚用户')
     expect(s.wrapper.find('.profile__avatar').attributes('src')).toBe('https://cdn.example/a.png')
-    expect(s.wrapper.find('.wallet__balance').text()).toBe('12.5')
-    expect(s.wrapper.findAll('.wallet__figures li').map((e) => e.text())).toEqual(['3赠额', '40积分', '7岚晶', '1补签卡'])
+    expect(s.wrapper.find('.wallet__balance').text()).toBe('12.50')
+    expect(s.wrapper.findAll('.wallet__figures li').map((e) => e.text())).toEqual(['3.00赠额', '40积分', '7岚晶', '1补签卡'])
+  })
+})
+
+describe('without the server', () => {
+  it('keeps what the tab showed last, marked as not current, and drops the mark once the server answers', async () => {
+    twin.setStorage('userInfo', user({ nickName: '阿岚', userLevel: 3 }))
+    twin.setStorage('myWallet', { balance: 100 })
+    for (const path of ['users/queryUser', 'wallet/myWallet', 'chargeOrder/userChargeStatus', 'sign/todayStatus', 'common/getContactNo'] as const) twin.serve(path, () => new Error('request:fail timeout'))
+    await loadAtStart()
+    const s = await open()
+    expect(s.wrapper.find('.profile__nick').text()).toBe('阿岚')
+    expect(s.wrapper.find('.profile__mobile').text()).toBe('13800138000')
+    expect(s.wrapper.find('.profile__level').text()).toBe('v3会员')
+    expect(s.wrapper.find('.wallet__balance').text()).toBe('100.00')
+    expect(s.wrapper.find('[role="status"]').text()).toBe('未能连接服务器，显示的是上次的数据')
+    twin.serve('users/queryUser', reply(user({ nickName: '阿岚', userLevel: 3 })))
+    twin.serve('wallet/myWallet', reply(dataOf('wallet/myWallet', { balance: 90 })))
+    await s.show()
+    expect(s.wrapper.find('[role="status"]').exists()).toBe(false)
+    expect(s.wrapper.find('.wallet__balance').text()).toBe('90.00')
   })
 })
 

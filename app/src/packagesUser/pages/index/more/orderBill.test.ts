@@ -50,7 +50,7 @@ describe('the invoiceable orders', () => {
     const cards = s.wrapper.findAll('.bill-order')
     expect(cards[0]!.find('.bill-order__state').text()).toBe('未开票')
     expect(cards[1]!.find('.bill-order__state').text()).toBe('已开票')
-    expect(cards[1]!.findAll('.bill-order__figure').map((f) => f.text())).toEqual(['12电量(度)', '14订单金额(元)', '0赠额(元)，不支持开票'])
+    expect(cards[1]!.findAll('.bill-order__figure').map((f) => f.text())).toEqual(['12电量(度)', '14.00订单金额(元)', '0.00赠额(元)，不支持开票'])
     expect(cards[0]!.text()).toContain('站1')
   })
 
@@ -124,11 +124,11 @@ describe('the invoiceable orders', () => {
     expect(twin.sent('invoice/getAmt')).toHaveLength(0)
     await after(1)
     expect(twin.sent('invoice/getAmt').map((r) => r.body)).toEqual([{ orderNos: ['C1', 'C3'] }])
-    expect(s.total()).toBe('23')
+    expect(s.total()).toBe('23.00')
     await s.mark(0)
     await s.mark(2)
     await flushPromises()
-    expect(s.total()).toBe('0')
+    expect(s.total()).toBe('0.00')
     await after(500)
     expect(twin.sent('invoice/getAmt')).toHaveLength(1)
   })
@@ -140,7 +140,7 @@ describe('the invoiceable orders', () => {
     twin.serve('invoice/getAmt', reply(null, 10003, '页面刷新'))
     await s.mark(1)
     await after(200)
-    expect(s.total()).toBe('11.5')
+    expect(s.total()).toBe('11.50')
   })
 
   it('a new tab clears the marks and the total', async () => {
@@ -149,7 +149,7 @@ describe('the invoiceable orders', () => {
     await after(200)
     await s.tab('近1个月')
     expect(s.all()).toBe('全选')
-    expect(s.total()).toBe('0')
+    expect(s.total()).toBe('0.00')
     expect(s.marks()).toEqual(['false', 'false', 'false'])
   })
 

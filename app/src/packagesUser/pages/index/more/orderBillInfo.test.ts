@@ -173,7 +173,7 @@ describe('the invoice form', () => {
     expect([NAME, TAXID, PHONE, MAIL].map((p) => [field(s, p).element.value, field(s, p).element.disabled])).toEqual([
       ['禾岚物流', true], ['91450100MA5P3Q1T7G', true], ['13800138000', true], ['a@bb.cn', true],
     ])
-    expect(s.wrapper.find('[data-test="amount"]').text()).toBe('共20元（订单金额25元 - 赠额5元）')
+    expect(s.wrapper.find('[data-test="amount"]').text()).toBe('共20.00元（订单金额25.00元 - 赠额5.00元）')
     expect(s.wrapper.text()).toContain(timeFormat(Date.UTC(2026, 1, 2, 3, 4, 5)))
     expect(s.wrapper.findAll('button').some((b) => b.text() === '立即申请')).toBe(false)
     expect(s.wrapper.find('.combo__clear').exists()).toBe(false)

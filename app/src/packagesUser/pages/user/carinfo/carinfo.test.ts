@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import type { VehicleRecord } from '@contract/car'
 import { after, field, mountScreen, reply, screenTest, tap, type, type MountedScreen } from '../../../../../test/screen'
 import type { Twin } from '@/platform/twin'
-import { eventChannel } from '@/platform'
+import { eventChannel, NOT_A_PICTURE_FAIL } from '@/platform'
 import List from './index.vue'
 import Form from './add.vue'
 
@@ -179,6 +179,20 @@ describe('the vehicle form', () => {
     expect(twin.nav).toEqual([])
     await after(1)
     expect(twin.nav).toEqual([{ op: 'navigateBack', delta: 1 }])
+  })
+
+  it.each([
+    ['a file that is no picture: refused at once, in words', new Error(NOT_A_PICTURE_FAIL), '请上传图片文件'],
+    ['a cancel: nothing said', new Error('chooseImage:fail cancel'), undefined],
+  ])('%s, and the photo stays as it was', async (_case, failure, said) => {
+    twin.chosenImages = [failure]
+    const s = await openForm(car(3))
+    const before = s.wrapper.findAll('img').map((i) => i.attributes('src'))
+    await tap(s, '重新拍摄')
+    await after(0)
+    expect(twin.lastToast()?.title).toBe(said)
+    expect(s.wrapper.findAll('img').map((i) => i.attributes('src'))).toEqual(before)
+    expect(twin.uploads).toEqual([])
   })
 
   it('editing only the brand uploads nothing and saves the photos as received', async () => {

@@ -86,11 +86,11 @@ describe('one charge', () => {
 
   // [changes, state text, lines]
   it.each([
-    [{}, '充电完成', { 充电度数: '12.5', 充电时长: '01:00:00', 充电金额: '18.8元' }],
-    [{ status: 6 }, '', { 充电度数: '12.5', 充电时长: '01:00:00', 充电金额: '18.8元' }],
-    [{ status: 0, chargeDuration: '' }, '待充电', { 充电度数: '12.5', 充电时长: '00:00', 充电金额: '18.8元' }],
-    [{ pileType: 2 }, '充电完成', { 充电时长: '01:00:00', 充电金额: '18.8元' }],
-    [{ degree: undefined, orderAmt: undefined, chargeDuration: undefined }, '充电完成', { 充电度数: '0', 充电时长: '00:00', 充电金额: '0元' }],
+    [{}, '充电完成', { 充电度数: '12.5', 充电时长: '01:00:00', 充电金额: '18.80元' }],
+    [{ status: 6 }, '', { 充电度数: '12.5', 充电时长: '01:00:00', 充电金额: '18.80元' }],
+    [{ status: 0, chargeDuration: '' }, '待充电', { 充电度数: '12.5', 充电时长: '00:00', 充电金额: '18.80元' }],
+    [{ pileType: 2 }, '充电完成', { 充电时长: '01:00:00', 充电金额: '18.80元' }],
+    [{ degree: undefined, orderAmt: undefined, chargeDuration: undefined }, '充电完成', { 充电度数: '0', 充电时长: '00:00', 充电金额: '0.00元' }],
   ])('%o reads "%s" with %o', async (changes, state, shown) => {
     // a record with the figures missing comes only from an older server
     if (Object.values(changes).includes(undefined)) twin.serveUnchecked('chargeOrder/detail', reply({ ...record, ...changes }))

@@ -21,7 +21,7 @@ describe('the transactions list', () => {
     twin.serve('wallet/walletRecord', reply({ data: [charge, recharge], totalCount: 2 }))
     const s = await mountScreen(Transactions, { twin })
     expect(twin.sent('wallet/myWallet')).toEqual([])
-    expect(s.wrapper.find('.movements__balance').text()).toBe('￥90')
+    expect(s.wrapper.find('.movements__balance').text()).toBe('￥90.00')
     const amounts = s.wrapper.findAll('.movement__amt')
     expect(amounts.map((a) => [a.text(), a.classes()[1]])).toEqual([
       ['-10', 'movement__amt--out'],

@@ -1,11 +1,11 @@
 /**
  * Draws the tab bar icons packaged with the app (app/public/static/img/tabBar):
- * grey #B2B2B2 and, for the selected tab, dark #0D1742. Run again after a change:
- *   npx tsx app/src/platform/shell/drawTabIcons.ts
+ * grey #B2B2B2 and, for the selected tab, dark #0D1742. A tool of the build,
+ * not of the app: run again after a change,
+ *   npx tsx app/build/drawTabIcons.ts
  */
-import { writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { deflateSync } from 'node:zlib'
+import sharp, { type Sharp } from 'sharp'
 
 const SIZE = 48
 const LINE = 3.2
@@ -50,50 +50,29 @@ const icons: Record<string, Shape> = {
   user: any(ring(24, 16, 7), ring(24, 42, 15, 180, 360)),
 }
 
-function png(shape: Shape, [r, g, b]: [number, number, number]): Buffer {
-  const rows: Buffer[] = []
-  const n = 4 // samples per axis, for smooth edges
+/** The icon in one colour, its edges smoothed by sampling each pixel 4 x 4 times, as a PNG. */
+function png(shape: Shape, [r, g, b]: [number, number, number]): Sharp {
+  const n = 4
+  const pixels = Buffer.alloc(SIZE * SIZE * 4)
   for (let y = 0; y < SIZE; y++) {
-    const row = Buffer.alloc(1 + SIZE * 4)
     for (let x = 0; x < SIZE; x++) {
       let hit = 0
       for (let sy = 0; sy < n; sy++) for (let sx = 0; sx < n; sx++) if (shape(x + (sx + 0.5) / n, y + (sy + 0.5) / n)) hit++
-      row.set([r, g, b, Math.round((255 * hit) / (n * n))], 1 + x * 4)
+      pixels.set([r, g, b, Math.round((255 * hit) / (n * n))], (y * SIZE + x) * 4)
     }
-    rows.push(row)
   }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(crc32(body))
-    return Buffer.concat([len, body, crc])
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(SIZE, 0)
-  ihdr.writeUInt32BE(SIZE, 4)
-  ihdr.set([8, 6, 0, 0, 0], 8) // 8-bit RGBA
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(Buffer.concat(rows), { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
+  return sharp(pixels, { raw: { width: SIZE, height: SIZE, channels: 4 } }).png({ compressionLevel: 9 })
 }
 
-function crc32(buf: Buffer): number {
-  let c = ~0
-  for (const byte of buf) {
-    c ^= byte
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1
+const out = fileURLToPath(new URL('../public/static/img/tabBar/', import.meta.url))
+async function main() {
+  for (const [name, shape] of Object.entries(icons)) {
+    await png(shape, [0xb2, 0xb2, 0xb2]).toFile(`${out}${name}.png`)
+    await png(shape, [0x0d, 0x17, 0x42]).toFile(`${out}${name}-on.png`)
   }
-  return ~c >>> 0
+  console.log('tab icons written to', out)
 }
-
-const out = fileURLToPath(new URL('../../../public/static/img/tabBar/', import.meta.url))
-for (const [name, shape] of Object.entries(icons)) {
-  writeFileSync(`${out}${name}.png`, png(shape, [0xb2, 0xb2, 0xb2]))
-  writeFileSync(`${out}${name}-on.png`, png(shape, [0x0d, 0x17, 0x42]))
-}
-console.log('tab icons written to', out)
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

@@ -8,8 +8,8 @@
 import { ref } from 'vue'
 import type { ApiResponse, PageResult } from '@contract/index'
 import { onLoad, onReachBottom, onShow, platform } from '@/platform'
-import { usePaginator, type FetchPage } from '@/common/usePaginator'
-import { usePullDown } from '@/common/useScreenTimer'
+import { usePaginator, type FetchPage } from './usePaginator'
+import { usePullDown } from './useScreenTimer'
 
 export interface PagedListOptions {
   pageSize?: number
