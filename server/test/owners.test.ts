@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { build, type TestServer } from './helper'
-import { insertOrder, OrderStatus } from '../src/repos/chargeOrders'
+import { figuresBetween, insertOrder, OrderStatus } from '../src/repos/chargeOrders'
+import { addEndedOrder, stationFigures } from '../src/repos/stationDays'
 import { createStation } from '../src/network/stations'
 import { addPile } from '../src/network/piles'
 import { changeShare, dayStart, giveStation } from '../src/network/owners'
@@ -15,12 +16,14 @@ afterEach(async () => t?.close())
 async function serviceOnlyOrder(stationId: number, start: number, fen: number) {
   const gun = await t.s.db.selectFrom('guns').selectAll().where('station_id', '=', stationId).executeTakeFirstOrThrow()
   const customer = await t.user()
-  await insertOrder(t.s.db, {
+  const order = await insertOrder(t.s.db, {
     order_no: `T${start}`, user_id: customer.id, station_id: stationId, pile_id: gun.pile_id, gun_id: gun.id, qr_gun_no: gun.qr_gun_no, pile_type: 0, power_kw: 60,
     status: OrderStatus.finished, strategy_type: 0, strategy_value: 0, remark: '', order_from: 3, order_time: start, start_time: start, end_time: start + 3_600_000,
     read_at: start + 3_600_000, pile_ms: 3_600_000, energy_wh: 1000, elec_cost: 0, service_cost: fen * 100, amount: fen, paid_cash: fen, paid_bonus: 0,
     soc: null, start_soc: null, amp: 0, volt: 0, walt: 0, end_reasons: '', updated_at: start,
   })
+  // the day's totals, as the end of a charge adds to them
+  await addEndedOrder(t.s.db, t.s.config.timeZone, order.id)
 }
 
 describe("an owner's share", () => {
@@ -50,6 +53,10 @@ describe("an owner's share", () => {
     expect(figures.data).toMatchObject({ profitAmt: 2.45 })
     const day = await t.call('platform/accumulateChargeStatistics', { stationId: station, queryStartTime: '2025-06-12', queryEndTime: '2025-06-12' }, owner.token)
     expect(day.data).toMatchObject({ profitAmt: 0.5 })
+    // the daily totals and the orders themselves agree on it
+    const [lo, hi] = [at('2025-06-01T00:00:00'), at('2025-06-14T00:00:00')]
+    expect((await stationFigures(t.s.db, [station], lo, hi)).shareFen100).toBe(24_500)
+    expect((await figuresBetween(t.s.db, [station], lo, hi)).shareFen100).toBe(24_500)
     expect((await t.call('platform/stationDetail', { id: station }, owner.token)).data).toMatchObject({ ownerShare: 50 })
     expect(await ownerCommand(t.s, ['shares', String(station)])).toEqual(['2025-06-10 起  65%', '2025-06-12 起  50%'])
   })
