@@ -7,6 +7,7 @@ import { tariffCommand } from '../src/network/tariffCommand'
 import { addPile, deletePile } from '../src/network/piles'
 import { closeStation } from '../src/network/stations'
 import { setStationPicture } from '../src/network/pictures'
+import { registerChargePoint } from '../src/ocpp/register'
 import sharp from 'sharp'
 
 const NOON = Date.parse('2025-06-10T05:00:00Z')
@@ -63,6 +64,17 @@ describe('a station the operator builds', () => {
   ])('refuses a pile with %s', async (_case, patch, msg) => {
     await setup()
     await expect(addPile(t.s, { stationId: 1, pileNo: 'X-1', pileType: 0, powerKw: 60, guns: [{ qrGunNo: '40000009' }], ...patch })).rejects.toThrow(msg)
+  })
+
+  it('deletes an OCPP pile with its registration, which every process forgets', async () => {
+    await setup()
+    await registerChargePoint(t.s.db, { id: 'HL-GONE-1', password: 'a-password-of-16+', stationId: 1, pileType: 0, powerKw: 60, guns: [{ qrGunNo: '40000020', connectorId: 1 }] }, now, t.s.config.ocppPasswordKey)
+    await t.s.ocpp.registry.load('HL-GONE-1')
+    const gun = (await t.s.db.selectFrom('guns').select(['id', 'pile_id']).where('qr_gun_no', '=', '40000020').executeTakeFirstOrThrow())
+    expect(t.s.ocpp.registry.gun(gun.id)).toBeDefined()
+    await deletePile(t.s, gun.pile_id)
+    expect(t.s.ocpp.registry.gun(gun.id)).toBeUndefined()
+    expect(await t.s.db.selectFrom('ocpp_charge_points').select('id').where('id', '=', 'HL-GONE-1').execute()).toEqual([])
   })
 
   it('deletes a pile that never charged with its guns, and keeps one that has', async () => {

@@ -7,7 +7,7 @@
 import { refuse } from '../http/refusal'
 import { ACTIVE } from '../repos/chargeOrders'
 import { GunStatus } from '../repos/guns'
-import { GUN_NUMBER_RULE } from '../ocpp/register'
+import { GUN_NUMBER_RULE, announcePoint } from '../ocpp/register'
 import { PileType } from '../modules/station/tariff'
 import type { Services } from '../services'
 import { publicBase } from '../shared/publicUrl'
@@ -69,17 +69,24 @@ const runningOnPile = (db: Services['db'], pileId: number) =>
  * and invoices keep naming it.
  */
 export async function deletePile(s: Services, id: number): Promise<void> {
-  await s.db.transaction().execute(async (trx) => {
+  const point = await s.db.transaction().execute(async (trx) => {
     const pile = await trx.selectFrom('piles').select('id').where('id', '=', id).executeTakeFirst()
     if (!pile) refuse('充电桩不存在')
     if (await runningOnPile(trx, id)) refuse('充电桩正在充电，不能删除')
     if (await trx.selectFrom('charge_orders').select('id').where('pile_id', '=', id).executeTakeFirst()) refuse('充电桩已有充电记录，不能删除；可将其枪设为故障停用')
     const guns = (await trx.selectFrom('guns').select('id').where('pile_id', '=', id).execute()).map((g) => g.id)
     if (guns.length > 0) await trx.deleteFrom('ocpp_connectors').where('gun_id', 'in', guns).execute()
+    const cp = await trx.selectFrom('ocpp_charge_points').select('id').where('pile_id', '=', id).executeTakeFirst()
     await trx.deleteFrom('ocpp_charge_points').where('pile_id', '=', id).execute()
     await trx.deleteFrom('guns').where('pile_id', '=', id).execute()
     await trx.deleteFrom('piles').where('id', '=', id).execute()
+    return cp?.id
   })
+  if (point === undefined) return
+  // an OCPP pile is forgotten by every process, and its connection here closed: it can no longer log in
+  await s.ocpp.registry.load(point)
+  await announcePoint(s.db, point)
+  s.ocpp.links.closeOne(point)
 }
 
 /** A station's piles with their guns and each gun's printable QR code. */
