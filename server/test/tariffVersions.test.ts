@@ -90,6 +90,36 @@ describe('a tariff change at midnight', () => {
   })
 })
 
+describe('a tariff set while a charge runs', () => {
+  it('prices the readings from its time on, though the loop read the tariff before', async () => {
+    // 12:00 in Shanghai: the demo's DC flat period, 0.65 + 0.70 yuan/kWh
+    now = at('2025-06-10T12:00:00')
+    t = await build({ demo: true, now: () => now })
+    const station = await demoStationOf('10000001')
+    const u = await customer(100)
+    // reading          Wh    version  priced
+    // 12:00:10            0
+    // 12:00:40         1000   1        1.0 kWh × (0.65 + 0.70) = 1.35
+    // 12:01:10         2000   2        1.0 kWh × (1.00 + 1.00) = 2.00, ended: 3.35
+    const rows = [
+      { at: at('2025-06-10T12:00:10'), wh: 0 },
+      { at: at('2025-06-10T12:00:40'), wh: 1000 },
+      { at: at('2025-06-10T12:01:10'), wh: 2000, ended: '已充满' },
+    ]
+    t.s.charger = scriptedPile(rows)
+    const created = await t.call('chargeOrder/createOrder', { qrGunNo: '10000001', remark: '', orderFrom: 3, strategyType: 0, strategyValue: '' }, u.token)
+    for (const r of rows.slice(0, 2)) {
+      now = r.at + 200
+      await meterRound(t.s)
+    }
+    await setTariff(t.s, station, at('2025-06-10T12:01:00'), [{ elcType: 2, period: 1, start: '00:00', end: '24:00', elecPrice: 1, serviceFee: 1 }])
+    now = rows[2]!.at + 200
+    await meterRound(t.s)
+    const order = await t.s.db.selectFrom('charge_orders').select(['status', 'elec_cost', 'service_cost', 'amount']).where('id', '=', created.data.id).executeTakeFirstOrThrow()
+    expect(order).toEqual({ status: 2, elec_cost: 16_500, service_cost: 17_000, amount: 335 })
+  })
+})
+
 describe('setting a tariff', () => {
   const setup = async () => {
     now = at('2025-06-10T12:00:00')

@@ -69,7 +69,12 @@ class Round implements Prices {
   periodOf(order: ChargingOrder, at: number): FeePeriodRow | undefined {
     const id = order.station_id
     let tariff = this.tariffs.get(id)
-    if (!tariff) this.tariffs.set(id, (tariff = this.s.raw.engine === 'sqlite' ? tariffNow(this.s.raw.sqlite, id, this.since) : []))
+    if (!tariff) {
+      const raw = this.s.raw
+      // kept until the next publication: the versions from a day before it was read on price every reading after
+      tariff = raw.engine === 'sqlite' ? this.s.published.keep(`metered-tariff:${id}`, () => tariffNow(raw.sqlite, id, this.since)) : []
+      this.tariffs.set(id, tariff)
+    }
     // a pile that reports its readings is priced when it measured, which may lie in the period, or the tariff version, before
     return periodInForce(tariff, elcTypeOf(order.pile_type), at, this.s.config.timeZone, at === this.now ? this.clock : undefined)
   }
