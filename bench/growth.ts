@@ -21,7 +21,7 @@ import autocannon from 'autocannon'
 import { sql } from 'kysely'
 import { startPostgres, postgresUrl } from '../server/test/support/postgres'
 import type { Db } from '../server/src/db/database'
-import { engineOf } from '../server/src/db/dialect'
+import { dialectOf } from '../server/src/db/dialect'
 import { rebuildStationDays } from '../server/src/repos/stationDays'
 import { median } from './lighthouse'
 import { post } from './load'
@@ -115,7 +115,7 @@ async function seedNetwork(db: Db, cities: number, orders: number, now: number, 
       ${wh}, '{"0":' || (${wh} / 3) || ',"1":' || (${wh} / 3) || ',"2":' || (${wh} - 2 * (${wh} / 3)) || '}', ${wh} * 6, ${wh} * 4, (${wh} * 10 + 50) / 100, (${wh} * 10 + 50) / 100, 0, NULL, NULL, 0, 0, 0, '充满自停', ${start} + 3600000`
   for (let from = 0; from < orders; from += 1_000_000) {
     const to = Math.min(orders, from + 1_000_000) - 1
-    if (engineOf(db) === 'postgres') await sql`${body} FROM generate_series(${sql.lit(from)}::bigint, ${sql.lit(to)}::bigint) AS n(i)`.execute(db)
+    if (dialectOf(db).engine === 'postgres') await sql`${body} FROM generate_series(${sql.lit(from)}::bigint, ${sql.lit(to)}::bigint) AS n(i)`.execute(db)
     else await sql`WITH RECURSIVE n(i) AS (SELECT ${sql.lit(from)} UNION ALL SELECT i + 1 FROM n WHERE i < ${sql.lit(to)}) ${body} FROM n`.execute(db)
   }
   await rebuildStationDays(db, timeZone)

@@ -4,6 +4,7 @@
  * customer's first tap to the pile-number screen on a slow phone beside the
  * build without its first paint and a plain tab page, Lighthouse's mobile
  * score and LCP (median of five), the same of the owner's dashboard (app);
+ * the operator's console's login page JavaScript and CSS (console);
  * the polled endpoints' throughput and latency beside a bare Fastify route
  * (api); ten thousand charging phones polling (phones); the home page's and a
  * polled endpoint's latency under a login flood (flood); 1,000 OCPP charge
@@ -136,6 +137,20 @@ async function main() {
       }
     }
 
+    if (want('console')) {
+      const consoleDir = path.join(work, 'console')
+      execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--config', 'console/vite.config.ts'], { stdio: 'inherit', env: { ...process.env, CONSOLE_OUT_DIR: consoleDir } })
+      const server = await startServerProcess({ ...envFor('console'), CONSOLE_DIR: consoleDir })
+      try {
+        const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+        const bytes = await measureEntryBytes(browser, `${server.url}/ops/`)
+        await browser.close()
+        console.log(`console, the login page: JavaScript ${kb(bytes.js)} gzipped, CSS ${kb(bytes.css)} gzipped`)
+        for (const f of bytes.files) console.log(`  ${f.type.padEnd(3)} ${kb(f.gzip).padStart(9)}  ${f.url}`)
+      } finally {
+        await server.stop()
+      }
+    }
     if (want('api')) await benchEndpoints(envFor('api'))
     if (want('phones')) await benchPhones(envFor('phones'))
     if (want('flood')) await benchFlood(envFor('flood'))

@@ -158,7 +158,9 @@ describe('refunds', () => {
     await expect.poll(() => card.locator('.refund-card__status').textContent()).toBe('退款中')
     expect(await card.textContent()).toContain('10.00元')
     const first = (await journey.server.s.db.selectFrom('refunds').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id
-    await operator('refund', 'approve', String(first))
+    const approved = await operator('refund', 'approve', String(first))
+    // each part's state in words, never the ledger's own names for it
+    expect(approved.stdout).toMatch(/微信原路退回 R\d+：(待退款|退款中|已退回)\n/)
     // paid back by the emulated WeChat Pay against the recharge's own transaction, within seconds
     await expect.poll(async () => (await journey.server.api<{ status: number }>('refund/detail', { id: first }, token)).data.status, { timeout: 30_000 }).toBe(1)
     const outbox = (await (await fetch(`${journey.server.url}/dev/pay-outbox`)).json()) as { transactionId: string; refund: number; total: number; status: string }[]

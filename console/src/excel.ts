@@ -4,6 +4,8 @@ export interface Column<T> {
   header: string
   value: (row: T) => string | number
   width?: number
+  /** yuan: shown with two decimals in the sheet, as on the page */
+  money?: true
 }
 
 export interface Sheet {
@@ -11,6 +13,8 @@ export interface Sheet {
   header: string[]
   rows: (string | number)[][]
   widths?: number[]
+  /** the columns (from 0) that hold yuan */
+  money?: number[]
 }
 
 /** Most rows one export takes: beyond it the filter should be narrowed. */
@@ -23,7 +27,7 @@ export async function downloadWorkbook(name: string, sheets: Sheet[]): Promise<v
     const book = new ExcelJS.Workbook()
     for (const s of sheets) {
       const sheet = book.addWorksheet(s.name)
-      sheet.columns = s.header.map((header, i) => ({ header, width: s.widths?.[i] ?? 16 }))
+      sheet.columns = s.header.map((header, i) => ({ header, width: s.widths?.[i] ?? 16, ...(s.money?.includes(i) ? { style: { numFmt: '0.00' } } : {}) }))
       sheet.getRow(1).font = { bold: true }
       for (const r of s.rows) sheet.addRow(r)
     }
@@ -54,5 +58,13 @@ export async function exportExcel<T>(name: string, columns: Column<T>[], page: (
     ElMessage.error((e as Error).message)
     return
   }
-  await downloadWorkbook(name, [{ name, header: columns.map((c) => c.header), widths: columns.map((c) => c.width ?? 16), rows: rows.map((r) => columns.map((c) => c.value(r))) }])
+  await downloadWorkbook(name, [
+    {
+      name,
+      header: columns.map((c) => c.header),
+      widths: columns.map((c) => c.width ?? 16),
+      money: columns.flatMap((c, i) => (c.money ? [i] : [])),
+      rows: rows.map((r) => columns.map((c) => c.value(r))),
+    },
+  ])
 }

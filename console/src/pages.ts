@@ -11,6 +11,7 @@ export interface Page {
 export const PAGES: Page[] = [
   { key: 'home', title: '首页', action: 'home.view', component: defineAsyncComponent(() => import('./pages/HomePage.vue')) },
   { key: 'refunds', title: '退款审核', action: 'refund.view', component: defineAsyncComponent(() => import('./pages/RefundsPage.vue')) },
+  { key: 'payouts', title: '人工退款', action: 'refund.view', component: defineAsyncComponent(() => import('./pages/PayoutsPage.vue')) },
   { key: 'invoices', title: '发票审核', action: 'invoice.view', component: defineAsyncComponent(() => import('./pages/InvoicesPage.vue')) },
   { key: 'customers', title: '客户', action: 'customer.view', component: defineAsyncComponent(() => import('./pages/CustomersPage.vue')) },
   { key: 'adjustments', title: '调账', action: 'adjust.file', component: defineAsyncComponent(() => import('./pages/AdjustmentsPage.vue')) },

@@ -21,7 +21,7 @@ export const ROLES = ['管理员', '运营', '财务', '客服'] as const
 export type Role = (typeof ROLES)[number]
 
 /** What an operator may be allowed to do; the console shows only what the operator may. */
-export const ACTIONS = ['home.view', 'refund.view', 'refund.review', 'invoice.view', 'invoice.review', 'customer.view', 'customer.block', 'adjust.file', 'adjust.review', 'settlement.view', 'staff.manage', 'audit.view'] as const
+export const ACTIONS = ['home.view', 'refund.view', 'refund.review', 'refund.payout', 'invoice.view', 'invoice.review', 'customer.view', 'customer.block', 'adjust.file', 'adjust.review', 'settlement.view', 'staff.manage', 'audit.view'] as const
 export type Action = (typeof ACTIONS)[number]
 
 const Page = { page: Type.Integer({ minimum: 1 }), pageSize: Type.Integer({ minimum: 1, maximum: 100 }) }
@@ -60,6 +60,27 @@ export const PendingRefundSchema = Type.Object({
   balance: Type.Number(),
 })
 export type PendingRefund = Static<typeof PendingRefundSchema>
+
+/** A part of an approved refund that WeChat Pay could not pay back, waiting for a person to pay it by hand. */
+export const ManualPayoutSchema = Type.Object({
+  /** the part's own number, and the refund it belongs to (closed as a whole) */
+  outRefundNo: Type.String(),
+  refundId: Type.Integer(),
+  refundNo: Type.String(),
+  userId: Type.Integer(),
+  mobile: Type.String(),
+  nickName: Type.String(),
+  /** yuan: this part, and all the refund's parts waiting by hand, which one close pays */
+  amount: Type.Number(),
+  refundWaiting: Type.Number(),
+  /** why it waits for a person */
+  reason: Type.String(),
+  /** the recharge it goes back to; empty when no recharge covers it */
+  orderNo: Type.String(),
+  /** ms since the epoch the part was planned */
+  createdAt: Type.Number(),
+})
+export type ManualPayout = Static<typeof ManualPayoutSchema>
 
 export const AuditRowSchema = Type.Object({
   id: Type.Integer(),
@@ -245,6 +266,13 @@ export const opsApi = {
   'refund/review': post(
     Type.Object({ id: Type.Integer({ minimum: 1 }), decision: Type.Union([Type.Literal('approve'), Type.Literal('reject')]), reason: Type.Optional(Type.String({ maxLength: 200 })) }),
     Type.Object({ refundNo: Type.String(), status: Type.Integer() }),
+  ),
+  /** the parts of approved refunds waiting to be paid back by hand */
+  'refund/payouts': post(Type.Object({ ...Page, mobile: Type.Optional(Type.String({ maxLength: 20 })), sort: Sort }), Paged(ManualPayoutSchema)),
+  /** the refund's parts waiting by hand, paid: closed with the payout's reference (a transfer's serial number) */
+  'refund/payout': post(
+    Type.Object({ refundId: Type.Integer({ minimum: 1 }), reference: Type.String({ minLength: 1, maxLength: 64 }) }),
+    Type.Object({ refundNo: Type.String(), amount: Type.Number() }),
   ),
   'invoice/list': post(Type.Object({ ...Page, status: Type.Optional(Type.Integer({ minimum: 0, maximum: 3 })), sort: Sort }), Paged(InvoiceApplicationSchema)),
   'invoice/review': post(

@@ -4,9 +4,9 @@ import { migrate, openDb } from './db/database'
 import { Refusal } from './http/refusal'
 import { audit, commandLine } from './ops/audit'
 import { resendInvoiceMail, reviewInvoiceBy } from './ops/invoices'
-import { reviewRefundBy } from './ops/refunds'
+import { closeManualPayoutBy, reviewRefundBy } from './ops/refunds'
 import { addOperator } from './ops/staff'
-import { closeManualPayout, manualQueue } from './modules/refund/payout'
+import { LEG_TEXT, manualQueue } from './modules/refund/payout'
 import { yuan } from './modules/wallet/ledger'
 import { compareBills, reportLines } from './modules/pay/bills'
 import { OCPP_USAGE, ocppCommand } from './ocpp/operatorCommands'
@@ -43,7 +43,7 @@ const reviews: Record<string, Review> = {
     const done = await reviewRefundBy(s, commandLine(), Number(ref), decision, reason)
     if (decision === 'reject') return `退款申请 ${done.refundNo} 已驳回：${done.verifyFailReason}`
     const legs = await s.db.selectFrom('refund_legs').select(['out_refund_no', 'provider', 'order_no', 'amount', 'state', 'reason']).where('refund_id', '=', Number(ref)).orderBy('id').execute()
-    const shown = legs.map((l) => `  ${l.out_refund_no} ${yuan(l.amount).toFixed(2)}元 ${l.provider === 'wxpay' ? `微信原路退回 ${l.order_no}` : '人工退款'}：${l.state}${l.reason ? `（${l.reason}）` : ''}`)
+    const shown = legs.map((l) => `  ${l.out_refund_no} ${yuan(l.amount).toFixed(2)}元 ${l.provider === 'wxpay' ? `微信原路退回 ${l.order_no}` : '人工退款'}：${LEG_TEXT[l.state] ?? l.state}${l.reason ? `（${l.reason}）` : ''}`)
     return [`退款申请 ${done.refundNo} 已通过`, ...shown].join('\n')
   },
   invoice: async (s, ref, decision, reason) => {
@@ -62,7 +62,7 @@ const payouts: Record<string, (s: Services, args: string[]) => Promise<string>> 
     return rows.map((r) => `${r.refund_id} ${r.refund_no} ${r.out_refund_no} ${yuan(r.amount).toFixed(2)}元 ${r.reason}`).join('\n')
   },
   paid: async (s, [id = '', ...reference]) => {
-    const done = await closeManualPayout(s, Number(id), reference.join(' '))
+    const done = await closeManualPayoutBy(s, commandLine(), Number(id), reference.join(' '))
     return `退款 ${id} 的人工退款 ${yuan(done.amount).toFixed(2)}元 已记为已付`
   },
 }

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { build, type TestServer } from './helper'
+import { Refusal } from '../src/http/refusal'
 import { compareBills, reportLines } from '../src/modules/pay/bills'
+import { closeManualPayout } from '../src/modules/refund/payout'
 import { reviewRefund } from '../src/modules/refund/review'
 import { handedOver, recharge } from './support/recharge'
 
@@ -59,5 +61,23 @@ describe('the reconciliation of a day', () => {
     // the day before has nothing, on either side
     for (const r of await compareBills(t.s, '2025-06-14')) expect(r).toMatchObject({ fetched: true, trades: 0, refunds: 0, differences: [] })
     await expect(compareBills(t.s, '15/06/2025')).rejects.toThrow('a day is written 2025-06-15')
+    // the operator reads why, not a stack
+    await expect(compareBills(t.s, '2025-13-01')).rejects.toBeInstanceOf(Refusal)
+  })
+
+  it('a refund a person paid by hand is no difference: it never passed through WeChat Pay', async () => {
+    let clock = NOON
+    t = await build({ now: () => clock })
+    const u = await t.user()
+    await recharge(t, u.token, 50)
+    t.s.sandbox.pay!.wechat.knobs.outcomes.push('ABNORMAL')
+    const refund = await t.call('refund/application', { carType: '个人自用', refundAmt: '30', refundReason: '更换手机' }, u.token)
+    await reviewRefund(t.s, refund.data.id, 'approve')
+    await expect.poll(async () => (await t.s.db.selectFrom('refund_legs').select('state').where('refund_id', '=', refund.data.id).executeTakeFirst())?.state).toBe('manual')
+    await closeManualPayout(t.s, refund.data.id, 'BANK-0001')
+    clock = NOON + 24 * 3600_000
+
+    const wx = (await compareBills(t.s, '2025-06-15')).find((r) => r.provider === 'wxpay')!
+    expect(wx).toMatchObject({ trades: 1, refunds: 0, differences: [] })
   })
 })

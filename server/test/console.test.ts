@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { opsApi, RECORD_KINDS, ROLES, type OpsPath } from '@contract/ops/index'
 import { build, ledgerSums, type TestServer } from './helper'
 import { loggedInOperator, opsBrowser } from './support/ops'
@@ -7,7 +7,8 @@ import { REQUIRES } from '../src/ops/mount'
 import { may } from '../src/ops/roles'
 import { IDLE_MS } from '../src/ops/sessions'
 import { addOperator } from '../src/ops/staff'
-import { reviewRefundBy } from '../src/ops/refunds'
+import { closeManualPayoutBy, reviewRefundBy } from '../src/ops/refunds'
+import * as auditing from '../src/ops/audit'
 import { commandLine } from '../src/ops/audit'
 import { BLOCKED } from '../src/ops/blocking'
 import type { SandboxSms } from '../src/sandbox/sms'
@@ -31,6 +32,8 @@ const start = async () => {
 const BODIES: Partial<Record<OpsPath, object>> = {
   'refund/list': { page: 1, pageSize: 10 },
   'refund/review': { id: 999, decision: 'reject', reason: 'x' },
+  'refund/payouts': { page: 1, pageSize: 10 },
+  'refund/payout': { refundId: 999, reference: 'x' },
   'audit/list': { page: 1, pageSize: 10 },
   'staff/list': { page: 1, pageSize: 10 },
   'staff/add': { name: 'x', role: '客服' },
@@ -48,8 +51,8 @@ const BODIES: Partial<Record<OpsPath, object>> = {
 
 const guarded = (Object.keys(opsApi) as OpsPath[]).filter((p) => opsApi[p].needs !== 'nothing')
 
-async function pendingRefund(amount = 20) {
-  const u = await t.user()
+async function pendingRefund(amount = 20, mobile?: string) {
+  const u = await t.user(mobile ? { mobile } : undefined)
   await t.s.db.transaction().execute((trx) => ledger.postMovement(trx, { userId: u.id, useType: ledger.UseType.recharge, cash: ledger.fen(50), at: t.s.now() }))
   const applied = await t.call('refund/application', { carType: '单位用车', refundAmt: String(amount), refundReason: '不再使用' }, u.token)
   return { user: u, id: applied.data.id }
@@ -203,6 +206,105 @@ describe('the refund queue', () => {
     expect(log.data.rows).toHaveLength(1)
     expect(log.data.rows[0]!.operator).toMatch(/^命令行/)
     expect(JSON.parse(log.data.rows[0]!.after)).toEqual({ status: '已驳回', reason: '信息不全' })
+  })
+})
+
+describe('the manual payout queue', () => {
+  const auditOf = (action: string) => t.s.db.selectFrom('ops_audit').selectAll().where('action', '=', action).execute()
+
+  it('lists what waits by hand to every role, filtered by phone, and is closed by 财务 with the payout’s reference', async () => {
+    await start()
+    const first = await pendingRefund(20)
+    const other = await pendingRefund(5, '13966660002')
+    for (const r of [first, other]) await reviewRefundBy(t.s, commandLine(), r.id, 'approve')
+    const service = (await loggedInOperator(t, '客服')).browser
+    const finance = (await loggedInOperator(t, '财务', 'qian')).browser
+
+    const all = await service.call('refund/payouts', { page: 1, pageSize: 10, sort: 'asc' })
+    expect(all.data.total).toBe(2)
+    expect(all.data.rows[0]).toMatchObject({ refundId: first.id, userId: first.user.id, amount: 20, refundWaiting: 20, reason: expect.stringContaining('需人工退款'), orderNo: '' })
+    const mine = await service.call('refund/payouts', { page: 1, pageSize: 10, mobile: '13966660002' })
+    expect(mine.data.rows.map((r) => r.refundId)).toEqual([other.id])
+    expect((await service.call('refund/payout', { refundId: first.id, reference: 'BANK-1' })).status).toBe(403)
+
+    expect((await finance.call('refund/payout', { refundId: first.id, reference: '  ' })).msg).toBe('请填写退款凭证号')
+    const closed = await finance.call('refund/payout', { refundId: first.id, reference: ' 网银转账 20260512001 ' })
+    expect(closed.data).toMatchObject({ amount: 20 })
+    expect((await finance.call('refund/payout', { refundId: first.id, reference: 'again' })).msg).toBe('该退款没有待人工退款的款项')
+    expect((await service.call('refund/payouts', { page: 1, pageSize: 10 })).data.rows.map((r) => r.refundId)).toEqual([other.id])
+    expect((await t.s.db.selectFrom('refunds').select('paid_out_at').where('id', '=', first.id).executeTakeFirstOrThrow()).paid_out_at).toBe(t.s.now())
+    expect((await ledgerSums(t.s.db, first.user.id)).frozen).toBe(0)
+
+    // the command line closes through the same code, and is written down as itself
+    await closeManualPayoutBy(t.s, commandLine(), other.id, 'ALIPAY-0002')
+    const log = await auditOf('refund.payout')
+    expect(log.map((l) => [l.operator_name.startsWith('命令行') ? '命令行' : l.operator_name, JSON.parse(l.after_value).reference])).toEqual([
+      ['qian', '网银转账 20260512001'],
+      ['命令行', 'ALIPAY-0002'],
+    ])
+    expect(JSON.parse(log[0]!.after_value)).toMatchObject({ paid: 20, parts: 1 })
+  })
+})
+
+describe('a decision whose audit line cannot be written', () => {
+  const disk = () => vi.spyOn(auditing, 'audit').mockRejectedValueOnce(new Error('disk full'))
+  const audited = async () => (await t.s.db.selectFrom('ops_audit').select('action').where((eb) => eb.or([eb('action', 'like', 'refund.%'), eb('action', 'like', 'invoice.%')])).orderBy('id').execute()).map((l) => l.action)
+
+  it.each(['approve', 'reject'] as const)('leaves a refund application waiting when the %s’s line fails, and the review stands once it is written', async (decision) => {
+    await start()
+    const { id, user } = await pendingRefund(20)
+    const { browser } = await loggedInOperator(t, '财务')
+    const before = await ledgerSums(t.s.db, user.id)
+    disk()
+    expect((await browser.call('refund/review', { id, decision, reason: '信息不全' })).code).not.toBe(0)
+    expect((await t.s.db.selectFrom('refunds').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(0)
+    expect(await t.s.db.selectFrom('refund_legs').select('id').execute()).toEqual([])
+    expect(await ledgerSums(t.s.db, user.id)).toEqual(before)
+    expect(await audited()).toEqual([])
+
+    expect((await browser.call('refund/review', { id, decision, reason: '信息不全' })).code).toBe(0)
+    expect(await audited()).toEqual([`refund.${decision}`])
+  })
+
+  it('leaves a manual payout waiting', async () => {
+    await start()
+    const { id } = await pendingRefund(20)
+    await reviewRefundBy(t.s, commandLine(), id, 'approve')
+    const { browser } = await loggedInOperator(t, '管理员')
+    disk()
+    expect((await browser.call('refund/payout', { refundId: id, reference: 'BANK-1' })).code).not.toBe(0)
+    expect((await t.s.db.selectFrom('refund_legs').select(['state', 'reference']).execute())).toEqual([{ state: Leg.manual, reference: '' }])
+    expect((await t.s.db.selectFrom('refunds').select('paid_out_at').executeTakeFirstOrThrow()).paid_out_at).toBeNull()
+    expect(await audited()).toEqual(['refund.approve'])
+    expect((await browser.call('refund/payout', { refundId: id, reference: 'BANK-1' })).code).toBe(0)
+    expect(await audited()).toEqual(['refund.approve', 'refund.payout'])
+  })
+
+  it.each(['approve', 'reject'] as const)('leaves an invoice application without an invoice when the %s’s line fails', async (decision) => {
+    clock += 3_600_000
+    t = await build({ now, demo: true })
+    const freed = await t.s.db
+      .selectFrom('invoice_orders')
+      .innerJoin('charge_orders', 'charge_orders.id', 'invoice_orders.order_id')
+      .select(['charge_orders.order_no', 'charge_orders.user_id', 'invoice_orders.state'])
+      .where('invoice_orders.state', '=', 0)
+      .execute()
+    const filed = await fileApplication(t.s, freed[0]!.user_id, { userType: 2, companyName: '张三', taxid: '', telNo: '13800138000', email: 'zhang@example.com' }, freed.map((o) => o.order_no), t.s.now())
+    const ordersOf = () => t.s.db.selectFrom('invoice_orders').select('state').where('application_id', '=', filed.id).execute()
+    const orders = await ordersOf()
+    const { browser } = await loggedInOperator(t, '财务')
+    disk()
+    expect((await browser.call('invoice/review', { id: filed.id, decision, reason: '抬头有误' })).code).not.toBe(0)
+    // an approval stays claimed as being issued, to be completed by approving again, as after any failure half-way
+    const app = await t.s.db.selectFrom('invoice_applications').select('status').where('id', '=', filed.id).executeTakeFirstOrThrow()
+    expect(app.status).toBe(decision === 'approve' ? 3 : 0)
+    expect(await t.s.db.selectFrom('invoices').select('id').where('application_id', '=', filed.id).execute()).toEqual([])
+    expect(await ordersOf()).toEqual(orders)
+    expect(await (t.s.mail as SandboxMail).outbox('zhang@example.com')).toHaveLength(0)
+    expect(await audited()).toEqual([])
+
+    expect((await browser.call('invoice/review', { id: filed.id, decision, reason: '抬头有误' })).code).toBe(0)
+    expect(await audited()).toEqual([`invoice.${decision}`])
   })
 })
 

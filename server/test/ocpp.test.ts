@@ -9,8 +9,10 @@ import { buildApp } from '../src/app'
 import { meterRound } from '../src/modules/chargeOrder/metering'
 import { UseType, postMovement } from '../src/modules/wallet/ledger'
 import { FAULT_WAIT_MS } from '../src/ocpp/charger'
+import { ocppCommand } from '../src/ocpp/operatorCommands'
 import { registerChargePoint } from '../src/ocpp/register'
-import { orderById, runningById } from '../src/repos/chargeOrders'
+import { METER_STOP_WAIT_MS, orderById, runningById } from '../src/repos/chargeOrders'
+import { rebuildStationDays } from '../src/repos/stationDays'
 import { createServices, type Services } from '../src/services'
 
 /** 13:00 in Shanghai, a flat period: DC 0.65 + 0.70 yuan/kWh */
@@ -149,6 +151,50 @@ describe('the connection of a charge point', () => {
     expect(await gunStatus()).toBe(0)
     await second.status(1, 'Faulted')
     expect(await gunStatus()).toBe(5)
+  })
+})
+
+describe('a pile given a new password or removed while the server runs', () => {
+  beforeEach(async () => {
+    await setup()
+    // the server's ear for announcements, as its start opens it
+    await t.s.listener?.open()
+    onTestFinished(() => t.s.listener?.close())
+  })
+
+  const operator = (args: string[], stdin = '') => ocppCommand(t.s, args, async () => stdin)
+  /** The server takes the change up: at once on PostgreSQL, where it is announced; on SQLite at its next look, made here. */
+  const takenUp = async () => {
+    if (DIALECT === 'sqlite') await t.s.ocpp.registry.recheck(t.s.ocpp.links.connected())
+  }
+
+  it('is let go on a new password, and let in with that one only', async () => {
+    const p = pile()
+    await p.start()
+    expect(await operator(['password', PILE.id, '--password-stdin'], 'a-new-pile-password-1')).toEqual([`充电桩${PILE.id}的密码已更换`])
+    await takenUp()
+    await vi.waitFor(() => expect(p.online).toBe(false))
+    expect(p.closedWith?.reason).toBe('password changed')
+    await expect(p.connect()).rejects.toMatchObject({ code: 401 })
+    await p.connect('a-new-pile-password-1')
+    expect(p.online).toBe(true)
+  })
+
+  it('is not removed while a charge runs on it; removed, it is let go, refused at the handshake, and its gun is out of service for good', async () => {
+    const { p, u, id } = await charged()
+    await expect(operator(['remove', PILE.id])).rejects.toThrow(`充电桩${PILE.id}正在充电，结束后才能移除`)
+    expect((await t.call('chargeOrder/stop', { id }, u.token)).code).toBe(0)
+    expect(await operator(['remove', PILE.id])).toEqual([`充电桩${PILE.id}已移除：不再接受它的连接，它的枪显示为不可用`])
+    await takenUp()
+    await vi.waitFor(() => expect(p.online).toBe(false))
+    expect(p.closedWith?.reason).toBe('removed')
+    await expect(p.connect()).rejects.toMatchObject({ code: 401 })
+    expect(await gunStatus()).toBe(5)
+    // never taken for a simulated pile
+    expect(await createOrder((await customer(100)).token)).toMatchObject({ code: 1, msg: '充电桩故障！无法使用' })
+    expect((await operator(['list'])).some((line) => line.includes(PILE.id))).toBe(false)
+    await expect(operator(['remove', PILE.id])).rejects.toThrow(`充电桩${PILE.id}未登记`)
+    await expect(operator(['password', PILE.id, '--password-stdin'], 'a-new-pile-password-1')).rejects.toThrow(`充电桩${PILE.id}未登记`)
   })
 })
 
@@ -495,6 +541,14 @@ describe('faults', () => {
     await meter()
     expect(await chargeEntries(u.id)).toEqual([-41, -27])
     expect((await t.s.db.selectFrom('charge_orders').select('amount').where('id', '=', id).executeTakeFirstOrThrow()).amount).toBe(68)
+    // the owners' daily totals hold the order once, at its whole bill: as a rebuild from the orders makes them
+    const totals = async () => [
+      await t.s.db.selectFrom('station_days').selectAll().orderBy(['station_id', 'day']).execute(),
+      await t.s.db.selectFrom('station_day_periods').selectAll().orderBy(['station_id', 'day', 'period']).execute(),
+    ]
+    const kept = await totals()
+    await rebuildStationDays(t.s.db, t.s.config.timeZone)
+    expect(kept).toEqual(await totals())
   })
 
   it.each([
@@ -511,6 +565,64 @@ describe('faults', () => {
     await vi.waitFor(async () => expect((await t.s.db.selectFrom('ocpp_transactions').select('stopped_at').executeTakeFirstOrThrow()).stopped_at).not.toBeNull())
     expect((await detail(id, u.token)).degree).toBe(strategyType === 2 ? 1 : 0.3)
     expect(warnings.some((w) => w.includes('kept out of the bill'))).toBe(strategyType !== 2)
+  })
+
+  describe('the money of a meter stop that comes after its order ended', () => {
+    const invoiceable = async (token: string) =>
+      (await t.call('invoice/orderList', { currentPage: 1, pageSize: 100, data: { monthNum: '' } }, token)).data.data.map((o: { orderNo: string; orderAmt: number }) => [o.orderNo, o.orderAmt])
+    const COMPANY = { checkedIndex: 1, companyName: '南宁禾岚物流有限公司', taxid: '91450100MA5P3Q1T7G', telNo: '13800138000', email: 'finance@helan.example' }
+
+    /** A charge stopped while its pile is out of reach, 200 Wh metered after its last billed reading. */
+    async function stoppedOffline() {
+      const c = await charged()
+      await offline(c.p)
+      now += 5000
+      await c.p.charge(1, 200)
+      expect((await t.call('chargeOrder/stop', { id: c.id, endReasons: '用户APP主动关停' }, c.u.token)).code).toBe(0)
+      const { orderNo } = await detail(c.id, c.u.token)
+      return { ...c, orderNo: orderNo as string }
+    }
+    const meterStopCame = async () =>
+      vi.waitFor(async () => expect((await t.s.db.selectFrom('ocpp_transactions').select('stopped_at').executeTakeFirstOrThrow()).stopped_at).not.toBeNull())
+
+    it('keeps the order out of invoices until its meter stop has come', async () => {
+      const { p, u, orderNo } = await stoppedOffline()
+      expect(await invoiceable(u.token)).toEqual([])
+      expect((await t.call('invoice/getAmt', { orderNos: [orderNo] }, u.token)).code).toBe(Codes.invoiceStale)
+      expect((await t.call('invoice/application', { ...COMPANY, orderNos: [orderNo] }, u.token)).code).toBe(Codes.invoiceStale)
+      now += 10_000
+      await p.stopTransaction(1, 'Local')
+      await p.connect()
+      await vi.waitFor(async () => expect(await invoiceable(u.token)).toEqual([[orderNo, 0.68]]))
+    })
+
+    it('offers the order for an invoice once a day has passed without it, and a meter stop after the invoice leaves the bill as invoiced', async () => {
+      const { p, u, id, orderNo } = await stoppedOffline()
+      now += METER_STOP_WAIT_MS
+      expect(await invoiceable(u.token)).toEqual([[orderNo, 0.41]])
+      expect((await t.call('invoice/application', { ...COMPANY, orderNos: [orderNo] }, u.token)).code).toBe(0)
+      now += 1000
+      await p.stopTransaction(1, 'Local')
+      await p.connect()
+      await meterStopCame()
+      expect(await detail(id, u.token)).toMatchObject({ degree: 0.3, orderAmt: 0.41 })
+      expect(await chargeEntries(u.id)).toEqual([-41])
+      expect(warnings.some((w) => w.includes('kept out of the bill: the order is invoiced'))).toBe(true)
+    })
+
+    it('bills what the wallet holds, never below zero nor out of money frozen for a refund', async () => {
+      const { p, u, id } = await stoppedOffline()
+      // all but 0.10 yuan of the wallet asked back
+      expect((await t.call('refund/application', { carType: '个人自用', refundAmt: '99.49', refundReason: '充电存在异常' }, u.token)).code).toBe(0)
+      now += 10_000
+      await p.stopTransaction(1, 'Local')
+      await p.connect()
+      await meterStopCame()
+      // 0.27 yuan due, 0.10 held: the energy is the pile's, the amount what was paid
+      expect(await detail(id, u.token)).toMatchObject({ degree: 0.5, orderAmt: 0.51 })
+      expect(await chargeEntries(u.id)).toEqual([-41, -10])
+      expect((await t.call('wallet/myWallet', {}, u.token)).data).toMatchObject({ balance: 0, frozenBalance: 99.49 })
+    })
   })
 
   it('ends a charge on a pile that reports a fault and never stops it on its last reading, and bills its meter stop should it come after all', async () => {

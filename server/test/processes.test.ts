@@ -289,6 +289,36 @@ describe.runIf(SHARED)('several server processes on one database', () => {
     }
   })
 
+  it('let go at once a pile given a new password or removed by the operator, whichever of them it is connected to', { timeout: 60_000 }, async () => {
+    const [a, b, c] = servers as [ServerProcess, ServerProcess, ServerProcess]
+    const { rows } = await pool.query<{ station_id: number }>('SELECT station_id FROM guns WHERE qr_gun_no = $1', [DEMO_CHARGE_POINT.gun])
+    const first = 'a-pile-whose-key-is-changed'
+    await operator(['ocpp', 'add', 'HL-MOVE-1', '--station', String(rows[0]!.station_id), '--type', 'ac', '--kw', '7', '--gun', '39000011:1', '--password-stdin'], first)
+    const link = async () => (await pool.query<{ holder: string }>('SELECT holder FROM ocpp_links WHERE charge_point_id = $1', ['HL-MOVE-1'])).rows[0]?.holder
+    const pile = new TestChargePoint({ url: a.url, id: 'HL-MOVE-1', password: first })
+    piles.push(pile)
+    await pile.start()
+    await until('the pile is linked to A', async () => (await link()) !== undefined)
+
+    const second = 'the-pile-key-given-later'
+    expect(await operator(['ocpp', 'password', 'HL-MOVE-1', '--password-stdin'], second)).toContain('HL-MOVE-1')
+    await until('A has let the pile go', () => !pile.online)
+    expect(pile.closedWith?.reason).toBe('password changed')
+    pile.url = b.url
+    await expect(pile.connect(first)).rejects.toMatchObject({ code: 401 })
+    await pile.connect(second)
+    await until('the pile is linked to B', async () => (await link()) !== undefined)
+
+    expect(await operator(['ocpp', 'remove', 'HL-MOVE-1'], '')).toContain('HL-MOVE-1')
+    await until('B has let the pile go', () => !pile.online)
+    expect(pile.closedWith?.reason).toBe('removed')
+    pile.url = c.url
+    await expect(pile.connect(second)).rejects.toMatchObject({ code: 401 })
+    for (const server of [a, b, c]) {
+      expect(await post(server.url, 'chargeOrder/createOrder', { qrGunNo: '39000011', ...START }, customers[25]!.token)).toMatchObject({ code: 1, msg: '充电桩故障！无法使用' })
+    }
+  })
+
   it('bill once, in full, the meter stop of a pile whose link was down at the stop, delivered through a third process 10 s later', { timeout: 60_000 }, async () => {
     const [a, b, c] = servers as [ServerProcess, ServerProcess, ServerProcess]
     const customer = customers[26]!

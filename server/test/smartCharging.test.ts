@@ -106,6 +106,33 @@ describe('a station with a power limit', () => {
     await vi.waitFor(() => expect(ps.slice(0, 2).map((p) => p.allowedW(1))).toEqual([undefined, undefined]))
   })
 
+  it('shows in the app no more live power than the share of an OCPP charge, whatever its pile reports', async () => {
+    const { station_id: stationId } = await t.s.db.selectFrom('guns').select('station_id').where('qr_gun_no', '=', '30000001').executeTakeFirstOrThrow()
+    await limit(stationId, '30')
+    const p = new TestChargePoint({ url, id: 'HL-OCPP-001', password: 'ocpp-demo-1234', clock: () => now })
+    piles.push(p)
+    await p.start()
+    const u = await customer()
+    const id = await start(u.token, '30000001')
+    await vi.waitFor(() => expect(p.transactions.has(1)).toBe(true))
+    await meterRound(t.s)
+    await vi.waitFor(() => expect(p.allowedW(1)).toBe(30_000))
+    const power = async () => (await t.call('chargeOrder/detail', { id }, u.token)).data.walt
+    // a moment's draw above the share, before the pile applied its profile, and one below it
+    for (const [w, shown] of [[60_000, 30_000], [22_000, 22_000]] as const) {
+      now += 30_000
+      await p.charge(1, 200, { w })
+      await meterRound(t.s)
+      expect(await power()).toBe(shown)
+    }
+    // without the limit the pile's own figure is shown
+    await limit(stationId, 'off')
+    now += 30_000
+    await p.charge(1, 400, { w: 48_000 })
+    await meterRound(t.s)
+    expect(await power()).toBe(48_000)
+  })
+
   it('has the simulated piles of a limited station charge within their shares', async () => {
     const { station_id: stationId } = await t.s.db.selectFrom('guns').select('station_id').where('qr_gun_no', '=', '10000001').executeTakeFirstOrThrow()
     await limit(stationId, '40')

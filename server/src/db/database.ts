@@ -5,7 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
 import type pg from 'pg'
 import { HandleEmptyInListsPlugin, Kysely, Migrator, PostgresDialect, SqliteDialect, replaceWithNoncontingentExpression, sql, type Migration, type MigrationProvider } from 'kysely'
-import { engineOf, postgresColumns } from './dialect'
+import { dialectOf } from './dialect'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
@@ -150,7 +150,7 @@ export async function migrate(db: Db, through?: string): Promise<void> {
   if (through === undefined && (await upToDate(db))) return
   // Modules add migrations in their own number ranges, so a database made before a
   // lower-numbered one arrived still takes it.
-  const target = engineOf(db) === 'postgres' ? db.withPlugin(postgresColumns) : db
+  const target = dialectOf(db).forMigrations(db)
   const migrator = new Migrator({ db: target, provider, allowUnorderedMigrations: true })
   const { error, results } = await (through === undefined ? migrator.migrateToLatest() : migrator.migrateTo(through))
   const failed = results?.find((r) => r.status === 'Error')

@@ -21,8 +21,71 @@ export type Engine = 'sqlite' | 'postgres'
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>
 
-/** The database behind a Kysely instance or a transaction of it. */
-export const engineOf = (db: AnyDb): Engine => (db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite')
+/**
+ * What one database does its own way. There is one of these per database,
+ * picked once for a Kysely instance; queries ask it for the form instead of
+ * asking which database they run on.
+ */
+export interface Dialect {
+  readonly engine: Engine
+  /** Holds `key` until the transaction ends (see lockKey); nothing to hold where one transaction runs at a time. */
+  lock(trx: AnyDb, key: string): Promise<void>
+  /** The rows a read returns stay locked until the transaction ends, where another transaction could write them meanwhile. */
+  forUpdate<Q extends { forUpdate(): Q }>(query: Q): Q
+  containsText(column: string, text: string): RawBuilder<boolean>
+  likeText(column: string, pattern: string): RawBuilder<boolean>
+  jsonInteger(column: string, key: string): RawBuilder<number | null>
+  /** Tells the other processes on the database, once the statement (or its transaction) is committed; none share SQLite. */
+  notify(db: AnyDb, channel: string, payload: string): Promise<void>
+  /** The database the migrations' table definitions are run on. */
+  forMigrations<D extends AnyDb>(db: D): D
+}
+
+const heldKeys = new WeakMap<AnyDb, Set<string>>()
+
+const sqlite: Dialect = {
+  engine: 'sqlite',
+  // SQLite runs one transaction at a time: it is held already
+  lock: async () => undefined,
+  // the single writer needs no such clause, and SQLite has none
+  forUpdate: (query) => query,
+  containsText: (column, text) => sql<boolean>`instr(${sql.ref(column)}, ${text}) > 0`,
+  // SQLite's LIKE ignores the case of Latin letters already
+  likeText: (column, pattern) => sql<boolean>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`,
+  jsonInteger: (column, key) => sql<number | null>`json_extract(${sql.ref(column)}, ${`$."${key}"`})`,
+  notify: async () => undefined,
+  forMigrations: (db) => db,
+}
+
+const postgres: Dialect = {
+  engine: 'postgres',
+  async lock(trx, key) {
+    // held until the transaction ends, so asking again (a balance read twice) needs no round trip
+    let held = heldKeys.get(trx)
+    if (held?.has(key)) return
+    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+    if (!held) heldKeys.set(trx, (held = new Set()))
+    held.add(key)
+  },
+  forUpdate: (query) => query.forUpdate(),
+  containsText: (column, text) => sql<boolean>`strpos(${sql.ref(column)}, ${text}) > 0`,
+  // PostgreSQL's LIKE minds the case: ILIKE keeps the search the same as SQLite's
+  likeText: (column, pattern) => sql<boolean>`${sql.ref(column)} ILIKE ${pattern} ESCAPE '\\'`,
+  jsonInteger: (column, key) => sql<number | null>`(${sql.ref(column)}::jsonb ->> ${key})::bigint`,
+  notify: async (db, channel, payload) => void (await sql`SELECT pg_notify(${channel}, ${payload})`.execute(db)),
+  forMigrations: (db) => db.withPlugin(postgresColumns) as typeof db,
+}
+
+const dialects = new WeakMap<object, Dialect>()
+
+/** The dialect of the database behind a Kysely instance or a transaction of it. */
+export function dialectOf(db: AnyDb): Dialect {
+  const adapter = db.getExecutor().adapter
+  let d = dialects.get(adapter)
+  if (!d) dialects.set(adapter, (d = adapter instanceof PostgresAdapter ? postgres : sqlite))
+  return d
+}
+
 
 /**
  * Makes the transactions that take the same key run one after another, from
@@ -35,39 +98,27 @@ export const engineOf = (db: AnyDb): Engine => (db.getExecutor().adapter instanc
 export async function lockKey(trx: AnyDb, key: string): Promise<void> {
   // outside a transaction the lock would end with its own statement and hold nothing
   if (!trx.isTransaction) throw new Error(`the lock ${key} must be taken inside a transaction`)
-  if (engineOf(trx) !== 'postgres') return
-  // held until the transaction ends, so asking again (a balance read twice) needs no round trip
-  let held = heldKeys.get(trx)
-  if (held?.has(key)) return
-  await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
-  if (!held) heldKeys.set(trx, (held = new Set()))
-  held.add(key)
+  await dialectOf(trx).lock(trx, key)
 }
-
-const heldKeys = new WeakMap<AnyDb, Set<string>>()
 
 /**
  * A read whose rows stay locked until the transaction ends (FOR UPDATE), so
  * another transaction that reads them for a write waits and then sees what
- * this one wrote. SQLite's single writer needs no such clause and has none.
+ * this one wrote.
  */
-export const forUpdate = <Q extends { forUpdate(): Q }>(db: AnyDb, query: Q): Q => (engineOf(db) === 'postgres' ? query.forUpdate() : query)
+export const forUpdate = <Q extends { forUpdate(): Q }>(db: AnyDb, query: Q): Q => dialectOf(db).forUpdate(query)
 
 /** Whether a text column holds `text` as typed: its % and _ are themselves, and case counts. */
-export const containsText = (db: AnyDb, column: string, text: string): RawBuilder<boolean> =>
-  engineOf(db) === 'postgres' ? sql<boolean>`strpos(${sql.ref(column)}, ${text}) > 0` : sql<boolean>`instr(${sql.ref(column)}, ${text}) > 0`
+export const containsText = (db: AnyDb, column: string, text: string): RawBuilder<boolean> => dialectOf(db).containsText(column, text)
 
-/**
- * A LIKE pattern whose `\` escapes its own % and _. SQLite's LIKE ignores
- * the case of Latin letters, PostgreSQL's does not; ILIKE keeps the search
- * the same on both.
- */
-export const likeText = (db: AnyDb, column: string, pattern: string): RawBuilder<boolean> =>
-  engineOf(db) === 'postgres' ? sql<boolean>`${sql.ref(column)} ILIKE ${pattern} ESCAPE '\\'` : sql<boolean>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`
+/** A LIKE pattern whose `\` escapes its own % and _, matched without regard to the case of Latin letters on either database. */
+export const likeText = (db: AnyDb, column: string, pattern: string): RawBuilder<boolean> => dialectOf(db).likeText(column, pattern)
 
 /** The whole number a text column's JSON object holds under `key`, or null where it holds none. */
-export const jsonInteger = (db: AnyDb, column: string, key: string): RawBuilder<number | null> =>
-  engineOf(db) === 'postgres' ? sql<number | null>`(${sql.ref(column)}::jsonb ->> ${key})::bigint` : sql<number | null>`json_extract(${sql.ref(column)}, ${`$."${key}"`})`
+export const jsonInteger = (db: AnyDb, column: string, key: string): RawBuilder<number | null> => dialectOf(db).jsonInteger(column, key)
+
+/** Tells every other process on the database (PostgreSQL's NOTIFY); on SQLite there is none to tell. */
+export const notify = (db: AnyDb, channel: string, payload: string): Promise<void> => dialectOf(db).notify(db, channel, payload)
 
 /** A write refused by a unique key, whichever database refused it. */
 export function isUniqueViolation(err: unknown): boolean {

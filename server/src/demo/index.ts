@@ -11,6 +11,7 @@ import * as points from './points'
 import * as owners from './owners'
 import * as ocpp from './ocpp'
 import * as operators from './operators'
+import * as payBooks from './payBooks'
 import { rebuildStationDays } from '../repos/stationDays'
 
 /**
@@ -24,7 +25,7 @@ export type Seed = (s: Services) => Promise<string[] | void>
 // The owners' daily totals come last, in one pass over the orders the others wrote.
 const dailyTotals: Seed = async (s) => void (await rebuildStationDays(s.db, s.config.timeZone))
 
-export const seeds: Seed[] = [accounts.seed, texts.seed, stations.seed, content.seed, orders.seed, wallet.seed, vehicles.seed, points.seed, invoices.seed, owners.seed, ocpp.seed, operators.seed, dailyTotals]
+export const seeds: Seed[] = [accounts.seed, texts.seed, stations.seed, content.seed, orders.seed, wallet.seed, vehicles.seed, points.seed, invoices.seed, owners.seed, ocpp.seed, operators.seed, payBooks.seed, dailyTotals]
 
 export async function loadDemo(s: Services): Promise<string[]> {
   const lines: string[] = []

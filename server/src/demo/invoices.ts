@@ -17,7 +17,7 @@ const DAY = 24 * 3600_000
 export async function seed(s: Services): Promise<void> {
   const customer = await s.db.selectFrom('users').select('id').where('mobile', '=', DEMO_CUSTOMER_MOBILE).executeTakeFirst()
   if (!customer) return
-  const billed = (await invoiceableOrdersPage(s.db, customer.id, null, { currentPage: 1, pageSize: 100 })).data.reverse()
+  const billed = (await invoiceableOrdersPage(s.db, customer.id, s.now(), null, { currentPage: 1, pageSize: 100 })).data.reverse()
   const partGift = billed.findIndex((o) => {
     const a = orderAmounts(o)
     return a.returnAmt > 0 && a.invAmt > 0

@@ -50,7 +50,7 @@ export async function seed(s: Services): Promise<string[] | void> {
   const approved = await refund(1000, now - 72 * HOUR, '临时路过充电')
   const rejected = await refund(500, now - 71 * HOUR, '(其它)换了新车')
   await reviewRefund(s, approved, 'approve', '', now - 48 * HOUR)
-  // The demo's recharges were never at WeChat Pay: the approved refund was paid back by hand.
+  // The sandbox's books learn the demo's recharges only after the demo is loaded: this refund was paid back by hand.
   await s.db.updateTable('refund_legs').set({ state: 'manual', reason: '演示数据' }).where('refund_id', '=', approved).where('state', '<>', 'paid').execute()
   await closeManualPayout(s, approved, 'DEMO-PAYOUT-1', now - 48 * HOUR)
   await reviewRefund(s, rejected, 'reject', '退款账户信息不完整，请联系客服', now - 47 * HOUR)

@@ -27,6 +27,8 @@ const SAMPLE_INTERVAL_S = 30
 const SAMPLED_DATA = 'Energy.Active.Import.Register,Power.Active.Import,Current.Import,Voltage,SoC'
 /** a configuration the pile does not answer must not hold back a start behind it for long */
 const CONFIGURE_TIMEOUT_MS = 5_000
+/** how often a server alone on its database (SQLite) reads the registrations of its connected piles, changed by the operator's commands beside it */
+const RECHECK_MS = 10_000
 
 const warn = (text: string) => console.warn(`OCPP: ${text}`)
 
@@ -64,7 +66,7 @@ export class CentralSystem {
     this.handshakes = new Handshakes(db, now, handshakes, warn)
     this.registry = new Registry(db, this.links)
     this.transactions = new Transactions(db, now, this.registry, this.links, warn)
-    this.charger = new OcppCharger(this.links, this.registry, this.transactions, warn)
+    this.charger = new OcppCharger(this.links, this.registry, this.transactions, warn, (orderId) => this.shares.allowedW(orderId))
     this.shares = new PowerShares(db, this.links, warn)
     // a transaction begun is the first moment its pile can take the transaction's own share
     this.transactions.started = (stationId) => void this.shares.changed(stationId)
@@ -92,8 +94,11 @@ export class CentralSystem {
   listen(server: Server): void {
     if (this.pileLinks) {
       this.renewal = setInterval(() => void this.renewLinks(), Math.max(100, Math.floor(this.pileLinks.ms / 3)))
-      this.renewal.unref()
+    } else {
+      // no NOTIFY on SQLite: a new password or a removal of a connected pile is seen within RECHECK_MS
+      this.renewal = setInterval(() => void this.registry.recheck(this.links.connected()).catch((err: Error) => warn(`the registrations of the piles were not read: ${err.message}`)), RECHECK_MS)
     }
+    this.renewal.unref()
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       if (!(req.url ?? '').startsWith(`${OCPP_PATH}/`)) {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')

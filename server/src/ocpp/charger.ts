@@ -36,6 +36,8 @@ export class OcppCharger implements Charger {
     private readonly registry: Registry,
     private readonly txs: Transactions,
     private readonly warn: (text: string) => void,
+    /** what the station's power limit leaves a charge, W (undefined: no limit) */
+    private readonly allowedW: (orderId: number) => number | undefined = () => undefined,
   ) {}
 
   serves(gunId: number): boolean {
@@ -105,7 +107,19 @@ export class OcppCharger implements Charger {
     await this.txs.waitForStop(tx, Math.max(0, deadline - Date.now()))
   }
 
+  /**
+   * The pile's reading with its power at most the charge's share: a pile
+   * draws what its profile allows once it has applied it, and the app shows
+   * what the gun is allowed rather than a moment's draw before the profile
+   * landed.
+   */
   readings(order: ChargingOrder, now: number): MeterReading {
+    const r = this.reading(order, now)
+    const allowed = this.allowedW(order.id)
+    return allowed !== undefined && r.walt > allowed ? { ...r, walt: allowed } : r
+  }
+
+  private reading(order: ChargingOrder, now: number): MeterReading {
     const tx = this.txs.ofOrder(order.id)
     if (!tx) {
       if (order.start_time === null) return { ...NOT_STARTED, ended: this.refused.get(order.id) }

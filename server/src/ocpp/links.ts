@@ -70,9 +70,9 @@ export class Links {
     throw new Error(`charge point ${id} is not connected`)
   }
 
-  /** Closes a connection the pile has left for one to another process. */
-  closeOne(id: string): void {
-    void this.open.get(id)?.close({ code: 1000, reason: 'connected to another server' }).catch(noop)
+  /** Closes the pile's connection here, if it has one: it connected to another process, or is no longer let in as it came. */
+  closeOne(id: string, reason = 'connected to another server'): void {
+    void this.open.get(id)?.close({ code: 1000, reason }).catch(noop)
   }
 
   /**

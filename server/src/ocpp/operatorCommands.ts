@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto'
 import { refuse } from '../http/refusal'
 import type { Services } from '../services'
-import { chargePointList, registerChargePoint, setChargePointPassword, type GunOnConnector } from './register'
+import { chargePointList, registerChargePoint, removeChargePoint, setChargePointPassword, type GunOnConnector } from './register'
 
 export const OCPP_USAGE = [
   'npm run operator -- ocpp add <charge point id> --station <station id> --type dc|ac|bike --kw <power> --gun <gun number>:<connector id> [--gun …] [--password-stdin]',
   'npm run operator -- ocpp password <charge point id> [--password-stdin]',
+  'npm run operator -- ocpp remove <charge point id>',
   'npm run operator -- ocpp list',
   'npm run operator -- ocpp limit <station id> <kW>|off',
 ]
@@ -23,6 +24,11 @@ const PILE_TYPES: Record<string, number> = { dc: 0, ac: 1, bike: 2 }
 export async function ocppCommand(s: Services, argv: string[], stdin: () => Promise<string>): Promise<string[]> {
   const [what, id = '', ...rest] = argv
   if (what === 'limit') return [await setStationLimit(s, id, rest)]
+  if (what === 'remove') {
+    if (!id || rest.length > 0) refuse(`usage: ${OCPP_USAGE[2]}`)
+    await removeChargePoint(s.db, id, s.now())
+    return [`充电桩${id}已移除：不再接受它的连接，它的枪显示为不可用`]
+  }
   const opts = options(rest)
   if (what === 'list') {
     const rows = await chargePointList(s.db)
@@ -63,7 +69,7 @@ async function setStationLimit(s: Services, station: string, args: string[]): Pr
   const id = /^[1-9]\d{0,9}$/.test(station) ? Number(station) : NaN
   const [value = ''] = args
   const kw = value === 'off' ? null : /^\d+(\.\d{1,3})?$/.test(value) ? Number(value) : NaN
-  if (Number.isNaN(id) || Number.isNaN(kw) || args.length !== 1 || (kw !== null && !(kw > 0 && kw <= 100_000))) refuse(`usage: ${OCPP_USAGE[3]}`)
+  if (Number.isNaN(id) || Number.isNaN(kw) || args.length !== 1 || (kw !== null && !(kw > 0 && kw <= 100_000))) refuse(`usage: ${OCPP_USAGE[4]}`)
   await s.db.transaction().execute(async (trx) => {
     if (!(await trx.selectFrom('stations').select('id').where('id', '=', id).executeTakeFirst())) refuse(`电站${id}不存在`)
     await trx.deleteFrom('station_power_limits').where('station_id', '=', id).execute()

@@ -1,6 +1,5 @@
-import { sql } from 'kysely'
 import type { Db } from '../db/database'
-import { engineOf } from '../db/dialect'
+import { notify } from '../db/dialect'
 import { ACTIVE } from '../repos/chargeOrders'
 import type { Links } from './links'
 
@@ -94,7 +93,7 @@ export class PowerShares {
   /** Shares the station's power afresh here and in every other process: its limit was set or removed. */
   async announce(stationId: number): Promise<void> {
     await this.recompute(stationId)
-    if (engineOf(this.db) === 'postgres') await sql`SELECT pg_notify(${POWER_CHANNEL}, ${String(stationId)})`.execute(this.db)
+    await notify(this.db, POWER_CHANNEL, String(stationId))
   }
 
   /** Reads the station's limit and running charges, and shares the limit out; one station's recomputations run one after another. */

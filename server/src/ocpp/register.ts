@@ -1,7 +1,7 @@
-import { sql } from 'kysely'
 import type { Db } from '../db/database'
-import { engineOf } from '../db/dialect'
+import { notify } from '../db/dialect'
 import { refuse } from '../http/refusal'
+import { ACTIVE } from '../repos/chargeOrders'
 import { GunStatus } from '../repos/guns'
 import { hashPointPassword } from './handshake'
 
@@ -26,7 +26,7 @@ export interface ChargePointRegistration {
   guns: GunOnConnector[]
 }
 
-/** the channel on which a pile registered or changed is announced to every process on the database (PostgreSQL) */
+/** the channel on which a pile registered, given a new password or removed is announced to every process on the database (PostgreSQL) */
 export const POINTS_CHANNEL = 'ocpp_points'
 
 /**
@@ -36,7 +36,7 @@ export const POINTS_CHANNEL = 'ocpp_points'
  * when the pile connects, or when a start on one of its guns comes first.
  */
 export async function announcePoint(db: Db, id: string): Promise<void> {
-  if (engineOf(db) === 'postgres') await sql`SELECT pg_notify(${POINTS_CHANNEL}, ${id})`.execute(db)
+  await notify(db, POINTS_CHANNEL, id)
 }
 
 /**
@@ -58,7 +58,8 @@ export async function registerChargePoint(db: Db, reg: ChargePointRegistration, 
   await db.transaction().execute(async (trx) => {
     const station = await trx.selectFrom('stations').select('id').where('id', '=', reg.stationId).executeTakeFirst()
     if (!station) refuse(`电站${reg.stationId}不存在`)
-    if (await trx.selectFrom('ocpp_charge_points').select('id').where('id', '=', reg.id).executeTakeFirst()) refuse(`充电桩${reg.id}已登记`)
+    const known = await trx.selectFrom('ocpp_charge_points').select('removed_at').where('id', '=', reg.id).executeTakeFirst()
+    if (known) refuse(known.removed_at === null ? `充电桩${reg.id}已登记` : `充电桩${reg.id}已移除，请换一个标识登记`)
     const taken = await trx.selectFrom('guns').select('qr_gun_no').where('qr_gun_no', 'in', reg.guns.map((g) => g.qrGunNo)).execute()
     if (taken.length > 0) refuse(`枪号${taken.map((g) => g.qr_gun_no).join('、')}已被使用`)
 
@@ -76,11 +77,34 @@ export async function registerChargePoint(db: Db, reg: ChargePointRegistration, 
   await announcePoint(db, reg.id)
 }
 
-/** Gives a registered charge point a new password; the pile must be set to it before it connects again. */
+/**
+ * Gives a registered charge point a new password; the pile must be set to it
+ * before it connects again, and a connection it has now is closed by the
+ * process holding it, so the old password lets nobody stay in.
+ */
 export async function setChargePointPassword(db: Db, id: string, password: string, passwordKey: string): Promise<void> {
   const passwordHash = hashPointPassword(passwordKey, id, password)
-  const r = await db.updateTable('ocpp_charge_points').set({ password_hash: passwordHash }).where('id', '=', id).executeTakeFirst()
+  const r = await db.updateTable('ocpp_charge_points').set({ password_hash: passwordHash }).where('id', '=', id).where('removed_at', 'is', null).executeTakeFirst()
   if (Number(r.numUpdatedRows) === 0) refuse(`充电桩${id}未登记`)
+  await announcePoint(db, id)
+}
+
+/**
+ * Takes a charge point out of service: refused at its next handshake, its
+ * connection closed, its guns out of service for good. Its rows stay, for
+ * the orders and transactions it ran. Refused while a charge runs on it (or
+ * waits for it to start): that charge is the pile's to end.
+ */
+export async function removeChargePoint(db: Db, id: string, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const point = await trx.selectFrom('ocpp_charge_points').select(['pile_id', 'removed_at']).where('id', '=', id).executeTakeFirst()
+    if (!point || point.removed_at !== null) return refuse(`充电桩${id}未登记`)
+    const running = await trx.selectFrom('charge_orders').select('id').where('pile_id', '=', point.pile_id).where('status', 'in', ACTIVE).executeTakeFirst()
+    if (running) refuse(`充电桩${id}正在充电，结束后才能移除`)
+    await trx.updateTable('ocpp_charge_points').set({ removed_at: now }).where('id', '=', id).execute()
+    await trx.updateTable('guns').set({ gun_status: GunStatus.faulty }).where('pile_id', '=', point.pile_id).execute()
+  })
+  await announcePoint(db, id)
 }
 
 /** The registered charge points with their station and guns, for the operator. */
@@ -92,6 +116,7 @@ export const chargePointList = (db: Db) =>
     .innerJoin('ocpp_connectors as c', 'c.charge_point_id', 'p.id')
     .innerJoin('guns', 'guns.id', 'c.gun_id')
     .select(['p.id', 'p.vendor', 'p.model', 'p.booted_at', 'stations.name as station_name', 'c.connector_id', 'c.status', 'guns.qr_gun_no'])
+    .where('p.removed_at', 'is', null)
     .orderBy('p.id')
     .orderBy('c.connector_id')
     .execute()

@@ -2,7 +2,7 @@ import type { Db } from '../db/database'
 import { runningOnGun } from '../repos/chargeOrders'
 import { setGunStatus } from '../repos/guns'
 import type { Links } from './links'
-import { connectorsOf, saveConnectorStatus, savePointStatus } from './repo'
+import { connectorsOf, registrationsOf, saveConnectorStatus, savePointStatus } from './repo'
 import { gunStateOf } from './status'
 
 export interface Connector {
@@ -20,6 +20,9 @@ interface Point {
   status: string
   faultedAt?: number
   connectors: Map<number, Connector>
+  /** the password's hash as registered, to see a new password given while the pile is connected */
+  passwordHash: string
+  removed: boolean
 }
 
 const FAULTED = 'Faulted'
@@ -34,7 +37,10 @@ const faultedAt = (before: { status: string; faultedAt?: number }, status: strin
  * whose registration another process announces (register.ts), at each
  * connection of a pile and at a start on a gun not known yet: a pile
  * registered while the server runs is never taken for a simulated one, and
- * its guns stay out of service until it connects.
+ * its guns stay out of service until it connects. A removed pile's guns stay
+ * known, out of service for good, so a start on one is refused. A pile given
+ * a new password, or removed, is let go if it is connected here: its
+ * connection was let in on what no longer holds.
  */
 export class Registry {
   private readonly points = new Map<string, Point>()
@@ -48,17 +54,35 @@ export class Registry {
   /** Reads the registrations of every pile, or of one. */
   async load(pointId?: string): Promise<void> {
     const rows = await connectorsOf(this.db, pointId)
+    const before = new Map<string, Point>()
     for (const [id, point] of this.points) {
       if (pointId !== undefined && id !== pointId) continue
       for (const c of point.connectors.values()) this.guns.delete(c.gunId)
       this.points.delete(id)
+      before.set(id, point)
     }
     for (const r of rows) {
-      const point = this.points.get(r.charge_point_id) ?? { status: r.point_status, connectors: new Map() }
+      let point = this.points.get(r.charge_point_id)
+      if (!point) {
+        point = { status: r.point_status, connectors: new Map(), passwordHash: r.password_hash, removed: r.removed_at !== null }
+        const was = before.get(r.charge_point_id)
+        if (point.removed || (was && was.passwordHash !== point.passwordHash)) this.links.closeOne(r.charge_point_id, point.removed ? 'removed' : 'password changed')
+      }
       this.points.set(r.charge_point_id, point)
       const c: Connector = { gunId: r.gun_id, pointId: r.charge_point_id, connectorId: r.connector_id, status: r.status, faultedAt: r.status === FAULTED ? (r.status_at ?? undefined) : undefined }
       point.connectors.set(c.connectorId, c)
       this.guns.set(c.gunId, c)
+    }
+  }
+
+  /** Reads again the registrations of these piles that changed since they were read (a new password, a removal). */
+  async recheck(pointIds: string[]): Promise<void> {
+    // a few hundred at a time: a statement takes only so many parameters
+    for (let i = 0; i < pointIds.length; i += 500) {
+      for (const r of await registrationsOf(this.db, pointIds.slice(i, i + 500))) {
+        const point = this.points.get(r.id)
+        if (!point || point.passwordHash !== r.password_hash || point.removed !== (r.removed_at !== null)) await this.load(r.id)
+      }
     }
   }
 

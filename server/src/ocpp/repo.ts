@@ -6,8 +6,9 @@ import type { OcppTables } from './tables'
 
 export type TransactionRow = Selectable<OcppTables['ocpp_transactions']>
 
+/** A charge point that may connect: registered and not removed. */
 export const pointById = (db: Db, id: string) =>
-  db.selectFrom('ocpp_charge_points').select(['id', 'pile_id', 'password_hash']).where('id', '=', id).executeTakeFirst()
+  db.selectFrom('ocpp_charge_points').select(['id', 'pile_id', 'password_hash']).where('id', '=', id).where('removed_at', 'is', null).executeTakeFirst()
 
 /** Keeps a pile's new password hash in place of `was`, unless the password was changed meanwhile. */
 export const replacePasswordHash = (db: Db, id: string, was: string, hash: string) =>
@@ -20,6 +21,8 @@ export interface ConnectorRow {
   status: string
   status_at: number | null
   point_status: string
+  password_hash: string
+  removed_at: number | null
 }
 
 /** The connectors of one charge point, or of all of them, with the pile's own state. */
@@ -27,10 +30,14 @@ export function connectorsOf(db: Db, pointId?: string): Promise<ConnectorRow[]> 
   let q = db
     .selectFrom('ocpp_connectors as c')
     .innerJoin('ocpp_charge_points as p', 'p.id', 'c.charge_point_id')
-    .select(['c.gun_id', 'c.charge_point_id', 'c.connector_id', 'c.status', 'c.status_at', 'p.status as point_status'])
+    .select(['c.gun_id', 'c.charge_point_id', 'c.connector_id', 'c.status', 'c.status_at', 'p.status as point_status', 'p.password_hash', 'p.removed_at'])
   if (pointId !== undefined) q = q.where('c.charge_point_id', '=', pointId)
   return q.execute()
 }
+
+/** What lets these charge points in: their password's hash, and whether they were removed. */
+export const registrationsOf = (db: Db, ids: string[]) =>
+  db.selectFrom('ocpp_charge_points').select(['id', 'password_hash', 'removed_at']).where('id', 'in', ids).execute()
 
 /** The OCPP pile a gun is registered on, if any. */
 export const pointOfGun = async (db: Db, gunId: number): Promise<string | undefined> =>

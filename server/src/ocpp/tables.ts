@@ -21,6 +21,8 @@ export interface OcppTables {
     status: string
     booted_at: number | null
     created_at: number
+    /** when the operator removed it; it is refused at the handshake from then on */
+    removed_at: number | null
   }
   ocpp_connectors: {
     gun_id: number

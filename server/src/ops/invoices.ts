@@ -13,11 +13,12 @@ import type { OpsRoutes } from './mount'
 const STATUS_TEXT = ['待审核', '已通过', '已驳回', '开具中'] as const
 
 /** An invoice application reviewed by an operator, in the console or on the command line, written to the audit log. */
-export async function reviewInvoiceBy(s: Services, who: Actor, ref: number | string, decision: Decision, reason = '') {
-  const done = await reviewInvoice(s, ref, decision, reason)
-  const after = done.decision === 'approve' ? { status: STATUS_TEXT[1], invoiceNo: done.invoiceNo, mailed: done.mailed } : { status: STATUS_TEXT[2], reason: done.reason }
-  await audit(s.db, who, `invoice.${decision}`, done.applicationNo, { status: STATUS_TEXT[0] }, after, s.now())
-  return done
+export function reviewInvoiceBy(s: Services, who: Actor, ref: number | string, decision: Decision, reason = '') {
+  const at = s.now()
+  return reviewInvoice(s, ref, decision, reason, at, (trx, done, before) => {
+    const after = done.decision === 'approve' ? { status: STATUS_TEXT[1], invoiceNo: done.invoiceNo } : { status: STATUS_TEXT[2], reason: done.reason }
+    return audit(trx, who, `invoice.${decision}`, done.applicationNo, { status: STATUS_TEXT[before] ?? String(before) }, after, at)
+  })
 }
 
 /** The approved invoice's mail once more, for a buyer who lost it; a send that fails is said so. */

@@ -43,6 +43,8 @@ export const REQUIRES: Record<OpsPath, Action | null> = {
   'home/today': 'home.view',
   'refund/list': 'refund.view',
   'refund/review': 'refund.review',
+  'refund/payouts': 'refund.view',
+  'refund/payout': 'refund.payout',
   'invoice/list': 'invoice.view',
   'invoice/review': 'invoice.review',
   'invoice/resend': 'invoice.review',

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
-import type { PendingRefund } from '@contract/ops/index'
+import type { ManualPayout, PendingRefund } from '@contract/ops/index'
+import { closeManualPayout, Leg } from '../modules/refund/payout'
 import { reviewRefund, type Decision } from '../modules/refund/review'
 import { yuan } from '../modules/wallet/ledger'
 import type { Services } from '../services'
@@ -15,10 +16,17 @@ const STATUS_TEXT = ['审核中', '已通过', '已驳回'] as const
  * command line, and written to the audit log. Of two operators reviewing
  * one application at once, the second is told it was reviewed already.
  */
-export async function reviewRefundBy(s: Services, who: Actor, id: number, decision: Decision, reason = '') {
-  const done = await reviewRefund(s, id, decision, reason)
-  await audit(s.db, who, `refund.${decision}`, done.refundNo, { status: STATUS_TEXT[0] }, { status: STATUS_TEXT[done.status], reason: done.verifyFailReason }, done.verifyTime)
-  return done
+export function reviewRefundBy(s: Services, who: Actor, id: number, decision: Decision, reason = '') {
+  return reviewRefund(s, id, decision, reason, s.now(), (trx, done) =>
+    audit(trx, who, `refund.${decision}`, done.refundNo, { status: STATUS_TEXT[0] }, { status: STATUS_TEXT[done.status], reason: done.verifyFailReason }, done.verifyTime),
+  )
+}
+
+/** A refund's manual payout closed by an operator with its reference, in the console or on the command line, written to the audit log with it. */
+export function closeManualPayoutBy(s: Services, who: Actor, refundId: number, reference: string) {
+  return closeManualPayout(s, refundId, reference, s.now(), (trx, done) =>
+    audit(trx, who, 'refund.payout', done.refundNo, { waiting: yuan(done.amount) }, { paid: yuan(done.amount), parts: done.legs, reference: done.reference }, done.at),
+  )
 }
 
 export const refundRoutes: OpsRoutes = {
@@ -70,6 +78,50 @@ export const refundRoutes: OpsRoutes = {
         }),
       ),
     }
+  },
+
+  'refund/payouts': async ({ page, pageSize, mobile, sort }, { s }) => {
+    let q = s.db.selectFrom('refund_legs').innerJoin('refunds', 'refunds.id', 'refund_legs.refund_id').innerJoin('users', 'users.id', 'refund_legs.user_id').where('refund_legs.state', '=', Leg.manual)
+    if (mobile) q = q.where('users.mobile', '=', mobile.trim())
+    const { data, totalCount } = await pageOf(
+      q,
+      (b) =>
+        b
+          .select(['refund_legs.out_refund_no', 'refund_legs.refund_id', 'refunds.refund_no', 'refund_legs.user_id', 'users.mobile', 'users.nick_name', 'refund_legs.amount', 'refund_legs.reason', 'refund_legs.order_no', 'refund_legs.created_at'])
+          .select((eb) =>
+            eb
+              .selectFrom('refund_legs as waiting')
+              .whereRef('waiting.refund_id', '=', 'refund_legs.refund_id')
+              .where('waiting.state', '=', Leg.manual)
+              .select(sql<number>`coalesce(sum(waiting.amount), 0)`.as('w'))
+              .as('refund_waiting'),
+          )
+          .orderBy('refund_legs.id', sort === 'asc' ? 'asc' : 'desc'),
+      { currentPage: page, pageSize },
+    )
+    return {
+      total: totalCount,
+      rows: data.map(
+        (r): ManualPayout => ({
+          outRefundNo: r.out_refund_no,
+          refundId: r.refund_id,
+          refundNo: r.refund_no,
+          userId: r.user_id,
+          mobile: r.mobile ?? '',
+          nickName: r.nick_name,
+          amount: yuan(r.amount),
+          refundWaiting: yuan(Number(r.refund_waiting ?? 0)),
+          reason: r.reason,
+          orderNo: r.order_no,
+          createdAt: r.created_at,
+        }),
+      ),
+    }
+  },
+
+  'refund/payout': async ({ refundId, reference }, { s, actor }) => {
+    const done = await closeManualPayoutBy(s, actor, refundId, reference)
+    return { refundNo: done.refundNo, amount: yuan(done.amount) }
   },
 
   'refund/review': async ({ id, decision, reason }, { s, actor }) => {

@@ -9,6 +9,7 @@ export const PERMISSIONS: Record<Action, readonly Role[]> = {
   'home.view': ['管理员', '运营', '财务', '客服'],
   'refund.view': ['管理员', '运营', '财务', '客服'],
   'refund.review': ['管理员', '财务'],
+  'refund.payout': ['管理员', '财务'],
   'invoice.view': ['管理员', '运营', '财务', '客服'],
   'invoice.review': ['管理员', '财务'],
   'customer.view': ['管理员', '运营', '财务', '客服'],

@@ -6,7 +6,7 @@
 import type SQLite from 'better-sqlite3'
 import { sql, type Insertable, type Selectable, type SqlBool, type Updateable } from 'kysely'
 import type { Db } from '../db/database'
-import { forUpdate, jsonInteger } from '../db/dialect'
+import { forUpdate, jsonInteger, lockKey } from '../db/dialect'
 import { PERIOD_CODES, TARIFF_PERIODS, type RingSlice } from '@shared/tariffPeriods'
 import type { ChargeOrderTables } from '../modules/chargeOrder/tables'
 import { pageOf, type PageAsked } from '../shared/page'
@@ -264,17 +264,45 @@ export async function figuresBetween(db: Db, stationIds: number[], lo: number, h
 export const BILLED = [OrderStatus.finished, OrderStatus.stopped] as const
 
 /**
+ * Holds an ended order's bill until the transaction ends: an invoice filed
+ * over it and a pile's late meter stop billed into it take turns.
+ */
+export const holdOrder = (trx: Db, orderId: number) => lockKey(trx, `order:${orderId}`)
+
+/**
+ * How long an order ended without its pile's meter stop (the pile was out of
+ * reach, or its stop was late) waits for it before it may be invoiced: the
+ * meter stop can still add a debit to the order, and an invoice must not
+ * fall short of it. A pile keeps its messages through a long outage; a day
+ * covers the outages we see without keeping a customer's invoice waiting long.
+ */
+export const METER_STOP_WAIT_MS = 24 * 3600_000
+
+/**
  * A user's billed orders (ended, with an amount) with their station's name,
  * the gift part their ledger debit took from the bonus balance, and the state
- * of the invoice application holding them, null when none does.
+ * of the invoice application holding them, null when none does. An order
+ * still waiting for its pile's meter stop is not billed yet (see METER_STOP_WAIT_MS).
  */
-const billedOrders = (db: Db, userId: number) =>
+const billedOrders = (db: Db, userId: number, now: number) =>
   db
     .selectFrom('charge_orders as o')
     .leftJoin('invoice_orders as io', (j) => j.onRef('io.order_id', '=', 'o.id').on('io.state', '>', 0))
     .where('o.user_id', '=', userId)
     .where('o.status', 'in', BILLED)
     .where('o.amount', '>', 0)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('ocpp_transactions as t')
+            .select('t.id')
+            .whereRef('t.order_id', '=', 'o.id')
+            .where('t.stopped_at', 'is', null)
+            .where('o.end_time', '>', now - METER_STOP_WAIT_MS),
+        ),
+      ),
+    )
 
 const billedColumns = <Q extends ReturnType<typeof billedOrders>>(q: Q) =>
   q
@@ -305,15 +333,15 @@ export type BilledOrderRow = Awaited<ReturnType<ReturnType<typeof billedColumns>
  * first: those held by an application under review are left out, since they
  * are neither. `since` bounds the order time.
  */
-export const invoiceableOrdersPage = (db: Db, userId: number, since: number | null, page: PageAsked) => {
-  let base = billedOrders(db, userId).where((eb) => eb.or([eb('io.state', 'is', null), eb('io.state', '=', InvoiceState.invoiced)]))
+export const invoiceableOrdersPage = (db: Db, userId: number, now: number, since: number | null, page: PageAsked) => {
+  let base = billedOrders(db, userId, now).where((eb) => eb.or([eb('io.state', 'is', null), eb('io.state', '=', InvoiceState.invoiced)]))
   if (since !== null) base = base.where('o.order_time', '>=', since)
   return pageOf(base, (q) => billedColumns(q).orderBy('o.order_time', 'desc').orderBy('o.id', 'desc'), page)
 }
 
 /** A user's billed orders by number; numbers of other users' or of unbilled orders find nothing. */
-export const billedOrdersByNo = (db: Db, userId: number, orderNos: string[]) =>
-  orderNos.length ? billedColumns(billedOrders(db, userId).where('o.order_no', 'in', orderNos)).execute() : Promise.resolve([] as BilledOrderRow[])
+export const billedOrdersByNo = (db: Db, userId: number, now: number, orderNos: string[]) =>
+  orderNos.length ? billedColumns(billedOrders(db, userId, now).where('o.order_no', 'in', orderNos)).execute() : Promise.resolve([] as BilledOrderRow[])
 
 // ---------------------------------------------------------------------------
 // The reads every charging phone polls and the metering loop's reads and

@@ -11,7 +11,7 @@
  */
 import { sql, type SqlBool } from 'kysely'
 import type { Db } from '../db/database'
-import { engineOf, jsonInteger } from '../db/dialect'
+import { dialectOf, jsonInteger } from '../db/dialect'
 import { PERIOD_CODES, TARIFF_PERIODS, tariffPeriod, type RingSlice } from '@shared/tariffPeriods'
 import { elecPart } from '../modules/invoice/amounts'
 import { zonedInstant, zonedParts } from '../shared/zone'
@@ -38,11 +38,21 @@ export function dayStart(timeZone: string, at: number): number {
 }
 
 /** Adds an order that has just ended to its station's day; called in the transaction that ends it. */
-export async function addEndedOrder(trx: Db, timeZone: string, orderId: number): Promise<void> {
+export const addEndedOrder = (trx: Db, timeZone: string, orderId: number) => countEndedOrder(trx, timeZone, orderId, 1)
+
+/**
+ * Takes an ended order out of its station's day, as it stands now: called
+ * before the order's bill changes after its end (a pile's late meter stop),
+ * and `addEndedOrder` after, in the same transaction.
+ */
+export const withdrawEndedOrder = (trx: Db, timeZone: string, orderId: number) => countEndedOrder(trx, timeZone, orderId, -1)
+
+async function countEndedOrder(trx: Db, timeZone: string, orderId: number, sign: 1 | -1): Promise<void> {
   const o = await trx.selectFrom('charge_orders').select(COUNTED).where('id', '=', orderId).executeTakeFirst()
   if (!o || o.start_time === null || isActive(o.status)) return
   const day = dayStart(timeZone, Number(o.start_time))
-  const f = figuresOf(o)
+  const whole = figuresOf(o)
+  const f = { orders: sign * whole.orders, wh: sign * whole.wh, elec_fen: sign * whole.elec_fen, service_fen: sign * whole.service_fen, fen: sign * whole.fen }
   await trx
     .insertInto('station_days')
     .values({ station_id: o.station_id, day, ...f })
@@ -60,7 +70,7 @@ export async function addEndedOrder(trx: Db, timeZone: string, orderId: number):
     if (wh === 0) continue
     await trx
       .insertInto('station_day_periods')
-      .values({ station_id: o.station_id, day, period, wh })
+      .values({ station_id: o.station_id, day, period, wh: sign * wh })
       .onConflict((oc) => oc.columns(['station_id', 'day', 'period']).doUpdateSet((eb) => ({ wh: eb('station_day_periods.wh', '+', eb.ref('excluded.wh')) })))
       .execute()
   }
@@ -181,7 +191,7 @@ export async function stationMonthTotals(db: Db, stationIds: number[], spans: Mo
 export async function rebuildStationDays(db: Db, timeZone: string): Promise<{ days: number; orders: number }> {
   return db.transaction().execute(async (trx) => {
     // orders ending meanwhile wait, then add themselves to what this counted (SQLite's writer lock does the same)
-    if (engineOf(trx) === 'postgres') await sql`LOCK TABLE station_days, station_day_periods IN EXCLUSIVE MODE`.execute(trx)
+    if (dialectOf(trx).engine === 'postgres') await sql`LOCK TABLE station_days, station_day_periods IN EXCLUSIVE MODE`.execute(trx)
     await trx.deleteFrom('station_day_periods').execute()
     await trx.deleteFrom('station_days').execute()
     const span = await trx

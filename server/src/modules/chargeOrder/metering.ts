@@ -8,7 +8,9 @@ import { startDoneRowSweep } from '../../cluster/sweep'
 import type { Services } from '../../services'
 import type { ChargingOrder } from '../../sim/charger'
 import { clockOf, elcTypeOf, periodInForce, type FeePeriodRow, type Tariff } from '../station/tariff'
-import { carryOutCommands, finishOrder, takeReading, type Outcome, type Prices } from './engine'
+import { carryOutCommands } from './commands'
+import { finishOrder, type Outcome } from './finish'
+import { takeReading, type Prices } from './reading'
 import { recordReading, replaceRow, seeStation, type LiveOrder } from './live'
 
 /** the metering loop's period, wall clock; the simulator's speed scales what a round covers */

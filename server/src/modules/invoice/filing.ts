@@ -2,7 +2,7 @@ import { Codes } from '@contract/codes'
 import type { Db } from '../../db/database'
 import { isUniqueViolation } from '../../db/dialect'
 import { refuse } from '../../http/refusal'
-import { billedOrdersByNo, type BilledOrderRow } from '../../repos/chargeOrders'
+import { billedOrdersByNo, holdOrder, type BilledOrderRow } from '../../repos/chargeOrders'
 import type { Services } from '../../services'
 import { newNumber } from '../../shared/numbers'
 import { amountsOf, sumAmounts, type InvoiceAmounts, type OrderMoney } from './amounts'
@@ -18,16 +18,16 @@ export const moneyOf = (o: BilledOrderRow): OrderMoney => ({ amount: o.amount, g
 export const orderAmounts = (o: BilledOrderRow) => amountsOf(moneyOf(o))
 
 /** The caller's orders of these numbers, all of them invoiceable, or the refusal the form explains. */
-async function invoiceableByNo(db: Db, userId: number, orderNos: string[]) {
+async function invoiceableByNo(db: Db, userId: number, now: number, orderNos: string[]) {
   const nos = [...new Set(orderNos)]
-  const rows = await billedOrdersByNo(db, userId, nos)
+  const rows = await billedOrdersByNo(db, userId, now, nos)
   if (rows.length !== nos.length || rows.some((o) => o.invoice_state !== null)) refuse(STALE_TEXT, Codes.invoiceStale)
   return rows
 }
 
 /** What an invoice over these orders of the caller would come to; refused like an application when one is not invoiceable. */
-export async function amountsFor(db: Db, userId: number, orderNos: string[]): Promise<InvoiceAmounts> {
-  return sumAmounts((await invoiceableByNo(db, userId, orderNos)).map(orderAmounts))
+export async function amountsFor(db: Db, userId: number, now: number, orderNos: string[]): Promise<InvoiceAmounts> {
+  return sumAmounts((await invoiceableByNo(db, userId, now, orderNos)).map(orderAmounts))
 }
 
 /**
@@ -40,7 +40,9 @@ export async function fileApplication(s: Services, userId: number, buyer: Applic
   if (!orderNos.length) refuse('至少勾选一项')
   try {
     return await s.db.transaction().execute(async (trx) => {
-      const orders = await invoiceableByNo(trx, userId, orderNos)
+      // held, then read again: a pile's meter stop billed into one of them meanwhile would leave the invoice short
+      for (const id of (await invoiceableByNo(trx, userId, at, orderNos)).map((o) => o.id).sort((a, b) => a - b)) await holdOrder(trx, id)
+      const orders = await invoiceableByNo(trx, userId, at, orderNos)
       const amounts = sumAmounts(orders.map(orderAmounts))
       if (amounts.invAmt <= 0) refuse('所选订单均由赠额支付，没有可开票的金额')
       const app = await insertApplication(trx, {

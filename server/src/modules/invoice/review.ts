@@ -1,4 +1,6 @@
+import type { Transaction } from 'kysely'
 import type { Db } from '../../db/database'
+import type { Database } from '../../db/schema'
 import { Refusal } from '../../http/refusal'
 import type { InvoiceRequest } from '../../ports/invoicing'
 import type { Services } from '../../services'
@@ -33,6 +35,13 @@ export interface Reviewed {
   reason?: string
 }
 
+/**
+ * Runs in the transaction that makes a review take effect (the audit line of
+ * who reviewed it): if it fails, the review does not happen. `before` is the
+ * application's status the review found.
+ */
+export type Alongside = (trx: Transaction<Database>, done: Reviewed, before: number) => Promise<void>
+
 async function find(db: Db, ref: number | string): Promise<ApplicationRow> {
   const app = await applicationForReview(db, ref)
   if (!app) throw new Refusal('发票申请不存在')
@@ -48,26 +57,28 @@ async function find(db: Db, ref: number | string): Promise<ApplicationRow> {
  * invoice. A repeated approval of an approved application whose mail did
  * not leave sends the mail again; otherwise it is refused.
  */
-async function approve(s: Services, ref: number | string, at: number): Promise<Reviewed> {
+async function approve(s: Services, ref: number | string, at: number, alongside?: Alongside): Promise<Reviewed> {
   const claimed = await s.db.transaction().execute(async (trx) => {
     const app = await find(trx, ref)
     if (app.status === ApplicationStatus.rejected) throw new Refusal('该发票申请已驳回')
     if (app.status === ApplicationStatus.approved) {
       const inv = await invoiceOfApplication(trx, app.id)
       if (inv?.mailed_at != null) throw new Refusal('该发票申请已审核')
+      // approved again for the mail that did not leave: written down as such
+      await alongside?.(trx, { applicationNo: app.application_no, decision: 'approve', invoiceNo: inv?.invoice_no }, app.status)
       return app
     }
     await updateApplication(trx, app.id, { status: ApplicationStatus.issuing })
     return app
   })
-  const invoice = (await invoiceOfApplication(s.db, claimed.id)) ?? (await issue(s, claimed, at))
+  const invoice = (await invoiceOfApplication(s.db, claimed.id)) ?? (await issue(s, claimed, at, alongside))
   const app = await find(s.db, claimed.id)
   const link = invoiceLink(publicBase(s), s.config.invoicing.linkKey, invoice)
   const mailed = await mailOnce(s, app, invoice, link, at)
   return { applicationNo: app.application_no, decision: 'approve', invoiceNo: invoice.invoice_no, link, mailed }
 }
 
-async function issue(s: Services, app: ApplicationRow, at: number): Promise<InvoiceRow> {
+async function issue(s: Services, app: ApplicationRow, at: number, alongside?: Alongside): Promise<InvoiceRow> {
   const { seller, elecTaxRate, serviceTaxRate } = s.config.invoicing
   const lines = invoiceLines(amountsOfRow(app), { elec: elecTaxRate, service: serviceTaxRate })
   const req: InvoiceRequest = {
@@ -92,6 +103,7 @@ async function issue(s: Services, app: ApplicationRow, at: number): Promise<Invo
     })
     await updateApplication(trx, app.id, { status: ApplicationStatus.approved, reviewed_at: at }, ApplicationStatus.issuing)
     await setOrdersState(trx, app.id, InvoiceState.invoiced, InvoiceState.waiting)
+    await alongside?.(trx, { applicationNo: app.application_no, decision: 'approve', invoiceNo: issued.invoiceNo }, app.status)
     return (await invoiceOfApplication(trx, app.id))!
   })
 }
@@ -138,7 +150,7 @@ async function mailOnce(s: Services, app: ApplicationRow, inv: InvoiceRow, link:
 }
 
 /** Rejection keeps the reason and frees the orders for another application, in one transaction. */
-async function reject(s: Services, ref: number | string, reason: string, at: number): Promise<Reviewed> {
+async function reject(s: Services, ref: number | string, reason: string, at: number, alongside?: Alongside): Promise<Reviewed> {
   return s.db.transaction().execute(async (trx) => {
     const app = await find(trx, ref)
     if (app.status === ApplicationStatus.issuing) throw new Refusal('该发票正在开具，不能驳回；请再次执行通过以完成开具')
@@ -146,11 +158,13 @@ async function reject(s: Services, ref: number | string, reason: string, at: num
     const why = reason.trim() || '审核未通过'
     await updateApplication(trx, app.id, { status: ApplicationStatus.rejected, sign_reasons: why, reviewed_at: at })
     await setOrdersState(trx, app.id, InvoiceState.freed)
-    return { applicationNo: app.application_no, decision: 'reject' as const, reason: why }
+    const done = { applicationNo: app.application_no, decision: 'reject' as const, reason: why }
+    await alongside?.(trx, done, app.status)
+    return done
   })
 }
 
 /** The operator's review of an application, named by its id or by its number. */
-export function reviewInvoice(s: Services, ref: number | string, decision: Decision, reason = '', at = s.now()): Promise<Reviewed> {
-  return decision === 'approve' ? approve(s, ref, at) : reject(s, ref, reason, at)
+export function reviewInvoice(s: Services, ref: number | string, decision: Decision, reason = '', at = s.now(), alongside?: Alongside): Promise<Reviewed> {
+  return decision === 'approve' ? approve(s, ref, at, alongside) : reject(s, ref, reason, at, alongside)
 }

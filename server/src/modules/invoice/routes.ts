@@ -36,7 +36,7 @@ function monthsBack(monthNum: string | number | undefined, tz: string, now: numb
 export default routes({
   'invoice/orderList': async (body, { userId, s }) => {
     const since = monthsBack(body.data?.monthNum, s.config.timeZone, s.now())
-    const page = await invoiceableOrdersPage(s.db, userId, since, body)
+    const page = await invoiceableOrdersPage(s.db, userId, s.now(), since, body)
     return {
       data: page.data.map((o) => ({
         orderNo: o.order_no,
@@ -58,7 +58,7 @@ export default routes({
     return { data: page.data.map(toWire), totalCount: page.totalCount }
   },
 
-  'invoice/getAmt': async (body, { userId, s }) => amountsWire(await amountsFor(s.db, userId, body.orderNos)),
+  'invoice/getAmt': async (body, { userId, s }) => amountsWire(await amountsFor(s.db, userId, s.now(), body.orderNos)),
 
   'invoice/application': async (body, { userId, s }) => toWire(await fileApplication(s, userId, checkApplicant(body), body.orderNos)),
 })

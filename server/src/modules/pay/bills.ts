@@ -3,6 +3,7 @@
  * payment and refund one side has and the other has not, or has for another
  * amount. Only reports; a person decides what to do about a difference.
  */
+import { Refusal } from '../../http/refusal'
 import type { BillLine, ProviderName } from '../../ports/pay'
 import type { Services } from '../../services'
 import { zonedInstant } from '../../shared/zone'
@@ -66,10 +67,10 @@ async function compare(s: Services, provider: ProviderName, day: string, bill: B
     out.push({ kind: 'credited-not-paid', orderNo: c.order_no, amount: c.cash })
   }
 
-  // refunds: each billed one recorded as paid for its amount, each leg paid that day billed
+  // refunds: each billed one recorded as paid for its amount, each leg the provider paid that day billed
   const legs = await s.db
     .selectFrom('refund_legs')
-    .select(['out_refund_no', 'amount', 'state', 'paid_at'])
+    .select(['out_refund_no', 'amount', 'state', 'paid_at', 'reference'])
     .where('provider', '=', provider)
     .where((eb) =>
       eb.or([eb('out_refund_no', 'in', refunds.length ? refunds.map((l) => l.outRefundNo ?? '') : ['']), eb.and([eb('state', '=', Leg.paid), eb('paid_at', '>=', from), eb('paid_at', '<', to)])]),
@@ -83,6 +84,8 @@ async function compare(s: Services, provider: ProviderName, day: string, bill: B
   }
   const billedRefunds = new Set(refunds.map((l) => l.outRefundNo))
   for (const leg of legs) {
+    // a leg a person paid by hand (its payout's reference) never went through the provider's books
+    if (leg.reference !== '') continue
     if (leg.state === Leg.paid && leg.paid_at !== null && leg.paid_at >= from && leg.paid_at < to && !billedRefunds.has(leg.out_refund_no)) {
       out.push({ kind: 'refund-recorded-not-paid', outRefundNo: leg.out_refund_no, amount: leg.amount })
     }
@@ -92,7 +95,7 @@ async function compare(s: Services, provider: ProviderName, day: string, bill: B
 
 /** Downloads each provider's bill of `day` ("2025-06-15") and holds it against the ledger. */
 export async function compareBills(s: Services, day: string): Promise<BillReport[]> {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || Number.isNaN(Date.parse(day))) throw new Error(`a day is written 2025-06-15, not ${day}`)
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || Number.isNaN(Date.parse(day))) throw new Refusal(`a day is written 2025-06-15, not ${day}`)
   const reports: BillReport[] = []
   for (const provider of ['wxpay', 'alipay'] as ProviderName[]) {
     const p = s.pay[provider]

@@ -16,6 +16,8 @@ import { providerOf } from '../pay/payTypes'
 import { postMovement, UseType } from '../wallet/ledger'
 
 export const Leg = { due: 'due', processing: 'processing', paid: 'paid', manual: 'manual' } as const
+/** A leg's state as the operator reads it. */
+export const LEG_TEXT: Record<string, string> = { due: '待退款', processing: '退款中', paid: '已退回', manual: '待人工退款' }
 
 /** Recharges older than this are not paid back automatically, as the refund notes tell the user. */
 export const PAYBACK_WINDOW_MS = 365 * 24 * 3600_000
@@ -207,8 +209,22 @@ export async function awaitingManualPayout(s: Services): Promise<number> {
   return Number(row?.n ?? 0)
 }
 
-/** The operator paid a refund's manual legs by hand: closed with the payout's reference, each once. */
-export async function closeManualPayout(s: Services, refundId: number, reference: string, at = s.now()) {
+export interface ManualClosed {
+  refundId: number
+  refundNo: string
+  /** fen paid by hand, over `legs` parts */
+  amount: number
+  legs: number
+  reference: string
+  at: number
+}
+
+/**
+ * The operator paid a refund's manual legs by hand: closed with the payout's
+ * reference, each once. `alongside` runs in the same transaction (the audit
+ * line of who closed it): if it fails, nothing is closed.
+ */
+export async function closeManualPayout(s: Services, refundId: number, reference: string, at = s.now(), alongside?: (trx: Tx, done: ManualClosed) => Promise<void>) {
   const ref = reference.trim()
   if (!ref) throw new Refusal('请填写退款凭证号')
   return s.db.transaction().execute(async (trx) => {
@@ -216,7 +232,15 @@ export async function closeManualPayout(s: Services, refundId: number, reference
     if (!legs.length) throw new Refusal('该退款没有待人工退款的款项')
     const now = at
     let amount = 0
-    for (const leg of legs) if (await payLeg(trx, leg, [Leg.manual], now, `人工退款 ${ref}`, ref)) amount += leg.amount
-    return { refundId, amount }
+    let paid = 0
+    for (const leg of legs) {
+      if (!(await payLeg(trx, leg, [Leg.manual], now, `人工退款 ${ref}`, ref))) continue
+      amount += leg.amount
+      paid++
+    }
+    const { refund_no } = await trx.selectFrom('refunds').select('refund_no').where('id', '=', refundId).executeTakeFirstOrThrow()
+    const done: ManualClosed = { refundId, refundNo: refund_no, amount, legs: paid, reference: ref, at: now }
+    await alongside?.(trx, done)
+    return done
   })
 }
