@@ -257,7 +257,12 @@ describe('outside the app', () => {
     const WEB = 'https://uri.amap.com/marker?position=108.3,22.8&name=%E5%8D%97%E5%AE%81'
     let state: DocumentVisibilityState
     let clicked: string[]
+    const PHONE = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
+    const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36'
+    let ua: string
     beforeEach(() => {
+      ua = PHONE
+      vi.spyOn(navigator, 'userAgent', 'get').mockImplementation(() => ua)
       vi.useFakeTimers()
       state = 'visible'
       clicked = []
@@ -303,6 +308,16 @@ describe('outside the app', () => {
       await vi.advanceTimersByTimeAsync(1)
       await opening
       expect(window.open).toHaveBeenCalledWith(WEB, '_blank')
+    })
+
+    it('a desktop browser gets the web map at once and never the app link, which would leave a prompt holding the tab', async () => {
+      ua = DESKTOP
+      vi.mocked(window.open).mockReturnValue({} as Window)
+      await openURL(APP, WEB)
+      expect(clicked).toEqual([])
+      expect(window.open).toHaveBeenCalledWith(WEB, '_blank')
+      await expect(openURL(APP)).rejects.toThrow('openURL:fail')
+      expect(clicked).toEqual([])
     })
 
     it('without a web map, an app that did not open is a failure', async () => {
