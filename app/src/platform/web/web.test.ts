@@ -151,6 +151,23 @@ describe('dialogs', () => {
     await click('.van-dialog__confirm')
     expect(await next).toEqual({ confirm: true, cancel: false })
   })
+  it('keeps the dialog up while its 确定 is refused, and closes it once accepted', async () => {
+    vi.resetModules()
+    const { showModal } = await import('./feedback')
+    const verdicts = [false, true]
+    const onConfirm = vi.fn(async () => verdicts.shift()!)
+    const answer = showModal({ title: '提示', content: '确认删除？', onConfirm })
+    let answered = false
+    void answer.then(() => (answered = true))
+    await click('.van-dialog__confirm')
+    await vi.waitFor(() => expect(onConfirm).toHaveBeenCalledTimes(1))
+    await flushPromises()
+    expect(answered).toBe(false)
+    expect(document.querySelector<HTMLElement>('.van-dialog')!.style.display).not.toBe('none')
+    await click('.van-dialog__confirm')
+    expect(await answer).toEqual({ confirm: true, cancel: false })
+    expect(onConfirm).toHaveBeenCalledTimes(2)
+  })
 })
 
 describe('action sheets', () => {

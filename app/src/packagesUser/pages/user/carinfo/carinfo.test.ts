@@ -73,22 +73,34 @@ describe('the vehicle list', () => {
   it('deleting the last vehicle asks first, then shows the empty hint', async () => {
     const s = await openList()
     expect(s.wrapper.text()).not.toContain('还没有车辆')
+    twin.answerModal(true)
     await s.wrapper.find('[aria-label="删除"]').trigger('click')
-    expect(s.wrapper.find('[role="dialog"]').text()).toContain('确认删除型号：型号1 的 品牌1 汽车吗？')
-    await tap(s, '确定')
+    await after(0)
+    expect(twin.modals).toEqual([expect.objectContaining({ title: '提示', content: '确认删除型号：型号1 的 品牌1 汽车吗？' })])
+    expect(twin.modals[0]!.showCancel).not.toBe(false)
     expect(twin.sent('car/delete').map((r) => r.body)).toEqual([{ id: 1 }])
     expect(twin.lastToast()?.title).toBe('删除成功')
     expect(cards(s)).toEqual([])
     expect(s.wrapper.text()).toContain('还没有车辆，快去登记吧～')
-    expect(s.wrapper.find('[role="dialog"]').isVisible()).toBe(false)
+  })
+
+  it('取消 deletes nothing', async () => {
+    twin.answerModal(false)
+    const s = await openList()
+    await s.wrapper.find('[aria-label="删除"]').trigger('click')
+    await after(0)
+    expect(twin.modals).toHaveLength(1)
+    expect(twin.sent('car/delete')).toEqual([])
+    expect(cards(s)).toHaveLength(1)
   })
 
   it('eleven vehicles: after a delete the list starts again at page 1, nothing twice and nothing deleted', async () => {
     cars = Array.from({ length: 11 }, (_, i) => car(i + 1))
     const s = await openList()
     expect(cards(s)).toHaveLength(10)
+    twin.answerModal(true)
     await s.wrapper.findAll('[aria-label="删除"]')[2]!.trigger('click')
-    await tap(s, '确定')
+    await after(0)
     // ten are left: page 1 holds them all, so the bottom asks for nothing more
     await s.reachBottom()
     const brands = s.wrapper.findAll('[data-test="car-card"]').map((c) => c.text().match(/品牌：(\S+?)型号/)![1])
@@ -96,15 +108,18 @@ describe('the vehicle list', () => {
     expect(twin.sent('car/list').map((r) => (r.body as { currentPage: number }).currentPage)).toEqual([1, 1])
   })
 
-  it('a refused delete keeps the panel open; 取消 closes it; a refused list says why', async () => {
-    twin.serve('car/delete', reply(null, 1, '车辆不存在'))
+  it('a refused delete keeps the question up for another answer and says nothing; a refused list says why', async () => {
+    let refusals = 2
+    twin.serve('car/delete', () => (refusals-- > 0 ? reply(null, 1, '车辆不存在') : reply(null)))
+    // 确定 refused twice, then 取消: one question, asked once, nothing deleted
+    twin.answerModal(true, true, false)
     const s = await openList()
     await s.wrapper.find('[aria-label="删除"]').trigger('click')
-    await tap(s, '确定')
-    expect(s.wrapper.find('[role="dialog"]').isVisible()).toBe(true)
+    await after(0)
+    expect(twin.modals).toHaveLength(1)
+    expect(twin.sent('car/delete')).toHaveLength(2)
     expect(twin.toasts).toEqual([])
-    await tap(s, '取消')
-    expect(s.wrapper.find('[role="dialog"]').isVisible()).toBe(false)
+    expect(cards(s)).toHaveLength(1)
     twin.serve('car/list', reply(null, 1, '服务繁忙'))
     await s.show()
     expect(twin.lastToast()?.title).toBe('服务繁忙')
