@@ -260,6 +260,32 @@ describe('the vehicle form', () => {
     expect(twin.sent('car/add')[0]!.body).toMatchObject({ idImageUrl: 'https://srv/id-card', carImageUrl: 'https://srv/licence' })
   })
 
+  it('a tap on 确定 while the photos are still uploading starts nothing more', async () => {
+    twin.chosenImages = [['blob:id-card'], ['blob:licence']]
+    const held: (() => void)[] = []
+    twin.serve('car/upload/file', (file: unknown) => {
+      uploads.push(String(file))
+      return new Promise((resolve) => held.push(() => resolve(reply({ url: `https://srv/${String(file).slice(5)}` }))))
+    })
+    const s = await openForm()
+    await type(s, '请输入您的车辆品牌', '比亚迪')
+    await type(s, '请输入您的车辆型号', '海豚')
+    for (const i of [0, 1]) {
+      await s.wrapper.findAll('.car-photo__frame')[i]!.trigger('click')
+      await after(0)
+    }
+    await s.wrapper.find('.car-form__save').trigger('click')
+    await after(0)
+    await s.wrapper.find('.car-form__save').trigger('click')
+    while (held.length) {
+      held.shift()!()
+      await after(0)
+    }
+    await after(0)
+    expect(uploads).toEqual(['blob:id-card', 'blob:licence'])
+    expect(twin.sent('car/add')).toHaveLength(1)
+  })
+
   it('an upload the server refuses shows its reason instead of leaving "上传成功" standing', async () => {
     twin.serve('car/upload/file', reply(null, 1, '图片不能超过8MB'))
     const s = await openForm(car(3))
