@@ -146,6 +146,15 @@ describe('the vehicle form', () => {
     await after(0)
     return s
   }
+  /** a brand, a model and both photos chosen (the twin's next chosen images) */
+  async function fillNewVehicle(s: MountedScreen) {
+    await type(s, '请输入您的车辆品牌', '比亚迪')
+    await type(s, '请输入您的车辆型号', '海豚')
+    for (const i of [0, 1]) {
+      await s.wrapper.findAll('.car-photo__frame')[i]!.trigger('click')
+      await after(0)
+    }
+  }
   const photoButtons = (s: MountedScreen) => s.wrapper.findAll('.car-photo__frame, .car-photo__again')
   const highlighted = (s: MountedScreen) => s.wrapper.findAll('.car-form__type--on').map((b) => b.text())
 
@@ -246,12 +255,7 @@ describe('the vehicle form', () => {
       return reply({ url: `https://srv/${file.slice(5)}` })
     })
     const s = await openForm()
-    await type(s, '请输入您的车辆品牌', '比亚迪')
-    await type(s, '请输入您的车辆型号', '海豚')
-    for (const i of [0, 1]) {
-      await s.wrapper.findAll('.car-photo__frame')[i]!.trigger('click')
-      await after(0)
-    }
+    await fillNewVehicle(s)
     await tap(s, '确定')
     expect(twin.sent('car/add')).toEqual([])
     expect(twin.lastToast()).toMatchObject({ title: '上传成功', icon: 'success' })
@@ -268,12 +272,7 @@ describe('the vehicle form', () => {
       return new Promise((resolve) => held.push(() => resolve(reply({ url: `https://srv/${String(file).slice(5)}` }))))
     })
     const s = await openForm()
-    await type(s, '请输入您的车辆品牌', '比亚迪')
-    await type(s, '请输入您的车辆型号', '海豚')
-    for (const i of [0, 1]) {
-      await s.wrapper.findAll('.car-photo__frame')[i]!.trigger('click')
-      await after(0)
-    }
+    await fillNewVehicle(s)
     await s.wrapper.find('.car-form__save').trigger('click')
     await after(0)
     await s.wrapper.find('.car-form__save').trigger('click')
