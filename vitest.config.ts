@@ -21,6 +21,9 @@ export default defineConfig({
           name: `server:${dialect}`,
           include: ['server/**/*.test.ts'],
           environment: 'node',
+          // a test on a server built with the demo data takes about 1.5 s alone; beside another full run it takes several
+          testTimeout: 20_000,
+          hookTimeout: 30_000,
           globalSetup: dialect === 'postgres' ? [at('./server/test/support/globalPostgres.ts')] : [],
         },
       })),
