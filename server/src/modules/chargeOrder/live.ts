@@ -4,7 +4,7 @@ import { stationCard, type StationCard } from '../../repos/stations'
 import { entriesAfter, lastEntryId, spendableFen } from '../../repos/walletEntries'
 import type { Config } from '../../config'
 import type { Db, RawDb } from '../../db/database'
-import { Leases } from '../../cluster/leases'
+import type { Leases } from '../../cluster/leases'
 import { processName } from '../../cluster/clock'
 import { RoundClock } from '../../observe/rounds'
 import type SQLite from 'better-sqlite3'
@@ -90,12 +90,13 @@ export class LiveCharges {
     config: Pick<Config, 'chargeLeaseMs'>,
     holder = processName(),
   ) {
-    this.leases = raw.engine === 'postgres' ? new Leases(raw.pool, holder, config.chargeLeaseMs) : null
+    this.leases = raw.shared?.leases(holder, config.chargeLeaseMs) ?? null
   }
 
   /** Takes every running order of the database (on PostgreSQL: the ones it may lease), once; later calls wait for the same load, or try again after a failed one. */
   start(): Promise<void> {
-    this.loading ??= this.raw.engine === 'postgres' ? this.sync().then(() => void (this.loaded = true)) : this.loadAll(this.raw.sqlite)
+    const raw = this.raw
+    this.loading ??= raw.shared ? this.sync().then(() => void (this.loaded = true)) : this.loadAll(raw.sqlite)
     this.loading.catch(() => {
       this.orders.clear()
       this.byUser.clear()
@@ -128,13 +129,14 @@ export class LiveCharges {
    */
   async sync(): Promise<void> {
     const leases = this.leases
-    if (!leases || this.raw.engine !== 'postgres') return
+    const shared = this.raw.shared
+    if (!leases || !shared) return
     await leases.handOver()
     const mine = new Set(await leases.renew())
     for (const o of this.orders.values()) if (!mine.has(o.row.id) && !o.ending) this.drop(o.row.id)
     for (const id of await leases.claim(CLAIM_LIMIT)) mine.add(id)
     const missing = [...mine].filter((id) => !this.orders.has(id))
-    for (const { row, card } of await runningWithCards(this.raw.pool, missing)) if (!this.orders.has(row.id)) this.put(row, card)
+    for (const { row, card } of await runningWithCards(shared.pool, missing)) if (!this.orders.has(row.id)) this.put(row, card)
   }
 
   /** The server closes: the loop stops, and the other processes may take the charges over at once. */
@@ -159,8 +161,9 @@ export class LiveCharges {
   /** Takes a newly committed order; a no-op until the loop has started (its load will find the order). */
   async adopt(row: ChargingOrder): Promise<void> {
     if (!this.loaded || this.orders.has(row.id)) return
-    if (this.raw.engine === 'sqlite') return this.put(row, stationCard(this.raw.sqlite, row.station_id) ?? NO_STATION)
-    const card = (await stationCards(this.raw.pool, [row.station_id])).get(row.station_id) ?? NO_STATION
+    const raw = this.raw
+    if (!raw.shared) return this.put(row, stationCard(raw.sqlite, row.station_id) ?? NO_STATION)
+    const card = (await stationCards(raw.pool, [row.station_id])).get(row.station_id) ?? NO_STATION
     // the round may have found it meanwhile, under this process's lease
     if (this.loaded && !this.orders.has(row.id)) this.put(row, card)
   }
@@ -195,7 +198,8 @@ export class LiveCharges {
    */
   spendable(userId: number): number {
     let fen = this.wallets.get(userId)
-    if (fen === undefined) this.wallets.set(userId, (fen = this.raw.engine === 'sqlite' ? spendableFen(this.raw.sqlite, userId) : 0))
+    const raw = this.raw
+    if (fen === undefined) this.wallets.set(userId, (fen = raw.shared ? 0 : spendableFen(raw.sqlite, userId)))
     return fen
   }
 
@@ -207,15 +211,16 @@ export class LiveCharges {
    * charges hold, read afresh.
    */
   async followLedger(slice: readonly LiveOrder[]): Promise<void> {
-    if (this.raw.engine === 'sqlite') {
-      for (const [id, userId, fen] of entriesAfter(this.raw.sqlite, this.ledgerAt)) {
+    const raw = this.raw
+    if (!raw.shared) {
+      for (const [id, userId, fen] of entriesAfter(raw.sqlite, this.ledgerAt)) {
         if (this.wallets.has(userId)) this.wallets.set(userId, fen)
         this.ledgerAt = id
       }
       return
     }
     const users = [...new Set(slice.map((o) => o.row.user_id))]
-    for (const [userId, w] of await walletsOf(this.raw.pool, users)) {
+    for (const [userId, w] of await walletsOf(raw.pool, users)) {
       this.wallets.set(userId, w.spendable)
       this.held.set(userId, w.held)
     }
