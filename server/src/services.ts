@@ -2,7 +2,7 @@ import type { Config } from './config'
 import type { Db, OpenDb, RawDb } from './db/database'
 import { TokenCache } from './http/auth'
 import { TOKENS_CHANNEL } from './http/tokenRows'
-import { LiveCharges } from './modules/chargeOrder/live'
+import { liveCharges, type LiveCharges } from './modules/chargeOrder/live'
 import type { Listener } from './cluster/listener'
 import { PUBLISHED_CHANNEL, Published } from './shared/published'
 import { processName } from './cluster/clock'
@@ -247,7 +247,7 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
     mall,
     charger: new RoutedCharger(new PileSimulator(() => config.simSpeed, (order) => ocpp.shares.allowedW(order.id)), ocpp.charger),
     ocpp,
-    live: new LiveCharges(db, raw, config, holder),
+    live: liveCharges(db, raw, config, holder),
     listener,
     published,
     sandbox: {
