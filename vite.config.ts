@@ -147,6 +147,27 @@ function installable(): Plugin[] {
   }) as Plugin[]
 }
 
+const SECOND_PACKAGE = /\/app\/src\/packagesUser\//
+
+type ModuleInfoOf = (id: string) => { importers: readonly string[]; dynamicImporters: readonly string[]; isEntry: boolean } | null
+
+/**
+ * Whether a module is a screen of the second package or is imported, however
+ * indirectly, by nothing else: one import from outside (or a dynamic one,
+ * which makes it a load of its own) keeps it out of that package.
+ */
+function onlySecondPackage(id: string, info: ModuleInfoOf, seen = new Map<string, boolean>()): boolean {
+  if (SECOND_PACKAGE.test(id)) return true
+  const known = seen.get(id)
+  if (known !== undefined) return known
+  // an import cycle counts as inside until something outside shows
+  seen.set(id, true)
+  const m = info(id)
+  const inside = !!m && !m.isEntry && m.dynamicImporters.length === 0 && m.importers.length > 0 && m.importers.every((i) => onlySecondPackage(i, info, seen))
+  seen.set(id, inside)
+  return inside
+}
+
 export default defineConfig({
   root: at('./app'),
   base: './',
@@ -161,11 +182,13 @@ export default defineConfig({
     rollupOptions: {
       output: {
         // Every screen under packagesUser/ is one second package, fetched when
-        // the first of them opens.
-        // Only the screens themselves: with their dependencies captured too,
-        // vue and vant landed in this chunk and the entry had to load it at once.
+        // the first of them opens, together with what only those screens use
+        // (their parts, their styles, the Vant pieces no other screen draws):
+        // the first of them costs a few files instead of one per part. Nothing
+        // the entry also imports: with every dependency captured, vue and vant
+        // landed in this chunk and the entry had to load it at once.
         codeSplitting: {
-          groups: [{ name: 'packagesUser', test: /\/app\/src\/packagesUser\//, includeDependenciesRecursively: false }],
+          groups: [{ name: (id, ctx) => (onlySecondPackage(id, (m) => ctx.getModuleInfo(m)) ? 'packagesUser' : null), includeDependenciesRecursively: false }],
         },
       },
     },

@@ -3,6 +3,8 @@ import { migrate, openDb, type Db } from '../server/src/db/database'
 import { loadDemo } from '../server/src/demo'
 import { fen, postMovement, UseType } from '../server/src/modules/wallet/ledger'
 import { createServices, type Services } from '../server/src/services'
+import { insertStation } from '../server/src/repos/stations'
+import { allVersions, periodInputs, writeVersion } from '../server/src/repos/tariffs'
 
 /**
  * A bench's own database with the demo data, prepared before its server
@@ -62,7 +64,7 @@ export async function seedCustomers(where: string, n: number, opts: { charging?:
   const s = await demoDatabase(where, now)
   const db = s.db
   const first = await db.selectFrom('stations').selectAll().orderBy('id').executeTakeFirstOrThrow()
-  const periods = await db.selectFrom('fee_periods').selectAll().where('station_id', '=', first.id).execute()
+  const [tariff] = await allVersions(db, first.id)
   const plans = await db.selectFrom('charge_plans').selectAll().where('station_id', '=', first.id).execute()
   const users = await addCustomers(db, n, '166', now)
   const seeded: SeededCustomer[] = []
@@ -72,8 +74,8 @@ export async function seedCustomers(where: string, n: number, opts: { charging?:
       if (i % PILES_PER_STATION === 0) {
         // the grid cell is the database's to compute
         const { id: _id, cell: _cell, ...rest } = first
-        stationId = (await trx.insertInto('stations').values({ ...rest, name: `压测站${i / PILES_PER_STATION}`, owner_id: null }).returning('id').executeTakeFirstOrThrow()).id
-        await trx.insertInto('fee_periods').values(periods.map(({ id: _p, ...p }) => ({ ...p, station_id: stationId }))).execute()
+        stationId = await insertStation(trx, { ...rest, name: `压测站${i / PILES_PER_STATION}`, owner_id: null })
+        await writeVersion(trx, stationId, 0, periodInputs(tariff!.periods), now)
         await trx.insertInto('charge_plans').values(plans.map(({ id: _p, ...p }) => ({ ...p, station_id: stationId }))).execute()
       }
       const pile = await trx.insertInto('piles').values({ station_id: stationId, pile_no: `B${i}`, pile_type: 0, power_kw: DC_KW, created_at: now }).returning('id').executeTakeFirstOrThrow()

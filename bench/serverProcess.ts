@@ -40,18 +40,42 @@ export const startServerProcess = (env: Record<string, string>, opts: { core?: n
 /** Fastify with nothing of ours (bench/bareServer.mjs), the anchor of the server's figures. */
 export const startBareServer = (env: Record<string, string>, opts: { core?: number } = {}) => startProcess([process.execPath, 'bench/bareServer.mjs'], env, opts)
 
-/** A server process that prints "is running" once it listens on PORT. */
+/** The port a server was given was taken by another process between our look and its listen. */
+class PortTaken extends Error {}
+
+/**
+ * A server process that prints "is running" once it listens on PORT. A free
+ * port is only free when looked at: under a busy machine another process may
+ * take it first, and the server is then started again on another one.
+ */
 export async function startProcess(cmd: string[], env: Record<string, string>, opts: { core?: number } = {}): Promise<ServerProcess> {
-  const port = await freePort()
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOn(env.PORT ? Number(env.PORT) : await freePort(), cmd, env, opts)
+    } catch (err) {
+      if (!(err instanceof PortTaken) || env.PORT || attempt >= 5) throw err
+    }
+  }
+}
+
+async function startOn(port: number, cmd: string[], env: Record<string, string>, opts: { core?: number }): Promise<ServerProcess> {
   const [file, ...args] = opts.core === undefined ? cmd : ['taskset', '-c', String(opts.core), ...cmd]
-  const child: ChildProcess = spawn(file!, args, { env: { ...process.env, NODE_ENV: 'development', LOG: '0', HOST: '127.0.0.1', PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}`, ...env }, stdio: ['ignore', 'pipe', 'inherit'] })
+  const child: ChildProcess = spawn(file!, args, { env: { ...process.env, NODE_ENV: 'development', LOG: '0', HOST: '127.0.0.1', PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}`, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  let errors = ''
+  child.stderr!.on('data', (d: Buffer) => {
+    // the server's own error output still reaches the run's, as it did when inherited
+    process.stderr.write(d)
+    if (errors.length < 10_000) errors += d.toString()
+  })
   await new Promise<void>((resolve, reject) => {
     let out = ''
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString()
       if (out.includes('is running')) resolve()
     })
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)))
+    child.once('exit', (code) =>
+      reject(errors.includes('EADDRINUSE') ? new PortTaken(`port ${port} taken`) : new Error(`server exited with ${code}: ${out}`)),
+    )
   })
   const pid = child.pid!
   const clk = 100

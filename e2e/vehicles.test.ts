@@ -75,8 +75,9 @@ describe('vehicles', () => {
     await changed.waitFor()
 
     await changed.getByRole('button', { name: '删除' }).click()
-    await page.getByText('确认删除型号：宏光MINI EV 的 上汽五菱 汽车吗？').waitFor()
-    await page.getByRole('dialog', { name: '提示' }).getByRole('button', { name: '确定' }).click()
+    const question = page.getByRole('dialog').filter({ hasText: '确认删除型号：宏光MINI EV 的 上汽五菱 汽车吗？' })
+    await question.getByText('提示').waitFor()
+    await question.getByRole('button', { name: '确定' }).click()
     await page.getByText('删除成功').waitFor()
     await expect.poll(() => top(page).locator('[data-test="car-card"]').count()).toBe(1)
     await context.close()

@@ -8,6 +8,8 @@ export const TARIFF_PERIODS = {
   0: { name: '谷', slice: 'valley' },
   1: { name: '平', slice: 'flat' },
   2: { name: '峰', slice: 'peak' },
+  // super-peak ("尖峰"), where a province prices the hottest hours above peak
+  3: { name: '尖', slice: 'peak' },
 } as const satisfies Record<number, { name: string; slice: RingSlice }>
 
 export type TariffPeriodCode = keyof typeof TARIFF_PERIODS

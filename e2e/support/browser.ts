@@ -28,11 +28,13 @@ export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> 
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args })
 }
 
-export type PhoneKind = 'android' | 'ios'
+/** 'desktop': a desktop browser's window narrowed to a phone's width, mouse only */
+export type PhoneKind = 'android' | 'ios' | 'desktop'
 
 const userAgents: Record<PhoneKind, string> = {
   android: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
   ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+  desktop: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36',
 }
 
 export interface PhoneOptions {
@@ -51,8 +53,8 @@ export async function newPhone(browser: Browser, baseUrl: string, opts: PhoneOpt
     baseURL: baseUrl,
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    isMobile: opts.kind !== 'desktop',
+    hasTouch: opts.kind !== 'desktop',
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     userAgent: userAgents[opts.kind ?? 'ios'],

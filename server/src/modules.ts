@@ -18,6 +18,7 @@ import * as refundModule from './modules/refund/routes'
 import * as invoiceModule from './modules/invoice/routes'
 import * as carModule from './modules/car/routes'
 import * as addressModule from './modules/address/routes'
+import * as networkModule from './network/routes'
 
 interface Module {
   default: RouteTable
@@ -47,4 +48,5 @@ export const modules: Module[] = [
   invoiceModule,
   carModule,
   addressModule,
+  networkModule,
 ]

@@ -2,7 +2,7 @@ import { loadConfig, type Config } from './config'
 import { backupTo, restoreFrom } from './db/backup'
 import { migrate, openDb } from './db/database'
 import { Refusal } from './http/refusal'
-import { commandLine } from './ops/audit'
+import { audit, commandLine } from './ops/audit'
 import { resendInvoiceMail, reviewInvoiceBy } from './ops/invoices'
 import { closeManualPayoutBy, reviewRefundBy } from './ops/refunds'
 import { addOperator } from './ops/staff'
@@ -10,6 +10,12 @@ import { LEG_TEXT, manualQueue } from './modules/refund/payout'
 import { yuan } from './modules/wallet/ledger'
 import { compareBills, reportLines } from './modules/pay/bills'
 import { OCPP_USAGE, ocppCommand } from './ocpp/operatorCommands'
+import { TARIFF_USAGE, tariffCommand } from './network/tariffCommand'
+import { STATION_USAGE, stationCommand } from './network/stationCommand'
+import { PILE_USAGE, pileCommand } from './network/pileCommand'
+import { OWNER_USAGE, ownerCommand } from './network/ownerCommand'
+import { CONTENT_USAGE, contentCommand } from './network/contentCommand'
+import { PILE_COMMAND_USAGE, sendPileCommand } from './network/pileCommandLine'
 import { rebuildStationDays } from './repos/stationDays'
 import { createServices, type Services } from './services'
 
@@ -22,6 +28,7 @@ const USAGE = [
   '       npm run operator -- invoice approve|reject <id or application number> [reason]',
   '       npm run operator -- invoice resend <id or application number>',
   ...OCPP_USAGE.map((u) => `       ${u}`),
+  ...[...PILE_COMMAND_USAGE, ...TARIFF_USAGE, ...STATION_USAGE, ...PILE_USAGE, ...OWNER_USAGE, ...CONTENT_USAGE].map((u) => `       ${u}`),
   '       npm run operator -- backup <file>    (a copy of the SQLite database, taken while the server runs)',
   '       npm run operator -- restore <file>   (the server stopped)',
   '       npm run operator -- totals rebuild',
@@ -58,6 +65,31 @@ const payouts: Record<string, (s: Services, args: string[]) => Promise<string>> 
     const done = await closeManualPayoutBy(s, commandLine(), Number(id), reference.join(' '))
     return `退款 ${id} 的人工退款 ${yuan(done.amount).toFixed(2)}元 已记为已付`
   },
+}
+
+/** the forms of those commands that only read, and so leave no line in the audit log */
+const READS = new Set(['list', 'shares', 'applications'])
+
+/**
+ * Runs one of the commands below and writes what was asked (never what was
+ * answered: a new pile's password is shown once) to the audit log. A command
+ * sent to a pile is logged by the server that sends it.
+ */
+async function runLine(s: Services, what: string, argv: string[], stdin: () => Promise<string>): Promise<string[]> {
+  const lines = await lineCommands[what]!(s, argv, stdin)
+  if (!READS.has(argv[0] ?? '') && !(what === 'ocpp' && argv[0] === 'send')) await audit(s.db, commandLine(), `${what}.${argv[0] ?? ''}`, argv.slice(1).join(' '), null, null, s.now())
+  return lines
+}
+
+/** The commands that read their own arguments, each answering with the lines to print. */
+type LineCommand = (s: Services, argv: string[], stdin: () => Promise<string>) => Promise<string[]>
+const lineCommands: Record<string, LineCommand> = {
+  ocpp: (s, argv, stdin) => (argv[0] === 'send' ? sendPileCommand(s, argv.slice(1)) : ocppCommand(s, argv, stdin)),
+  tariff: (s, argv) => tariffCommand(s, argv),
+  station: (s, argv) => stationCommand(s, argv),
+  pile: (s, argv) => pileCommand(s, argv),
+  owner: (s, argv) => ownerCommand(s, argv),
+  content: (s, argv) => contentCommand(s, argv),
 }
 
 async function readStdin(): Promise<string> {
@@ -97,7 +129,7 @@ async function main(argv: string[]): Promise<number> {
     }
   }
   const review = reviews[what]
-  const ocpp = what === 'ocpp'
+  const lineCommand = Object.hasOwn(lineCommands, what)
   const command =
     what === 'refund' && (decision === 'queue' || (decision === 'paid' && isId(ref) && rest.length > 0))
       ? payouts[decision]
@@ -117,7 +149,7 @@ async function main(argv: string[]): Promise<number> {
                 }
               : undefined
   // refunds go by id only; an invoice application also by the number its owner sees
-  if (!ocpp && !command && (!review || (decision !== 'approve' && decision !== 'reject') || !ref || (what === 'refund' && !isId(ref)))) {
+  if (!lineCommand && !command && (!review || (decision !== 'approve' && decision !== 'reject') || !ref || (what === 'refund' && !isId(ref)))) {
     console.error(USAGE)
     return 2
   }
@@ -128,7 +160,7 @@ async function main(argv: string[]): Promise<number> {
     await migrate(db)
     const s = createServices(config, opened)
     if (command) console.log(await command(s, argv.slice(2)))
-    else console.log(ocpp ? (await ocppCommand(s, argv.slice(1), readStdin)).join('\n') : await review!(s, ref, decision as 'approve' | 'reject', rest.join(' ')))
+    else console.log(lineCommand ? (await runLine(s, what, argv.slice(1), readStdin)).join('\n') : await review!(s, ref, decision as 'approve' | 'reject', rest.join(' ')))
     return 0
   } catch (err) {
     console.error(err instanceof Refusal ? err.message : err)

@@ -53,6 +53,8 @@ export class TestChargePoint {
   autoStart = true
   /** how long after accepting a remote stop the pile ends the transaction, as a pile winding its charge down does */
   stopDelayMs = 0
+  /** the answers to the server's other calls, by method: a reply, or 'silent' for none at all */
+  replies: Record<string, object | 'silent'> = {}
   /** calls the server made, in order */
   readonly received: { method: string; params: Record<string, unknown> }[] = []
   /** the answers to its StartTransaction calls */
@@ -258,6 +260,9 @@ export class TestChargePoint {
     }) as never)
     client.handle(({ method, params }: { method?: string; params?: Record<string, unknown> }) => {
       this.received.push({ method: method!, params: params ?? {} })
+      const scripted = this.replies[method!]
+      if (scripted === 'silent') return NOREPLY as never
+      if (scripted) return scripted as never
       return (ACCEPTING.has(method!) ? { status: 'Accepted' } : {}) as never
     })
   }

@@ -506,6 +506,8 @@ describe('the settlement of a day', () => {
         { code: 0, name: '谷', energy: 5 },
         { code: 1, name: '平', energy: 18 },
         { code: 2, name: '峰', energy: 5 },
+        // every period of the list shows, the ones nobody charged in too
+        { code: 3, name: '尖', energy: 0 },
       ],
       energyFee: 11,
       serviceFee: 6.34,

@@ -10,18 +10,19 @@ describe('the tariff periods', () => {
     [0, '谷', 'valley'],
     [1, '平', 'flat'],
     [2, '峰', 'peak'],
+    [3, '尖', 'peak'],
   ])('name the code %i %s, counted in the %s slice', (code, name, slice) => {
     expect(tariffPeriod(code)).toEqual({ name, slice })
     expect(tariffPeriodCode(code)).toBe(code)
   })
 
-  it.each([3, -1, 1.5, NaN])('make the unknown code %d an error, never a period guessed', (code) => {
+  it.each([4, -1, 1.5, NaN])('make the unknown code %d an error, never a period guessed', (code) => {
     expect(() => tariffPeriod(code)).toThrow(RangeError)
     expect(() => tariffPeriodCode(code)).toThrow(RangeError)
   })
 
   it('are the periods the list names, each with a ring slice', () => {
-    expect(PERIOD_CODES).toEqual([0, 1, 2])
+    expect(PERIOD_CODES).toEqual([0, 1, 2, 3])
     expect(new Set(PERIOD_CODES.map((c) => TARIFF_PERIODS[c].slice))).toEqual(new Set(['peak', 'flat', 'valley']))
   })
 })
@@ -34,8 +35,9 @@ describe("an order's energy by period", () => {
     ['{"1":500}', 1, 0, '{"1":500}'],
     ['{"0":7,"1":500,"2":30}', 1, 1500, '{"0":7,"1":2000,"2":30}'],
     ['{"11":5}', 1, 3, '{"1":3,"11":5}'],
-    // a period the list does not know yet is kept under its own code, never put into another
     ['{"1":500}', 3, 40, '{"1":500,"3":40}'],
+    // a period the list does not know yet is kept under its own code, never put into another
+    ['{"1":500}', 7, 40, '{"1":500,"7":40}'],
   ])('%s with %i Wh more in period %i reads %s', (text, period, wh, want) => {
     expect(addPeriodWh(text, period, wh)).toBe(want)
     expect(periodWhOf(want)).toEqual(JSON.parse(want))

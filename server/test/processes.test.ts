@@ -10,6 +10,7 @@ import { DEMO_CHARGE_POINT } from '../src/demo/ocpp'
 import { OrderStatus, periodWhOf } from '../src/repos/chargeOrders'
 import { sweepDoneRows } from '../src/cluster/sweep'
 import { TestChargePoint } from './chargePoint'
+import { PILE_COMMAND_PATH } from '../src/network/routes'
 import { DIALECT, freshDatabase, until } from './helper'
 
 // Several server processes on one database is what PostgreSQL is here for;
@@ -26,9 +27,10 @@ const servers: ServerProcess[] = []
 
 // the front door's limits small enough to be spent here; no test below sends codes or passwords otherwise
 const LIMITS = { SMS_PER_ADDRESS: '3/1h', SMS_PER_MINUTE: '100', LOGIN_TRIES_PER_ADDRESS: '4/10m' }
+const OPERATOR_KEY = 'processes-operator-key'
 
 const startServer = () =>
-  startServerProcess({ DATABASE_URL: database!.url, SIM_SPEED: '60', CHARGE_LEASE_MS: '2000', APP_DIR: '/nonexistent', ...LIMITS }, { source: true })
+  startServerProcess({ DATABASE_URL: database!.url, SIM_SPEED: '60', CHARGE_LEASE_MS: '2000', APP_DIR: '/nonexistent', OPERATOR_KEY, ...LIMITS }, { source: true })
 
 beforeAll(async () => {
   if (!SHARED) return
@@ -221,6 +223,32 @@ describe.runIf(SHARED)('several server processes on one database', () => {
     for (const server of [a, b]) {
       expect(await post(server.url, 'chargeOrder/createOrder', { qrGunNo: DEMO_CHARGE_POINT.gun, ...START }, customers[21]!.token)).toMatchObject({ code: 1, msg: '充电桩故障！无法使用' })
     }
+  })
+
+  it("send an operator's command to an OCPP pile through a process it is not connected to, answered with the pile's own reply or its silence", { timeout: 60_000 }, async () => {
+    const [a, b] = servers as [ServerProcess, ServerProcess]
+    const pile = new TestChargePoint({ url: a.url, id: DEMO_CHARGE_POINT.id, password: 'ocpp-demo-1234' })
+    piles.push(pile)
+    await pile.start()
+    await until('the pile is linked to A', async () => (await pool.query('SELECT 1 FROM ocpp_links WHERE charge_point_id = $1', [DEMO_CHARGE_POINT.id])).rows.length > 0)
+    const command = async (method: string, params: object) => {
+      const res = await fetch(`${b.url}${PILE_COMMAND_PATH}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'operator-key': OPERATOR_KEY },
+        body: JSON.stringify({ chargePointId: DEMO_CHARGE_POINT.id, method, params, timeoutMs: 1000 }),
+      })
+      return res.json()
+    }
+    pile.replies.UnlockConnector = { status: 'Unlocked' }
+    expect(await command('UnlockConnector', { connectorId: 1 })).toMatchObject({ code: 0, data: { outcome: 'answered', status: 'Unlocked' } })
+    pile.replies.Reset = 'silent'
+    expect(await command('Reset', { type: 'Hard' })).toMatchObject({ code: 0, data: { outcome: 'timeout', message: `充电桩${DEMO_CHARGE_POINT.id}未在1秒内应答` } })
+    expect(pile.received.filter((c) => ['UnlockConnector', 'Reset'].includes(c.method))).toEqual([
+      { method: 'UnlockConnector', params: { connectorId: 1 } },
+      { method: 'Reset', params: { type: 'Hard' } },
+    ])
+    await pile.close()
+    await until('nobody holds the pile', async () => (await pool.query('SELECT 1 FROM ocpp_links WHERE charge_point_id = $1', [DEMO_CHARGE_POINT.id])).rows.length === 0)
   })
 
   it('know a pile registered while they run at once, and start it through a process it is not connected to', { timeout: 60_000 }, async () => {

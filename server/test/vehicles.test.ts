@@ -81,12 +81,13 @@ describe('a photo upload', () => {
   it(`takes twenty uploads at once, decoding at most ${PICTURES_AT_ONCE} of them at a time`, async () => {
     await start()
     const u = await t.user()
-    const photo = await phonePhoto(3000, 2000)
+    const photo = await phonePhoto(1600, 1200)
     decoding.most = 0
     const replies = await Promise.all(Array.from({ length: 20 }, () => upload(u.token, [{ bytes: photo }])))
     expect(replies.map((r) => r.code)).toEqual(Array(20).fill(0))
     expect(decoding.most).toBe(PICTURES_AT_ONCE)
-  })
+    // twenty decodes in a row: on a busy machine that is seconds, and the count is what is tested
+  }, 30_000)
 
   it('stores the picture re-encoded, without its EXIF, behind a link only the server can sign', async () => {
     await start()

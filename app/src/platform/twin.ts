@@ -259,10 +259,18 @@ export class Twin<A extends TwinApi = RegisteredApi> implements Platform {
   hideLoading() {
     this.loading = false
   }
+  /**
+   * A dialog whose `onConfirm` refuses stays up and takes the next answer;
+   * with none left the user gives up with "取消".
+   */
   async showModal(opts: ModalOptions): Promise<ModalResult> {
     this.modals.push(opts)
-    const a = this.modalAnswers.shift() ?? true
-    return typeof a === 'boolean' ? { confirm: a, cancel: !a } : a
+    let a = this.modalAnswers.shift() ?? true
+    for (;;) {
+      const r = typeof a === 'boolean' ? { confirm: a, cancel: !a } : a
+      if (!r.confirm || !opts.onConfirm || (await opts.onConfirm())) return r
+      a = this.modalAnswers.shift() ?? false
+    }
   }
   async showActionSheet(opts: ActionSheetOptions) {
     this.actionSheets.push(opts)

@@ -26,6 +26,12 @@ export interface ModalOptions {
   cancelText?: string
   confirmColor?: string
   cancelColor?: string
+  /**
+   * Runs on "确定" while the dialog stays up, its button busy; false keeps
+   * the dialog open for another answer (a refused request shows nothing new
+   * and leaves the question standing).
+   */
+  onConfirm?: () => Promise<boolean>
 }
 
 export interface ModalResult {

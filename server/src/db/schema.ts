@@ -19,7 +19,8 @@ import type { PointsTables } from '../modules/points/tables'
 import type { OcppTables } from '../ocpp/tables'
 import type { ClusterTables } from '../cluster/tables'
 import type { OpsTables } from '../ops/tables'
+import type { NetworkTables } from '../network/tables'
 
 /** Every table of the database, each declared by the module that owns it. */
 export interface Database
-  extends UsersTables, CommonTables, ChargeOrderTables, SignTables, WalletTables, BannerTables, NewTables, StationTables, PlatformTables, PileTables, FavoriteTables, PayTables, WalletOrderTables, RefundTables, InvoiceTables, CarTables, AddressTables, PointsTables, OcppTables, ClusterTables, OpsTables {}
+  extends UsersTables, CommonTables, ChargeOrderTables, SignTables, WalletTables, BannerTables, NewTables, StationTables, PlatformTables, PileTables, FavoriteTables, PayTables, WalletOrderTables, RefundTables, InvoiceTables, CarTables, AddressTables, PointsTables, OcppTables, ClusterTables, OpsTables, NetworkTables {}

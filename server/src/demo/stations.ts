@@ -1,5 +1,8 @@
 import type { Services } from '../services'
 import { DEMO_OWNER_MOBILE } from './accounts'
+import { insertStation } from '../repos/stations'
+import { STANDARD_PLANS } from '../modules/station/plans'
+import { writeVersion } from '../repos/tariffs'
 
 type Gun = { no: string; seq?: string; status?: number }
 type Pile = { pileNo: string; type: 0 | 1 | 2; kw: number; guns: Gun[] }
@@ -100,26 +103,17 @@ const STATIONS: DemoStation[] = [
   },
 ]
 
-const PLANS = [
-  { strategy_type: 0, name: '均衡充电', strategy_desc: '充满自动结束，可随时手动结束', value_unit: '', pile_types: '0,1,2', sort: 1 },
-  { strategy_type: 1, name: '按时长充电', strategy_desc: '设定充电时长，到时自动结束', value_unit: '小时', pile_types: '0,1,2', sort: 2 },
-  { strategy_type: 2, name: '按电量充电', strategy_desc: '设定充电电量，充够自动结束', value_unit: '度', pile_types: '0,1', sort: 3 },
-]
 
 /** Demo data: the stations around the demo position, their piles, guns, tariffs and plans. */
 export async function seed(s: Services): Promise<string[] | void> {
   const now = s.now()
   const owner = await s.db.selectFrom('users').select('id').where('mobile', '=', DEMO_OWNER_MOBILE).executeTakeFirst()
   for (const st of STATIONS) {
-    const { id: stationId } = await s.db
-      .insertInto('stations')
-      .values({
+    const stationId = await insertStation(s.db, {
         name: st.name, latitude: st.lat, longitude: st.lng, address: st.address, city: '南宁市', open_time: st.open, close_time: st.close,
         kind: st.kind, is_fast: st.fast, is_private: st.private, picture: st.picture, small_picture: st.picture,
         owner_id: st.ownedByDemoOwner ? (owner?.id ?? null) : null, created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    })
     for (const p of st.piles) {
       const { id: pileId } = await s.db.insertInto('piles').values({ station_id: stationId, pile_no: p.pileNo, pile_type: p.type, power_kw: p.kw, created_at: now }).returning('id').executeTakeFirstOrThrow()
       await s.db.insertInto('guns').values(p.guns.map((g) => ({ pile_id: pileId, station_id: stationId, qr_gun_no: g.no, seq: g.seq ?? '', gun_status: g.status ?? 0 }))).execute()
@@ -133,8 +127,8 @@ export async function seed(s: Services): Promise<string[] | void> {
               return { station_id: stationId, elc_type: elc, period, start_time: start, end_time: end, elec_price: li(price), service_fee: li(fee) }
             }),
           )
-    await s.db.insertInto('fee_periods').values(periods).execute()
-    await s.db.insertInto('charge_plans').values(PLANS.map((p) => ({ ...p, station_id: stationId, back_img: '' }))).execute()
+    await writeVersion(s.db, stationId, 0, periods, now)
+    await s.db.insertInto('charge_plans').values(STANDARD_PLANS.map((p) => ({ ...p, station_id: stationId, back_img: '' }))).execute()
   }
   return ['demo guns: 10000001 (DC), 10000002 (AC), 20000001 (bicycle socket); QR codes at /qr/<gun number>.png']
 }

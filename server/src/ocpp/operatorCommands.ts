@@ -80,7 +80,7 @@ async function setStationLimit(s: Services, station: string, args: string[]): Pr
   return kw === null ? `电站${id}已取消功率上限` : `电站${id}的功率上限为${kw}kW，由正在充电的枪分享`
 }
 
-function options(args: string[]): Map<string, string[]> {
+export function options(args: string[]): Map<string, string[]> {
   const found = new Map<string, string[]>()
   for (let i = 0; i < args.length; i++) {
     const name = /^--([a-z-]+)$/.exec(args[i]!)?.[1]
@@ -96,7 +96,7 @@ function options(args: string[]): Map<string, string[]> {
   return found
 }
 
-function one(opts: Map<string, string[]>, name: string): string {
+export function one(opts: Map<string, string[]>, name: string): string {
   const values = opts.get(name) ?? []
   if (values.length !== 1) refuse(`须给出一个 --${name}`)
   return values[0]!

@@ -7,7 +7,7 @@ import { hashPointPassword } from './handshake'
 
 /** a charge point identity travels in the address and in HTTP Basic: letters, digits and ._- only */
 export const CHARGE_POINT_ID_RULE = /^[A-Za-z0-9._-]{1,48}$/
-const GUN_NUMBER_RULE = /^[0-9A-Za-z]{1,32}$/
+export const GUN_NUMBER_RULE = /^[0-9A-Za-z]{1,32}$/
 
 export interface GunOnConnector {
   qrGunNo: string

@@ -225,9 +225,12 @@ export interface RangeFigures {
   shareFen100: number
 }
 
+/** the owner's share in force when order `o` of station `s` started */
+const shareOfOrder = sql<number>`coalesce((SELECT h.share FROM station_shares h WHERE h.station_id = o.station_id AND h.effective_from <= o.start_time ORDER BY h.effective_from DESC LIMIT 1), s.owner_share)`
+
 /**
  * Sums of the charges at some stations that started in [lo, hi), each
- * station's owner share applied to its own, read from the orders themselves:
+ * order's owner share the one in force when it started, read from the orders themselves:
  * the measure the daily totals are held to.
  */
 export async function figuresBetween(db: Db, stationIds: number[], lo: number, hi: number): Promise<RangeFigures> {
@@ -242,7 +245,7 @@ export async function figuresBetween(db: Db, stationIds: number[], lo: number, h
       sum(elecFen).as('elecFen'),
       sum(serviceFen).as('serviceFen'),
       sum(worthFen).as('fen'),
-      sum(sql`${serviceFen} * s.owner_share`).as('shareFen100'),
+      sum(sql`${serviceFen} * ${shareOfOrder}`).as('shareFen100'),
     ])
     .where(inScope({ stationIds }))
     .where('o.start_time', '>=', lo)

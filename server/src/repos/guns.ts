@@ -24,7 +24,7 @@ export const gunByNumber = (db: Db, qrGunNo: string) =>
     .selectFrom('guns')
     .innerJoin('piles', 'piles.id', 'guns.pile_id')
     .innerJoin('stations', 'stations.id', 'guns.station_id')
-    .select(['guns.id', 'guns.qr_gun_no', 'guns.gun_status', 'guns.station_id', 'guns.pile_id', 'piles.pile_type', 'piles.power_kw', 'stations.name as station_name'])
+    .select(['guns.id', 'guns.qr_gun_no', 'guns.gun_status', 'guns.station_id', 'guns.pile_id', 'piles.pile_type', 'piles.power_kw', 'stations.name as station_name', 'stations.closed_at'])
     .where('guns.qr_gun_no', '=', qrGunNo)
     .executeTakeFirst()
 

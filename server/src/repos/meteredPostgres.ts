@@ -9,10 +9,11 @@
  * a reading is written only while its lease is still this process's.
  */
 import type pg from 'pg'
-import type { FeePeriodRow } from '../modules/station/tariff'
+import type { Tariff } from '../modules/station/tariff'
 import type { ChargingOrder } from '../sim/charger'
 import { ACTIVE, FIRST_READING_COLUMNS, type ReadingWrite } from './chargeOrders'
 import type { StationCard } from './stations'
+import { tariffFromRows, versionsSince, type VersionRow } from './tariffs'
 
 const RUNNING = `status IN (${ACTIVE.join(', ')})`
 
@@ -39,10 +40,14 @@ export async function stationCards(pool: pg.Pool, ids: readonly number[]): Promi
   return new Map(rows.map(({ id, ...card }) => [id, card]))
 }
 
-/** The fee periods of some stations, every kind of electricity. */
-export async function feePeriodsOf(pool: pg.Pool, stationIds: readonly number[]): Promise<FeePeriodRow[]> {
-  const { rows } = await pool.query<FeePeriodRow>({ name: 'metered_periods', text: 'SELECT * FROM fee_periods WHERE station_id = ANY($1::bigint[])', values: [stationIds] })
-  return rows
+const TARIFFS = versionsSince('= ANY($1::bigint[])', '$2')
+
+/** The tariffs of some stations from the version in force at `since` on, by station. */
+export async function tariffsOf(pool: pg.Pool, stationIds: readonly number[], since: number): Promise<Map<number, Tariff>> {
+  const { rows } = await pool.query<VersionRow>({ name: 'metered_tariffs', text: TARIFFS, values: [stationIds, since] })
+  const byStation = new Map<number, VersionRow[]>()
+  for (const r of rows) byStation.set(r.station_id, [...(byStation.get(r.station_id) ?? []), r])
+  return new Map([...byStation].map(([id, own]) => [id, tariffFromRows(own)]))
 }
 
 /** What a user can spend (fen, as the newest ledger entry leaves it) and what all of the user's running charges hold (fen, each rounded as `dueFen`). */

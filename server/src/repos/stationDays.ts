@@ -16,6 +16,7 @@ import { PERIOD_CODES, TARIFF_PERIODS, tariffPeriod, type RingSlice } from '@sha
 import { elecPart } from '../modules/invoice/amounts'
 import { zonedInstant, zonedParts } from '../shared/zone'
 import { ACTIVE, dueFen, elecFen, isActive, monthsTable, periodWhOf, serviceFen, worthFen, type ChargeOrderRow, type MonthSpan, type MonthTotals, type RangeFigures } from './chargeOrders'
+import { sharesOfStations } from './shares'
 
 const COUNTED = ['station_id', 'status', 'start_time', 'energy_wh', 'period_wh', 'elec_cost', 'service_cost', 'amount'] as const
 type Counted = Pick<ChargeOrderRow, (typeof COUNTED)[number]>
@@ -111,11 +112,12 @@ export async function stationFigures(db: Db, stationIds: number[], lo: number, h
       ? []
       : db
           .selectFrom('station_days')
-          .select(['station_id', sum(sql`wh`).as('wh'), sum(sql`elec_fen`).as('elecFen'), sum(sql`service_fen`).as('serviceFen'), sum(sql`fen`).as('fen')])
+          .select(['station_id', 'day', sum(sql`wh`).as('wh'), sum(sql`elec_fen`).as('elecFen'), sum(sql`service_fen`).as('serviceFen'), sum(sql`fen`).as('fen')])
           .where('station_id', 'in', ids)
           .where('day', '>=', lo)
           .where('day', '<', hi)
-          .groupBy('station_id')
+          // a share changes from a day on: each day is taken at its own
+          .groupBy(['station_id', 'day'])
           .execute(),
     parts === 'fees'
       ? undefined
@@ -128,17 +130,17 @@ export async function stationFigures(db: Db, stationIds: number[], lo: number, h
           .where('day', '<', hi)
           .executeTakeFirst(),
     runningStarted(db, stationIds, lo, hi),
-    db.selectFrom('stations').select(['id', 'owner_share']).where('id', 'in', ids).execute(),
+    sharesOfStations(db, ids),
   ])
-  // the share is per station, so each station's sum is multiplied by its own
-  const shareOf = new Map(shares.map((st) => [st.id, Number(st.owner_share)]))
+  // the share is per station and day, so each day's sum is multiplied by the share in force that day
+  const shareOf = (stationId: number, at: number) => shares(stationId, at)
   const total = { wh: 0, elecFen: 0, serviceFen: 0, fen: 0, shareFen100: 0 }
   for (const d of days) {
     total.wh += Number(d.wh)
     total.elecFen += Number(d.elecFen)
     total.serviceFen += Number(d.serviceFen)
     total.fen += Number(d.fen)
-    total.shareFen100 += Number(d.serviceFen) * (shareOf.get(d.station_id) ?? 0)
+    total.shareFen100 += Number(d.serviceFen) * shareOf(d.station_id, Number(d.day))
   }
   // each period's energy counts in the slice of the owner's ring the period list gives it
   const out: RangeFigures = { ...total, valleyWh: 0, flatWh: 0, peakWh: 0 }
@@ -150,7 +152,7 @@ export async function stationFigures(db: Db, stationIds: number[], lo: number, h
     out.elecFen += f.elec_fen
     out.serviceFen += f.service_fen
     out.fen += f.fen
-    out.shareFen100 += f.service_fen * (shareOf.get(o.station_id) ?? 0)
+    out.shareFen100 += f.service_fen * shareOf(o.station_id, Number(o.start_time))
   }
   return out
 }

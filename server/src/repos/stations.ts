@@ -1,12 +1,13 @@
 /**
  * The stations table: which stations are whose, as the owner platform reads
- * it (Kysely), and the reads of stations and their tariffs the metering loop
+ * it (Kysely), and the reads of stations the metering loop
  * makes every round, once per station, as prepared statements on the raw
  * connection.
  */
 import type SQLite from 'better-sqlite3'
+import type { Insertable } from 'kysely'
 import type { Db } from '../db/database'
-import type { FeePeriodRow } from '../modules/station/tariff'
+import type { Database } from '../db/schema'
 
 /** An owner's stations, by id. */
 export const ownedStations = (db: Db, ownerId: number) =>
@@ -15,6 +16,16 @@ export const ownedStations = (db: Db, ownerId: number) =>
 /** One of an owner's stations with everything its facts show; undefined for a station that is not the owner's. */
 export const ownedStation = (db: Db, ownerId: number, id: number) =>
   db.selectFrom('stations').selectAll().where('id', '=', id).where('owner_id', '=', ownerId).executeTakeFirst()
+
+/**
+ * Creates a station. Every new station is made here, whoever makes it (the
+ * operator, the demo data, the bench), so what a station needs beside its
+ * row is added in one place.
+ */
+export async function insertStation(db: Db, station: Insertable<Database['stations']>): Promise<number> {
+  const { id } = await db.insertInto('stations').values(station).returning('id').executeTakeFirstOrThrow()
+  return id
+}
 
 // ---------------------------------------------------------------------------
 // The metering loop's reads, once per station and round.
@@ -28,7 +39,6 @@ export interface StationCard {
 
 interface Statements {
   card: SQLite.Statement<[number], [string, string, number | null]>
-  periods: SQLite.Statement<[number, number], FeePeriodRow>
 }
 
 const prepared = new WeakMap<SQLite.Database, Statements>()
@@ -38,7 +48,6 @@ function statements(sqlite: SQLite.Database): Statements {
   if (!st) {
     st = {
       card: sqlite.prepare<[number], [string, string, number | null]>('SELECT name, address, owner_id FROM stations WHERE id = ?').raw(),
-      periods: sqlite.prepare<[number, number], FeePeriodRow>('SELECT * FROM fee_periods WHERE station_id = ? AND elc_type = ?'),
     }
     prepared.set(sqlite, st)
   }
@@ -50,6 +59,3 @@ export function stationCard(sqlite: SQLite.Database, stationId: number): Station
   const r = statements(sqlite).card.get(stationId)
   return r && { station_name: r[0], address: r[1], owner_id: r[2] }
 }
-
-/** The fee periods of a station for one kind of electricity. */
-export const feePeriods = (sqlite: SQLite.Database, stationId: number, elcType: number) => statements(sqlite).periods.all(stationId, elcType)

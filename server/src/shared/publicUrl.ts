@@ -9,8 +9,12 @@ import type { Services } from '../services'
  */
 export const publicBase = (s: Services): string => s.config.publicUrl.replace(/\/$/, '')
 
-/** A picture path under the image base as a full address; full addresses and empty texts stay. */
+/** where the pictures the operator uploaded are served, by key */
+export const PUBLIC_PICTURES = '/pictures/'
+
+/** A picture path under the image base (or an uploaded picture's path) as a full address; full addresses and empty texts stay. */
 export function pictureUrl(base: string, path: string): string {
   if (!path || /^https?:\/\//.test(path)) return path
+  if (path.startsWith(PUBLIC_PICTURES)) return `${base}${path}`
   return `${base}/img${path.startsWith('/') ? '' : '/'}${path}`
 }

@@ -38,6 +38,18 @@ export class Published {
     return value
   }
 
+  /**
+   * The value under `key`, built at once by `build` when none is kept: for
+   * the metering loop, whose round on SQLite reads without waiting.
+   */
+  keep<T>(key: string, build: () => T): T {
+    if (!this.fresh()) return build()
+    if (this.kept.has(key)) return this.kept.get(key) as T
+    const value = build()
+    this.kept.set(key, value)
+    return value
+  }
+
   /** Whether what is kept may be served; drops it first when a publication came. */
   private fresh(): boolean {
     if (this.counter) {

@@ -143,13 +143,14 @@ describe('display values', () => {
     [0, '谷期'],
     ['1', '平期'],
     [2, '峰期'],
+    [3, '尖期'],
     [undefined, ''],
     ['', ''],
   ])('period tag of %j is %j', (t, want) => {
     expect(periodTag(t)).toBe(want)
   })
 
-  it.each([3, -1, 1.5, '峰', 'x'])('period tag of the unknown code %j is an error', (t) => {
+  it.each([4, -1, 1.5, '峰', 'x'])('period tag of the unknown code %j is an error', (t) => {
     expect(() => periodTag(t)).toThrow(RangeError)
   })
 

@@ -36,14 +36,14 @@ describe('a chosen plan', () => {
     ['a plan with a value opens its popup first', OK, 2, [], ['value'], []],
     ['balanced charging goes on with "确定" on the cancel side', OK, 0, [{ confirm: false, cancel: true }], [], [order(0)]],
     ['balanced charging stops at "取消"', OK, 0, [{ confirm: true, cancel: false }], [], []],
-    ['a refused wallet check opens the wallet popup for any plan', LOW, 9, [], ['wallet'], []],
+    ['a refused wallet check tells it in a dialog for any plan', LOW, 9, [false], ['wallet'], []],
   ])('%s', async (_name, check, type, answers, popups, sent) => {
     twin.serve('wallet/isbalanceLow', check as typeof OK)
     twin.answerModal(...answers)
     const { setup } = await open()
     await setup.choose(PLANS.find((p) => p.strategyType === type)!)
     await flushPromises()
-    const shown = [setup.valueOpen.value && 'value', setup.walletOpen.value && 'wallet'].filter(Boolean)
+    const shown = [setup.valueOpen.value && 'value', twin.modals.some((m) => m.title === '提示') && 'wallet'].filter(Boolean)
     expect([shown, orders()]).toEqual([popups, sent])
     expect(twin.nav).toEqual(sent.length ? [{ op: 'navigateTo', url: 'pages/admin/endCharge?id=42' }] : [])
   })
@@ -53,8 +53,9 @@ describe('a chosen plan', () => {
     twin.serve('wallet/isbalanceLow', LOW)
     await s.hide()
     await s.show()
+    twin.answerModal(false)
     await s.setup.choose(PLANS[3]!)
-    expect([twin.sent('wallet/isbalanceLow').length, s.setup.walletOpen.value, orders()]).toEqual([2, true, []])
+    expect([twin.sent('wallet/isbalanceLow').length, twin.modals.length, orders()]).toEqual([2, 1, []])
   })
 
   it('sends one order while one is under way, and another after a refusal', async () => {

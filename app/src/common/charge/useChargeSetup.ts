@@ -1,13 +1,13 @@
 /**
  * Charge setup as a state machine: the gun's station and prices, its plans
  * and the wallet check load with the screen (the wallet check again at every
- * show); a chosen plan goes to the wallet popup when the check refused, to the
+ * show); a chosen plan goes to the wallet dialog when the check refused, to the
  * value popup when it needs a value, to the introduction of balanced charging,
  * or straight to the order. One order request at a time.
  */
 import { ref, shallowRef } from 'vue'
 import http from '@/common/httpRequest'
-import { chargeDialogButtons, orderFromPlatform } from '@/common/charge/dialog'
+import { CANCEL_COLOR, chargeDialogButtons, OK_COLOR, orderFromPlatform } from '@/common/charge/dialog'
 import { BALANCED_INTRO, BALANCED_INTRO_TITLE, needsValue, PLAN_BALANCED } from '@/common/charge/plan'
 import { onLoad, onShow, platform } from '@/platform'
 import { store } from '@/store'
@@ -30,7 +30,6 @@ export function useChargeSetup() {
   const walletCode = ref(0)
   const walletMsg = ref('')
   const valueOpen = ref(false)
-  const walletOpen = ref(false)
   let ordering = false
 
   const body = () => ({ qrGunNo: pileGunNo.value })
@@ -68,10 +67,7 @@ export function useChargeSetup() {
     chosen.value = plan
     const t = Number(plan.strategyType)
     type.value = t
-    if (walletCode.value !== 0) {
-      walletOpen.value = true
-      return
-    }
+    if (walletCode.value !== 0) return tellWallet()
     if (needsValue(t)) {
       valueOpen.value = true
       return
@@ -109,9 +105,17 @@ export function useChargeSetup() {
     await platform.navigateTo(`pages/admin/endCharge?id=${encodeURIComponent(String(res.data?.id ?? ''))}`)
   }
 
-  function toRecharge() {
-    walletOpen.value = false
-    void platform.switchTab('pages/tabBar/category/category')
+  // a low balance offers the recharge tab; any other refusal is only told
+  async function tellWallet() {
+    const low = walletCode.value === BALANCE_TOO_LOW
+    const answer = await platform.showModal({
+      title: '提示',
+      content: walletMsg.value,
+      confirmText: low ? '去充值' : '确定',
+      confirmColor: OK_COLOR,
+      cancelColor: CANCEL_COLOR,
+    })
+    if (low && answer.confirm) await platform.switchTab('pages/tabBar/category/category')
   }
 
   onLoad((q) => {
@@ -124,5 +128,5 @@ export function useChargeSetup() {
   // coming back (from the station detail, or from the background) checks the wallet again
   onShow(() => void checkWallet())
 
-  return { pileGunNo, detail, plans, chosen, type, value, walletCode, walletMsg, valueOpen, walletOpen, choose, start, toRecharge }
+  return { pileGunNo, detail, plans, chosen, type, value, walletCode, walletMsg, valueOpen, choose, start }
 }

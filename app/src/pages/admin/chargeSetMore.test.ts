@@ -80,12 +80,12 @@ describe('plan values', () => {
   ])('%s with %j: refusal %j', async (plan, value, refusal) => {
     const s = await open()
     await tapPlan(s.wrapper, plan)
-    expect(popups(s.wrapper)).toEqual([true, false])
+    expect(popups(s.wrapper)).toEqual([true])
     await s.wrapper.find('.value-input').setValue(value)
     await tapText(s.wrapper, '确定')
     if (refusal) {
       expect(twin.lastToast()?.title).toBe(refusal)
-      expect(popups(s.wrapper)).toEqual([true, false])
+      expect(popups(s.wrapper)).toEqual([true])
       expect(orders()).toEqual([])
     } else {
       expect(popups(s.wrapper)[0]).toBe(false)
@@ -130,14 +130,17 @@ describe('the wallet check', () => {
   it.each([
     [100011, '余额不足，请充值', '去充值'],
     [100012, '存在未支付订单', '确定'],
-  ])('code %i opens the wallet popup with %j and %j for any plan', async (code, msg, button) => {
+  ])('code %i tells %j in a dialog whose %j is the way on, for any plan', async (code, msg, button) => {
     twin.serve('wallet/isbalanceLow', reply(null, code, msg))
+    twin.answerModal(false, true)
     const s = await open()
     await tapPlan(s.wrapper, '按电量')
-    expect(popups(s.wrapper)).toEqual([false, true])
-    expect(s.wrapper.find('.dialog-text').text()).toBe(msg)
-    await tapText(s.wrapper, button)
-    expect(popups(s.wrapper)).toEqual([false, false])
+    // 取消 first: nothing happens; then the dialog's own button
+    expect(twin.nav).toEqual([])
+    await tapPlan(s.wrapper, '充满即停')
+    expect(twin.modals).toEqual([0, 1].map(() => expect.objectContaining({ title: '提示', content: msg, confirmText: button })))
+    expect(twin.modals[0]!.showCancel).not.toBe(false)
+    expect(popups(s.wrapper)).toEqual([false])
     expect(twin.nav).toEqual(code === 100011 ? [{ op: 'switchTab', url: 'pages/tabBar/category/category' }] : [])
     expect(orders()).toEqual([])
   })
@@ -148,8 +151,10 @@ describe('the wallet check', () => {
     twin.serve('wallet/isbalanceLow', new Error('request:fail'))
     await s.show()
     expect(twin.lastToast()?.title).toBe('钱包检查有问题')
+    twin.answerModal(false)
     await tapPlan(s.wrapper, '充满即停')
-    expect(popups(s.wrapper)).toEqual([false, true])
+    expect(twin.modals.map((m) => m.content)).toEqual(['余额不足'])
+    expect(orders()).toEqual([])
   })
 })
 

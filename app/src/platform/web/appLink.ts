@@ -2,7 +2,16 @@
  * Links into other apps (map apps, an update's download). A browser cannot
  * ask whether the app is there: it hands the link on and watches whether the
  * page goes to the background. Fetched when a screen first opens such a link.
+ *
+ * Only a phone's browser gets the app link, by a navigation of the page
+ * itself, the one way phone browsers hand a link to an app. A desktop browser
+ * has no map app to take it, and Chromium there answers such a link with a
+ * prompt that belongs to the tab: until someone answers it the tab takes no
+ * taps or keys, even after a reload, and where no one sees it (a headless
+ * browser, a kiosk) the app looks frozen. There the web page stands in for
+ * the app at once.
  */
+import { platformName } from './device'
 
 /** how long an app link has to take the page away before the app counts as missing */
 export const APP_LAUNCH_WAIT_MS = 2000
@@ -47,6 +56,8 @@ function openWebPage(url: string): boolean {
   return true
 }
 
+const onPhone = () => ['android', 'ios'].includes(platformName(navigator.userAgent))
+
 export async function openURL(url: string, fallback?: string): Promise<void> {
   if (isWebAddress(url)) {
     // with noopener the handle is null even on success; only a thrown error means blocked
@@ -57,6 +68,10 @@ export async function openURL(url: string, fallback?: string): Promise<void> {
   // show here, in the app's own page
   const scheme = /^([a-z][a-z0-9+.-]*):\/\//i.exec(url)?.[1]?.toLowerCase()
   if (!scheme || ['javascript', 'vbscript', 'data', 'file', 'blob'].includes(scheme)) throw new Error('openURL:fail not a link to an app')
+  if (!onPhone()) {
+    if (fallback && isWebAddress(fallback) && openWebPage(fallback)) return
+    throw new Error('openURL:fail no app on this computer')
+  }
   // an app link: the browser hands it to the app if there is one, and says nothing if not
   const a = document.createElement('a')
   a.href = url

@@ -79,6 +79,7 @@ export function showModal(opts: ModalOptions, closeOnBack?: (close: () => void) 
       // a dialog Vant closed on the browser's back would leave its caller
       // without an answer: the page stack tells of a back instead
       closeOnPopstate: false,
+      beforeClose: opts.onConfirm ? (action: string) => (action === 'confirm' ? opts.onConfirm!() : true) : undefined,
     }
     const answered = (withCancel ? showConfirmDialog(options) : showDialog(options)).then(
       (): ModalResult => ({ confirm: true, cancel: false }),

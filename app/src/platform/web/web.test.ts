@@ -151,6 +151,23 @@ describe('dialogs', () => {
     await click('.van-dialog__confirm')
     expect(await next).toEqual({ confirm: true, cancel: false })
   })
+  it('keeps the dialog up while its 确定 is refused, and closes it once accepted', async () => {
+    vi.resetModules()
+    const { showModal } = await import('./feedback')
+    const verdicts = [false, true]
+    const onConfirm = vi.fn(async () => verdicts.shift()!)
+    const answer = showModal({ title: '提示', content: '确认删除？', onConfirm })
+    let answered = false
+    void answer.then(() => (answered = true))
+    await click('.van-dialog__confirm')
+    await vi.waitFor(() => expect(onConfirm).toHaveBeenCalledTimes(1))
+    await flushPromises()
+    expect(answered).toBe(false)
+    expect(document.querySelector<HTMLElement>('.van-dialog')!.style.display).not.toBe('none')
+    await click('.van-dialog__confirm')
+    expect(await answer).toEqual({ confirm: true, cancel: false })
+    expect(onConfirm).toHaveBeenCalledTimes(2)
+  })
 })
 
 describe('action sheets', () => {
@@ -257,7 +274,12 @@ describe('outside the app', () => {
     const WEB = 'https://uri.amap.com/marker?position=108.3,22.8&name=%E5%8D%97%E5%AE%81'
     let state: DocumentVisibilityState
     let clicked: string[]
+    const PHONE = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
+    const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36'
+    let ua: string
     beforeEach(() => {
+      ua = PHONE
+      vi.spyOn(navigator, 'userAgent', 'get').mockImplementation(() => ua)
       vi.useFakeTimers()
       state = 'visible'
       clicked = []
@@ -303,6 +325,16 @@ describe('outside the app', () => {
       await vi.advanceTimersByTimeAsync(1)
       await opening
       expect(window.open).toHaveBeenCalledWith(WEB, '_blank')
+    })
+
+    it('a desktop browser gets the web map at once and never the app link, which would leave a prompt holding the tab', async () => {
+      ua = DESKTOP
+      vi.mocked(window.open).mockReturnValue({} as Window)
+      await openURL(APP, WEB)
+      expect(clicked).toEqual([])
+      expect(window.open).toHaveBeenCalledWith(WEB, '_blank')
+      await expect(openURL(APP)).rejects.toThrow('openURL:fail')
+      expect(clicked).toEqual([])
     })
 
     it('without a web map, an app that did not open is a failure', async () => {

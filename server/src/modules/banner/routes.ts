@@ -8,12 +8,16 @@ import { asPage } from '../../html'
 
 /** Handlers of the "banner/…" endpoints. */
 export default routes({
-  'banner/list': (_body, { s }) =>
-    s.published.get('banners', async () => {
-      const rows = await s.db.selectFrom('banners').select(['id', 'img_url']).where('shown', '=', 1).orderBy('sort').orderBy('id').execute()
+  // kept with their times, so a banner shows and goes at its own time whatever was kept when
+  'banner/list': async (_body, { s }) => {
+    const all = await s.published.get('banners', async () => {
+      const rows = await s.db.selectFrom('banners').select(['id', 'img_url', 'shown_from', 'shown_until']).where('shown', '=', 1).orderBy('sort').orderBy('id').execute()
       const base = publicBase(s)
-      return rows.map((b) => ({ id: b.id, bannerImgUrl: pictureUrl(base, b.img_url) }))
-    }),
+      return rows.map((b) => ({ from: b.shown_from, until: b.shown_until, item: { id: b.id, bannerImgUrl: pictureUrl(base, b.img_url) } }))
+    })
+    const now = s.now()
+    return all.filter((b) => (b.from === null || b.from <= now) && (b.until === null || b.until > now)).map((b) => b.item)
+  },
 })
 
 /** "yyyy-mm-dd" of an instant in the operator's zone. */

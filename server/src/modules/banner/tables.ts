@@ -9,6 +9,11 @@ export interface BannerTables {
     sort: number
     /** 0 hidden, 1 shown */
     shown: number
+    /** where the banner leads, as the operator gave it; empty for none */
+    link_url: Generated<string>
+    /** ms the banner is shown from and until (exclusive); null for no bound */
+    shown_from: Generated<number | null>
+    shown_until: Generated<number | null>
   }
   /** the articles the banners open, on the operator's article site at "/appt/<id>" */
   articles: {

@@ -7,7 +7,8 @@ import { deliverableWh } from '../../ocpp/meter'
 import type { TransactionRow } from '../../ocpp/repo'
 import { FAULTED_END, type StopFields } from '../../ocpp/transactions'
 import { creditChargePoints } from '../points/charging'
-import { PileType, clockOf, elcTypeOf, periodAt } from '../station/tariff'
+import { PileType, elcTypeOf, periodInForce } from '../station/tariff'
+import { tariffOf } from '../../repos/tariffs'
 import { UseType, postMovement, splitCharge, walletOf } from '../wallet/ledger'
 
 /**
@@ -26,7 +27,7 @@ const CLOSED_ENDS = new Set(['账户余额不足，已自动结束充电', '收�
  * order ("充电消费"), and the order shows its whole energy and amount. Never
  * more than the pile could deliver at its power between the two readings
  * (a larger step is logged and left out, as the meter does), nor beyond an
- * energy plan; priced in the tariff period of the pile's stop. Runs in the
+ * energy plan; priced in the tariff period (of the version in force) of the pile's stop. Runs in the
  * transaction that records the stop, so a stop sent again bills nothing.
  * The debit takes what the wallet holds, as an end on an empty wallet does;
  * an order already invoiced keeps its bill.
@@ -59,8 +60,8 @@ export async function billLateStop(
     warn(`meter stop ${stop.meter_stop} Wh of order ${order.order_no} kept out of the bill: the order is invoiced`)
     return
   }
-  const periods = await trx.selectFrom('fee_periods').selectAll().where('station_id', '=', order.station_id).where('elc_type', '=', elcTypeOf(order.pile_type)).execute()
-  const period = periodAt(periods, clockOf(stop.stopped_at, config.timeZone))
+  // the version in force when the pile stopped, as every reading is priced when it was measured
+  const period = periodInForce(await tariffOf(trx, order.station_id, stop.stopped_at), elcTypeOf(order.pile_type), stop.stopped_at, config.timeZone)
   if (!period) return
   // a bicycle socket's service is priced by the order's time, which ended with the order
   const bike = order.pile_type === PileType.bike

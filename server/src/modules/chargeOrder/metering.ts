@@ -1,12 +1,13 @@
 import type pg from 'pg'
 import { OrderStatus, runningRow, writeReadings, type ReadingWrite } from '../../repos/chargeOrders'
-import { feePeriodsOf, stationCards, writeReadingsAs } from '../../repos/meteredPostgres'
-import { feePeriods, stationCard, type StationCard } from '../../repos/stations'
+import { stationCards, tariffsOf, writeReadingsAs } from '../../repos/meteredPostgres'
+import { stationCard, type StationCard } from '../../repos/stations'
+import { tariffNow } from '../../repos/tariffs'
 import { COMMANDS_CHANNEL } from '../../cluster/commands'
 import { startDoneRowSweep } from '../../cluster/sweep'
 import type { Services } from '../../services'
 import type { ChargingOrder } from '../../sim/charger'
-import { clockOf, elcTypeOf, periodAt, type FeePeriodRow } from '../station/tariff'
+import { clockOf, elcTypeOf, periodInForce, type FeePeriodRow, type Tariff } from '../station/tariff'
 import { carryOutCommands } from './commands'
 import { finishOrder, type Outcome } from './finish'
 import { takeReading, type Prices } from './reading'
@@ -14,6 +15,8 @@ import { recordReading, replaceRow, seeStation, type LiveOrder } from './live'
 
 /** the metering loop's period, wall clock; the simulator's speed scales what a round covers */
 export const TICK_MS = 1000
+
+const TARIFF_LOOKBACK_MS = 24 * 3_600_000
 
 /**
  * Orders metered and written between two looks at the waiting requests. A
@@ -32,7 +35,7 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
  */
 class Round implements Prices {
   private readonly clock: string
-  private readonly tariffs = new Map<number, FeePeriodRow[]>()
+  private readonly tariffs = new Map<number, Tariff>()
   private readonly cards = new Map<number, StationCard | undefined>()
 
   constructor(private readonly s: Services, readonly now: number) {
@@ -49,21 +52,33 @@ class Round implements Prices {
     if (raw.engine !== 'postgres') return
     const ids = [...new Set(slice.map((o) => o.row.station_id))].filter((id) => !this.cards.has(id))
     if (ids.length === 0) return
-    const [cards, periods] = await Promise.all([stationCards(raw.pool, ids), feePeriodsOf(raw.pool, ids)])
+    const [cards, tariffs] = await Promise.all([stationCards(raw.pool, ids), tariffsOf(raw.pool, ids, this.since)])
     for (const id of ids) {
       this.cards.set(id, cards.get(id))
-      for (const elcType of ELC_TYPES) this.tariffs.set(id * 4 + elcType, [])
+      this.tariffs.set(id, tariffs.get(id) ?? [])
     }
-    for (const p of periods) this.tariffs.get(p.station_id * 4 + p.elc_type)?.push(p)
+  }
+
+  /**
+   * From when on a round reads the tariff versions: a reading is taken only
+   * within SILENCE_MS of the one before, and a day is far beyond even a
+   * pile's last reading of a charge.
+   */
+  private get since(): number {
+    return this.now - TARIFF_LOOKBACK_MS
   }
 
   periodOf(order: ChargingOrder, at: number): FeePeriodRow | undefined {
-    const elcType = elcTypeOf(order.pile_type)
-    const key = order.station_id * 4 + elcType
-    let periods = this.tariffs.get(key)
-    if (!periods) this.tariffs.set(key, (periods = this.s.raw.engine === 'sqlite' ? feePeriods(this.s.raw.sqlite, order.station_id, elcType) : []))
-    // a pile that reports its readings is priced when it measured, which may lie in the period before
-    return periodAt(periods, at === this.now ? this.clock : clockOf(at, this.s.config.timeZone))
+    const id = order.station_id
+    let tariff = this.tariffs.get(id)
+    if (!tariff) {
+      const raw = this.s.raw
+      // kept until the next publication: the versions from a day before it was read on price every reading after
+      tariff = raw.engine === 'sqlite' ? this.s.published.keep(`metered-tariff:${id}`, () => tariffNow(raw.sqlite, id, this.since)) : []
+      this.tariffs.set(id, tariff)
+    }
+    // a pile that reports its readings is priced when it measured, which may lie in the period, or the tariff version, before
+    return periodInForce(tariff, elcTypeOf(order.pile_type), at, this.s.config.timeZone, at === this.now ? this.clock : undefined)
   }
 
   budgetOf(order: ChargingOrder): number {
@@ -88,9 +103,6 @@ interface Ending {
   /** the reading the end was computed from */
   after: number
 }
-
-/** the kinds of electricity a tariff is kept for (elc_type) */
-const ELC_TYPES = [1, 2] as const
 
 /**
  * Takes the readings of a slice of live orders: the writes to make, and the

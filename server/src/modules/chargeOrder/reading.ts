@@ -3,7 +3,8 @@ import type { Services } from '../../services'
 import type { ChargingOrder } from '../../sim/charger'
 import { startSocOf } from '../../sim/pile'
 import { walletOf } from '../wallet/ledger'
-import { PileType, clockOf, elcTypeOf, periodAt, type FeePeriodRow } from '../station/tariff'
+import { PileType, elcTypeOf, periodInForce, type FeePeriodRow } from '../station/tariff'
+import { tariffOf } from '../../repos/tariffs'
 import type { Outcome } from './finish'
 
 const HOUR = 3_600_000
@@ -103,9 +104,9 @@ export function takeReading(s: Services, order: ChargingOrder, now: number, pric
 
 /** The prices of one order now, read afresh: for a stop, which cannot wait for the next round. */
 export async function pricesNow(s: Services, order: ChargingOrder): Promise<Prices> {
-  const periods = await s.db.selectFrom('fee_periods').selectAll().where('station_id', '=', order.station_id).where('elc_type', '=', elcTypeOf(order.pile_type)).execute()
+  const tariff = await tariffOf(s.db, order.station_id, order.read_at)
   const w = await walletOf(s.db, order.user_id)
   const held = s.live.holdsEvery ? s.live.heldBy(order.user_id, order.id) : await heldByRunning(s.db, order.user_id, order.id)
   const budget = (w.cash + w.bonus - held) * 100
-  return { periodOf: (_o, at) => periodAt(periods, clockOf(at, s.config.timeZone)), budgetOf: () => budget }
+  return { periodOf: (o, at) => periodInForce(tariff, elcTypeOf(o.pile_type), at, s.config.timeZone), budgetOf: () => budget }
 }

@@ -3,7 +3,7 @@ import { refuse } from '../../http/refusal'
 import { serialized } from '../../http/envelope'
 import { gunByNumber } from '../../repos/guns'
 import { andThen } from '../../shared/maybePromise'
-import { createOrder } from './start'
+import { STATION_CLOSED, createOrder } from './start'
 import { stopOrder } from './stop'
 import { chargeStatus, mayReach, toDetail } from './orders'
 import { recordRoutes } from './records'
@@ -14,6 +14,7 @@ export default routes({
   'chargeOrder/checkGunState': async ({ qrGunNo }, { s }) => {
     const gun = await gunByNumber(s.db, qrGunNo.trim())
     if (!gun) return {}
+    if (gun.closed_at !== null) return refuse(STATION_CLOSED)
     return { qrGunNo: gun.qr_gun_no, gunStatus: gun.gun_status, pileType: gun.pile_type, stationId: gun.station_id, stationName: gun.station_name }
   },
 

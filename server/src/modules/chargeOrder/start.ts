@@ -7,10 +7,14 @@ import type { Services } from '../../services'
 import { newNumber } from '../../shared/numbers'
 import type { ChargingOrder } from '../../sim/charger'
 import { fen, holdWallet, walletOf } from '../wallet/ledger'
-import { clockOf, elcTypeOf, periodAt } from '../station/tariff'
+import { elcTypeOf, periodInForce } from '../station/tariff'
+import { tariffOf } from '../../repos/tariffs'
 import { leaseNew } from '../../cluster/leases'
 import { pileHolder } from '../../cluster/pileLinks'
 import { startThroughHolder } from '../../cluster/relay'
+
+/** what a start on a gun of a closed station, and a look-up of such a gun, are answered */
+export const STATION_CLOSED = '该电站已停止运营，暂不能充电'
 import { pointOfGun } from '../../ocpp/repo'
 
 /** The typed value of a plan, checked as the app checks it; the server must not trust the app. */
@@ -45,6 +49,7 @@ export async function createOrder(s: Services, userId: number, body: BodyOf<'cha
 
     const gun = await gunByNumber(trx, body.qrGunNo.trim())
     if (!gun) return refuse('不存在的电桩编号！')
+    if (gun.closed_at !== null) return refuse(STATION_CLOSED)
     if (gun.gun_status === GunStatus.faulty) return refuse('充电桩故障！无法使用')
     // An OCPP pile can start only through a process it is connected to. One
     // whose connection has just closed is shown out of service a moment after
@@ -62,8 +67,7 @@ export async function createOrder(s: Services, userId: number, body: BodyOf<'cha
     const plans = await trx.selectFrom('charge_plans').select('pile_types').where('station_id', '=', gun.station_id).where('strategy_type', '=', body.strategyType).execute()
     if (!plans.some((p) => p.pile_types.split(',').map(Number).includes(gun.pile_type))) return refuse('该电桩不支持此充电方式')
 
-    const periods = await trx.selectFrom('fee_periods').selectAll().where('station_id', '=', gun.station_id).where('elc_type', '=', elcTypeOf(gun.pile_type)).execute()
-    if (!periodAt(periods, clockOf(now, s.config.timeZone))) return refuse('该电桩暂未设置收费标准，无法充电')
+    if (!periodInForce(await tariffOf(trx, gun.station_id, now), elcTypeOf(gun.pile_type), now, s.config.timeZone)) return refuse('该电桩暂未设置收费标准，无法充电')
 
     if (user.user_type !== 2 && (await runningOfUser(trx, userId))) return refuse('您有正在进行的充电订单，请先结束当前充电')
     const w = await walletOf(trx, userId)

@@ -3,6 +3,7 @@ import { TextKey, readText } from './texts'
 import { allProvinces, regionsUnder } from './regions'
 import { gradeCards, spendOf } from '../points/grades'
 import { cleanHtml, htmlRules } from '../../cleanHtml'
+import { newestRelease } from '../../repos/releases'
 import type { Services } from '../../services'
 
 /** A text cleaned once per publication rather than on every read. */
@@ -15,8 +16,9 @@ export default routes({
   'common/privaCy': (_body, { s }) => readText(s, TextKey.privacy),
   // a text of lines that the screen shows as rich text: the operator's, cleaned as every page of theirs is
   'common/getChargeInvoiceDesc': (_body, { s }) => cleanText(s, TextKey.chargeInvoiceDesc),
-  'common/getUpdateUrl': (body, { s }) => {
-    const r = body.platform === 1 ? s.config.releases.android : s.config.releases.ios
+  'common/getUpdateUrl': async (body, { s }) => {
+    // the newest the operator published, else the one the settings name
+    const r = (await newestRelease(s.db, body.platform === 1 ? 1 : 2)) ?? (body.platform === 1 ? s.config.releases.android : s.config.releases.ios)
     if (!r || r.versionCode <= body.version) return null
     return { ...r, updateType: 'solicit' }
   },

@@ -11,6 +11,7 @@ import { lastMonths, orderRows, toMonthStatistic } from '../chargeOrder/records'
 import { pileTypeText } from '../station/tariff'
 import { yuan } from '../wallet/ledger'
 import { mustBeOwner, stationsAsked } from './owner'
+import { shareAt } from '../../repos/shares'
 import { rangeAsked, today } from './ranges'
 
 const fees = (f: RangeFigures) => ({
@@ -69,7 +70,7 @@ export default routes({
       smallPicturl: pictureUrl(base, st.small_picture),
       pileStartDate: st.online_date,
       pileEndDate: st.contract_end,
-      ownerShare: st.owner_share,
+      ownerShare: (await shareAt(s.db, st.id, s.now())) ?? st.owner_share,
     }
   },
 

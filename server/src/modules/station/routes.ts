@@ -9,7 +9,8 @@ import { checkCode, checkPhone, spendCode } from '../users/codes'
 import { countFields, countsOf, listStations, originOf } from './stations'
 import { pictureUrl, publicBase } from '../../shared/publicUrl'
 import { tariffPeriod, tariffPeriodCode } from '@shared/tariffPeriods'
-import { PileType, StationKind, clockOf, elcTypeOf, liToYuan, periodAt } from './tariff'
+import { PileType, StationKind, elcTypeOf, liToYuan, periodInForce, periodsOf, versionAt } from './tariff'
+import { tariffOf } from '../../repos/tariffs'
 import { guidePage, qrLandingPage } from './pages'
 import { asPage } from '../../html'
 
@@ -17,11 +18,12 @@ async function stationOrRefuse(s: Services, id: number) {
   return (await s.db.selectFrom('stations').selectAll().where('id', '=', id).executeTakeFirst()) ?? refuse('电站不存在')
 }
 
-/** A station's tariff for one kind of electricity, by start time, as last published. */
-const publishedPeriods = (s: Services, stationId: number, elcType: number) =>
-  s.published.get(`fees:${stationId}:${elcType}`, () =>
-    s.db.selectFrom('fee_periods').selectAll().where('station_id', '=', stationId).where('elc_type', '=', elcType).orderBy('start_time').execute(),
-  )
+/**
+ * A station's tariff as last published: its versions from the one in force
+ * when it was read on, so the next one takes over at its own time from what
+ * is kept, without a publication in between.
+ */
+const publishedTariff = (s: Services, stationId: number) => s.published.get(`tariff:${stationId}`, () => tariffOf(s.db, stationId, s.now()))
 
 async function gunOrRefuse(s: Services, qrGunNo: string) {
   return (await gunByNumber(s.db, qrGunNo.trim())) ?? refuse('不存在的电桩编号！')
@@ -60,7 +62,8 @@ export default routes({
   'station/detailV2': async ({ qrGunNo }, { s }) => {
     const gun = await gunOrRefuse(s, qrGunNo)
     const st = await stationOrRefuse(s, gun.station_id)
-    const p = periodAt(await publishedPeriods(s, st.id, elcTypeOf(gun.pile_type)), clockOf(s.now(), s.config.timeZone))
+    const now = s.now()
+    const p = periodInForce(await publishedTariff(s, st.id), elcTypeOf(gun.pile_type), now, s.config.timeZone)
     // the meter of the gun's running charge, if any; a free gun reads zero
     const live = await liveMeterOnGun(s.db, gun.id)
     const bike = gun.pile_type === PileType.bike
@@ -101,7 +104,10 @@ export default routes({
     const st = await stationOrRefuse(s, stationId)
     // a bicycle station has one tariff, the hourly one, whatever tab asks
     const type = st.kind === StationKind.bike ? 2 : Number(elcType)
-    return (await publishedPeriods(s, stationId, type)).map((p) => ({
+    // the table of the version in force now; the next one shows from its effective time
+    const now = s.now()
+    const periods = periodsOf(versionAt(await publishedTariff(s, stationId), now), type)
+    return periods.map((p) => ({
       startTime: p.start_time,
       endTime: p.end_time,
       elecPrice: liToYuan(p.elec_price),

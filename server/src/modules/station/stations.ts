@@ -123,7 +123,7 @@ async function nearbyPage(db: Db, origin: { lat: number; lng: number }, patterns
   const words = patterns.map((p) => sql` AND (${likeText(db, 'stations.name', p)} OR ${likeText(db, 'stations.address', p)})`)
   // one index seek per range: SQLite reads an OR of ranges by scanning the whole index
   const candidates = ranges.map(
-    ([from, to]) => sql`SELECT stations.id AS id, ${nearness(origin)} AS a FROM stations WHERE stations.cell BETWEEN ${from} AND ${to}${sql.join(words, sql``)}`,
+    ([from, to]) => sql`SELECT stations.id AS id, ${nearness(origin)} AS a FROM stations WHERE stations.cell BETWEEN ${from} AND ${to} AND stations.closed_at IS NULL${sql.join(words, sql``)}`,
   )
   const near = sql`WITH near AS MATERIALIZED (${sql.join(candidates, sql` UNION ALL `)})`
   const { rows } = await sql<StationRow & { near_total: number }>`${near}
@@ -161,7 +161,8 @@ export async function listStations(s: Services, base: string, q: ListQuery) {
 /** An owner's stations, a user's favourites, or every station when no position is known. */
 function ownPage(db: Db, q: ListQuery, patterns: string[]) {
   let query = db.selectFrom('stations')
-  if (q.ownerId !== undefined) query = query.where('stations.owner_id', '=', q.ownerId)
+  // a closed station is listed to its owner alone
+  query = q.ownerId !== undefined ? query.where('stations.owner_id', '=', q.ownerId) : query.where('stations.closed_at', 'is', null)
   if (q.favoritesOf !== undefined) {
     query = query.innerJoin('favorites', 'favorites.station_id', 'stations.id').where('favorites.user_id', '=', q.favoritesOf)
   }

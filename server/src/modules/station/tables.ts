@@ -37,8 +37,10 @@ export interface StationTables {
     /** "yyyy-mm-dd" the piles went online, and the end of the owner's cooperation; empty when unknown */
     online_date: Generated<string>
     contract_end: Generated<string>
-    /** the owner's share of the service fee, percent */
+    /** the owner's share of the service fee, percent, where station_shares has none for an order's time */
     owner_share: Generated<number>
+    /** ms the operator closed the station; null while it is open */
+    closed_at: Generated<number | null>
     /** the grid cell of the coordinates, computed by the database (see ./cells) */
     cell: Generated<number>
   }
@@ -93,13 +95,26 @@ export interface StationTables {
     period: number
     wh: number
   }
-  /** the tariff of a station by period of the day, one row per period and current type */
+  /**
+   * The versions of a station's tariff: each is in force from its effective
+   * time until the next one's. A version in force is never changed, so what
+   * was charged under it stays true.
+   */
+  tariff_versions: {
+    id: Generated<number>
+    station_id: number
+    /** ms; 0 for the tariff a station had before versions were kept */
+    effective_from: number
+    created_at: number
+  }
+  /** a tariff version by period of the day, one row per period and current type */
   fee_periods: {
     id: Generated<number>
     station_id: number
+    version_id: number
     /** 1 = AC, 2 = DC and electric-bicycle sockets (the `elcType` of "station/feeRule") */
     elc_type: number
-    /** 0 valley, 1 flat, 2 peak */
+    /** the period's code in shared/tariffPeriods.ts */
     period: number
     /** "hh:mm", start inclusive, end exclusive; "24:00" closes the day */
     start_time: string
@@ -108,6 +123,15 @@ export interface StationTables {
     elec_price: number
     /** service fee per kWh, or per hour on electric-bicycle sockets, 1/10000 yuan */
     service_fee: number
+  }
+  /** the owner's share of a station's service fee (percent) from a date on, for the orders that start from then */
+  station_shares: {
+    id: Generated<number>
+    station_id: number
+    share: number
+    /** ms, the start of a day in the operator's zone; 0 for the share a station had before shares were dated */
+    effective_from: number
+    created_at: number
   }
   /** the charge plans a station offers */
   charge_plans: {
@@ -142,5 +166,7 @@ export interface StationTables {
     /** 0 new, 1 contacted, 2 closed */
     status: number
     created_at: number
+    /** ms the operator marked it handled; null while it waits in the queue */
+    handled_at: Generated<number | null>
   }
 }

@@ -32,8 +32,38 @@ export function clockOf(at: number, timeZone: string): string {
  * period may run over midnight ("22:00" to "06:00"). A gap in a station's
  * tariff gives undefined, and a gap must not become a free charge.
  */
-export function periodAt<T extends Pick<FeePeriodRow, 'start_time' | 'end_time'>>(periods: T[], hhmm: string): T | undefined {
+export function periodAt<T extends Pick<FeePeriodRow, 'start_time' | 'end_time' | 'elc_type'>>(periods: readonly T[], hhmm: string, elcType?: number): T | undefined {
   return periods.find((p) =>
-    p.start_time <= p.end_time ? hhmm >= p.start_time && hhmm < p.end_time : hhmm >= p.start_time || hhmm < p.end_time,
+    (elcType === undefined || p.elc_type === elcType) &&
+    (p.start_time <= p.end_time ? hhmm >= p.start_time && hhmm < p.end_time : hhmm >= p.start_time || hhmm < p.end_time),
   )
+}
+
+/** One version of a station's tariff: its periods of every kind of electricity, in force from `effective_from`. */
+export interface TariffVersion {
+  id: number
+  effective_from: number
+  periods: FeePeriodRow[]
+}
+
+/** A station's tariff versions, oldest first; those before the one in force at the instant asked about may be left out. */
+export type Tariff = readonly TariffVersion[]
+
+/** The version in force at `at`: the latest one effective at or before it. */
+export function versionAt(tariff: Tariff, at: number): TariffVersion | undefined {
+  for (let i = tariff.length - 1; i >= 0; i--) if (tariff[i]!.effective_from <= at) return tariff[i]
+  return undefined
+}
+
+/** A version's periods of one kind of electricity. */
+export const periodsOf = (version: TariffVersion | undefined, elcType: number) => version?.periods.filter((p) => p.elc_type === elcType) ?? []
+
+/**
+ * The period a reading measured at `at` is priced in: that of the version in
+ * force at that instant, so a charge across a change of tariff pays each
+ * reading at the prices of its own time.
+ */
+export function periodInForce(tariff: Tariff, elcType: number, at: number, timeZone: string, hhmm = clockOf(at, timeZone)): FeePeriodRow | undefined {
+  const version = versionAt(tariff, at)
+  return version && periodAt(version.periods, hhmm, elcType)
 }

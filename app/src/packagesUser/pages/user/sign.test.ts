@@ -144,6 +144,22 @@ describe('the sign-in table', () => {
     expect(label(s, 14).text()).toBe('已签')
   })
 
+  it('a day made up before its month\'s rows came stays signed when they come, though they were asked for before', async () => {
+    twin.system.platform = 'ios'
+    twin.answerModal(true)
+    const s = await open()
+    await tap(s, '上个月')
+    expect(month(s)).toBe('2024-04')
+    // May's rows stand under April's bar until April's reply comes
+    await tapRow(s, 10)
+    expect(twin.sent('sign/repair').map((r) => r.body)).toEqual([{ signDate: '2024-04-10' }])
+    expect(label(s, 10).text()).toBe('已签')
+    await after(500)
+    expect(asked()).toEqual(['2024-5', '2024-4'])
+    expect(rows(s)).toHaveLength(30)
+    expect([9, 10].map((d) => label(s, d).text())).toEqual(['补签', '已签'])
+  })
+
   it('"取消" makes up nothing', async () => {
     twin.system.platform = 'ios'
     twin.answerModal(false)

@@ -73,22 +73,34 @@ describe('the vehicle list', () => {
   it('deleting the last vehicle asks first, then shows the empty hint', async () => {
     const s = await openList()
     expect(s.wrapper.text()).not.toContain('还没有车辆')
+    twin.answerModal(true)
     await s.wrapper.find('[aria-label="删除"]').trigger('click')
-    expect(s.wrapper.find('[role="dialog"]').text()).toContain('确认删除型号：型号1 的 品牌1 汽车吗？')
-    await tap(s, '确定')
+    await after(0)
+    expect(twin.modals).toEqual([expect.objectContaining({ title: '提示', content: '确认删除型号：型号1 的 品牌1 汽车吗？' })])
+    expect(twin.modals[0]!.showCancel).not.toBe(false)
     expect(twin.sent('car/delete').map((r) => r.body)).toEqual([{ id: 1 }])
     expect(twin.lastToast()?.title).toBe('删除成功')
     expect(cards(s)).toEqual([])
     expect(s.wrapper.text()).toContain('还没有车辆，快去登记吧～')
-    expect(s.wrapper.find('[role="dialog"]').isVisible()).toBe(false)
+  })
+
+  it('取消 deletes nothing', async () => {
+    twin.answerModal(false)
+    const s = await openList()
+    await s.wrapper.find('[aria-label="删除"]').trigger('click')
+    await after(0)
+    expect(twin.modals).toHaveLength(1)
+    expect(twin.sent('car/delete')).toEqual([])
+    expect(cards(s)).toHaveLength(1)
   })
 
   it('eleven vehicles: after a delete the list starts again at page 1, nothing twice and nothing deleted', async () => {
     cars = Array.from({ length: 11 }, (_, i) => car(i + 1))
     const s = await openList()
     expect(cards(s)).toHaveLength(10)
+    twin.answerModal(true)
     await s.wrapper.findAll('[aria-label="删除"]')[2]!.trigger('click')
-    await tap(s, '确定')
+    await after(0)
     // ten are left: page 1 holds them all, so the bottom asks for nothing more
     await s.reachBottom()
     const brands = s.wrapper.findAll('[data-test="car-card"]').map((c) => c.text().match(/品牌：(\S+?)型号/)![1])
@@ -96,15 +108,18 @@ describe('the vehicle list', () => {
     expect(twin.sent('car/list').map((r) => (r.body as { currentPage: number }).currentPage)).toEqual([1, 1])
   })
 
-  it('a refused delete keeps the panel open; 取消 closes it; a refused list says why', async () => {
-    twin.serve('car/delete', reply(null, 1, '车辆不存在'))
+  it('a refused delete keeps the question up for another answer and says nothing; a refused list says why', async () => {
+    let refusals = 2
+    twin.serve('car/delete', () => (refusals-- > 0 ? reply(null, 1, '车辆不存在') : reply(null)))
+    // 确定 refused twice, then 取消: one question, asked once, nothing deleted
+    twin.answerModal(true, true, false)
     const s = await openList()
     await s.wrapper.find('[aria-label="删除"]').trigger('click')
-    await tap(s, '确定')
-    expect(s.wrapper.find('[role="dialog"]').isVisible()).toBe(true)
+    await after(0)
+    expect(twin.modals).toHaveLength(1)
+    expect(twin.sent('car/delete')).toHaveLength(2)
     expect(twin.toasts).toEqual([])
-    await tap(s, '取消')
-    expect(s.wrapper.find('[role="dialog"]').isVisible()).toBe(false)
+    expect(cards(s)).toHaveLength(1)
     twin.serve('car/list', reply(null, 1, '服务繁忙'))
     await s.show()
     expect(twin.lastToast()?.title).toBe('服务繁忙')
@@ -130,6 +145,15 @@ describe('the vehicle form', () => {
     eventChannel.emit('carinfo', record)
     await after(0)
     return s
+  }
+  /** a brand, a model and both photos chosen (the twin's next chosen images) */
+  async function fillNewVehicle(s: MountedScreen) {
+    await type(s, '请输入您的车辆品牌', '比亚迪')
+    await type(s, '请输入您的车辆型号', '海豚')
+    for (const i of [0, 1]) {
+      await s.wrapper.findAll('.car-photo__frame')[i]!.trigger('click')
+      await after(0)
+    }
   }
   const photoButtons = (s: MountedScreen) => s.wrapper.findAll('.car-photo__frame, .car-photo__again')
   const highlighted = (s: MountedScreen) => s.wrapper.findAll('.car-form__type--on').map((b) => b.text())
@@ -231,18 +255,34 @@ describe('the vehicle form', () => {
       return reply({ url: `https://srv/${file.slice(5)}` })
     })
     const s = await openForm()
-    await type(s, '请输入您的车辆品牌', '比亚迪')
-    await type(s, '请输入您的车辆型号', '海豚')
-    for (const i of [0, 1]) {
-      await s.wrapper.findAll('.car-photo__frame')[i]!.trigger('click')
-      await after(0)
-    }
+    await fillNewVehicle(s)
     await tap(s, '确定')
     expect(twin.sent('car/add')).toEqual([])
     expect(twin.lastToast()).toMatchObject({ title: '上传成功', icon: 'success' })
     await tap(s, '确定')
     expect(uploads).toEqual(['blob:id-card', 'blob:licence', 'blob:licence'])
     expect(twin.sent('car/add')[0]!.body).toMatchObject({ idImageUrl: 'https://srv/id-card', carImageUrl: 'https://srv/licence' })
+  })
+
+  it('a tap on 确定 while the photos are still uploading starts nothing more', async () => {
+    twin.chosenImages = [['blob:id-card'], ['blob:licence']]
+    const held: (() => void)[] = []
+    twin.serve('car/upload/file', (file: unknown) => {
+      uploads.push(String(file))
+      return new Promise((resolve) => held.push(() => resolve(reply({ url: `https://srv/${String(file).slice(5)}` }))))
+    })
+    const s = await openForm()
+    await fillNewVehicle(s)
+    await s.wrapper.find('.car-form__save').trigger('click')
+    await after(0)
+    await s.wrapper.find('.car-form__save').trigger('click')
+    while (held.length) {
+      held.shift()!()
+      await after(0)
+    }
+    await after(0)
+    expect(uploads).toEqual(['blob:id-card', 'blob:licence'])
+    expect(twin.sent('car/add')).toHaveLength(1)
   })
 
   it('an upload the server refuses shows its reason instead of leaving "上传成功" standing', async () => {
