@@ -1,13 +1,11 @@
 import { loadConfig } from './config'
 import { buildApp, startModules } from './app'
-import { checkpointAside } from './db/checkpoints'
 import { migrate, openDb, shownAddress } from './db/database'
 import { buildStationDaysOnce } from './repos/stationDays'
 import { createServices } from './services'
 import { exclusively } from './cluster/exclusively'
 import { isEmpty, loadDemo } from './demo'
 import { demoAccountLines } from './demo/accounts'
-import { markRunning } from './db/backup'
 import { stopOnSignals } from './observe/stop'
 
 async function main() {
@@ -24,18 +22,17 @@ async function main() {
   const app = await buildApp(s, { logger: process.env.LOG !== '0' && config.production })
   await s.listener?.open()
   const stop = startModules(s)
-  const stopCheckpoints = opened.raw.engine === 'sqlite' ? checkpointAside(opened.raw.sqlite, config.dbPath) : () => undefined
-  // the operator's restore refuses to replace the file under a running server
-  const unmark = opened.raw.engine === 'sqlite' && config.dbPath !== ':memory:' ? markRunning(config.dbPath) : () => undefined
+  // SQLite's file: its checkpoints, and the mark that keeps a restore from replacing it under the server
+  const attended = opened.raw.attend()
   stopOnSignals(app, s, {
     stopWork: () => {
       stop()
-      stopCheckpoints()
+      attended.stopWork()
     },
     release: async () => {
       await s.listener?.close()
       await db.destroy()
-      unmark()
+      attended.release()
     },
   })
   await app.listen({ host: config.host, port: config.port })

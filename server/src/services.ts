@@ -1,12 +1,11 @@
 import type { Config } from './config'
 import type { Db, OpenDb, RawDb } from './db/database'
 import { TokenCache } from './http/auth'
-import { TOKENS_CHANNEL, tokenRows } from './http/tokenRows'
-import { LiveCharges } from './modules/chargeOrder/live'
-import { Listener } from './cluster/listener'
+import { TOKENS_CHANNEL } from './http/tokenRows'
+import { liveCharges, type LiveCharges } from './modules/chargeOrder/live'
+import type { Listener } from './cluster/listener'
 import { PUBLISHED_CHANNEL, Published } from './shared/published'
 import { processName } from './cluster/clock'
-import { PileLinks } from './cluster/pileLinks'
 import { PILE_CALLS_CHANNEL } from './cluster/pileCalls'
 import type { InvoicingProvider } from './ports/invoicing'
 import type { MailProvider } from './ports/mail'
@@ -26,7 +25,7 @@ import { sandboxAlipayKeys, sandboxWechatPayKeys } from './sandbox/payKeys'
 import { ALIPAY_CASHIER, NOTIFY_PATH, REFUND_NOTIFY_PATH } from './ports/pay'
 import { OpenPlatformWechat } from './providers/weixinLogin'
 import { PartnerMall } from './providers/partnerMall'
-import { polledOrders, type PolledOrders } from './repos/polledOrders'
+import type { PolledOrders } from './repos/polledOrders'
 import type { Sandboxes } from './sandbox'
 import { SandboxInvoicing } from './sandbox/invoicing'
 import { SandboxMail } from './sandbox/mail'
@@ -207,15 +206,15 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
   const mall = createMall(config, now)
   // this process among those sharing the database: the holder of its charges and of its piles' connections
   const holder = processName()
-  const ocpp = new CentralSystem(db, now, raw.engine === 'postgres' ? new PileLinks(raw.pool, holder, config.chargeLeaseMs) : null, {
+  const ocpp = new CentralSystem(db, now, raw.shared?.pileLinks(holder, config.chargeLeaseMs) ?? null, {
     passwordKey: config.ocppPasswordKey,
     trustProxy: config.trustProxy,
   })
   // a pile's meter stop after its order ended is billed, once, where it is recorded
   ocpp.transactions.late = (trx, row, stop) => billLateStop(trx, config, row, stop, now(), (text) => console.warn(`OCPP: ${text}`))
-  const tokens = new TokenCache(tokenRows(raw))
-  const listener = raw.engine === 'postgres' ? new Listener(config.databaseUrl) : null
-  const published = new Published(raw, listener)
+  const tokens = new TokenCache(raw.tokens)
+  const listener = raw.shared?.listener() ?? null
+  const published = new Published(raw.publishedCounter(), listener)
   if (listener) {
     // a token ended through another process must not live on in this one's memory
     listener.on(TOKENS_CHANNEL, (what) => tokens.forget(what))
@@ -237,7 +236,7 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
     config,
     db,
     raw,
-    polled: polledOrders(raw),
+    polled: raw.polled,
     now,
     tokens,
     sms,
@@ -248,7 +247,7 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
     mall,
     charger: new RoutedCharger(new PileSimulator(() => config.simSpeed, (order) => ocpp.shares.allowedW(order.id)), ocpp.charger),
     ocpp,
-    live: new LiveCharges(db, raw, config, holder),
+    live: liveCharges(db, raw, config, holder),
     listener,
     published,
     sandbox: {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { InjectOptions } from 'fastify'
 import { endpointOf } from '@contract/index'
-import { build, type TestServer } from './helper'
+import { build, DIALECT, type TestServer } from './helper'
 import { freePort } from '../../bench/serverProcess'
 import { postMovement, UseType } from '../src/modules/wallet/ledger'
 import { meterRound } from '../src/modules/chargeOrder/metering'
@@ -83,6 +83,18 @@ describe('metrics', () => {
     expect(value(after, 'helan_live_charges')).toBe(0)
     for (const name of ['helan_ocpp_piles_connected', 'helan_db_pool_connections', 'helan_refunds_awaiting_payout', 'helan_metering_round_slowest_seconds', 'nodejs_eventloop_lag_p99_seconds']) {
       expect(after.some((x) => x.name === name), name).toBe(true)
+    }
+  })
+
+  it("count the database's connections as its database has them: SQLite's one, or the pool's open, idle and waiting", async () => {
+    t = await build()
+    const pool = (await scrape(t)).filter((x) => x.name === 'helan_db_pool_connections')
+    const states = Object.fromEntries(pool.map((x) => [x.labels.state, x.value]))
+    if (DIALECT === 'sqlite') expect(states).toEqual({ open: 1 })
+    else {
+      expect(Object.keys(states).sort()).toEqual(['idle', 'open', 'waiting'])
+      expect(states.open).toBeGreaterThanOrEqual(1)
+      expect(states.idle).toBeLessThanOrEqual(states.open!)
     }
   })
 

@@ -1,5 +1,5 @@
 import type pg from 'pg'
-import { loadPg } from '../db/database'
+import { loadPg } from '../db/pg'
 
 type Handler = (payload: string) => void
 

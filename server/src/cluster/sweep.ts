@@ -20,7 +20,7 @@ export async function sweepDoneRows(pool: pg.Pool): Promise<number> {
 
 /** The sweep of those rows, one process of those sharing the database each time; none on SQLite, which leaves none. */
 export function startDoneRowSweep(s: Services): (() => void) | void {
-  const raw = s.raw
-  if (raw.engine !== 'postgres') return
-  return sweepInTurns(s, 'done command sweep', SWEEP_EVERY_MS, () => sweepDoneRows(raw.pool))
+  const shared = s.raw.shared
+  if (!shared) return
+  return sweepInTurns(s, 'done command sweep', SWEEP_EVERY_MS, () => sweepDoneRows(shared.pool))
 }

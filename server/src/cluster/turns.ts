@@ -10,7 +10,7 @@ import { dbNow } from './clock'
  * apart never skip a period between them. SQLite: one process, always its turn.
  */
 export async function takeTurn(s: Pick<Services, 'db' | 'raw'>, name: string, everyMs: number): Promise<boolean> {
-  if (s.raw.engine !== 'postgres') return true
+  if (!s.raw.shared) return true
   const next = Math.round(everyMs * 0.9)
   const { rows } = await sql<{ name: string }>`
     INSERT INTO sweep_turns (name, due_at) VALUES (${name}, ${dbNow} + ${next})

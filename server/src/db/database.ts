@@ -1,21 +1,16 @@
 import { mkdirSync, readdirSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
-import type pg from 'pg'
 import { HandleEmptyInListsPlugin, Kysely, Migrator, PostgresDialect, SqliteDialect, replaceWithNoncontingentExpression, sql, type Migration, type MigrationProvider } from 'kysely'
 import { dialectOf } from './dialect'
+import { loadPg, types } from './pg'
+import { postgresRaw, sqliteRaw, type RawDb } from './raw'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
 
-/**
- * The connection under Kysely, for the few hot statements that skip the query
- * builder (the polled reads, the login tokens); each of them has a form per
- * database behind one interface (repos/polledOrders.ts, http/tokenRows.ts).
- */
-export type RawDb = { engine: 'sqlite'; sqlite: SQLite.Database } | { engine: 'postgres'; pool: pg.Pool }
+export type { RawDb } from './raw'
 
 export interface OpenDb {
   db: Db
@@ -39,46 +34,7 @@ function openSqlite(file: string): OpenDb {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
-  return { db, raw: { engine: 'sqlite', sqlite } }
-}
-
-/**
- * bigint columns (every integer of ours: times, ids, money) and the numeric
- * sums of them come as text from pg, to spare a precision JavaScript might
- * not have. Ours fit a double exactly; one that does not stops the read
- * rather than coming back rounded.
- */
-function exactNumber(text: string): number {
-  const n = Number(text)
-  if (Number.isInteger(n) && !Number.isSafeInteger(n)) throw new Error(`${text} is beyond the integers a number holds exactly`)
-  return n
-}
-
-const INT8 = 20
-const NUMERIC = 1700
-
-const requireHere = createRequire(import.meta.url)
-let pgModule: typeof pg | undefined
-
-/** pg, read when a server on PostgreSQL first needs it: a start on SQLite never spends the time to load it */
-export function loadPg(): typeof pg {
-  return (pgModule ??= requireHere('pg') as typeof pg)
-}
-
-const types: pg.CustomTypesConfig = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    format !== 'binary' && (oid === INT8 || oid === NUMERIC) ? exactNumber : loadPg().types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
-}
-
-/**
- * A small pool of its own beside the server's, for statements that must not
- * wait behind the transactions of the main pool: a transaction that counts
- * against a limit would otherwise wait for a connection its peers all hold.
- */
-export function sidePool(url: string, max: number, name: string): pg.Pool {
-  const pool = new (loadPg().Pool)({ connectionString: url, types, max, application_name: name })
-  pool.on('error', (err) => console.error('PostgreSQL connection lost:', err.message))
-  return pool
+  return { db, raw: sqliteRaw(sqlite, file) }
 }
 
 function openPostgres(url: string): OpenDb {
@@ -90,7 +46,7 @@ function openPostgres(url: string): OpenDb {
     // `IN ()` is false in SQLite and a syntax error in PostgreSQL: keep SQLite's answer
     plugins: [new HandleEmptyInListsPlugin({ strategy: replaceWithNoncontingentExpression })],
   })
-  return { db, raw: { engine: 'postgres', pool } }
+  return { db, raw: postgresRaw(pool, url) }
 }
 
 /** The address of a database as it may be printed: without its password. */

@@ -37,6 +37,8 @@ export interface Dialect {
   jsonInteger(column: string, key: string): RawBuilder<number | null>
   /** Tells the other processes on the database, once the statement (or its transaction) is committed; none share SQLite. */
   notify(db: AnyDb, channel: string, payload: string): Promise<void>
+  /** Holds the tables against writes of other transactions until this one ends; SQLite's writer holds every table already. */
+  lockTables(trx: AnyDb, tables: readonly string[]): Promise<void>
   /** The database the migrations' table definitions are run on. */
   forMigrations<D extends AnyDb>(db: D): D
 }
@@ -54,6 +56,7 @@ const sqlite: Dialect = {
   likeText: (column, pattern) => sql<boolean>`${sql.ref(column)} LIKE ${pattern} ESCAPE '\\'`,
   jsonInteger: (column, key) => sql<number | null>`json_extract(${sql.ref(column)}, ${`$."${key}"`})`,
   notify: async () => undefined,
+  lockTables: async () => undefined,
   forMigrations: (db) => db,
 }
 
@@ -73,6 +76,7 @@ const postgres: Dialect = {
   likeText: (column, pattern) => sql<boolean>`${sql.ref(column)} ILIKE ${pattern} ESCAPE '\\'`,
   jsonInteger: (column, key) => sql<number | null>`(${sql.ref(column)}::jsonb ->> ${key})::bigint`,
   notify: async (db, channel, payload) => void (await sql`SELECT pg_notify(${channel}, ${payload})`.execute(db)),
+  lockTables: async (trx, tables) => void (await sql`LOCK TABLE ${sql.join(tables.map((t) => sql.table(t)))} IN EXCLUSIVE MODE`.execute(trx)),
   forMigrations: (db) => db.withPlugin(postgresColumns) as typeof db,
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import type { FastifyInstance } from 'fastify'
 import type pg from 'pg'
-import { sidePool } from '../db/database'
+import { sidePool } from '../db/pg'
 import { DB_NOW_TEXT } from '../cluster/clock'
 import { sweepInTurns } from '../cluster/turns'
 import type { Services } from '../services'
@@ -85,8 +85,9 @@ export function databaseLimitStore(pool: pg.Pool): FastifyRateLimitStoreCtor {
  * None on SQLite, where the counts stay in memory.
  */
 export function sharedLimitStore(app: FastifyInstance, s: Pick<Services, 'raw' | 'config'>): FastifyRateLimitStoreCtor | undefined {
-  if (s.raw.engine !== 'postgres') return undefined
-  const pool = sidePool(s.config.databaseUrl, 4, 'helan-limits')
+  const shared = s.raw.shared
+  if (!shared) return undefined
+  const pool = sidePool(shared.url, 4, 'helan-limits')
   app.addHook('onClose', () => pool.end())
   return databaseLimitStore(pool)
 }
@@ -101,7 +102,7 @@ export async function sweepLimitCounts(pool: pg.Pool): Promise<number> {
 
 /** The sweep of the counts, one process of those sharing the database each time; none on SQLite, whose counts are in memory. */
 export function startLimitSweep(s: Services): (() => void) | void {
-  const raw = s.raw
-  if (raw.engine !== 'postgres') return
-  return sweepInTurns(s, 'limit count sweep', SWEEP_EVERY_MS, () => sweepLimitCounts(raw.pool))
+  const shared = s.raw.shared
+  if (!shared) return
+  return sweepInTurns(s, 'limit count sweep', SWEEP_EVERY_MS, () => sweepLimitCounts(shared.pool))
 }

@@ -1,6 +1,5 @@
 import type SQLite from 'better-sqlite3'
 import type pg from 'pg'
-import type { RawDb } from '../db/database'
 
 export interface TokenRow {
   user_id: number
@@ -29,9 +28,7 @@ export interface TokenRows {
 /** the notification channel of revoked tokens */
 export const TOKENS_CHANNEL = 'tokens_revoked'
 
-export const tokenRows = (raw: RawDb): TokenRows => (raw.engine === 'sqlite' ? sqliteRows(raw.sqlite) : postgresRows(raw.pool))
-
-function sqliteRows(sqlite: SQLite.Database): TokenRows {
+export function sqliteTokenRows(sqlite: SQLite.Database): TokenRows {
   const find = sqlite.prepare<[string], TokenRow>('SELECT user_id, expires_at FROM login_tokens WHERE token_hash = ?')
   const insert = sqlite.prepare('INSERT INTO login_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
   const remove = sqlite.prepare('DELETE FROM login_tokens WHERE token_hash = ?')
@@ -45,7 +42,7 @@ function sqliteRows(sqlite: SQLite.Database): TokenRows {
 }
 
 // Named statements are parsed and planned once per pooled connection.
-function postgresRows(pool: pg.Pool): TokenRows {
+export function postgresTokenRows(pool: pg.Pool): TokenRows {
   const run = (name: string, text: string, values: unknown[]) => pool.query<TokenRow>({ name, text, values })
   return {
     find: async (hash) => (await run('token_find', 'SELECT user_id, expires_at FROM login_tokens WHERE token_hash = $1', [hash])).rows[0],

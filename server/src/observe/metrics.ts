@@ -116,11 +116,7 @@ export class Metrics {
       labelNames: ['state'],
       registers: r,
       collect() {
-        const raw = s.raw
-        if (raw.engine === 'sqlite') return this.set({ state: 'open' }, 1)
-        this.set({ state: 'open' }, raw.pool.totalCount)
-        this.set({ state: 'idle' }, raw.pool.idleCount)
-        this.set({ state: 'waiting' }, raw.pool.waitingCount)
+        for (const [state, n] of Object.entries(s.raw.connections())) this.set({ state }, n)
       },
     })
     // Money that WeChat Pay could not take back, or that came by Alipay, waits for a person.

@@ -1,5 +1,5 @@
+import type SQLite from 'better-sqlite3'
 import type pg from 'pg'
-import type { RawDb } from '../db/database'
 import type { MaybePromise } from '../shared/maybePromise'
 import { ACTIVE, VIEW_COLUMNS, currentOrder, readOrder, readOrderView, type CurrentOrder, type DetailRow, type DetailView } from './chargeOrders'
 
@@ -18,18 +18,14 @@ export interface PolledOrders {
   current(userId: number): MaybePromise<CurrentOrder | undefined>
 }
 
-export function polledOrders(raw: RawDb): PolledOrders {
-  if (raw.engine === 'sqlite') {
-    const { sqlite } = raw
-    return { order: (id) => readOrder(sqlite, id), view: (id) => readOrderView(sqlite, id), current: (userId) => currentOrder(sqlite, userId) }
-  }
-  return postgresPolled(raw.pool)
+export function sqlitePolled(sqlite: SQLite.Database): PolledOrders {
+  return { order: (id) => readOrder(sqlite, id), view: (id) => readOrderView(sqlite, id), current: (userId) => currentOrder(sqlite, userId) }
 }
 
 const FROM = 'FROM charge_orders o JOIN stations s ON s.id = o.station_id WHERE o.id = $1'
 const STATION_COLUMNS: Record<string, string> = { station_name: 's.name AS station_name', address: 's.address AS address', owner_id: 's.owner_id AS owner_id' }
 
-function postgresPolled(pool: pg.Pool): PolledOrders {
+export function postgresPolled(pool: pg.Pool): PolledOrders {
   const first = async <T extends object>(name: string, text: string, value: number) => (await pool.query<T>({ name, text, values: [value] })).rows[0]
   const detail = `SELECT o.*, ${Object.values(STATION_COLUMNS).join(', ')} ${FROM}`
   const view = `SELECT ${VIEW_COLUMNS.map((c) => STATION_COLUMNS[c] ?? `o.${c}`).join(', ')} ${FROM}`

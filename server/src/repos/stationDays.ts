@@ -191,7 +191,7 @@ export async function stationMonthTotals(db: Db, stationIds: number[], spans: Mo
 export async function rebuildStationDays(db: Db, timeZone: string): Promise<{ days: number; orders: number }> {
   return db.transaction().execute(async (trx) => {
     // orders ending meanwhile wait, then add themselves to what this counted (SQLite's writer lock does the same)
-    if (dialectOf(trx).engine === 'postgres') await sql`LOCK TABLE station_days, station_day_periods IN EXCLUSIVE MODE`.execute(trx)
+    await dialectOf(trx).lockTables(trx, ['station_days', 'station_day_periods'])
     await trx.deleteFrom('station_day_periods').execute()
     await trx.deleteFrom('station_days').execute()
     const span = await trx

@@ -6,9 +6,7 @@
  * microseconds); on PostgreSQL a notification to every process. A process
  * not listening (yet, or any more) keeps nothing and reads the tables.
  */
-import type SQLite from 'better-sqlite3'
 import type { Listener } from '../cluster/listener'
-import type { RawDb } from '../db/database'
 
 export const PUBLISHED_CHANNEL = 'published'
 
@@ -17,14 +15,12 @@ export class Published {
   /** raised by each drop, so a value built across one is not kept */
   private generation = 0
   private version: number | null = null
-  private readonly counter: SQLite.Statement<[], number> | null
 
   constructor(
-    raw: RawDb,
+    /** the database's count of publications (SQLite), or null where the listener tells of them */
+    private readonly counter: (() => number) | null,
     private readonly listener: Listener | null,
-  ) {
-    this.counter = raw.engine === 'sqlite' ? raw.sqlite.prepare<[], number>('SELECT version FROM published_version').pluck() : null
-  }
+  ) {}
 
   /** Forgets everything kept: a publication, or notifications that may have been missed. */
   drop(): void {
@@ -57,7 +53,7 @@ export class Published {
   /** Whether what is kept may be served; drops it first when a publication came. */
   private fresh(): boolean {
     if (this.counter) {
-      const v = this.counter.get() ?? 0
+      const v = this.counter()
       if (v !== this.version) {
         this.drop()
         this.version = v

@@ -3,11 +3,11 @@ import { runningWithCards, stationCards, walletsOf } from '../../repos/meteredPo
 import { stationCard, type StationCard } from '../../repos/stations'
 import { entriesAfter, lastEntryId, spendableFen } from '../../repos/walletEntries'
 import type { Config } from '../../config'
-import type { Db, RawDb } from '../../db/database'
-import { Leases } from '../../cluster/leases'
+import type { Db } from '../../db/database'
+import type { PostgresRaw, RawDb, SqliteRaw } from '../../db/raw'
+import type { Leases } from '../../cluster/leases'
 import { processName } from '../../cluster/clock'
 import { RoundClock } from '../../observe/rounds'
-import type SQLite from 'better-sqlite3'
 import type { ReplyOf } from '@contract/index'
 import type { Serialized } from '../../http/envelope'
 import type { Reading } from '../../repos/chargeOrders'
@@ -62,19 +62,19 @@ const CLAIM_LIMIT = 2000
  * Until the loop has started nothing is held and every reader asks the
  * database, as it does for orders that have ended.
  *
- * On PostgreSQL several processes share the charges: each holds only those it
- * has a lease on (`leases`), renewed and widened every round by `sync`; the
- * others are the database's to answer for.
+ * How they are read from the database is its own (`liveCharges` picks one of
+ * the two below when the services are made): SQLite's single process holds
+ * every charge and follows the ledger itself; on PostgreSQL several
+ * processes share the charges, each holding those it has a lease on.
  */
-export class LiveCharges {
-  private readonly orders = new Map<number, LiveOrder>()
+export abstract class LiveCharges {
+  protected readonly orders = new Map<number, LiveOrder>()
   /** the running orders of each user, oldest first */
   private readonly byUser = new Map<number, LiveOrder[]>()
   /** what each charging user's wallet can spend, fen, as of the ledger entry `ledgerAt` (SQLite) or of the slice's read (PostgreSQL) */
-  private readonly wallets = new Map<number, number>()
+  protected readonly wallets = new Map<number, number>()
   /** what all running charges of each user hold, fen, those of other processes too (PostgreSQL) */
-  private readonly held = new Map<number, number>()
-  private ledgerAt = 0
+  protected readonly held = new Map<number, number>()
   private loading: Promise<void> | null = null
   loaded = false
   /** set once the server closes: the loop's round under way stops at its next slice */
@@ -82,20 +82,11 @@ export class LiveCharges {
   /** the metering loop's rounds: how long they take, and the one under way */
   readonly rounds = new RoundClock()
   /** this process's leases on the charges it drives; null on SQLite, where one process drives them all */
-  readonly leases: Leases | null
-
-  constructor(
-    private readonly db: Db,
-    private readonly raw: RawDb,
-    config: Pick<Config, 'chargeLeaseMs'>,
-    holder = processName(),
-  ) {
-    this.leases = raw.engine === 'postgres' ? new Leases(raw.pool, holder, config.chargeLeaseMs) : null
-  }
+  abstract readonly leases: Leases | null
 
   /** Takes every running order of the database (on PostgreSQL: the ones it may lease), once; later calls wait for the same load, or try again after a failed one. */
   start(): Promise<void> {
-    this.loading ??= this.raw.engine === 'postgres' ? this.sync().then(() => void (this.loaded = true)) : this.loadAll(this.raw.sqlite)
+    this.loading ??= this.load()
     this.loading.catch(() => {
       this.orders.clear()
       this.byUser.clear()
@@ -104,38 +95,20 @@ export class LiveCharges {
     return this.loading
   }
 
-  private loadAll(sqlite: SQLite.Database): Promise<void> {
-    return this.db.connection().execute(async () => {
-      // Under the connection: no transaction of a request is half-way, so no
-      // order is taken that a rollback would then take back.
-      const cards = new Map<number, StationCard>()
-      this.ledgerAt = lastEntryId(sqlite)
-      for (const row of loadRunning(sqlite)) {
-        let card = cards.get(row.station_id)
-        if (!card) cards.set(row.station_id, (card = stationCard(sqlite, row.station_id) ?? NO_STATION))
-        this.put(row, card)
-      }
-      this.loaded = true
-    })
-  }
+  /** the first load of the running orders; sets `loaded` */
+  protected abstract load(): Promise<void>
 
-  /**
-   * PostgreSQL, every round: renews this process's leases, lets go of the
-   * charges whose lease another process has taken meanwhile (and of those
-   * whose OCPP pile has connected to another process), and takes the
-   * charges nobody holds (new ones another process could not take, or those
-   * of a process that died), each from its last committed reading.
-   */
-  async sync(): Promise<void> {
-    const leases = this.leases
-    if (!leases || this.raw.engine !== 'postgres') return
-    await leases.handOver()
-    const mine = new Set(await leases.renew())
-    for (const o of this.orders.values()) if (!mine.has(o.row.id) && !o.ending) this.drop(o.row.id)
-    for (const id of await leases.claim(CLAIM_LIMIT)) mine.add(id)
-    const missing = [...mine].filter((id) => !this.orders.has(id))
-    for (const { row, card } of await runningWithCards(this.raw.pool, missing)) if (!this.orders.has(row.id)) this.put(row, card)
-  }
+  /** Every round: brings the charges held here up to what this process may drive. */
+  abstract sync(): Promise<void>
+
+  /** Takes a newly committed order; a no-op until the loop has started (its load will find the order). */
+  abstract adopt(row: ChargingOrder): Promise<void>
+
+  /** What a charging user's wallet can spend, fen. */
+  abstract spendable(userId: number): number
+
+  /** Brings the wallets of a slice's users up to date. */
+  abstract followLedger(slice: readonly LiveOrder[]): Promise<void>
 
   /** The server closes: the loop stops, and the other processes may take the charges over at once. */
   async close(): Promise<void> {
@@ -156,16 +129,7 @@ export class LiveCharges {
     this.loading = null
   }
 
-  /** Takes a newly committed order; a no-op until the loop has started (its load will find the order). */
-  async adopt(row: ChargingOrder): Promise<void> {
-    if (!this.loaded || this.orders.has(row.id)) return
-    if (this.raw.engine === 'sqlite') return this.put(row, stationCard(this.raw.sqlite, row.station_id) ?? NO_STATION)
-    const card = (await stationCards(this.raw.pool, [row.station_id])).get(row.station_id) ?? NO_STATION
-    // the round may have found it meanwhile, under this process's lease
-    if (this.loaded && !this.orders.has(row.id)) this.put(row, card)
-  }
-
-  private put(row: ChargingOrder, station: StationCard): void {
+  protected put(row: ChargingOrder, station: StationCard): void {
     const o: LiveOrder = { row, station, ending: null }
     this.orders.set(row.id, o)
     const mine = this.byUser.get(row.user_id)
@@ -184,40 +148,6 @@ export class LiveCharges {
       this.byUser.delete(o.row.user_id)
       this.wallets.delete(o.row.user_id)
       this.held.delete(o.row.user_id)
-    }
-  }
-
-  /**
-   * What a charging user's wallet can spend, fen. On SQLite read once, then
-   * kept up by `followLedger`; both must run holding the connection, so that
-   * no entry of a transaction that may still roll back is taken. On
-   * PostgreSQL as `followLedger` last read it.
-   */
-  spendable(userId: number): number {
-    let fen = this.wallets.get(userId)
-    if (fen === undefined) this.wallets.set(userId, (fen = this.raw.engine === 'sqlite' ? spendableFen(this.raw.sqlite, userId) : 0))
-    return fen
-  }
-
-  /**
-   * Brings the wallets of a slice's users up to date. SQLite: the ledger
-   * entries written since the last look, in id order, as one writer commits
-   * them. PostgreSQL, where ids may commit out of order and other processes
-   * meter the same users' other charges: each wallet and what its running
-   * charges hold, read afresh.
-   */
-  async followLedger(slice: readonly LiveOrder[]): Promise<void> {
-    if (this.raw.engine === 'sqlite') {
-      for (const [id, userId, fen] of entriesAfter(this.raw.sqlite, this.ledgerAt)) {
-        if (this.wallets.has(userId)) this.wallets.set(userId, fen)
-        this.ledgerAt = id
-      }
-      return
-    }
-    const users = [...new Set(slice.map((o) => o.row.user_id))]
-    for (const [userId, w] of await walletsOf(this.raw.pool, users)) {
-      this.wallets.set(userId, w.spendable)
-      this.held.set(userId, w.held)
     }
   }
 
@@ -261,4 +191,130 @@ export class LiveCharges {
     for (const o of mine) if (o.row.id !== exceptId) sum += dueFen(o.row)
     return sum
   }
+}
+
+/** SQLite: one process, which holds every running charge and reads its database at once. */
+class OneProcessCharges extends LiveCharges {
+  readonly leases = null
+  private ledgerAt = 0
+
+  constructor(
+    private readonly db: Db,
+    private readonly raw: SqliteRaw,
+  ) {
+    super()
+  }
+
+  protected load(): Promise<void> {
+    const sqlite = this.raw.sqlite
+    return this.db.connection().execute(async () => {
+      // Under the connection: no transaction of a request is half-way, so no
+      // order is taken that a rollback would then take back.
+      const cards = new Map<number, StationCard>()
+      this.ledgerAt = lastEntryId(sqlite)
+      for (const row of loadRunning(sqlite)) {
+        let card = cards.get(row.station_id)
+        if (!card) cards.set(row.station_id, (card = stationCard(sqlite, row.station_id) ?? NO_STATION))
+        this.put(row, card)
+      }
+      this.loaded = true
+    })
+  }
+
+  /** every charge is held here from the load on */
+  async sync(): Promise<void> {}
+
+  async adopt(row: ChargingOrder): Promise<void> {
+    if (!this.loaded || this.orders.has(row.id)) return
+    this.put(row, stationCard(this.raw.sqlite, row.station_id) ?? NO_STATION)
+  }
+
+  /**
+   * Read once, then kept up by `followLedger`; both must run holding the
+   * connection, so that no entry of a transaction that may still roll back is
+   * taken.
+   */
+  spendable(userId: number): number {
+    let fen = this.wallets.get(userId)
+    if (fen === undefined) this.wallets.set(userId, (fen = spendableFen(this.raw.sqlite, userId)))
+    return fen
+  }
+
+  /** The ledger entries written since the last look, in id order, as one writer commits them. */
+  async followLedger(): Promise<void> {
+    for (const [id, userId, fen] of entriesAfter(this.raw.sqlite, this.ledgerAt)) {
+      if (this.wallets.has(userId)) this.wallets.set(userId, fen)
+      this.ledgerAt = id
+    }
+  }
+}
+
+/**
+ * PostgreSQL: several processes share the charges. Each holds only those it
+ * has a lease on (`leases`), renewed and widened every round by `sync`; the
+ * others are the database's to answer for.
+ */
+class SharedCharges extends LiveCharges {
+  readonly leases: Leases
+
+  constructor(
+    private readonly raw: PostgresRaw,
+    config: Pick<Config, 'chargeLeaseMs'>,
+    holder: string,
+  ) {
+    super()
+    this.leases = raw.shared.leases(holder, config.chargeLeaseMs)
+  }
+
+  protected async load(): Promise<void> {
+    await this.sync()
+    this.loaded = true
+  }
+
+  /**
+   * Renews this process's leases, lets go of the charges whose lease another
+   * process has taken meanwhile (and of those whose OCPP pile has connected
+   * to another process), and takes the charges nobody holds (new ones another
+   * process could not take, or those of a process that died), each from its
+   * last committed reading.
+   */
+  async sync(): Promise<void> {
+    const leases = this.leases
+    await leases.handOver()
+    const mine = new Set(await leases.renew())
+    for (const o of this.orders.values()) if (!mine.has(o.row.id) && !o.ending) this.drop(o.row.id)
+    for (const id of await leases.claim(CLAIM_LIMIT)) mine.add(id)
+    const missing = [...mine].filter((id) => !this.orders.has(id))
+    for (const { row, card } of await runningWithCards(this.raw.pool, missing)) if (!this.orders.has(row.id)) this.put(row, card)
+  }
+
+  async adopt(row: ChargingOrder): Promise<void> {
+    if (!this.loaded || this.orders.has(row.id)) return
+    const card = (await stationCards(this.raw.pool, [row.station_id])).get(row.station_id) ?? NO_STATION
+    // the round may have found it meanwhile, under this process's lease
+    if (this.loaded && !this.orders.has(row.id)) this.put(row, card)
+  }
+
+  /** as `followLedger` last read it */
+  spendable(userId: number): number {
+    return this.wallets.get(userId) ?? 0
+  }
+
+  /**
+   * Ids may commit out of order and other processes meter the same users'
+   * other charges: each wallet and what its running charges hold, read
+   * afresh.
+   */
+  async followLedger(slice: readonly LiveOrder[]): Promise<void> {
+    const users = [...new Set(slice.map((o) => o.row.user_id))]
+    for (const [userId, w] of await walletsOf(this.raw.pool, users)) {
+      this.wallets.set(userId, w.spendable)
+      this.held.set(userId, w.held)
+    }
+  }
+}
+
+/** The live charges as this process's database has them read. */
+export function liveCharges(db: Db, raw: RawDb, config: Pick<Config, 'chargeLeaseMs'>, holder = processName()): LiveCharges {
+  return raw.shared ? new SharedCharges(raw, config, holder) : new OneProcessCharges(db, raw)
 }

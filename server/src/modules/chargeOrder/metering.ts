@@ -88,7 +88,8 @@ class Round implements Prices {
   /** the station as it is now: a renamed station or a new owner shows within a round */
   refreshStation(live: LiveOrder): void {
     const id = live.row.station_id
-    if (!this.cards.has(id) && this.s.raw.engine === 'sqlite') this.cards.set(id, stationCard(this.s.raw.sqlite, id))
+    const raw = this.s.raw
+    if (!this.cards.has(id) && !raw.shared) this.cards.set(id, stationCard(raw.sqlite, id))
     const card = this.cards.get(id)
     if (card) seeStation(live, card)
   }
@@ -174,7 +175,7 @@ async function writeApart(
  */
 function meterSlice(s: Services, round: Round, slice: LiveOrder[]): Promise<Ending[]> {
   const raw = s.raw
-  if (raw.engine === 'postgres') return meterSharedSlice(s, raw.pool, round, slice)
+  if (raw.shared) return meterSharedSlice(s, raw.pool, round, slice)
   return s.db.connection().execute(async () => {
     // what the ends of the last slice and every other payment did to the wallets
     await s.live.followLedger(slice)
