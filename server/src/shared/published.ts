@@ -13,9 +13,8 @@ import type { RawDb } from '../db/database'
 export const PUBLISHED_CHANNEL = 'published'
 
 export class Published {
-  private readonly kept = new Map<string, unknown>()
-  /** raised by each drop, so a value built across one is not kept */
-  private generation = 0
+  /** promises, so that readers arriving while a value is built wait for that one build */
+  private readonly kept = new Map<string, Promise<unknown>>()
   private version: number | null = null
   private readonly counter: SQLite.Statement<[], number> | null
 
@@ -28,17 +27,27 @@ export class Published {
 
   /** Forgets everything kept: a publication, or notifications that may have been missed. */
   drop(): void {
+    // a build under way is forgotten with the rest: what it read may be stale
     this.kept.clear()
-    this.generation++
   }
 
   /** The value under `key`, built by `build` when none is kept. */
-  async get<T>(key: string, build: () => Promise<T>): Promise<T> {
-    if (!this.fresh()) return build()
-    if (this.kept.has(key)) return this.kept.get(key) as T
-    const at = this.generation
-    const value = await build()
-    if (at === this.generation) this.kept.set(key, value)
+  get<T>(key: string, build: () => Promise<T>): Promise<T> {
+    return this.fresh() ? this.keep(key, build) : build()
+  }
+
+  /** Like get, but null where nothing may be kept: for a value too dear to build on every read. */
+  ifKept<T>(key: string, build: () => Promise<T>): Promise<T> | null {
+    return this.fresh() ? this.keep(key, build) : null
+  }
+
+  private keep<T>(key: string, build: () => Promise<T>): Promise<T> {
+    const kept = this.kept.get(key)
+    if (kept) return kept as Promise<T>
+    const value = build()
+    this.kept.set(key, value)
+    // a failed build is not kept: the next reader tries again
+    value.catch(() => this.kept.get(key) === value && this.kept.delete(key))
     return value
   }
 
