@@ -15,6 +15,8 @@ export const PUBLISHED_CHANNEL = 'published'
 export class Published {
   /** promises, so that readers arriving while a value is built wait for that one build */
   private readonly kept = new Map<string, Promise<unknown>>()
+  /** the values of `kept` that are built, for readers that want no promise */
+  private readonly ready = new Map<string, unknown>()
   private version: number | null = null
   private readonly counter: SQLite.Statement<[], number> | null
 
@@ -29,11 +31,18 @@ export class Published {
   drop(): void {
     // a build under way is forgotten with the rest: what it read may be stale
     this.kept.clear()
+    this.ready.clear()
   }
 
   /** The value under `key`, built by `build` when none is kept. */
   get<T>(key: string, build: () => Promise<T>): Promise<T> {
     return this.fresh() ? this.keep(key, build) : build()
+  }
+
+  /** Like get, but the value itself once it is built: the hottest reads then answer without waiting a turn. */
+  now<T>(key: string, build: () => Promise<T>): T | Promise<T> {
+    if (!this.fresh()) return build()
+    return this.ready.has(key) ? (this.ready.get(key) as T) : this.keep(key, build)
   }
 
   /** Like get, but null where nothing may be kept: for a value too dear to build on every read. */
@@ -47,7 +56,10 @@ export class Published {
     const value = build()
     this.kept.set(key, value)
     // a failed build is not kept: the next reader tries again
-    value.catch(() => this.kept.get(key) === value && this.kept.delete(key))
+    value.then(
+      (v) => this.kept.get(key) === value && this.ready.set(key, v),
+      () => this.kept.get(key) === value && this.kept.delete(key),
+    )
     return value
   }
 

@@ -5,14 +5,16 @@ import { pictureUrl, publicBase } from '../../shared/publicUrl'
 import { articlePage, missingArticlePage } from './pages'
 import { cleanHtml, htmlRules } from '../../cleanHtml'
 import { asPage } from '../../html'
+import { serialized } from '../../http/envelope'
 
 /** Handlers of the "banner/…" endpoints. */
 export default routes({
+  // the same for every phone: kept as the bytes sent
   'banner/list': (_body, { s }) =>
-    s.published.get('banners', async () => {
+    s.published.now('banners', async () => {
       const rows = await s.db.selectFrom('banners').select(['id', 'img_url']).where('shown', '=', 1).orderBy('sort').orderBy('id').execute()
       const base = publicBase(s)
-      return rows.map((b) => ({ id: b.id, bannerImgUrl: pictureUrl(base, b.img_url) }))
+      return serialized(rows.map((b) => ({ id: b.id, bannerImgUrl: pictureUrl(base, b.img_url) })))
     }),
 })
 
