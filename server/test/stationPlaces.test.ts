@@ -76,7 +76,8 @@ describe('the stations kept in memory for the nearby list', () => {
       const c = centres[q % centres.length]!
       const origin = q % 5 === 0 ? c : { lat: c.lat + (rnd() - 0.5) * 0.8, lng: c.lng + (rnd() - 0.5) * 0.8 }
       const keyword = q % 3 === 0 ? '' : q % 3 === 1 ? words[q % words.length]! : `${words[q % words.length]} 路${q % 13}`
-      const page = { currentPage: 1 + (q % 4), pageSize: 1 + (q % 25) }
+      // some pages far enough down to be sorted whole
+      const page = { currentPage: q % 6 === 5 ? 9 : 1 + (q % 4), pageSize: 1 + (q % 25) }
       const inSql = await nearbyPage(t.s.db, origin, keywordPatterns(keyword), page)
       const inMemory = nearbyFromPlaces(places!, origin, NEARBY_KM, searchWords(keyword).map(likeFold(t.s.raw.engine)), page)
       expect(inMemory.totalCount, `${keyword} at ${origin.lat},${origin.lng}`).toBe(inSql.totalCount)
