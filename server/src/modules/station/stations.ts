@@ -50,10 +50,10 @@ export function keywordPatterns(keyword: string | undefined): string[] {
 }
 
 /** Guns per station and kind, total and free; one grouped read for a page of stations. */
-export async function countsOf(db: Db, stationIds: number[]): Promise<Map<number, StationCounts>> {
+export async function countsOf(s: Services, stationIds: number[]): Promise<Map<number, StationCounts>> {
   const out = new Map<number, StationCounts>()
   if (stationIds.length === 0) return out
-  for (const r of await gunCountsOfStations(db, stationIds)) {
+  for (const r of await gunCountsOfStations(s.db, s.raw, stationIds)) {
     const c = out.get(r.stationId) ?? {}
     const count = { typeNum: Number(r.typeNum), freeNum: Number(r.freeNum ?? 0) }
     if (r.pileType === PileType.ac) c.ac = count
@@ -158,7 +158,7 @@ export async function listStations(s: Services, base: string, q: ListQuery) {
   const patterns = keywordPatterns(q.keyword)
   const { data, totalCount } =
     origin !== null && q.ownerId === undefined && q.favoritesOf === undefined ? await nearby(s, origin, q) : await ownPage(s.db, q, patterns)
-  const counts = await countsOf(s.db, data.map((st) => st.id))
+  const counts = await countsOf(s, data.map((st) => st.id))
   return {
     data: data.map((st) => toSummary(base, st, counts.get(st.id), origin ? haversineKm(origin.lat, origin.lng, st.latitude, st.longitude) : undefined)),
     totalCount,
