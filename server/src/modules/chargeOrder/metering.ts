@@ -5,6 +5,7 @@ import { feePeriods, stationCard, type StationCard } from '../../repos/stations'
 import { COMMANDS_CHANNEL } from '../../cluster/commands'
 import { startDoneRowSweep } from '../../cluster/sweep'
 import type { Services } from '../../services'
+import { nextTurn } from '../../shared/nextTurn'
 import type { ChargingOrder } from '../../sim/charger'
 import { clockOf, elcTypeOf, periodAt, type FeePeriodRow } from '../station/tariff'
 import { carryOutCommands } from './commands'
@@ -21,8 +22,6 @@ export const TICK_MS = 1000
  * charges in one piece would hold every phone's poll for its whole length.
  */
 const SLICE = 128
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /**
  * What a round reads once and every order of it shares: the clock, each
