@@ -108,14 +108,19 @@ function eachWithin(p: Places, origin: Origin, km: number, words: string[], foun
   const reach = Math.sin(km / EARTH_KM / 2) ** 2
   for (const [from, to] of cellRanges(origin.lat, origin.lng, km)) {
     for (let i = firstAtLeast(p.cells, from); i < p.cells.length && p.cells[i]! <= to; i++) {
+      // the words first: a search leaves most of the candidates, and a text is cheaper than a sine
+      if (words.length && !holdsAll(p.texts[i]!, words)) continue
       const sLat = Math.sin((p.lat[i]! - origin.lat) * half)
       const sLng = Math.sin((p.lng[i]! - origin.lng) * half)
       const a = sLat * sLat + cosOrigin * p.cosLat[i]! * (sLng * sLng)
-      if (a > reach) continue
-      if (words.length && !words.every((w) => p.texts[i]!.includes(w))) continue
-      found(i, a)
+      if (a <= reach) found(i, a)
     }
   }
+}
+
+function holdsAll(text: string, words: string[]): boolean {
+  for (const w of words) if (!text.includes(w)) return false
+  return true
 }
 
 function sortedPage(p: Places, origin: Origin, km: number, words: string[], start: number, size: number) {
