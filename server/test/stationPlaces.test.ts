@@ -51,6 +51,7 @@ describe('the stations kept in memory for the nearby list', () => {
     const { id } = await t.s.db.insertInto('stations').values(station('旧站', { lat: NANNING.lat + 0.2, lng: NANNING.lng })).returning('id').executeTakeFirstOrThrow()
     const names = async () => (await t.call('station/list', near(NANNING), u.token)).data.data.map((r) => `${r.stationName} ${r.distance}`)
     expect(await names()).toEqual(['旧站 22.24'])
+    await vi.waitFor(() => expect(placesOf(t.s)).not.toBeNull(), { timeout: 10_000, interval: 20 })
     expect(await names()).toEqual(['旧站 22.24'])
     await change(id)
     await vi.waitFor(async () => expect(await names()).toEqual(after), { timeout: 10_000, interval: 20 })
@@ -63,15 +64,15 @@ describe('the stations kept in memory for the nearby list', () => {
     const centres = [NANNING, { lat: 52.9725, lng: 122.5386 }, { lat: 18.2528, lng: 109.5119 }, { lat: 0.1, lng: 179.9 }]
     const words = ['快充', '慢充', 'Mall', 'mall', 'MALL', '万达', 'b%', 'x_y']
     const rows = []
-    for (let i = 0; i < 600; i++) {
+    // more than are read in one slice
+    for (let i = 0; i < 1300; i++) {
       const c = centres[i % centres.length]!
       // some stations share a place, so ties are broken by id
       const at = i % 7 === 0 ? c : { lat: c.lat + (rnd() - 0.5) * 1.2, lng: c.lng + (rnd() - 0.5) * 1.2 }
       rows.push(station(`站${i} ${words[i % words.length]}`, at, `路${i % 13} ${words[(i * 3) % words.length]}`))
     }
     await t.s.db.insertInto('stations').values(rows).execute()
-    const places = await placesOf(t.s)
-    expect(places).not.toBeNull()
+    const places = await vi.waitFor(() => placesOf(t.s) ?? Promise.reject(new Error('not read yet')), { timeout: 10_000, interval: 20 })
     for (let q = 0; q < 60; q++) {
       const c = centres[q % centres.length]!
       const origin = q % 5 === 0 ? c : { lat: c.lat + (rnd() - 0.5) * 0.8, lng: c.lng + (rnd() - 0.5) * 0.8 }
@@ -79,7 +80,7 @@ describe('the stations kept in memory for the nearby list', () => {
       // some pages far enough down to be sorted whole
       const page = { currentPage: q % 6 === 5 ? 9 : 1 + (q % 4), pageSize: 1 + (q % 25) }
       const inSql = await nearbyPage(t.s.db, origin, keywordPatterns(keyword), page)
-      const inMemory = nearbyFromPlaces(places!, origin, NEARBY_KM, searchWords(keyword).map(likeFold(t.s.raw.engine)), page)
+      const inMemory = nearbyFromPlaces(places, origin, NEARBY_KM, searchWords(keyword).map(likeFold(t.s.raw.engine)), page)
       expect(inMemory.totalCount, `${keyword} at ${origin.lat},${origin.lng}`).toBe(inSql.totalCount)
       expect(inMemory.data).toEqual(inSql.data)
     }

@@ -45,9 +45,16 @@ export class Published {
     return this.ready.has(key) ? (this.ready.get(key) as T) : this.keep(key, build)
   }
 
-  /** Like get, but null where nothing may be kept: for a value too dear to build on every read. */
-  ifKept<T>(key: string, build: () => Promise<T>): Promise<T> | null {
-    return this.fresh() ? this.keep(key, build) : null
+  /**
+   * The value under `key` if it is built; else null, with its build started
+   * where values may be kept: for a value too dear to wait for, whose
+   * readers have another way meanwhile.
+   */
+  ifReady<T>(key: string, build: () => Promise<T>): T | null {
+    if (!this.fresh()) return null
+    if (this.ready.has(key)) return this.ready.get(key) as T
+    if (!this.kept.has(key)) this.keep(key, build).catch((err: Error) => console.error(`building ${key} failed:`, err.message))
+    return null
   }
 
   private keep<T>(key: string, build: () => Promise<T>): Promise<T> {

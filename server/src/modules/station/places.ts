@@ -1,5 +1,7 @@
+import { sql } from 'kysely'
 import type { Db } from '../../db/database'
 import type { Services } from '../../services'
+import { nextTurn } from '../../shared/nextTurn'
 import { EARTH_KM, cellRanges } from './cells'
 import type { StationRow } from './stations'
 
@@ -27,8 +29,21 @@ export const likeFold = (engine: 'sqlite' | 'postgres') =>
 
 const RAD = Math.PI / 180
 
+/** rows read in one turn of the event loop while the stations are read: a few milliseconds */
+const SLICE = 1000
+
 async function readPlaces(db: Db, fold: (t: string) => string): Promise<Places> {
-  const rows = await db.selectFrom('stations').selectAll().orderBy('cell').orderBy('id').execute()
+  // a national network takes some hundreds of milliseconds to read: in slices, so the phones' polls go between
+  const rows: StationRow[] = []
+  for (;;) {
+    const last = rows.at(-1)
+    let q = db.selectFrom('stations').selectAll().orderBy('cell').orderBy('id').limit(SLICE)
+    if (last) q = q.where(sql<boolean>`(stations.cell, stations.id) > (${Number(last.cell)}, ${last.id})`)
+    const slice = await q.execute()
+    rows.push(...slice)
+    if (slice.length < SLICE) break
+    await nextTurn()
+  }
   const n = rows.length
   const p: Places = { cells: new Int32Array(n), lat: new Float64Array(n), lng: new Float64Array(n), cosLat: new Float64Array(n), ids: new Int32Array(n), rows, texts: new Array<string>(n) }
   rows.forEach((r, i) => {
@@ -44,11 +59,11 @@ async function readPlaces(db: Db, fold: (t: string) => string): Promise<Places> 
 }
 
 /**
- * The stations' places, built on the first read after any write of the
- * stations (their triggers drop it with the publications); null where the
- * process cannot know of such writes and asks the database instead.
+ * The stations' places, built after any write of the stations (their
+ * triggers drop them with the publications); null while they are read, and
+ * where the process cannot know of such writes: the database answers then.
  */
-export const placesOf = (s: Services) => s.published.ifKept('stationPlaces', () => readPlaces(s.db, likeFold(s.raw.engine)))
+export const placesOf = (s: Services) => s.published.ifReady('stationPlaces', () => readPlaces(s.db, likeFold(s.raw.engine)))
 
 function firstAtLeast(cells: Int32Array, cell: number): number {
   let lo = 0

@@ -139,11 +139,11 @@ export async function nearbyPage(db: Db, origin: { lat: number; lng: number }, p
   return { data: rows.map(({ near_total: _n, ...st }) => st), totalCount }
 }
 
-/** The nearby page from the stations kept in memory, or from the database where none may be kept. */
+/** The nearby page from the stations kept in memory, or from the database while none are. */
 async function nearby(s: Services, origin: { lat: number; lng: number }, q: ListQuery) {
   const places = placesOf(s)
   if (places === null) return nearbyPage(s.db, origin, keywordPatterns(q.keyword), q)
-  return nearbyFromPlaces(await places, origin, NEARBY_KM, searchWords(q.keyword).map(likeFold(s.raw.engine)), q)
+  return nearbyFromPlaces(places, origin, NEARBY_KM, searchWords(q.keyword).map(likeFold(s.raw.engine)), q)
 }
 
 /**
