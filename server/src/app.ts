@@ -117,7 +117,7 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
           const ctx: HandlerCtx = { userId: req.callerId, token: req.callerToken, req, s }
           const data = handler((isPost ? (req.body ?? {}) : (req.query ?? {})) as never, ctx)
           if (data instanceof Serialized) return reply.type(JSON_TYPE).send(data.bytes)
-          return data instanceof Promise ? data.then(ok) : ok(data)
+          return data instanceof Promise ? data.then((d) => (d instanceof Serialized ? reply.type(JSON_TYPE).send(d.bytes) : ok(d))) : ok(data)
         },
       })
     }
@@ -140,7 +140,11 @@ export async function buildApp(s: Services, opts: BuildOptions = {}): Promise<Fa
     if (existsSync(s.config.appDir)) {
       // the first screen painted from the page itself, with the home tab's first loads answered by their own handlers
       if (existsSync(join(s.config.appDir, 'index.html'))) {
-        const answer = async <P extends ApiPath>(path: P, body: BodyOf<P>, req: FastifyRequest) => (await handlers.get(path)!(body as never, { userId: 0, token: '', req, s })) as ReplyOf<P>
+        const answer = async <P extends ApiPath>(path: P, body: BodyOf<P>, req: FastifyRequest) => {
+          const r = await handlers.get(path)!(body as never, { userId: 0, token: '', req, s })
+          // a reply kept as its bytes is read back: the page wants the value
+          return (r instanceof Serialized ? (JSON.parse(r.bytes.toString()) as { data: unknown }).data : r) as ReplyOf<P>
+        }
         mountFirstPaint(site, s, async (req) => ({ banners: await answer('banner/list', {}, req), news: await answer('new/list', { currentPage: 1, pageSize: 10 }, req) }))
       }
       const assetsDir = join(s.config.appDir, 'assets') + sep

@@ -12,7 +12,7 @@ export interface HandlerCtx {
   s: Services
 }
 
-export type Handler<P extends ApiPath> = (body: BodyOf<P>, ctx: HandlerCtx) => ReplyOf<P> | Said<ReplyOf<P>> | Serialized<ReplyOf<P>> | Promise<ReplyOf<P> | Said<ReplyOf<P>>>
+export type Handler<P extends ApiPath> = (body: BodyOf<P>, ctx: HandlerCtx) => ReplyOf<P> | Said<ReplyOf<P>> | Serialized<ReplyOf<P>> | Promise<ReplyOf<P> | Said<ReplyOf<P>> | Serialized<ReplyOf<P>>>
 
 export type RouteTable = { [P in ApiPath]?: Handler<P> }
 

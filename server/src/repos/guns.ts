@@ -1,6 +1,7 @@
 /** The guns table, with the pile each gun is on: every query of it. */
 import { sql } from 'kysely'
-import type { Db } from '../db/database'
+import type SQLite from 'better-sqlite3'
+import type { Db, RawDb } from '../db/database'
 import { lockKey } from '../db/dialect'
 import { pageOf, type PageAsked } from '../shared/page'
 
@@ -48,15 +49,40 @@ export const setGunStatus = (db: Db, gunId: number, gunStatus: number) => db.upd
 /**
  * Guns per station and pile type, total and free, for a page of stations:
  * read from the counts the guns' triggers keep, so a station's many guns
- * cost nothing here.
+ * cost nothing here. The nearby list asks it on every request: on SQLite by
+ * a statement prepared once per number of stations, not built each time.
  */
-export const gunCountsOfStations = (db: Db, stationIds: number[]) =>
-  db
+export function gunCountsOfStations(db: Db, raw: RawDb, stationIds: number[]): Promise<GunCount[]> {
+  if (raw.engine === 'sqlite') return Promise.resolve(countsStatement(raw.sqlite, stationIds.length).all(...stationIds))
+  return db
     .selectFrom('station_gun_counts')
     .select(['station_id as stationId', 'pile_type as pileType', 'guns as typeNum', 'free as freeNum'])
     .where('station_id', 'in', stationIds)
     .where('guns', '>', 0)
     .execute()
+}
+
+interface GunCount {
+  stationId: number
+  pileType: number
+  typeNum: number
+  freeNum: number
+}
+
+const countsStatements = new WeakMap<SQLite.Database, Map<number, SQLite.Statement<number[], GunCount>>>()
+
+function countsStatement(sqlite: SQLite.Database, n: number) {
+  let byCount = countsStatements.get(sqlite)
+  if (!byCount) countsStatements.set(sqlite, (byCount = new Map()))
+  let st = byCount.get(n)
+  if (!st) {
+    st = sqlite.prepare<number[], GunCount>(
+      `SELECT station_id AS stationId, pile_type AS pileType, guns AS typeNum, free AS freeNum FROM station_gun_counts WHERE station_id IN (${Array(n).fill('?').join(', ')}) AND guns > 0`,
+    )
+    byCount.set(n, st)
+  }
+  return st
+}
 
 /** How many guns each pile has. */
 export async function gunCountsOfPiles(db: Db, pileIds: number[]): Promise<Map<number, number>> {

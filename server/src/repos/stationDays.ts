@@ -14,6 +14,7 @@ import type { Db } from '../db/database'
 import { dialectOf, jsonInteger } from '../db/dialect'
 import { PERIOD_CODES, TARIFF_PERIODS, tariffPeriod, type RingSlice } from '@shared/tariffPeriods'
 import { elecPart } from '../modules/invoice/amounts'
+import { nextTurn, readsInTurns } from '../shared/nextTurn'
 import { zonedInstant, zonedParts } from '../shared/zone'
 import { ACTIVE, dueFen, elecFen, isActive, monthsTable, periodWhOf, serviceFen, worthFen, type ChargeOrderRow, type MonthSpan, type MonthTotals, type RangeFigures } from './chargeOrders'
 import { sharesOfStations } from './shares'
@@ -107,10 +108,12 @@ export type FigureParts = 'fees' | 'periods' | 'all'
 export async function stationFigures(db: Db, stationIds: number[], lo: number, hi: number, parts: FigureParts = 'all'): Promise<RangeFigures> {
   const sum = (e: ReturnType<typeof sql>) => sql<number>`coalesce(sum(${e}), 0)`
   const ids = some(stationIds)
-  const [days, periods, running, shares] = await Promise.all([
-    parts === 'periods'
-      ? []
-      : db
+  const [days, periods, running, shares] = await readsInTurns(
+    dialectOf(db).engine === 'sqlite',
+    () =>
+      parts === 'periods'
+        ? Promise.resolve([])
+        : db
           .selectFrom('station_days')
           .select(['station_id', 'day', sum(sql`wh`).as('wh'), sum(sql`elec_fen`).as('elecFen'), sum(sql`service_fen`).as('serviceFen'), sum(sql`fen`).as('fen')])
           .where('station_id', 'in', ids)
@@ -119,9 +122,10 @@ export async function stationFigures(db: Db, stationIds: number[], lo: number, h
           // a share changes from a day on: each day is taken at its own
           .groupBy(['station_id', 'day'])
           .execute(),
-    parts === 'fees'
-      ? undefined
-      : db
+    () =>
+      parts === 'fees'
+        ? Promise.resolve(undefined)
+        : db
           .selectFrom('station_day_periods')
           // one pass with a sum per period code, rather than a grouping the database must sort
           .select(PERIOD_CODES.map((code) => sum(sql`CASE WHEN period = ${sql.lit(code)} THEN wh ELSE 0 END`).as(`p${code}`)))
@@ -129,9 +133,9 @@ export async function stationFigures(db: Db, stationIds: number[], lo: number, h
           .where('day', '>=', lo)
           .where('day', '<', hi)
           .executeTakeFirst(),
-    runningStarted(db, stationIds, lo, hi),
-    sharesOfStations(db, ids),
-  ])
+    () => runningStarted(db, stationIds, lo, hi),
+    () => sharesOfStations(db, ids),
+  )
   // the share is per station and day, so each day's sum is multiplied by the share in force that day
   const shareOf = (stationId: number, at: number) => shares(stationId, at)
   const total = { wh: 0, elecFen: 0, serviceFen: 0, fen: 0, shareFen100: 0 }
@@ -170,6 +174,8 @@ export async function stationMonthTotals(db: Db, stationIds: number[], spans: Mo
   for (const r of rows) Object.assign(months.get(r.month)!, { count: Number(r.count), wh: Number(r.wh), fen: Number(r.fen) })
   const lo = Math.min(...spans.map((m) => m.lo))
   const hi = Math.max(...spans.map((m) => m.hi))
+  // SQLite's reads hold the loop: the phones' polls go between the two
+  if (dialectOf(db).engine === 'sqlite') await nextTurn()
   for (const o of await runningStarted(db, stationIds, lo, hi)) {
     const m = spans.find((x) => Number(o.start_time) >= x.lo && Number(o.start_time) < x.hi)
     if (!m) continue

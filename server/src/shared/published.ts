@@ -11,9 +11,10 @@ import type { Listener } from '../cluster/listener'
 export const PUBLISHED_CHANNEL = 'published'
 
 export class Published {
-  private readonly kept = new Map<string, unknown>()
-  /** raised by each drop, so a value built across one is not kept */
-  private generation = 0
+  /** promises, so that readers arriving while a value is built wait for that one build */
+  private readonly kept = new Map<string, Promise<unknown>>()
+  /** the values of `kept` that are built, for readers that want no promise */
+  private readonly ready = new Map<string, unknown>()
   private version: number | null = null
 
   constructor(
@@ -24,17 +25,44 @@ export class Published {
 
   /** Forgets everything kept: a publication, or notifications that may have been missed. */
   drop(): void {
+    // a build under way is forgotten with the rest: what it read may be stale
     this.kept.clear()
-    this.generation++
+    this.ready.clear()
   }
 
   /** The value under `key`, built by `build` when none is kept. */
-  async get<T>(key: string, build: () => Promise<T>): Promise<T> {
+  get<T>(key: string, build: () => Promise<T>): Promise<T> {
+    return this.fresh() ? this.building(key, build) : build()
+  }
+
+  /** Like get, but the value itself once it is built: the hottest reads then answer without waiting a turn. */
+  now<T>(key: string, build: () => Promise<T>): T | Promise<T> {
     if (!this.fresh()) return build()
-    if (this.kept.has(key)) return this.kept.get(key) as T
-    const at = this.generation
-    const value = await build()
-    if (at === this.generation) this.kept.set(key, value)
+    return this.ready.has(key) ? (this.ready.get(key) as T) : this.building(key, build)
+  }
+
+  /**
+   * The value under `key` if it is built; else null, with its build started
+   * where values may be kept: for a value too dear to wait for, whose
+   * readers have another way meanwhile.
+   */
+  ifReady<T>(key: string, build: () => Promise<T>): T | null {
+    if (!this.fresh()) return null
+    if (this.ready.has(key)) return this.ready.get(key) as T
+    if (!this.kept.has(key)) this.building(key, build).catch((err: Error) => console.error(`building ${key} failed:`, err.message))
+    return null
+  }
+
+  private building<T>(key: string, build: () => Promise<T>): Promise<T> {
+    const kept = this.kept.get(key)
+    if (kept) return kept as Promise<T>
+    const value = build()
+    this.kept.set(key, value)
+    // a failed build is not kept: the next reader tries again
+    value.then(
+      (v) => this.kept.get(key) === value && this.ready.set(key, v),
+      () => this.kept.get(key) === value && this.kept.delete(key),
+    )
     return value
   }
 
@@ -44,9 +72,9 @@ export class Published {
    */
   keep<T>(key: string, build: () => T): T {
     if (!this.fresh()) return build()
-    if (this.kept.has(key)) return this.kept.get(key) as T
+    if (this.ready.has(key)) return this.ready.get(key) as T
     const value = build()
-    this.kept.set(key, value)
+    this.ready.set(key, value)
     return value
   }
 

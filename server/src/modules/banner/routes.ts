@@ -5,18 +5,47 @@ import { pictureUrl, publicBase } from '../../shared/publicUrl'
 import { articlePage, missingArticlePage } from './pages'
 import { cleanHtml, htmlRules } from '../../cleanHtml'
 import { asPage } from '../../html'
+import { serialized, type Serialized } from '../../http/envelope'
+import type { ReplyOf } from '@contract/index'
+
+interface TimedBanner {
+  from: number | null
+  until: number | null
+  item: ReplyOf<'banner/list'>[number]
+}
+
+/** per list kept (one per server), the reply of the span between two banners' times it was last asked in */
+const kept = new WeakMap<TimedBanner[], { since: number; until: number; reply: Serialized<ReplyOf<'banner/list'>> }>()
+
+/** The banners shown at `now`, serialized once for each list kept and each span between two banners' times. */
+function shownBanners(all: TimedBanner[], now: number): Serialized<ReplyOf<'banner/list'>> {
+  const last = kept.get(all)
+  if (last && now >= last.since && now < last.until) return last.reply
+  let since = -Infinity
+  let until = Infinity
+  for (const b of all) {
+    for (const t of [b.from, b.until]) {
+      if (t === null) continue
+      if (t <= now) since = Math.max(since, t)
+      else until = Math.min(until, t)
+    }
+  }
+  const reply = serialized(all.filter((b) => (b.from === null || b.from <= now) && (b.until === null || b.until > now)).map((b) => b.item))
+  kept.set(all, { since, until, reply })
+  return reply
+}
 
 /** Handlers of the "banner/…" endpoints. */
 export default routes({
-  // kept with their times, so a banner shows and goes at its own time whatever was kept when
+  // kept with their times, so a banner shows and goes at its own time whatever was kept when; the reply, the same for
+  // every phone, is kept as its bytes until the next of those times
   'banner/list': async (_body, { s }) => {
     const all = await s.published.get('banners', async () => {
       const rows = await s.db.selectFrom('banners').select(['id', 'img_url', 'shown_from', 'shown_until']).where('shown', '=', 1).orderBy('sort').orderBy('id').execute()
       const base = publicBase(s)
       return rows.map((b) => ({ from: b.shown_from, until: b.shown_until, item: { id: b.id, bannerImgUrl: pictureUrl(base, b.img_url) } }))
     })
-    const now = s.now()
-    return all.filter((b) => (b.from === null || b.from <= now) && (b.until === null || b.until > now)).map((b) => b.item)
+    return shownBanners(all, s.now())
   },
 })
 

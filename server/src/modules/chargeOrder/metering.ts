@@ -6,6 +6,7 @@ import { tariffNow } from '../../repos/tariffs'
 import { COMMANDS_CHANNEL } from '../../cluster/commands'
 import { startDoneRowSweep } from '../../cluster/sweep'
 import type { Services } from '../../services'
+import { nextTurn } from '../../shared/nextTurn'
 import type { ChargingOrder } from '../../sim/charger'
 import { clockOf, elcTypeOf, periodInForce, type FeePeriodRow, type Tariff } from '../station/tariff'
 import { carryOutCommands } from './commands'
@@ -24,8 +25,6 @@ const TARIFF_LOOKBACK_MS = 24 * 3_600_000
  * charges in one piece would hold every phone's poll for its whole length.
  */
 const SLICE = 128
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /**
  * What a round reads once and every order of it shares: the clock, each

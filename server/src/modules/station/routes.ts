@@ -41,7 +41,7 @@ export default routes({
   'station/detail': async ({ id }, { userId, s }) => {
     const st = await stationOrRefuse(s, id)
     const fav = await s.db.selectFrom('favorites').select('station_id').where('user_id', '=', userId).where('station_id', '=', id).executeTakeFirst()
-    const counts = await countsOf(s.db, [id])
+    const counts = await countsOf(s, [id])
     return {
       id: st.id,
       stationName: st.name,

@@ -8,6 +8,7 @@ import { pageOf } from '../../shared/page'
 import { pictureUrl } from '../../shared/publicUrl'
 import { EARTH_KM, cellRanges } from './cells'
 import type { StationTables } from './tables'
+import { likeFold, nearbyFromPlaces, placesOf } from './places'
 import { PileType, StationKind } from './tariff'
 
 export type StationRow = Selectable<StationTables['stations']>
@@ -40,20 +41,19 @@ export function originOf(lat: unknown, lng: unknown): { lat: number; lng: number
   return { lat: a, lng: b }
 }
 
+/** The words of a search text that count. */
+export const searchWords = (keyword: string | undefined) => (keyword ?? '').split(/\s+/).filter(Boolean).slice(0, 8)
+
 /** LIKE patterns for the words of a search text; the user's % and _ match themselves. */
 export function keywordPatterns(keyword: string | undefined): string[] {
-  return (keyword ?? '')
-    .split(/\s+/)
-    .filter(Boolean)
-    .slice(0, 8)
-    .map((w) => `%${w.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
+  return searchWords(keyword).map((w) => `%${w.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
 }
 
 /** Guns per station and kind, total and free; one grouped read for a page of stations. */
-export async function countsOf(db: Db, stationIds: number[]): Promise<Map<number, StationCounts>> {
+export async function countsOf(s: Services, stationIds: number[]): Promise<Map<number, StationCounts>> {
   const out = new Map<number, StationCounts>()
   if (stationIds.length === 0) return out
-  for (const r of await gunCountsOfStations(db, stationIds)) {
+  for (const r of await gunCountsOfStations(s.db, s.raw, stationIds)) {
     const c = out.get(r.stationId) ?? {}
     const count = { typeNum: Number(r.typeNum), freeNum: Number(r.freeNum ?? 0) }
     if (r.pileType === PileType.ac) c.ac = count
@@ -117,7 +117,7 @@ function nearness(origin: { lat: number; lng: number }) {
  * first: the grid cells' index finds the candidates, each is measured once,
  * and the page and the count of all come from one pass over them.
  */
-async function nearbyPage(db: Db, origin: { lat: number; lng: number }, patterns: string[], page: { currentPage: number; pageSize: number }) {
+export async function nearbyPage(db: Db, origin: { lat: number; lng: number }, patterns: string[], page: { currentPage: number; pageSize: number }) {
   const ranges = cellRanges(origin.lat, origin.lng, NEARBY_KM)
   const reach = Math.sin(NEARBY_KM / EARTH_KM / 2) ** 2
   const words = patterns.map((p) => sql` AND (${likeText(db, 'stations.name', p)} OR ${likeText(db, 'stations.address', p)})`)
@@ -139,6 +139,13 @@ async function nearbyPage(db: Db, origin: { lat: number; lng: number }, patterns
   return { data: rows.map(({ near_total: _n, ...st }) => st), totalCount }
 }
 
+/** The nearby page from the stations kept in memory, or from the database while none are. */
+async function nearby(s: Services, origin: { lat: number; lng: number }, q: ListQuery) {
+  const places = placesOf(s)
+  if (places === null) return nearbyPage(s.db, origin, keywordPatterns(q.keyword), q)
+  return nearbyFromPlaces(places, origin, NEARBY_KM, searchWords(q.keyword).map(likeFold(s.raw.engine)), q)
+}
+
 /**
  * A page of stations, paged by the database. With a position the rows are
  * nearest first; the public list and search hold the stations within
@@ -150,8 +157,8 @@ export async function listStations(s: Services, base: string, q: ListQuery) {
   const origin = q.origin
   const patterns = keywordPatterns(q.keyword)
   const { data, totalCount } =
-    origin !== null && q.ownerId === undefined && q.favoritesOf === undefined ? await nearbyPage(s.db, origin, patterns, q) : await ownPage(s.db, q, patterns)
-  const counts = await countsOf(s.db, data.map((st) => st.id))
+    origin !== null && q.ownerId === undefined && q.favoritesOf === undefined ? await nearby(s, origin, q) : await ownPage(s.db, q, patterns)
+  const counts = await countsOf(s, data.map((st) => st.id))
   return {
     data: data.map((st) => toSummary(base, st, counts.get(st.id), origin ? haversineKm(origin.lat, origin.lng, st.latitude, st.longitude) : undefined)),
     totalCount,
