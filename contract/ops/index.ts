@@ -11,6 +11,8 @@ export interface OpsEndpoint<B extends TSchema = TSchema, R extends TSchema = TS
   reply: R
   /** what the caller must have done: nothing (the login), the password (the second step), or the whole login */
   needs: 'nothing' | 'password' | 'login'
+  /** bytes the body may have, where an upload needs more than the server's usual limit */
+  bodyLimit?: number
 }
 
 const post = <B extends TSchema, R extends TSchema>(body: B, reply: R, needs: OpsEndpoint['needs'] = 'login'): OpsEndpoint<B, R> => ({ method: 'POST', body, reply, needs })
@@ -21,7 +23,7 @@ export const ROLES = ['管理员', '运营', '财务', '客服'] as const
 export type Role = (typeof ROLES)[number]
 
 /** What an operator may be allowed to do; the console shows only what the operator may. */
-export const ACTIONS = ['home.view', 'refund.view', 'refund.review', 'refund.payout', 'invoice.view', 'invoice.review', 'customer.view', 'customer.block', 'adjust.file', 'adjust.review', 'settlement.view', 'staff.manage', 'audit.view'] as const
+export const ACTIONS = ['home.view', 'refund.view', 'refund.review', 'refund.payout', 'invoice.view', 'invoice.review', 'customer.view', 'customer.block', 'adjust.file', 'adjust.review', 'settlement.view', 'staff.manage', 'audit.view', 'network.view', 'network.manage'] as const
 export type Action = (typeof ACTIONS)[number]
 
 const Page = { page: Type.Integer({ minimum: 1 }), pageSize: Type.Integer({ minimum: 1, maximum: 100 }) }
@@ -222,6 +224,42 @@ export const SettlementSchema = Type.Object({
 })
 export type Settlement = Static<typeof SettlementSchema>
 
+/** A station as the operator describes it. */
+const StationFieldsSchema = {
+  name: Type.String({ minLength: 1, maxLength: 50 }),
+  /** WGS-84 */
+  latitude: Type.Number({ minimum: -90, maximum: 90 }),
+  longitude: Type.Number({ minimum: -180, maximum: 180 }),
+  address: Type.String({ maxLength: 200 }),
+  city: Type.String({ maxLength: 50 }),
+  /** "hh:mm"; "24:00" closes the day */
+  openTime: Type.String({ pattern: '^(([01]\\d|2[0-3]):[0-5]\\d|24:00)$' }),
+  closeTime: Type.String({ pattern: '^(([01]\\d|2[0-3]):[0-5]\\d|24:00)$' }),
+  /** 1 cars, 3 electric bicycles */
+  kind: Type.Union([Type.Literal(1), Type.Literal(3)]),
+  isFast: Type.Boolean(),
+  isPrivate: Type.Boolean(),
+  /** directions, and the parking fee text */
+  wayTo: Type.String({ maxLength: 200 }),
+  parkingRate: Type.String({ maxLength: 200 }),
+  /** the grid connection's limit shared by the station's charges, kW; null: none */
+  powerLimitKw: Type.Union([Type.Number({ exclusiveMinimum: 0, maximum: 100000 }), Type.Null()]),
+}
+
+export const StationRowSchema = Type.Object({
+  id: Type.Integer(),
+  ...StationFieldsSchema,
+  /** the picture's address, empty without one */
+  picture: Type.String(),
+  piles: Type.Integer(),
+  closed: Type.Boolean(),
+  createdAt: Type.Number(),
+})
+export type StationRow = Static<typeof StationRowSchema>
+
+/** The most bytes of a picture sent as base64 (its file may have 8 MB). */
+const PICTURE_BASE64_MAX = Math.ceil((8 * 1024 * 1024) / 3) * 4
+
 export const opsApi = {
   /** the first step: name and password. The reply says what comes next: enrolling an authenticator, or its code. */
   'auth/login': post(
@@ -325,6 +363,19 @@ export const opsApi = {
     }),
     Paged(AuditRowSchema),
   ),
+  /** by name or address, open or closed (0 open, 1 closed) */
+  'station/list': post(
+    Type.Object({ ...Page, q: Type.Optional(Type.String({ maxLength: 50 })), status: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })), sort: Sort }),
+    Paged(StationRowSchema),
+  ),
+  /** a new station without an id, else the station's fields changed */
+  'station/save': post(Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), ...StationFieldsSchema }), Type.Object({ id: Type.Integer() })),
+  'station/close': post(Type.Object({ id: Type.Integer({ minimum: 1 }), closed: Type.Boolean() }), Type.Null()),
+  /** a picture file's bytes in base64; it is re-encoded and shown to everyone */
+  'station/picture': {
+    ...post(Type.Object({ id: Type.Integer({ minimum: 1 }), data: Type.String({ minLength: 1, maxLength: PICTURE_BASE64_MAX }) }), Type.Object({ picture: Type.String() })),
+    bodyLimit: PICTURE_BASE64_MAX + 1024,
+  },
 } satisfies Record<string, OpsEndpoint>
 
 export type OpsPath = keyof typeof opsApi

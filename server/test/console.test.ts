@@ -47,6 +47,10 @@ const BODIES: Partial<Record<OpsPath, object>> = {
   'adjust/file': { userId: 999, direction: 'credit', amount: 1, reason: 'x' },
   'adjust/list': { page: 1, pageSize: 10 },
   'adjust/review': { id: 999, decision: 'reject' },
+  'station/list': { page: 1, pageSize: 10 },
+  'station/save': { id: 999, name: 'x', latitude: 30, longitude: 120, address: '', city: '', openTime: '00:00', closeTime: '24:00', kind: 1, isFast: false, isPrivate: false, wayTo: '', parkingRate: '', powerLimitKw: null },
+  'station/close': { id: 999, closed: true },
+  'station/picture': { id: 999, data: 'eA==' },
 }
 
 const guarded = (Object.keys(opsApi) as OpsPath[]).filter((p) => opsApi[p].needs !== 'nothing')

@@ -18,6 +18,7 @@ import { customerRoutes } from './customers'
 import { invoiceRoutes } from './invoices'
 import { settlementRoutes } from './settlement'
 import { staffRoutes } from './staff'
+import { stationRoutes } from './stations'
 
 export type Operator = Selectable<OpsTables['operators']>
 
@@ -59,6 +60,10 @@ export const REQUIRES: Record<OpsPath, Action | null> = {
   'staff/list': 'staff.manage',
   'staff/add': 'staff.manage',
   'audit/list': 'audit.view',
+  'station/list': 'network.view',
+  'station/save': 'network.manage',
+  'station/close': 'network.manage',
+  'station/picture': 'network.manage',
 }
 
 export const OpsCodes = { login: Codes.login, forbidden: 10403, csrf: 10419 } as const
@@ -73,7 +78,7 @@ function sameSecret(sent: unknown, kept: string): boolean {
 
 const callers = new WeakMap<FastifyRequest, { session: Session | null; operator: Operator | null }>()
 
-const handlers: OpsRoutes = { ...authRoutes, ...homeRoutes, ...refundRoutes, ...auditRoutes, ...customerRoutes, ...adjustRoutes, ...invoiceRoutes, ...settlementRoutes, ...staffRoutes }
+const handlers: OpsRoutes = { ...authRoutes, ...homeRoutes, ...refundRoutes, ...auditRoutes, ...customerRoutes, ...adjustRoutes, ...invoiceRoutes, ...settlementRoutes, ...staffRoutes, ...stationRoutes }
 
 /**
  * The console's API under /ops/api/. The caller is the session of the
@@ -96,6 +101,7 @@ export async function mountOps(app: FastifyInstance, s: Services, headers: Recor
           method: ep.method,
           url: `/${path}`,
           schema: isPost ? { body: ep.body } : undefined,
+          ...('bodyLimit' in ep ? { bodyLimit: ep.bodyLimit } : {}),
           // who is asking is settled before the body is read: without a session, nothing about the body is said
           onRequest: async (req, reply) => {
             const session = ep.needs === 'nothing' ? null : await sessionOf(s, cookieOf(req.headers.cookie, COOKIE))

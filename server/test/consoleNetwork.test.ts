@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
+import type { OpsBody } from '@contract/ops/index'
+import { build, type TestServer } from './helper'
+import { loggedInOperator } from './support/ops'
+
+let t: TestServer
+let clock = Date.UTC(2026, 4, 12, 2, 0, 0)
+const now = () => clock
+afterEach(async () => {
+  await t?.close()
+})
+
+const start = async () => {
+  clock += 3_600_000
+  t = await build({ now })
+  return (await loggedInOperator(t, '运营', 'yunying')).browser
+}
+
+const STATION: OpsBody<'station/save'> = {
+  name: '西湖50%快充站', latitude: 30.25, longitude: 120.15, address: '杭州市西湖区文三路1号', city: '杭州', openTime: '07:00', closeTime: '22:30',
+  kind: 1, isFast: true, isPrivate: false, wayTo: '从北门进入地下一层', parkingRate: '充电免停车费2小时', powerLimitKw: 40,
+}
+
+describe('the console’s stations', () => {
+  it('are made, found by their words, changed with their power limit, pictured and closed, each change in the log', async () => {
+    const op = await start()
+    const made = await op.call('station/save', STATION)
+    expect(made.code).toBe(0)
+    const id = made.data.id
+    const limit = () => t.s.db.selectFrom('station_power_limits').select('limit_w').where('station_id', '=', id).executeTakeFirst()
+    expect(await limit()).toEqual({ limit_w: 40_000 })
+
+    // a % typed into the search is the character, not a wildcard
+    const found = async (q: string, status?: number) => (await op.call('station/list', { page: 1, pageSize: 50, q, ...(status === undefined ? {} : { status }) })).data.rows.map((r) => r.id)
+    expect(await found('50%')).toEqual([id])
+    expect(await found('%')).toEqual([id])
+    expect(await found('文三路')).toEqual([id])
+    expect(await found('5_%')).toEqual([])
+
+    expect((await op.call('station/save', { ...STATION, id, closeTime: '24:00', powerLimitKw: null })).code).toBe(0)
+    expect(await limit()).toBeUndefined()
+    expect((await op.call('station/save', { ...STATION, id: 99_999 })).msg).toBe('电站不存在')
+    expect((await op.call('station/save', { ...STATION, name: '  ' })).msg).toBe('请填写电站名称')
+
+    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a6' } }).png().toBuffer()
+    const pic = await op.call('station/picture', { id, data: png.toString('base64') })
+    const served = await t.app.inject({ url: new URL(pic.data.picture).pathname })
+    expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/jpeg'])
+    expect((await op.call('station/picture', { id, data: Buffer.from('not a picture').toString('base64') })).code).not.toBe(0)
+
+    expect((await op.call('station/close', { id, closed: true })).code).toBe(0)
+    expect((await op.call('station/close', { id, closed: true })).msg).toBe('电站已关闭')
+    expect(await found('文三路', 0)).toEqual([])
+    const [row] = (await op.call('station/list', { page: 1, pageSize: 5, q: '文三路', status: 1 })).data.rows
+    expect(row).toMatchObject({ closed: true, closeTime: '24:00', powerLimitKw: null, piles: 0, picture: pic.data.picture })
+
+    const log = await t.s.db.selectFrom('ops_audit').select(['action', 'target', 'operator_name', 'before_value', 'after_value']).where('action', 'like', 'station.%').orderBy('id').execute()
+    expect(log.map((l) => [l.action, l.target, l.operator_name])).toEqual([
+      ['station.create', `电站${id}`, 'yunying'],
+      ['station.edit', `电站${id}`, 'yunying'],
+      ['station.picture', `电站${id}`, 'yunying'],
+      ['station.close', `电站${id}`, 'yunying'],
+    ])
+    expect(JSON.parse(log[1]!.before_value)).toMatchObject({ closeTime: '22:30', powerLimitKw: 40 })
+    expect(JSON.parse(log[1]!.after_value)).toMatchObject({ closeTime: '24:00', powerLimitKw: null })
+  })
+})
