@@ -257,6 +257,24 @@ export const StationRowSchema = Type.Object({
 })
 export type StationRow = Static<typeof StationRowSchema>
 
+export const PileRowSchema = Type.Object({
+  id: Type.Integer(),
+  pileNo: Type.String(),
+  /** 0 DC, 1 AC, 2 electric-bicycle socket */
+  pileType: Type.Integer(),
+  powerKw: Type.Number(),
+  /** the OCPP charge point's id; null for a simulated pile */
+  chargePointId: Type.Union([Type.String(), Type.Null()]),
+  guns: Type.Array(Type.Object({ qrGunNo: Type.String(), seq: Type.String(), gunStatus: Type.Integer(), /** the printable QR code's picture */ qr: Type.String() })),
+})
+export type PileRow = Static<typeof PileRowSchema>
+
+const PileSpecSchema = {
+  stationId: Type.Integer({ minimum: 1 }),
+  pileType: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
+  powerKw: Type.Number({ exclusiveMinimum: 0, maximum: 1000 }),
+}
+
 /** The most bytes of a picture sent as base64 (its file may have 8 MB). */
 const PICTURE_BASE64_MAX = Math.ceil((8 * 1024 * 1024) / 3) * 4
 
@@ -376,6 +394,16 @@ export const opsApi = {
     ...post(Type.Object({ id: Type.Integer({ minimum: 1 }), data: Type.String({ minLength: 1, maxLength: PICTURE_BASE64_MAX }) }), Type.Object({ picture: Type.String() })),
     bodyLimit: PICTURE_BASE64_MAX + 1024,
   },
+  'pile/list': post(Type.Object({ stationId: Type.Integer({ minimum: 1 }) }), Type.Array(PileRowSchema)),
+  /** a pile run by the simulator, with its guns' numbers */
+  'pile/add': post(Type.Object({ ...PileSpecSchema, pileNo: Type.String({ minLength: 1, maxLength: 32 }), guns: Type.Array(Type.String({ maxLength: 32 }), { minItems: 1, maxItems: 8 }) }), Type.Object({ id: Type.Integer() })),
+  /** an OCPP 1.6J pile: its password comes back this once, with the address it connects to */
+  'pile/register': post(
+    Type.Object({ ...PileSpecSchema, chargePointId: Type.String({ minLength: 1, maxLength: 48 }), guns: Type.Array(Type.Object({ qrGunNo: Type.String({ maxLength: 32 }), connectorId: Type.Integer({ minimum: 1, maximum: 99 }) }), { minItems: 1, maxItems: 8 }) }),
+    Type.Object({ password: Type.String(), address: Type.String() }),
+  ),
+  /** refused while a charge runs on it, and once it has charged */
+  'pile/remove': post(Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Null()),
 } satisfies Record<string, OpsEndpoint>
 
 export type OpsPath = keyof typeof opsApi

@@ -51,6 +51,10 @@ const BODIES: Partial<Record<OpsPath, object>> = {
   'station/save': { id: 999, name: 'x', latitude: 30, longitude: 120, address: '', city: '', openTime: '00:00', closeTime: '24:00', kind: 1, isFast: false, isPrivate: false, wayTo: '', parkingRate: '', powerLimitKw: null },
   'station/close': { id: 999, closed: true },
   'station/picture': { id: 999, data: 'eA==' },
+  'pile/list': { stationId: 999 },
+  'pile/add': { stationId: 999, pileNo: 'x', pileType: 0, powerKw: 60, guns: ['X1'] },
+  'pile/register': { stationId: 999, chargePointId: 'x', pileType: 0, powerKw: 60, guns: [{ qrGunNo: 'X1', connectorId: 1 }] },
+  'pile/remove': { id: 999 },
 }
 
 const guarded = (Object.keys(opsApi) as OpsPath[]).filter((p) => opsApi[p].needs !== 'nothing')

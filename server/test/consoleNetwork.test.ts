@@ -3,6 +3,8 @@ import sharp from 'sharp'
 import type { OpsBody } from '@contract/ops/index'
 import { build, type TestServer } from './helper'
 import { loggedInOperator } from './support/ops'
+import { UseType, postMovement } from '../src/modules/wallet/ledger'
+import { tariffCommand } from '../src/network/tariffCommand'
 
 let t: TestServer
 let clock = Date.UTC(2026, 4, 12, 2, 0, 0)
@@ -64,5 +66,45 @@ describe('the console’s stations', () => {
     ])
     expect(JSON.parse(log[1]!.before_value)).toMatchObject({ closeTime: '22:30', powerLimitKw: 40 })
     expect(JSON.parse(log[1]!.after_value)).toMatchObject({ closeTime: '24:00', powerLimitKw: null })
+  })
+})
+
+describe('the console’s piles', () => {
+  it('adds a simulated pile whose gun takes a charge, registers an OCPP pile with its password once, and keeps a pile that is charging', async () => {
+    const op = await start()
+    const { id: stationId } = (await op.call('station/save', STATION)).data
+    const add = (guns: string[], pileNo = 'T-DC-01') => op.call('pile/add', { stationId, pileNo, pileType: 0, powerKw: 60, guns })
+    const made = await add(['40000001', '40000002'])
+    expect(made.code).toBe(0)
+    expect((await add(['40000003', '40000003'], 'T-DC-02')).msg).toBe('枪号不能重复')
+    expect((await add(['40000002'], 'T-DC-02')).msg).toBe('枪号40000002已被使用')
+
+    const reg = await op.call('pile/register', { stationId, chargePointId: 'HL-CP-7', pileType: 1, powerKw: 7, guns: [{ qrGunNo: '40000009', connectorId: 1 }] })
+    expect(reg.data.password).toMatch(/^[\w-]{24}$/)
+    expect(reg.data.address).toBe(`${t.s.config.publicUrl.replace(/^http/, 'ws')}/ocpp/HL-CP-7`)
+    const kept = await t.s.db.selectFrom('ocpp_charge_points').select('password_hash').where('id', '=', 'HL-CP-7').executeTakeFirstOrThrow()
+    expect(kept.password_hash).not.toContain(reg.data.password)
+    expect((await op.call('pile/register', { stationId, chargePointId: 'HL-CP-7', pileType: 1, powerKw: 7, guns: [{ qrGunNo: '40000010', connectorId: 1 }] })).msg).toBe('充电桩HL-CP-7已登记')
+
+    const piles = (await op.call('pile/list', { stationId })).data
+    expect(piles.map((p) => [p.pileNo, p.chargePointId, p.guns.map((g) => g.qrGunNo)])).toEqual([
+      ['T-DC-01', null, ['40000001', '40000002']],
+      ['HL-CP-7', 'HL-CP-7', ['40000009']],
+    ])
+    expect(piles[0]!.guns[0]!.qr).toBe(`${t.s.config.publicUrl}/qr/40000001.png`)
+
+    await tariffCommand(t.s, ['set', String(stationId), '--from', 'now', '--dc', 'flat@00:00-24:00=0.8+0.6'])
+    clock += 1000
+    const u = await t.user()
+    await t.s.db.transaction().execute((trx) => postMovement(trx, { userId: u.id, useType: UseType.recharge, cash: 10_000, bonus: 0, at: clock }))
+    const started = await t.call('chargeOrder/createOrder', { qrGunNo: '40000001', remark: '', orderFrom: 3, strategyType: 0, strategyValue: '' }, u.token)
+    expect(started.code).toBe(0)
+    expect((await op.call('pile/remove', { id: made.data.id })).msg).toBe('充电桩正在充电，不能删除')
+    expect((await op.call('pile/remove', { id: piles[1]!.id })).code).toBe(0)
+    expect((await op.call('pile/list', { stationId })).data).toHaveLength(1)
+
+    const log = await t.s.db.selectFrom('ops_audit').select(['action', 'after_value']).where('action', 'like', 'pile.%').orderBy('id').execute()
+    expect(log.map((l) => l.action)).toEqual(['pile.add', 'pile.register', 'pile.remove'])
+    expect(log.map((l) => l.after_value).join(' ')).not.toContain(reg.data.password)
   })
 })

@@ -19,6 +19,7 @@ import { invoiceRoutes } from './invoices'
 import { settlementRoutes } from './settlement'
 import { staffRoutes } from './staff'
 import { stationRoutes } from './stations'
+import { pileRoutes } from './piles'
 
 export type Operator = Selectable<OpsTables['operators']>
 
@@ -64,6 +65,10 @@ export const REQUIRES: Record<OpsPath, Action | null> = {
   'station/save': 'network.manage',
   'station/close': 'network.manage',
   'station/picture': 'network.manage',
+  'pile/list': 'network.view',
+  'pile/add': 'network.manage',
+  'pile/register': 'network.manage',
+  'pile/remove': 'network.manage',
 }
 
 export const OpsCodes = { login: Codes.login, forbidden: 10403, csrf: 10419 } as const
@@ -78,7 +83,7 @@ function sameSecret(sent: unknown, kept: string): boolean {
 
 const callers = new WeakMap<FastifyRequest, { session: Session | null; operator: Operator | null }>()
 
-const handlers: OpsRoutes = { ...authRoutes, ...homeRoutes, ...refundRoutes, ...auditRoutes, ...customerRoutes, ...adjustRoutes, ...invoiceRoutes, ...settlementRoutes, ...staffRoutes, ...stationRoutes }
+const handlers: OpsRoutes = { ...authRoutes, ...homeRoutes, ...refundRoutes, ...auditRoutes, ...customerRoutes, ...adjustRoutes, ...invoiceRoutes, ...settlementRoutes, ...staffRoutes, ...stationRoutes, ...pileRoutes }
 
 /**
  * The console's API under /ops/api/. The caller is the session of the
