@@ -98,7 +98,7 @@ const connectorsOf = async (s: Services, pointId: string) =>
   (await s.db.selectFrom('ocpp_connectors').select('connector_id').where('charge_point_id', '=', pointId).orderBy('connector_id').execute()).map((c) => c.connector_id)
 
 async function askPile(s: Services, pointId: string, method: string, asked: CommandAsked, timeoutMs: number): Promise<PileAnswer> {
-  const point = await s.db.selectFrom('ocpp_charge_points').select('id').where('id', '=', pointId).executeTakeFirst()
+  const point = await s.db.selectFrom('ocpp_charge_points').select('id').where('id', '=', pointId).where('removed_at', 'is', null).executeTakeFirst()
   if (!point) return refuse(`充电桩${pointId}未登记`)
   const command = pileCommandOf(method, asked, await connectorsOf(s, pointId))
   if (!(timeoutMs > 0 && timeoutMs <= MOST_TIMEOUT_S * 1000)) refuse(`等待时间须在1-${MOST_TIMEOUT_S}秒之间`)
