@@ -17,6 +17,7 @@ export const PAGES: Page[] = [
   { key: 'adjustments', title: '调账', action: 'adjust.file', component: defineAsyncComponent(() => import('./pages/AdjustmentsPage.vue')) },
   { key: 'settlement', title: '结算', action: 'settlement.view', component: defineAsyncComponent(() => import('./pages/SettlementPage.vue')) },
   { key: 'stations', title: '站点', action: 'network.view', component: defineAsyncComponent(() => import('./pages/StationsPage.vue')) },
+  { key: 'piles', title: '电桩', action: 'network.view', component: defineAsyncComponent(() => import('./pages/PilesPage.vue')) },
   { key: 'staff', title: '操作员', action: 'staff.manage', component: defineAsyncComponent(() => import('./pages/StaffPage.vue')) },
   { key: 'audit', title: '操作日志', action: 'audit.view', component: defineAsyncComponent(() => import('./pages/AuditPage.vue')) },
 ]

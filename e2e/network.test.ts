@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest'
+import { openScreen, signIn } from './support/browser'
+import { logIn } from './support/console'
+import { useJourney } from './support/journey'
+import { dialog, HOME, LIVE, pileNumberScreen, planName, screen, SETUP, smsLogin, topUp } from './chargePages'
+import { tariffCommand } from '../server/src/network/tariffCommand'
+
+const journey = useJourney()
+
+describe('the network built in the console', () => {
+  it('takes a charge from the app on the gun of a station and a simulated pile just made in the console', async () => {
+    const { page, context } = await journey.desk()
+    await logIn(page, 'yunying', journey.server.s.config.demoOperatorPasswords.ops)
+    const menu = page.getByRole('menubar')
+    await menu.getByRole('menuitem', { name: '站点' }).click()
+    await page.getByRole('button', { name: '新建电站' }).click()
+    const form = page.getByRole('dialog', { name: '新建电站' })
+    await form.getByLabel('名称').fill('控制台测试站')
+    await form.getByLabel('地址').fill('南宁市青秀区民族大道100号')
+    await form.getByLabel('停车费说明').fill('充电免停车费2小时')
+    await form.getByRole('button', { name: '保存' }).click()
+    await page.locator('.el-message', { hasText: '已创建' }).waitFor()
+    await page.getByRole('dialog', { name: /^编辑电站/ }).getByRole('button', { name: '关闭', exact: true }).click()
+    const row = page.locator('.el-table__body tr', { hasText: '控制台测试站' })
+    await expect.poll(() => row.textContent()).toContain('运营中')
+    const stationId = Number(await row.locator('td').first().textContent())
+
+    await menu.getByRole('menuitem', { name: '电桩' }).click()
+    await page.getByRole('combobox', { name: '电站' }).fill('控制台测试')
+    await page.getByRole('option', { name: `${stationId} 控制台测试站` }).click()
+    await page.getByRole('button', { name: '添加模拟桩' }).click()
+    const pile = page.getByRole('dialog', { name: '添加模拟桩' })
+    await pile.getByLabel('桩号').fill('CONSOLE-DC-1')
+    await pile.getByLabel('枪 1 枪号').fill('70000001')
+    await pile.getByLabel('枪 2 枪号').fill('70000002')
+    await pile.getByRole('button', { name: '添加' }).click()
+    await page.locator('.el-message', { hasText: '电桩已添加' }).waitFor()
+    const piles = page.locator('.el-table__body tr', { hasText: 'CONSOLE-DC-1' })
+    await expect.poll(() => piles.textContent()).toContain('70000002')
+    expect(await piles.getByRole('link', { name: '二维码' }).first().getAttribute('href')).toMatch(/\/qr\/70000001\.png$/)
+    await context.close()
+
+    // the prices come from the command line here; the journey is the station and its pile
+    await tariffCommand(journey.server.s, ['set', String(stationId), '--from', 'now', '--dc', 'flat@00:00-24:00=0.8+0.6'])
+
+    const token = await smsLogin(journey.server, '13710000070')
+    await topUp(journey.server, token, 50)
+    const phone = await journey.phone()
+    await signIn(phone.page, token)
+    await openScreen(phone.page, HOME)
+    await screen(phone.page, HOME).getByRole('button', { name: '手动输入电桩编号' }).click()
+    await pileNumberScreen(phone.page).lookUp('70000001')
+    await dialog(phone.page).getByRole('button', { name: '确定' }).click()
+    const setup = screen(phone.page, SETUP)
+    await setup.getByText('充电桩号:70000001').waitFor()
+    await setup.getByRole('button', { name: await planName(journey.server, token, '70000001', 2) }).click()
+    await setup.getByPlaceholder('请输入充电电量(例:1、2)').fill('2')
+    await setup.locator('.van-popup').getByRole('button', { name: '确定' }).click()
+    await screen(phone.page, LIVE).getByRole('button', { name: '结束充电' }).waitFor({ timeout: 30_000 })
+    const order = await journey.server.s.db
+      .selectFrom('charge_orders')
+      .innerJoin('guns', 'guns.id', 'charge_orders.gun_id')
+      .select('charge_orders.station_id')
+      .where('guns.qr_gun_no', '=', '70000001')
+      .executeTakeFirstOrThrow()
+    expect(order.station_id).toBe(stationId)
+    await phone.context.close()
+  })
+})
