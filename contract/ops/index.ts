@@ -275,6 +275,43 @@ const PileSpecSchema = {
   powerKw: Type.Number({ exclusiveMinimum: 0, maximum: 1000 }),
 }
 
+export const LivePileSchema = Type.Object({
+  id: Type.Integer(),
+  stationId: Type.Integer(),
+  stationName: Type.String(),
+  pileNo: Type.String(),
+  /** the OCPP charge point's id; null for a simulated pile */
+  chargePointId: Type.Union([Type.String(), Type.Null()]),
+  /** connected to a server process; null for a simulated pile, always there */
+  online: Type.Union([Type.Boolean(), Type.Null()]),
+  /** ms of the pile's last word: a boot, a connector's state, a meter reading */
+  lastHeard: Type.Union([Type.Number(), Type.Null()]),
+  guns: Type.Array(
+    Type.Object({
+      qrGunNo: Type.String(),
+      gunStatus: Type.Integer(),
+      /** an OCPP pile's connector: its number, state and error as it reported them */
+      connectorId: Type.Union([Type.Integer(), Type.Null()]),
+      connectorStatus: Type.String(),
+      errorCode: Type.String(),
+      charge: Type.Union([
+        Type.Object({ orderNo: Type.String(), startedAt: Type.Number(), /** kWh */ energy: Type.Number(), /** yuan so far */ amount: Type.Number(), /** W */ power: Type.Number() }),
+        Type.Null(),
+      ]),
+    }),
+  ),
+})
+export type LivePile = Static<typeof LivePileSchema>
+
+/** The live board: every pile with its guns, sent again whenever any of it changes. */
+export const LiveBoardSchema = Type.Array(LivePileSchema)
+export type LiveBoard = Static<typeof LiveBoardSchema>
+
+/** The console's server-sent event streams, each under /ops/api/ with the action it needs and the data of its events. */
+export const opsStreams = {
+  'live/stream': { needs: 'network.view' as Action, event: LiveBoardSchema },
+}
+
 /** The most bytes of a picture sent as base64 (its file may have 8 MB). */
 const PICTURE_BASE64_MAX = Math.ceil((8 * 1024 * 1024) / 3) * 4
 
@@ -404,6 +441,29 @@ export const opsApi = {
   ),
   /** refused while a charge runs on it, and once it has charged */
   'pile/remove': post(Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Null()),
+  'live/board': get(LiveBoardSchema),
+  /** a command to an OCPP pile with its parameters as the form gives them; the pile's answer, or why there is none */
+  'pile/command': post(
+    Type.Object({
+      chargePointId: Type.String({ minLength: 1, maxLength: 48 }),
+      method: Type.Union(['Reset', 'UnlockConnector', 'ChangeAvailability', 'GetConfiguration', 'ChangeConfiguration', 'TriggerMessage'].map((m) => Type.Literal(m))),
+      type: Type.Optional(Type.String({ maxLength: 20 })),
+      connectorId: Type.Optional(Type.Integer({ minimum: 0, maximum: 99 })),
+      keys: Type.Optional(Type.Array(Type.String({ maxLength: 50 }), { maxItems: 50 })),
+      key: Type.Optional(Type.String({ maxLength: 50 })),
+      value: Type.Optional(Type.String({ maxLength: 500 })),
+      requestedMessage: Type.Optional(Type.String({ maxLength: 40 })),
+      /** seconds to wait for the answer */
+      timeoutS: Type.Optional(Type.Integer({ minimum: 1, maximum: 120 })),
+    }),
+    Type.Object({
+      outcome: Type.Union([Type.Literal('answered'), Type.Literal('offline'), Type.Literal('timeout'), Type.Literal('error')]),
+      /** the pile's status word, when it gave one */
+      status: Type.Union([Type.String(), Type.Null()]),
+      /** the answer as lines to read */
+      lines: Type.Array(Type.String()),
+    }),
+  ),
 } satisfies Record<string, OpsEndpoint>
 
 export type OpsPath = keyof typeof opsApi

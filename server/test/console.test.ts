@@ -55,6 +55,7 @@ const BODIES: Partial<Record<OpsPath, object>> = {
   'pile/add': { stationId: 999, pileNo: 'x', pileType: 0, powerKw: 60, guns: ['X1'] },
   'pile/register': { stationId: 999, chargePointId: 'x', pileType: 0, powerKw: 60, guns: [{ qrGunNo: 'X1', connectorId: 1 }] },
   'pile/remove': { id: 999 },
+  'pile/command': { chargePointId: 'NOPE', method: 'Reset' },
 }
 
 const guarded = (Object.keys(opsApi) as OpsPath[]).filter((p) => opsApi[p].needs !== 'nothing')

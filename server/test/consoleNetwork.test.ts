@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
-import type { OpsBody } from '@contract/ops/index'
+import type { LiveBoard, OpsBody } from '@contract/ops/index'
 import { build, type TestServer } from './helper'
 import { loggedInOperator } from './support/ops'
 import { UseType, postMovement } from '../src/modules/wallet/ledger'
@@ -106,5 +106,59 @@ describe('the console’s piles', () => {
     const log = await t.s.db.selectFrom('ops_audit').select(['action', 'after_value']).where('action', 'like', 'pile.%').orderBy('id').execute()
     expect(log.map((l) => l.action)).toEqual(['pile.add', 'pile.register', 'pile.remove'])
     expect(log.map((l) => l.after_value).join(' ')).not.toContain(reg.data.password)
+  })
+})
+
+/** The events of a stream as they come, each event's data parsed. */
+async function* events(body: ReadableStream<Uint8Array>): AsyncGenerator<{ event: string; data: unknown }> {
+  const reader = body.getReader()
+  const text = new TextDecoder()
+  let buffer = ''
+  for (;;) {
+    const { value, done } = await reader.read()
+    if (done) return
+    buffer += text.decode(value, { stream: true })
+    let cut: number
+    while ((cut = buffer.indexOf('\n\n')) >= 0) {
+      const block = buffer.slice(0, cut)
+      buffer = buffer.slice(cut + 2)
+      const data = /^data: (.*)$/m.exec(block)?.[1]
+      if (data !== undefined) yield { event: /^event: (.*)$/m.exec(block)?.[1] ?? 'message', data: JSON.parse(data) }
+    }
+  }
+}
+
+describe('the live board', () => {
+  it('streams every pile with its guns, again when a gun changes, and only to the roles that see the network', async () => {
+    const op = await start()
+    const { id: stationId } = (await op.call('station/save', STATION)).data
+    await op.call('pile/add', { stationId, pileNo: 'LIVE-1', pileType: 0, powerKw: 60, guns: ['40000031'] })
+    const url = await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const finance = (await loggedInOperator(t, '财务')).browser
+    expect((await fetch(`${url}/ops/api/live/stream`, { headers: { cookie: finance.cookie } })).status).toBe(403)
+    expect((await fetch(`${url}/ops/api/live/stream`)).status).toBe(403)
+
+    const abort = new AbortController()
+    const res = await fetch(`${url}/ops/api/live/stream`, { headers: { cookie: op.cookie }, signal: abort.signal })
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/)
+    const stream = events(res.body!)
+    const gunOf = (board: unknown) => (board as LiveBoard).find((p) => p.pileNo === 'LIVE-1')?.guns[0]
+    expect(gunOf((await stream.next()).value!.data)).toMatchObject({ qrGunNo: '40000031', gunStatus: 0, charge: null })
+    await t.s.db.updateTable('guns').set({ gun_status: 5 }).where('qr_gun_no', '=', '40000031').execute()
+    expect(gunOf((await stream.next()).value!.data)).toMatchObject({ gunStatus: 5 })
+    abort.abort()
+
+    expect((await op.call('live/board')).data.find((p) => p.pileNo === 'LIVE-1')).toMatchObject({ chargePointId: null, online: null, stationId })
+  })
+
+  it('sends a command to an OCPP pile and says when it is not connected, each in the log', async () => {
+    const op = await start()
+    const { id: stationId } = (await op.call('station/save', STATION)).data
+    await op.call('pile/register', { stationId, chargePointId: 'HL-OFF-1', pileType: 0, powerKw: 60, guns: [{ qrGunNo: '40000041', connectorId: 1 }] })
+    expect((await op.call('pile/command', { chargePointId: 'HL-OFF-1', method: 'Reset', type: 'Soft' })).data).toEqual({ outcome: 'offline', status: null, lines: ['充电桩HL-OFF-1未连接'] })
+    expect((await op.call('pile/command', { chargePointId: 'HL-OFF-1', method: 'UnlockConnector', connectorId: 3 })).msg).toBe('接口号须为 1 之一')
+    expect((await op.call('pile/command', { chargePointId: 'NOPE', method: 'Reset' })).msg).toBe('充电桩NOPE未登记')
+    const log = await t.s.db.selectFrom('ops_audit').select(['action', 'operator_name']).where('action', 'like', 'ocpp.%').execute()
+    expect(log).toEqual([{ action: 'ocpp.Reset', operator_name: 'yunying' }])
   })
 })

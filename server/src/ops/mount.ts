@@ -20,6 +20,7 @@ import { settlementRoutes } from './settlement'
 import { staffRoutes } from './staff'
 import { stationRoutes } from './stations'
 import { pileRoutes } from './piles'
+import { liveRoutes, liveStream } from './live'
 
 export type Operator = Selectable<OpsTables['operators']>
 
@@ -69,6 +70,8 @@ export const REQUIRES: Record<OpsPath, Action | null> = {
   'pile/add': 'network.manage',
   'pile/register': 'network.manage',
   'pile/remove': 'network.manage',
+  'live/board': 'network.view',
+  'pile/command': 'network.manage',
 }
 
 export const OpsCodes = { login: Codes.login, forbidden: 10403, csrf: 10419 } as const
@@ -83,7 +86,7 @@ function sameSecret(sent: unknown, kept: string): boolean {
 
 const callers = new WeakMap<FastifyRequest, { session: Session | null; operator: Operator | null }>()
 
-const handlers: OpsRoutes = { ...authRoutes, ...homeRoutes, ...refundRoutes, ...auditRoutes, ...customerRoutes, ...adjustRoutes, ...invoiceRoutes, ...settlementRoutes, ...staffRoutes, ...stationRoutes, ...pileRoutes }
+const handlers: OpsRoutes = { ...authRoutes, ...homeRoutes, ...refundRoutes, ...auditRoutes, ...customerRoutes, ...adjustRoutes, ...invoiceRoutes, ...settlementRoutes, ...staffRoutes, ...stationRoutes, ...pileRoutes, ...liveRoutes }
 
 /**
  * The console's API under /ops/api/. The caller is the session of the
@@ -99,6 +102,7 @@ export async function mountOps(app: FastifyInstance, s: Services, headers: Recor
       scope.addHook('onRequest', async (_req, reply) => {
         reply.headers(headers).header('cache-control', 'no-store')
       })
+      liveStream(scope, s, headers)
       for (const [path, handler] of Object.entries(handlers) as [OpsPath, OpsHandler<OpsPath>][]) {
         const ep = opsApi[path]
         const isPost = ep.method === 'POST'
