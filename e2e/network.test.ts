@@ -38,7 +38,11 @@ describe('the network built in the console', () => {
     const piles = page.locator('.el-table__body tr', { hasText: 'CONSOLE-DC-1' })
     await expect.poll(() => piles.textContent()).toContain('70000002')
     expect(await piles.getByRole('link', { name: '二维码' }).first().getAttribute('href')).toMatch(/\/qr\/70000001\.png$/)
-    await context.close()
+    // the live board stays open while the phone charges: what it shows next comes without a reload
+    await menu.getByRole('menuitem', { name: '实时' }).click()
+    await page.getByText('实时更新中').waitFor()
+    const gun = page.locator('.board .el-table__body tr', { hasText: '70000001' })
+    await expect.poll(() => gun.textContent()).toContain('空闲')
 
     // the prices come from the command line here; the journey is the station and its pile
     await tariffCommand(journey.server.s, ['set', String(stationId), '--from', 'now', '--dc', 'flat@00:00-24:00=0.8+0.6'])
@@ -60,10 +64,12 @@ describe('the network built in the console', () => {
     const order = await journey.server.s.db
       .selectFrom('charge_orders')
       .innerJoin('guns', 'guns.id', 'charge_orders.gun_id')
-      .select('charge_orders.station_id')
+      .select(['charge_orders.station_id', 'charge_orders.order_no'])
       .where('guns.qr_gun_no', '=', '70000001')
       .executeTakeFirstOrThrow()
     expect(order.station_id).toBe(stationId)
+    await expect.poll(() => gun.textContent(), { timeout: 20_000 }).toMatch(/充电中.*\d+\.\d{2}kWh/)
     await phone.context.close()
+    await context.close()
   })
 })
