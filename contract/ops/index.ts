@@ -312,6 +312,28 @@ export const opsStreams = {
   'live/stream': { needs: 'network.view' as Action, event: LiveBoardSchema },
 }
 
+export const TariffPeriodSchema = Type.Object({
+  /** 1 AC, 2 DC and bicycle sockets */
+  elcType: Type.Union([Type.Literal(1), Type.Literal(2)]),
+  /** 0 谷, 1 平, 2 峰, 3 尖 */
+  period: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
+  /** "hh:mm", start inclusive, end exclusive; "24:00" closes the day */
+  start: Type.String({ maxLength: 5 }),
+  end: Type.String({ maxLength: 5 }),
+  /** yuan per kWh (the service of a bicycle socket per hour) */
+  elecPrice: Type.Number({ minimum: 0, maximum: 100 }),
+  serviceFee: Type.Number({ minimum: 0, maximum: 100 }),
+})
+export type TariffPeriodRow = Static<typeof TariffPeriodSchema>
+
+export const TariffVersionSchema = Type.Object({
+  no: Type.Integer(),
+  state: Type.Union([Type.Literal('past'), Type.Literal('now'), Type.Literal('next')]),
+  effectiveFrom: Type.Number(),
+  periods: Type.Array(TariffPeriodSchema),
+})
+export type TariffVersionRow = Static<typeof TariffVersionSchema>
+
 /** The most bytes of a picture sent as base64 (its file may have 8 MB). */
 const PICTURE_BASE64_MAX = Math.ceil((8 * 1024 * 1024) / 3) * 4
 
@@ -441,6 +463,13 @@ export const opsApi = {
   ),
   /** refused while a charge runs on it, and once it has charged */
   'pile/remove': post(Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Null()),
+  /** a station's tariff versions, oldest first */
+  'tariff/list': post(Type.Object({ stationId: Type.Integer({ minimum: 1 }) }), Type.Array(TariffVersionSchema)),
+  /** a new version in force from a time ahead; a kind of electricity left out keeps its periods */
+  'tariff/write': post(
+    Type.Object({ stationId: Type.Integer({ minimum: 1 }), from: Type.Integer({ minimum: 0 }), periods: Type.Array(TariffPeriodSchema, { minItems: 1, maxItems: 48 }) }),
+    TariffVersionSchema,
+  ),
   'live/board': get(LiveBoardSchema),
   /** a command to an OCPP pile with its parameters as the form gives them; the pile's answer, or why there is none */
   'pile/command': post(

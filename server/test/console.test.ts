@@ -56,6 +56,8 @@ const BODIES: Partial<Record<OpsPath, object>> = {
   'pile/register': { stationId: 999, chargePointId: 'x', pileType: 0, powerKw: 60, guns: [{ qrGunNo: 'X1', connectorId: 1 }] },
   'pile/remove': { id: 999 },
   'pile/command': { chargePointId: 'NOPE', method: 'Reset' },
+  'tariff/list': { stationId: 999 },
+  'tariff/write': { stationId: 999, from: Date.UTC(2030, 0, 1), periods: [{ elcType: 2, period: 1, start: '00:00', end: '24:00', elecPrice: 1, serviceFee: 0.5 }] },
 }
 
 const guarded = (Object.keys(opsApi) as OpsPath[]).filter((p) => opsApi[p].needs !== 'nothing')

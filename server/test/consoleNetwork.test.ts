@@ -162,3 +162,32 @@ describe('the live board', () => {
     expect(log).toEqual([{ action: 'ocpp.Reset', operator_name: 'yunying' }])
   })
 })
+
+describe('the console’s tariffs', () => {
+  it('writes a version a minute ahead that the app’s fee table shows once its time comes, the one before kept', async () => {
+    const op = await start()
+    const { id: stationId } = (await op.call('station/save', STATION)).data
+    const day = (elecPrice: number, serviceFee: number) => [
+      { elcType: 2 as const, period: 0 as const, start: '00:00', end: '08:00', elecPrice, serviceFee },
+      { elcType: 2 as const, period: 1 as const, start: '08:00', end: '18:00', elecPrice: elecPrice + 0.2, serviceFee },
+      { elcType: 2 as const, period: 2 as const, start: '18:00', end: '20:00', elecPrice: elecPrice + 0.4, serviceFee },
+      { elcType: 2 as const, period: 3 as const, start: '20:00', end: '24:00', elecPrice: elecPrice + 0.6, serviceFee },
+    ]
+    expect((await op.call('tariff/write', { stationId, from: clock + 1000, periods: day(0.3, 0.6) })).data).toMatchObject({ no: 1, state: 'next' })
+    clock += 2000
+    const next = await op.call('tariff/write', { stationId, from: clock + 60_000, periods: day(0.5, 0.8) })
+    expect(next.data).toMatchObject({ no: 2, state: 'next', effectiveFrom: clock + 60_000 })
+    expect((await op.call('tariff/write', { stationId, from: clock - 1, periods: day(1, 1) })).msg).toBe('生效时间须晚于现在：已生效的价格不能更改')
+    expect((await op.call('tariff/write', { stationId, from: clock + 120_000, periods: day(1, 1).slice(1) })).msg).toMatch(/^直流时段未覆盖全天：00:00/)
+
+    const u = await t.user()
+    const table = async () => (await t.call('station/feeRule', { stationId, elcType: '2' }, u.token)).data.map((p) => [p.startTime, p.elecTypeStr, p.elecPrice, p.serviceFee])
+    const first = await table()
+    expect(first[0]).toEqual(['00:00', expect.any(String), 0.3, 0.6])
+    clock += 60_000
+    await expect.poll(table).toEqual(first.map(([start, name, elec, service]) => [start, name, Math.round(((elec as number) + 0.2) * 10) / 10, (service as number) + 0.2]))
+    expect((await op.call('tariff/list', { stationId })).data.map((v) => v.state)).toEqual(['past', 'now'])
+    const log = await t.s.db.selectFrom('ops_audit').select('action').where('action', '=', 'tariff.write').execute()
+    expect(log).toHaveLength(2)
+  })
+})

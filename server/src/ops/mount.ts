@@ -21,6 +21,7 @@ import { staffRoutes } from './staff'
 import { stationRoutes } from './stations'
 import { pileRoutes } from './piles'
 import { liveRoutes, liveStream } from './live'
+import { tariffRoutes } from './tariffs'
 
 export type Operator = Selectable<OpsTables['operators']>
 
@@ -70,6 +71,8 @@ export const REQUIRES: Record<OpsPath, Action | null> = {
   'pile/add': 'network.manage',
   'pile/register': 'network.manage',
   'pile/remove': 'network.manage',
+  'tariff/list': 'network.view',
+  'tariff/write': 'network.manage',
   'live/board': 'network.view',
   'pile/command': 'network.manage',
 }
@@ -86,7 +89,7 @@ function sameSecret(sent: unknown, kept: string): boolean {
 
 const callers = new WeakMap<FastifyRequest, { session: Session | null; operator: Operator | null }>()
 
-const handlers: OpsRoutes = { ...authRoutes, ...homeRoutes, ...refundRoutes, ...auditRoutes, ...customerRoutes, ...adjustRoutes, ...invoiceRoutes, ...settlementRoutes, ...staffRoutes, ...stationRoutes, ...pileRoutes, ...liveRoutes }
+const handlers: OpsRoutes = { ...authRoutes, ...homeRoutes, ...refundRoutes, ...auditRoutes, ...customerRoutes, ...adjustRoutes, ...invoiceRoutes, ...settlementRoutes, ...staffRoutes, ...stationRoutes, ...pileRoutes, ...liveRoutes, ...tariffRoutes }
 
 /**
  * The console's API under /ops/api/. The caller is the session of the
