@@ -18,7 +18,7 @@ describe('the operator’s console', () => {
     const recovery = await enrol(page, 'kefu', journey.server.s.config.demoOperatorPasswords.service)
     await page.getByText('kefu（客服）').waitFor()
     const menu = page.getByRole('menubar')
-    await expect.poll(() => menu.getByRole('menuitem').allTextContents()).toEqual(['首页', '退款审核', '人工退款', '发票审核', '客户', '调账', '站点', '电桩', '实时'])
+    await expect.poll(() => menu.getByRole('menuitem').allTextContents()).toEqual(['首页', '退款审核', '人工退款', '发票审核', '客户', '调账', '站点', '电桩', '实时', '电价'])
     await page.getByText('今日充值到账').waitFor()
     await page.locator('.chart canvas').waitFor()
     // the chart follows the window down to the narrowest desktop the console serves

@@ -50,6 +50,8 @@ describe('the network built in the console', () => {
     const token = await smsLogin(journey.server, '13710000070')
     await topUp(journey.server, token, 50)
     const phone = await journey.phone()
+    // the live screen polls every 10 s: the test moves the phone's clock instead of waiting
+    await phone.page.clock.install()
     await signIn(phone.page, token)
     await openScreen(phone.page, HOME)
     await screen(phone.page, HOME).getByRole('button', { name: '手动输入电桩编号' }).click()
@@ -60,7 +62,13 @@ describe('the network built in the console', () => {
     await setup.getByRole('button', { name: await planName(journey.server, token, '70000001', 2) }).click()
     await setup.getByPlaceholder('请输入充电电量(例:1、2)').fill('2')
     await setup.locator('.van-popup').getByRole('button', { name: '确定' }).click()
-    await screen(phone.page, LIVE).getByRole('button', { name: '结束充电' }).waitFor({ timeout: 30_000 })
+    const stop = screen(phone.page, LIVE).getByRole('button', { name: '结束充电' })
+    await expect
+      .poll(async () => {
+        await phone.page.clock.fastForward(10_000)
+        return stop.isVisible()
+      }, { timeout: 60_000, interval: 1_000 })
+      .toBe(true)
     const order = await journey.server.s.db
       .selectFrom('charge_orders')
       .innerJoin('guns', 'guns.id', 'charge_orders.gun_id')
@@ -70,6 +78,27 @@ describe('the network built in the console', () => {
     expect(order.station_id).toBe(stationId)
     await expect.poll(() => gun.textContent(), { timeout: 20_000 }).toMatch(/充电中.*\d+\.\d{2}kWh/)
     await phone.context.close()
+    await context.close()
+  })
+
+  it('writes a tariff version for a time ahead in the console, listed as waiting beside the one in force', async () => {
+    const { page, context } = await journey.desk()
+    await logIn(page, 'yunying', journey.server.s.config.demoOperatorPasswords.ops)
+    await page.getByRole('menubar').getByRole('menuitem', { name: '电价' }).click()
+    await page.getByRole('combobox', { name: '电站' }).click()
+    await page.getByRole('option').first().click()
+    await page.locator('.version').first().waitFor()
+    await page.getByRole('button', { name: '新版本电价' }).click()
+    const form = page.getByRole('dialog', { name: '新版本电价' })
+    // the form starts at tomorrow 00:00
+    await form.getByLabel('第1行服务费').fill('0.9')
+    await form.getByRole('button', { name: '保存' }).click()
+    await page.locator('.el-message', { hasText: '电价已保存' }).waitFor()
+    const newest = page.locator('.version').first()
+    await expect.poll(() => newest.textContent()).toContain('待生效')
+    expect(await newest.textContent()).toContain('0.9000')
+    expect(await newest.textContent()).toMatch(/ 00:00:00 起/)
+    expect(await page.locator('.version', { hasText: '生效中' }).count()).toBe(1)
     await context.close()
   })
 })
