@@ -23,7 +23,7 @@ export const ROLES = ['管理员', '运营', '财务', '客服'] as const
 export type Role = (typeof ROLES)[number]
 
 /** What an operator may be allowed to do; the console shows only what the operator may. */
-export const ACTIONS = ['home.view', 'refund.view', 'refund.review', 'refund.payout', 'invoice.view', 'invoice.review', 'customer.view', 'customer.block', 'adjust.file', 'adjust.review', 'settlement.view', 'staff.manage', 'audit.view', 'network.view', 'network.manage'] as const
+export const ACTIONS = ['home.view', 'refund.view', 'refund.review', 'refund.payout', 'invoice.view', 'invoice.review', 'customer.view', 'customer.block', 'adjust.file', 'adjust.review', 'settlement.view', 'staff.manage', 'audit.view', 'network.view', 'network.manage', 'owner.view', 'owner.manage'] as const
 export type Action = (typeof ACTIONS)[number]
 
 const Page = { page: Type.Integer({ minimum: 1 }), pageSize: Type.Integer({ minimum: 1, maximum: 100 }) }
@@ -334,6 +334,27 @@ export const TariffVersionSchema = Type.Object({
 })
 export type TariffVersionRow = Static<typeof TariffVersionSchema>
 
+export const OwnerRowSchema = Type.Object({
+  userId: Type.Integer(),
+  mobile: Type.String(),
+  nickName: Type.String(),
+  stations: Type.Array(
+    Type.Object({
+      stationId: Type.Integer(),
+      name: Type.String(),
+      /** percent of the service fee in force now */
+      share: Type.Number(),
+      /** the shares dated from a day on, oldest first ("yyyy-mm-dd" in the operator's zone) */
+      shares: Type.Array(Type.Object({ share: Type.Number(), from: Type.Number() })),
+    }),
+  ),
+})
+export type OwnerRow = Static<typeof OwnerRowSchema>
+
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
+const Mobile = Type.String({ minLength: 5, maxLength: 20 })
+const Share = Type.Integer({ minimum: 0, maximum: 100 })
+
 /** The most bytes of a picture sent as base64 (its file may have 8 MB). */
 const PICTURE_BASE64_MAX = Math.ceil((8 * 1024 * 1024) / 3) * 4
 
@@ -470,6 +491,13 @@ export const opsApi = {
     Type.Object({ stationId: Type.Integer({ minimum: 1 }), from: Type.Integer({ minimum: 0 }), periods: Type.Array(TariffPeriodSchema, { minItems: 1, maxItems: 48 }) }),
     TariffVersionSchema,
   ),
+  'owner/list': post(Type.Object({ ...Page, mobile: Type.Optional(Type.String({ maxLength: 20 })) }), Paged(OwnerRowSchema)),
+  /** the user with this phone number made an owner: the owner platform shows on the app's me tab */
+  'owner/make': post(Type.Object({ mobile: Mobile }), Type.Object({ userId: Type.Integer() })),
+  /** a station given to an owner with a share from a day on (today unless given) */
+  'owner/give': post(Type.Object({ stationId: Type.Integer({ minimum: 1 }), mobile: Mobile, share: Share, from: Type.Optional(Day) }), Type.Null()),
+  /** the station's share from a day on, today or later; the days before keep theirs */
+  'owner/share': post(Type.Object({ stationId: Type.Integer({ minimum: 1 }), share: Share, from: Day }), Type.Null()),
   'live/board': get(LiveBoardSchema),
   /** a command to an OCPP pile with its parameters as the form gives them; the pile's answer, or why there is none */
   'pile/command': post(

@@ -57,6 +57,10 @@ const BODIES: Partial<Record<OpsPath, object>> = {
   'pile/remove': { id: 999 },
   'pile/command': { chargePointId: 'NOPE', method: 'Reset' },
   'tariff/list': { stationId: 999 },
+  'owner/list': { page: 1, pageSize: 10 },
+  'owner/make': { mobile: '13900000000' },
+  'owner/give': { stationId: 999, mobile: '13900000000', share: 65 },
+  'owner/share': { stationId: 999, share: 65, from: '2030-01-01' },
   'tariff/write': { stationId: 999, from: Date.UTC(2030, 0, 1), periods: [{ elcType: 2, period: 1, start: '00:00', end: '24:00', elecPrice: 1, serviceFee: 0.5 }] },
 }
 

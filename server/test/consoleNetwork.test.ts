@@ -191,3 +191,23 @@ describe('the console’s tariffs', () => {
     expect(log).toHaveLength(2)
   })
 })
+
+describe('the console’s owners', () => {
+  it('makes a user an owner, gives a station at 65 % and changes the share from a day on, each in the log', async () => {
+    const op = await start()
+    const { id: stationId } = (await op.call('station/save', STATION)).data
+    const u = await t.user({ mobile: '13900000065' })
+    expect((await op.call('owner/give', { stationId, mobile: '13900000065', share: 65 })).msg).toBe('该用户还不是站长，请先设为站长（owner make）')
+    expect((await op.call('owner/make', { mobile: '13900000065' })).data).toEqual({ userId: u.id })
+    expect((await op.call('owner/make', { mobile: '13900009999' })).msg).toBe('没有手机号为13900009999的用户')
+    expect((await op.call('owner/give', { stationId, mobile: '13900000065', share: 65 })).code).toBe(0)
+    expect((await op.call('owner/share', { stationId, share: 70, from: '2026-05-01' })).msg).toBe('生效日期不能早于今天')
+    expect((await op.call('owner/share', { stationId, share: 70, from: '2099-01-01' })).code).toBe(0)
+
+    const [owner] = (await op.call('owner/list', { page: 1, pageSize: 10, mobile: '13900000065' })).data.rows
+    expect(owner).toMatchObject({ userId: u.id, stations: [{ stationId, share: 65, shares: [{ share: 65 }, { share: 70 }] }] })
+    expect(await t.s.db.selectFrom('stations').select('owner_id').where('id', '=', stationId).executeTakeFirst()).toEqual({ owner_id: u.id })
+    const log = await t.s.db.selectFrom('ops_audit').select('action').where('action', 'like', 'owner.%').orderBy('id').execute()
+    expect(log.map((l) => l.action)).toEqual(['owner.make', 'owner.give', 'owner.share'])
+  })
+})

@@ -22,6 +22,7 @@ import { stationRoutes } from './stations'
 import { pileRoutes } from './piles'
 import { liveRoutes, liveStream } from './live'
 import { tariffRoutes } from './tariffs'
+import { ownerRoutes } from './owners'
 
 export type Operator = Selectable<OpsTables['operators']>
 
@@ -73,6 +74,10 @@ export const REQUIRES: Record<OpsPath, Action | null> = {
   'pile/remove': 'network.manage',
   'tariff/list': 'network.view',
   'tariff/write': 'network.manage',
+  'owner/list': 'owner.view',
+  'owner/make': 'owner.manage',
+  'owner/give': 'owner.manage',
+  'owner/share': 'owner.manage',
   'live/board': 'network.view',
   'pile/command': 'network.manage',
 }
@@ -89,7 +94,7 @@ function sameSecret(sent: unknown, kept: string): boolean {
 
 const callers = new WeakMap<FastifyRequest, { session: Session | null; operator: Operator | null }>()
 
-const handlers: OpsRoutes = { ...authRoutes, ...homeRoutes, ...refundRoutes, ...auditRoutes, ...customerRoutes, ...adjustRoutes, ...invoiceRoutes, ...settlementRoutes, ...staffRoutes, ...stationRoutes, ...pileRoutes, ...liveRoutes, ...tariffRoutes }
+const handlers: OpsRoutes = { ...authRoutes, ...homeRoutes, ...refundRoutes, ...auditRoutes, ...customerRoutes, ...adjustRoutes, ...invoiceRoutes, ...settlementRoutes, ...staffRoutes, ...stationRoutes, ...pileRoutes, ...liveRoutes, ...tariffRoutes, ...ownerRoutes }
 
 /**
  * The console's API under /ops/api/. The caller is the session of the
