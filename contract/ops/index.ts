@@ -23,7 +23,7 @@ export const ROLES = ['管理员', '运营', '财务', '客服'] as const
 export type Role = (typeof ROLES)[number]
 
 /** What an operator may be allowed to do; the console shows only what the operator may. */
-export const ACTIONS = ['home.view', 'refund.view', 'refund.review', 'refund.payout', 'invoice.view', 'invoice.review', 'customer.view', 'customer.block', 'adjust.file', 'adjust.review', 'settlement.view', 'staff.manage', 'audit.view', 'network.view', 'network.manage', 'owner.view', 'owner.manage'] as const
+export const ACTIONS = ['home.view', 'refund.view', 'refund.review', 'refund.payout', 'invoice.view', 'invoice.review', 'customer.view', 'customer.block', 'adjust.file', 'adjust.review', 'settlement.view', 'staff.manage', 'audit.view', 'network.view', 'network.manage', 'owner.view', 'owner.manage', 'content.manage'] as const
 export type Action = (typeof ACTIONS)[number]
 
 const Page = { page: Type.Integer({ minimum: 1 }), pageSize: Type.Integer({ minimum: 1, maximum: 100 }) }
@@ -355,6 +355,44 @@ const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
 const Mobile = Type.String({ minLength: 5, maxLength: 20 })
 const Share = Type.Integer({ minimum: 0, maximum: 100 })
 
+export const BannerRowSchema = Type.Object({
+  id: Type.Integer(),
+  picture: Type.String(),
+  link: Type.String(),
+  sort: Type.Integer(),
+  /** ms it is shown from and until; null for no bound */
+  from: Type.Union([Type.Number(), Type.Null()]),
+  until: Type.Union([Type.Number(), Type.Null()]),
+})
+export type BannerRow = Static<typeof BannerRowSchema>
+
+export const ApplicationRowSchema = Type.Object({
+  id: Type.Integer(),
+  customerName: Type.String(),
+  city: Type.String(),
+  mobile: Type.String(),
+  wechat: Type.String(),
+  email: Type.String(),
+  /** what the applicant has (a site, power), and their company */
+  resources: Type.String(),
+  company: Type.String(),
+  createdAt: Type.Number(),
+  handledAt: Type.Union([Type.Number(), Type.Null()]),
+})
+export type ApplicationRow = Static<typeof ApplicationRowSchema>
+
+export const ReleaseRowSchema = Type.Object({
+  id: Type.Integer(),
+  /** 1 Android, 2 iOS */
+  platform: Type.Integer(),
+  versionCode: Type.Integer(),
+  versionName: Type.String(),
+  downloadUrl: Type.String(),
+  notes: Type.String(),
+  createdAt: Type.Number(),
+})
+export type ReleaseRow = Static<typeof ReleaseRowSchema>
+
 /** The most bytes of a picture sent as base64 (its file may have 8 MB). */
 const PICTURE_BASE64_MAX = Math.ceil((8 * 1024 * 1024) / 3) * 4
 
@@ -474,6 +512,20 @@ export const opsApi = {
     ...post(Type.Object({ id: Type.Integer({ minimum: 1 }), data: Type.String({ minLength: 1, maxLength: PICTURE_BASE64_MAX }) }), Type.Object({ picture: Type.String() })),
     bodyLimit: PICTURE_BASE64_MAX + 1024,
   },
+  /** a banner with its picture's bytes in base64, shown in the app's carousel from–until in the order of `sort` */
+  'content/banner/add': {
+    ...post(
+      Type.Object({
+        data: Type.String({ minLength: 1, maxLength: PICTURE_BASE64_MAX }),
+        link: Type.Optional(Type.String({ maxLength: 500 })),
+        sort: Type.Optional(Type.Integer({ minimum: -9999, maximum: 9999 })),
+        from: Type.Optional(Type.Integer({ minimum: 0 })),
+        until: Type.Optional(Type.Integer({ minimum: 0 })),
+      }),
+      Type.Object({ id: Type.Integer() }),
+    ),
+    bodyLimit: PICTURE_BASE64_MAX + 2048,
+  },
   'pile/list': post(Type.Object({ stationId: Type.Integer({ minimum: 1 }) }), Type.Array(PileRowSchema)),
   /** a pile run by the simulator, with its guns' numbers */
   'pile/add': post(Type.Object({ ...PileSpecSchema, pileNo: Type.String({ minLength: 1, maxLength: 32 }), guns: Type.Array(Type.String({ maxLength: 32 }), { minItems: 1, maxItems: 8 }) }), Type.Object({ id: Type.Integer() })),
@@ -498,6 +550,20 @@ export const opsApi = {
   'owner/give': post(Type.Object({ stationId: Type.Integer({ minimum: 1 }), mobile: Mobile, share: Share, from: Type.Optional(Day) }), Type.Null()),
   /** the station's share from a day on, today or later; the days before keep theirs */
   'owner/share': post(Type.Object({ stationId: Type.Integer({ minimum: 1 }), share: Share, from: Day }), Type.Null()),
+  /** the banners, those shown now and those waiting or past */
+  'content/banners': post(Type.Object({}), Type.Array(BannerRowSchema)),
+  'content/banner/remove': post(Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Null()),
+  /** waiting ones first (status 0 waiting, 1 handled) */
+  'content/applications': post(Type.Object({ ...Page, status: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })) }), Paged(ApplicationRowSchema)),
+  'content/application/handled': post(Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Null()),
+  /** the service phone the app dials */
+  'content/phone': post(Type.Object({ phone: Type.String({ minLength: 1, maxLength: 20 }) }), Type.Null()),
+  'content/releases': post(Type.Object({}), Type.Array(ReleaseRowSchema)),
+  /** a build of the app the update check offers to every older one of its platform */
+  'content/release': post(
+    Type.Object({ platform: Type.Union([Type.Literal(1), Type.Literal(2)]), versionCode: Type.Integer({ minimum: 1 }), versionName: Type.String({ minLength: 1, maxLength: 30 }), downloadUrl: Type.String({ minLength: 1, maxLength: 500 }), notes: Type.Optional(Type.String({ maxLength: 500 })) }),
+    Type.Null(),
+  ),
   'live/board': get(LiveBoardSchema),
   /** a command to an OCPP pile with its parameters as the form gives them; the pile's answer, or why there is none */
   'pile/command': post(

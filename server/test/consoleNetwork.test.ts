@@ -211,3 +211,37 @@ describe('the console’s owners', () => {
     expect(log.map((l) => l.action)).toEqual(['owner.make', 'owner.give', 'owner.share'])
   })
 })
+
+describe('the console’s content', () => {
+  it('publishes a banner the app shows, dials the phone set, marks an application handled and offers a release, each in the log', async () => {
+    const op = await start()
+    const png = await sharp({ create: { width: 60, height: 20, channels: 3, background: '#08f' } }).png().toBuffer()
+    const shownApp = async () => (await t.call('banner/list', {})).data
+    const before = (await shownApp()).length
+    const added = await op.call('content/banner/add', { data: png.toString('base64'), link: 'https://example.com/promo', sort: -1 })
+    expect(added.code).toBe(0)
+    expect((await op.call('content/banner/add', { data: png.toString('base64'), link: 'javascript:alert(1)' })).msg).toBe('链接须为 http(s):// 地址')
+    await expect.poll(async () => (await shownApp()).length).toBe(before + 1)
+    const [mine] = (await op.call('content/banners')).data
+    expect(mine).toMatchObject({ id: added.data.id, link: 'https://example.com/promo', sort: -1 })
+    expect((await op.call('content/banner/remove', { id: added.data.id })).code).toBe(0)
+
+    expect((await op.call('content/phone', { phone: '0771-7654321' })).code).toBe(0)
+    await expect.poll(async () => (await t.call('common/getContactNo', {})).data).toBe('0771-7654321')
+
+    const u = await t.user()
+    const { id } = await t.s.db.insertInto('station_applications').values({ user_id: u.id, customer_name: '王先生', city: '南宁', wechat: '', email: '', mobile_no: '13900000000', resource_str: '地下车库', company_str: '', status: 0, created_at: clock }).returning('id').executeTakeFirstOrThrow()
+    const waiting = async () => (await op.call('content/applications', { page: 1, pageSize: 10, status: 0 })).data.rows.map((a) => a.id)
+    expect(await waiting()).toContain(id)
+    expect((await op.call('content/application/handled', { id })).code).toBe(0)
+    expect((await op.call('content/application/handled', { id })).msg).toBe('该申请已处理')
+    expect(await waiting()).not.toContain(id)
+
+    expect((await op.call('content/release', { platform: 1, versionCode: 900, versionName: '9.0.0', downloadUrl: 'https://example.com/app.apk' })).code).toBe(0)
+    expect((await op.call('content/release', { platform: 1, versionCode: 900, versionName: '9.0.0', downloadUrl: 'https://example.com/app.apk' })).msg).toBe('已发布过同样或更新的版本号')
+    expect((await op.call('content/releases')).data[0]).toMatchObject({ platform: 1, versionCode: 900 })
+
+    const log = await t.s.db.selectFrom('ops_audit').select('action').where('operator_name', '=', 'yunying').where('action', '!=', 'login.enrol').orderBy('id').execute()
+    expect(log.map((l) => l.action)).toEqual(['banner.add', 'banner.remove', 'content.phone', 'application.handled', 'release.publish'])
+  })
+})

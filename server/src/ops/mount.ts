@@ -23,6 +23,7 @@ import { pileRoutes } from './piles'
 import { liveRoutes, liveStream } from './live'
 import { tariffRoutes } from './tariffs'
 import { ownerRoutes } from './owners'
+import { contentRoutes } from './content'
 
 export type Operator = Selectable<OpsTables['operators']>
 
@@ -78,6 +79,14 @@ export const REQUIRES: Record<OpsPath, Action | null> = {
   'owner/make': 'owner.manage',
   'owner/give': 'owner.manage',
   'owner/share': 'owner.manage',
+  'content/banners': 'content.manage',
+  'content/banner/add': 'content.manage',
+  'content/banner/remove': 'content.manage',
+  'content/applications': 'content.manage',
+  'content/application/handled': 'content.manage',
+  'content/phone': 'content.manage',
+  'content/releases': 'content.manage',
+  'content/release': 'content.manage',
   'live/board': 'network.view',
   'pile/command': 'network.manage',
 }
@@ -94,7 +103,7 @@ function sameSecret(sent: unknown, kept: string): boolean {
 
 const callers = new WeakMap<FastifyRequest, { session: Session | null; operator: Operator | null }>()
 
-const handlers: OpsRoutes = { ...authRoutes, ...homeRoutes, ...refundRoutes, ...auditRoutes, ...customerRoutes, ...adjustRoutes, ...invoiceRoutes, ...settlementRoutes, ...staffRoutes, ...stationRoutes, ...pileRoutes, ...liveRoutes, ...tariffRoutes, ...ownerRoutes }
+const handlers: OpsRoutes = { ...authRoutes, ...homeRoutes, ...refundRoutes, ...auditRoutes, ...customerRoutes, ...adjustRoutes, ...invoiceRoutes, ...settlementRoutes, ...staffRoutes, ...stationRoutes, ...pileRoutes, ...liveRoutes, ...tariffRoutes, ...ownerRoutes, ...contentRoutes }
 
 /**
  * The console's API under /ops/api/. The caller is the session of the

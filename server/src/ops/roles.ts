@@ -25,6 +25,7 @@ export const PERMISSIONS: Record<Action, readonly Role[]> = {
   // the owners' shares are money: finance reads them beside the settlement
   'owner.view': ['管理员', '运营', '财务'],
   'owner.manage': ['管理员', '运营'],
+  'content.manage': ['管理员', '运营'],
 }
 
 export const isRole = (text: string): text is Role => (ROLES as readonly string[]).includes(text)
