@@ -4,6 +4,7 @@ import { logIn } from './support/console'
 import { useJourney } from './support/journey'
 import { dialog, HOME, LIVE, pileNumberScreen, planName, screen, SETUP, smsLogin, topUp } from './chargePages'
 import { tariffCommand } from '../server/src/network/tariffCommand'
+import sharp from 'sharp'
 
 const journey = useJourney()
 
@@ -100,5 +101,26 @@ describe('the network built in the console', () => {
     expect(await newest.textContent()).toMatch(/ 00:00:00 起/)
     expect(await page.locator('.version', { hasText: '生效中' }).count()).toBe(1)
     await context.close()
+  })
+
+  it('publishes a banner in the console that the app’s home tab shows', async () => {
+    const { page, context } = await journey.desk()
+    await logIn(page, 'yunying', journey.server.s.config.demoOperatorPasswords.ops)
+    await page.getByRole('menubar').getByRole('menuitem', { name: '内容' }).click()
+    const png = await sharp({ create: { width: 750, height: 300, channels: 3, background: '#e4572e' } }).png().toBuffer()
+    await page.getByLabel('横幅图片').setInputFiles({ name: 'promo.png', mimeType: 'image/png', buffer: png })
+    await page.getByLabel('排序').fill('-100')
+    await page.getByRole('button', { name: '发布横幅' }).click()
+    await page.locator('.el-message', { hasText: '横幅已发布' }).waitFor()
+    const published = await page.getByAltText('横幅').first().getAttribute('src')
+    expect(published).toMatch(/\/pictures\/[0-9a-f]{32}\.jpg$/)
+    await context.close()
+
+    const token = await smsLogin(journey.server, '13710000071')
+    const phone = await journey.phone()
+    await signIn(phone.page, token)
+    await openScreen(phone.page, HOME)
+    await expect.poll(() => phone.page.locator('.home-banner .slide').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))).toContain(published)
+    await phone.context.close()
   })
 })

@@ -21,6 +21,7 @@ export const PAGES: Page[] = [
   { key: 'live', title: '实时', action: 'network.view', component: defineAsyncComponent(() => import('./pages/LivePage.vue')) },
   { key: 'tariffs', title: '电价', action: 'network.view', component: defineAsyncComponent(() => import('./pages/TariffsPage.vue')) },
   { key: 'owners', title: '站长', action: 'owner.view', component: defineAsyncComponent(() => import('./pages/OwnersPage.vue')) },
+  { key: 'content', title: '内容', action: 'content.manage', component: defineAsyncComponent(() => import('./pages/ContentPage.vue')) },
   { key: 'staff', title: '操作员', action: 'staff.manage', component: defineAsyncComponent(() => import('./pages/StaffPage.vue')) },
   { key: 'audit', title: '操作日志', action: 'audit.view', component: defineAsyncComponent(() => import('./pages/AuditPage.vue')) },
 ]

@@ -556,6 +556,8 @@ export const opsApi = {
   /** waiting ones first (status 0 waiting, 1 handled) */
   'content/applications': post(Type.Object({ ...Page, status: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })) }), Paged(ApplicationRowSchema)),
   'content/application/handled': post(Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Null()),
+  /** the service phone the app dials now */
+  'content/facts': post(Type.Object({}), Type.Object({ phone: Type.String() })),
   /** the service phone the app dials */
   'content/phone': post(Type.Object({ phone: Type.String({ minLength: 1, maxLength: 20 }) }), Type.Null()),
   'content/releases': post(Type.Object({}), Type.Array(ReleaseRowSchema)),

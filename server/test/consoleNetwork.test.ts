@@ -228,6 +228,7 @@ describe('the console’s content', () => {
 
     expect((await op.call('content/phone', { phone: '0771-7654321' })).code).toBe(0)
     await expect.poll(async () => (await t.call('common/getContactNo', {})).data).toBe('0771-7654321')
+    expect((await op.call('content/facts')).data).toEqual({ phone: '0771-7654321' })
 
     const u = await t.user()
     const { id } = await t.s.db.insertInto('station_applications').values({ user_id: u.id, customer_name: '王先生', city: '南宁', wechat: '', email: '', mobile_no: '13900000000', resource_str: '地下车库', company_str: '', status: 0, created_at: clock }).returning('id').executeTakeFirstOrThrow()

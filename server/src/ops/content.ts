@@ -43,6 +43,10 @@ export const contentRoutes: OpsRoutes = {
     return null
   },
 
+  'content/facts': async (_body, { s }) => ({
+    phone: (await s.db.selectFrom('service_facts').select('value').where('key', '=', 'contactNo').executeTakeFirst())?.value ?? '',
+  }),
+
   'content/phone': async ({ phone }, { s, actor }) => {
     const before = await s.db.selectFrom('service_facts').select('value').where('key', '=', 'contactNo').executeTakeFirst()
     await setServicePhone(s, phone)

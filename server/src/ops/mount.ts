@@ -84,6 +84,7 @@ export const REQUIRES: Record<OpsPath, Action | null> = {
   'content/banner/remove': 'content.manage',
   'content/applications': 'content.manage',
   'content/application/handled': 'content.manage',
+  'content/facts': 'content.manage',
   'content/phone': 'content.manage',
   'content/releases': 'content.manage',
   'content/release': 'content.manage',
