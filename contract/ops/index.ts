@@ -526,6 +526,20 @@ export const opsApi = {
     ),
     bodyLimit: PICTURE_BASE64_MAX + 2048,
   },
+  /** a news article ("最新活动"): its HTML from the editor, cleaned on the server before it is kept; a cover picture in base64 */
+  'content/news/add': {
+    ...post(
+      Type.Object({
+        title: Type.String({ minLength: 1, maxLength: 100 }),
+        subDetails: Type.Optional(Type.String({ maxLength: 200 })),
+        author: Type.Optional(Type.String({ maxLength: 50 })),
+        html: Type.String({ minLength: 1, maxLength: 200_000 }),
+        picture: Type.Optional(Type.String({ maxLength: PICTURE_BASE64_MAX })),
+      }),
+      Type.Object({ id: Type.Integer() }),
+    ),
+    bodyLimit: PICTURE_BASE64_MAX + 210_000,
+  },
   'pile/list': post(Type.Object({ stationId: Type.Integer({ minimum: 1 }) }), Type.Array(PileRowSchema)),
   /** a pile run by the simulator, with its guns' numbers */
   'pile/add': post(Type.Object({ ...PileSpecSchema, pileNo: Type.String({ minLength: 1, maxLength: 32 }), guns: Type.Array(Type.String({ maxLength: 32 }), { minItems: 1, maxItems: 8 }) }), Type.Object({ id: Type.Integer() })),
@@ -556,6 +570,8 @@ export const opsApi = {
   /** waiting ones first (status 0 waiting, 1 handled) */
   'content/applications': post(Type.Object({ ...Page, status: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })) }), Paged(ApplicationRowSchema)),
   'content/application/handled': post(Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Null()),
+  'content/news': post(Type.Object({}), Type.Array(Type.Object({ id: Type.Integer(), title: Type.String(), subDetails: Type.String(), author: Type.String(), createdAt: Type.Number() }))),
+  'content/news/remove': post(Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Null()),
   /** the service phone the app dials now */
   'content/facts': post(Type.Object({}), Type.Object({ phone: Type.String() })),
   /** the service phone the app dials */

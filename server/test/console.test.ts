@@ -59,6 +59,8 @@ const BODIES: Partial<Record<OpsPath, object>> = {
   'tariff/list': { stationId: 999 },
   'content/banner/add': { data: 'eA==' },
   'content/banner/remove': { id: 999 },
+  'content/news/add': { title: 'x', html: '<p>x</p>' },
+  'content/news/remove': { id: 999 },
   'content/applications': { page: 1, pageSize: 10 },
   'content/application/handled': { id: 999 },
   'content/phone': { phone: '0771-1234567' },

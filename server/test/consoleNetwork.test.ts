@@ -226,6 +226,16 @@ describe('the console’s content', () => {
     expect(mine).toMatchObject({ id: added.data.id, link: 'https://example.com/promo', sort: -1 })
     expect((await op.call('content/banner/remove', { id: added.data.id })).code).toBe(0)
 
+    // the editor's HTML is cleaned before the app sees it
+    const news = await op.call('content/news/add', { title: '夏季充电节', subDetails: '满100减20', html: '<p onclick="steal()">欢迎<strong>参加</strong></p><script>alert(1)</script><img src="javascript:alert(1)">' })
+    expect(news.code).toBe(0)
+    const kept = await t.s.db.selectFrom('news').select('details').where('id', '=', news.data.id).executeTakeFirstOrThrow()
+    expect(kept.details).toContain('<strong>参加</strong>')
+    expect(kept.details).not.toMatch(/script|onclick|javascript/)
+    expect((await op.call('content/news')).data[0]).toMatchObject({ id: news.data.id, title: '夏季充电节' })
+    expect((await op.call('content/news/add', { title: '空', html: '<script>x</script>' })).msg).toBe('请填写正文')
+    expect((await op.call('content/news/remove', { id: news.data.id })).code).toBe(0)
+
     expect((await op.call('content/phone', { phone: '0771-7654321' })).code).toBe(0)
     await expect.poll(async () => (await t.call('common/getContactNo', {})).data).toBe('0771-7654321')
     expect((await op.call('content/facts')).data).toEqual({ phone: '0771-7654321' })
@@ -243,6 +253,6 @@ describe('the console’s content', () => {
     expect((await op.call('content/releases')).data[0]).toMatchObject({ platform: 1, versionCode: 900 })
 
     const log = await t.s.db.selectFrom('ops_audit').select('action').where('operator_name', '=', 'yunying').where('action', '!=', 'login.enrol').orderBy('id').execute()
-    expect(log.map((l) => l.action)).toEqual(['banner.add', 'banner.remove', 'content.phone', 'application.handled', 'release.publish'])
+    expect(log.map((l) => l.action)).toEqual(['banner.add', 'banner.remove', 'news.add', 'news.remove', 'content.phone', 'application.handled', 'release.publish'])
   })
 })

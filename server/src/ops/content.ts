@@ -1,6 +1,6 @@
 import type { ApplicationRow } from '@contract/ops/index'
 import { refuse } from '../http/refusal'
-import { addBanner, markApplicationHandled, publishRelease, removeBanner, setServicePhone, stationApplications } from '../network/content'
+import { addBanner, markApplicationHandled, publishNews, publishRelease, removeBanner, removeNews, setServicePhone, stationApplications } from '../network/content'
 import { pictureUrl, publicBase } from '../shared/publicUrl'
 import { audit } from './audit'
 import type { OpsRoutes } from './mount'
@@ -23,6 +23,21 @@ export const contentRoutes: OpsRoutes = {
   'content/banner/remove': async ({ id }, { s, actor }) => {
     await removeBanner(s, id)
     await audit(s.db, actor, 'banner.remove', `横幅${id}`, null, null, s.now())
+    return null
+  },
+
+  'content/news': async (_body, { s }) =>
+    (await s.db.selectFrom('news').select(['id', 'title', 'sub_details', 'author', 'created_at']).orderBy('id', 'desc').execute()).map((n) => ({ id: n.id, title: n.title, subDetails: n.sub_details, author: n.author, createdAt: n.created_at })),
+
+  'content/news/add': async ({ picture, ...n }, { s, actor }) => {
+    const id = await publishNews(s, { ...n, picture: picture ? Buffer.from(picture, 'base64') : undefined })
+    await audit(s.db, actor, 'news.add', `文章${id}`, null, n.title, s.now())
+    return { id }
+  },
+
+  'content/news/remove': async ({ id }, { s, actor }) => {
+    await removeNews(s, id)
+    await audit(s.db, actor, 'news.remove', `文章${id}`, null, null, s.now())
     return null
   },
 
