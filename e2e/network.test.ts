@@ -103,7 +103,7 @@ describe('the network built in the console', () => {
     await context.close()
   })
 
-  it('publishes a banner in the console that the app’s home tab shows', async () => {
+  it('publishes a banner and a news article in the console that the app’s home tab shows', async () => {
     const { page, context } = await journey.desk()
     await logIn(page, 'yunying', journey.server.s.config.demoOperatorPasswords.ops)
     await page.getByRole('menubar').getByRole('menuitem', { name: '内容' }).click()
@@ -114,6 +114,19 @@ describe('the network built in the console', () => {
     await page.locator('.el-message', { hasText: '横幅已发布' }).waitFor()
     const published = await page.getByAltText('横幅').first().getAttribute('src')
     expect(published).toMatch(/\/pictures\/[0-9a-f]{32}\.jpg$/)
+
+    // a news article written in the rich-text editor, bold and all
+    await page.getByRole('tab', { name: '新闻' }).click()
+    await page.getByLabel('标题').fill('控制台夏季充电节')
+    const body = page.getByRole('textbox', { name: '正文' })
+    await body.click()
+    await page.keyboard.type('欢迎参加')
+    await page.getByRole('button', { name: '加粗' }).click()
+    await page.keyboard.type('满100减20')
+    await page.getByRole('button', { name: '发布文章' }).click()
+    await page.locator('.el-message', { hasText: '文章已发布' }).waitFor()
+    const article = await journey.server.s.db.selectFrom('news').select('details').where('title', '=', '控制台夏季充电节').executeTakeFirstOrThrow()
+    expect(article.details).toBe('<p>欢迎参加<strong>满100减20</strong></p>')
     await context.close()
 
     const token = await smsLogin(journey.server, '13710000071')
