@@ -21,7 +21,11 @@ describe('the network built in the console', () => {
     await form.getByLabel('停车费说明').fill('充电免停车费2小时')
     await form.getByRole('button', { name: '保存' }).click()
     await page.locator('.el-message', { hasText: '已创建' }).waitFor()
-    await page.getByRole('dialog', { name: /^编辑电站/ }).getByRole('button', { name: '关闭', exact: true }).click()
+    const edit = page.getByRole('dialog', { name: /^编辑电站/ })
+    const photo = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#3a6' } }).png().toBuffer()
+    await edit.getByLabel('上传图片').setInputFiles({ name: 'station.png', mimeType: 'image/png', buffer: photo })
+    await expect.poll(() => edit.getByAltText('电站图片').getAttribute('src')).toMatch(/\/pictures\/[0-9a-f]{32}\.jpg$/)
+    await edit.getByRole('button', { name: '关闭', exact: true }).click()
     const row = page.locator('.el-table__body tr', { hasText: '控制台测试站' })
     await expect.poll(() => row.textContent()).toContain('运营中')
     const stationId = Number(await row.locator('td').first().textContent())
@@ -50,6 +54,8 @@ describe('the network built in the console', () => {
 
     const token = await smsLogin(journey.server, '13710000070')
     await topUp(journey.server, token, 50)
+    // the version is in force a second after it is written
+    await expect.poll(async () => (await journey.server.api<unknown[]>('station/feeRule', { stationId, elcType: '2' }, token)).data.length).toBeGreaterThan(0)
     const phone = await journey.phone()
     // the live screen polls every 10 s: the test moves the phone's clock instead of waiting
     await phone.page.clock.install()
