@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { generateSync } from 'otplib'
 import { openScreen, signIn } from './support/browser'
 import { useJourney } from './support/journey'
+import { enrol, logIn, password } from './support/console'
 import ExcelJS from 'exceljs'
 import { fileApplication } from '../server/src/modules/invoice/filing'
 import { closeManualPayout } from '../server/src/modules/refund/payout'
@@ -12,51 +12,13 @@ import { screen, smsLogin, topUp } from './chargePages'
 const journey = useJourney()
 const REFUND_RECORDS = 'packagesUser/pages/user/refundRecord'
 
-/** Name and password on the console's login. */
-async function password(page: Page, name: string, pass: string) {
-  await page.getByLabel('用户名').fill(name)
-  await page.getByLabel('密码', { exact: true }).fill(pass)
-  await page.getByRole('button', { name: '登录' }).click()
-}
-
-/** The recovery codes each demo operator was given at enrolment, used up one by one by the later logins. */
-const recoveryLeft = new Map<string, string[]>()
-
-/** A demo operator logged in: enrolled at the first login, with a recovery code at every later one. */
-async function logIn(page: Page, name: string, pass: string): Promise<void> {
-  const left = recoveryLeft.get(name)
-  if (!left) {
-    await enrol(page, name, pass)
-    return
-  }
-  await password(page, name, pass)
-  await page.getByLabel('验证码').fill(left.shift()!)
-  await page.getByRole('button', { name: '验证' }).click()
-  await page.getByText(`${name}（`).waitFor()
-}
-
-/** A demo operator's first login: the authenticator enrolled from the secret shown beside the QR code. Returns a recovery code. */
-async function enrol(page: Page, name: string, pass: string): Promise<string> {
-  await password(page, name, pass)
-  await page.getByAltText('身份验证器二维码').waitFor()
-  const secret = (await page.locator('.secret code').textContent())!.trim()
-  await page.getByLabel('验证码').fill(generateSync({ secret }))
-  await page.getByRole('button', { name: '验证' }).click()
-  await page.getByText('每个只能使用一次').waitFor()
-  const codes = await page.locator('.codes code').allTextContents()
-  expect(codes).toHaveLength(10)
-  recoveryLeft.set(name, codes.slice(1))
-  await page.getByRole('button', { name: '我已保存，进入控制台' }).click()
-  return codes[0]!
-}
-
 describe('the operator’s console', () => {
   it('enrols an authenticator at the first login, shows what the role may do, and takes a recovery code at the next', async () => {
     const { page, context } = await journey.desk()
     const recovery = await enrol(page, 'kefu', journey.server.s.config.demoOperatorPasswords.service)
     await page.getByText('kefu（客服）').waitFor()
     const menu = page.getByRole('menubar')
-    await expect.poll(() => menu.getByRole('menuitem').allTextContents()).toEqual(['首页', '退款审核', '人工退款', '发票审核', '客户', '调账'])
+    await expect.poll(() => menu.getByRole('menuitem').allTextContents()).toEqual(['首页', '退款审核', '人工退款', '发票审核', '客户', '调账', '站点', '电桩', '实时', '电价'])
     await page.getByText('今日充值到账').waitFor()
     await page.locator('.chart canvas').waitFor()
     // the chart follows the window down to the narrowest desktop the console serves

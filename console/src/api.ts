@@ -18,7 +18,7 @@ export class OpsError extends Error {
   }
 }
 
-const GETS = new Set<OpsPath>(['auth/me', 'home/today'])
+const GETS = new Set<OpsPath>(['auth/me', 'home/today', 'live/board'])
 
 /**
  * Calls the console's API. The session rides on its cookie; every change

@@ -11,6 +11,8 @@ export interface OpsEndpoint<B extends TSchema = TSchema, R extends TSchema = TS
   reply: R
   /** what the caller must have done: nothing (the login), the password (the second step), or the whole login */
   needs: 'nothing' | 'password' | 'login'
+  /** bytes the body may have, where an upload needs more than the server's usual limit */
+  bodyLimit?: number
 }
 
 const post = <B extends TSchema, R extends TSchema>(body: B, reply: R, needs: OpsEndpoint['needs'] = 'login'): OpsEndpoint<B, R> => ({ method: 'POST', body, reply, needs })
@@ -21,7 +23,7 @@ export const ROLES = ['管理员', '运营', '财务', '客服'] as const
 export type Role = (typeof ROLES)[number]
 
 /** What an operator may be allowed to do; the console shows only what the operator may. */
-export const ACTIONS = ['home.view', 'refund.view', 'refund.review', 'refund.payout', 'invoice.view', 'invoice.review', 'customer.view', 'customer.block', 'adjust.file', 'adjust.review', 'settlement.view', 'staff.manage', 'audit.view'] as const
+export const ACTIONS = ['home.view', 'refund.view', 'refund.review', 'refund.payout', 'invoice.view', 'invoice.review', 'customer.view', 'customer.block', 'adjust.file', 'adjust.review', 'settlement.view', 'staff.manage', 'audit.view', 'network.view', 'network.manage', 'owner.view', 'owner.manage', 'content.manage'] as const
 export type Action = (typeof ACTIONS)[number]
 
 const Page = { page: Type.Integer({ minimum: 1 }), pageSize: Type.Integer({ minimum: 1, maximum: 100 }) }
@@ -222,6 +224,178 @@ export const SettlementSchema = Type.Object({
 })
 export type Settlement = Static<typeof SettlementSchema>
 
+/** A station as the operator describes it. */
+const StationFieldsSchema = {
+  name: Type.String({ minLength: 1, maxLength: 50 }),
+  /** WGS-84 */
+  latitude: Type.Number({ minimum: -90, maximum: 90 }),
+  longitude: Type.Number({ minimum: -180, maximum: 180 }),
+  address: Type.String({ maxLength: 200 }),
+  city: Type.String({ maxLength: 50 }),
+  /** "hh:mm"; "24:00" closes the day */
+  openTime: Type.String({ pattern: '^(([01]\\d|2[0-3]):[0-5]\\d|24:00)$' }),
+  closeTime: Type.String({ pattern: '^(([01]\\d|2[0-3]):[0-5]\\d|24:00)$' }),
+  /** 1 cars, 3 electric bicycles */
+  kind: Type.Union([Type.Literal(1), Type.Literal(3)]),
+  isFast: Type.Boolean(),
+  isPrivate: Type.Boolean(),
+  /** directions, and the parking fee text */
+  wayTo: Type.String({ maxLength: 200 }),
+  parkingRate: Type.String({ maxLength: 200 }),
+  /** the grid connection's limit shared by the station's charges, kW; null: none */
+  powerLimitKw: Type.Union([Type.Number({ exclusiveMinimum: 0, maximum: 100000 }), Type.Null()]),
+}
+
+export const StationRowSchema = Type.Object({
+  id: Type.Integer(),
+  ...StationFieldsSchema,
+  /** the picture's address, empty without one */
+  picture: Type.String(),
+  piles: Type.Integer(),
+  closed: Type.Boolean(),
+  createdAt: Type.Number(),
+})
+export type StationRow = Static<typeof StationRowSchema>
+
+export const PileRowSchema = Type.Object({
+  id: Type.Integer(),
+  pileNo: Type.String(),
+  /** 0 DC, 1 AC, 2 electric-bicycle socket */
+  pileType: Type.Integer(),
+  powerKw: Type.Number(),
+  /** the OCPP charge point's id; null for a simulated pile */
+  chargePointId: Type.Union([Type.String(), Type.Null()]),
+  guns: Type.Array(Type.Object({ qrGunNo: Type.String(), seq: Type.String(), gunStatus: Type.Integer(), /** the printable QR code's picture */ qr: Type.String() })),
+})
+export type PileRow = Static<typeof PileRowSchema>
+
+const PileSpecSchema = {
+  stationId: Type.Integer({ minimum: 1 }),
+  pileType: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)]),
+  powerKw: Type.Number({ exclusiveMinimum: 0, maximum: 1000 }),
+}
+
+export const LivePileSchema = Type.Object({
+  id: Type.Integer(),
+  stationId: Type.Integer(),
+  stationName: Type.String(),
+  pileNo: Type.String(),
+  /** the OCPP charge point's id; null for a simulated pile */
+  chargePointId: Type.Union([Type.String(), Type.Null()]),
+  /** connected to a server process; null for a simulated pile, always there */
+  online: Type.Union([Type.Boolean(), Type.Null()]),
+  /** ms of the pile's last word: a boot, a connector's state, a meter reading */
+  lastHeard: Type.Union([Type.Number(), Type.Null()]),
+  guns: Type.Array(
+    Type.Object({
+      qrGunNo: Type.String(),
+      gunStatus: Type.Integer(),
+      /** an OCPP pile's connector: its number, state and error as it reported them */
+      connectorId: Type.Union([Type.Integer(), Type.Null()]),
+      connectorStatus: Type.String(),
+      errorCode: Type.String(),
+      charge: Type.Union([
+        Type.Object({ orderNo: Type.String(), startedAt: Type.Number(), /** kWh */ energy: Type.Number(), /** yuan so far */ amount: Type.Number(), /** W */ power: Type.Number() }),
+        Type.Null(),
+      ]),
+    }),
+  ),
+})
+export type LivePile = Static<typeof LivePileSchema>
+
+/** The live board: every pile with its guns, sent again whenever any of it changes. */
+export const LiveBoardSchema = Type.Array(LivePileSchema)
+export type LiveBoard = Static<typeof LiveBoardSchema>
+
+/** The console's server-sent event streams, each under /ops/api/ with the action it needs and the data of its events. */
+export const opsStreams = {
+  'live/stream': { needs: 'network.view' as Action, event: LiveBoardSchema },
+}
+
+export const TariffPeriodSchema = Type.Object({
+  /** 1 AC, 2 DC and bicycle sockets */
+  elcType: Type.Union([Type.Literal(1), Type.Literal(2)]),
+  /** 0 谷, 1 平, 2 峰, 3 尖 */
+  period: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
+  /** "hh:mm", start inclusive, end exclusive; "24:00" closes the day */
+  start: Type.String({ maxLength: 5 }),
+  end: Type.String({ maxLength: 5 }),
+  /** yuan per kWh (the service of a bicycle socket per hour) */
+  elecPrice: Type.Number({ minimum: 0, maximum: 100 }),
+  serviceFee: Type.Number({ minimum: 0, maximum: 100 }),
+})
+export type TariffPeriodRow = Static<typeof TariffPeriodSchema>
+
+export const TariffVersionSchema = Type.Object({
+  no: Type.Integer(),
+  state: Type.Union([Type.Literal('past'), Type.Literal('now'), Type.Literal('next')]),
+  effectiveFrom: Type.Number(),
+  periods: Type.Array(TariffPeriodSchema),
+})
+export type TariffVersionRow = Static<typeof TariffVersionSchema>
+
+export const OwnerRowSchema = Type.Object({
+  userId: Type.Integer(),
+  mobile: Type.String(),
+  nickName: Type.String(),
+  stations: Type.Array(
+    Type.Object({
+      stationId: Type.Integer(),
+      name: Type.String(),
+      /** percent of the service fee in force now */
+      share: Type.Number(),
+      /** the shares dated from a day on, oldest first ("yyyy-mm-dd" in the operator's zone) */
+      shares: Type.Array(Type.Object({ share: Type.Number(), from: Type.Number() })),
+    }),
+  ),
+})
+export type OwnerRow = Static<typeof OwnerRowSchema>
+
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
+const Mobile = Type.String({ minLength: 5, maxLength: 20 })
+const Share = Type.Integer({ minimum: 0, maximum: 100 })
+
+export const BannerRowSchema = Type.Object({
+  id: Type.Integer(),
+  picture: Type.String(),
+  link: Type.String(),
+  sort: Type.Integer(),
+  /** ms it is shown from and until; null for no bound */
+  from: Type.Union([Type.Number(), Type.Null()]),
+  until: Type.Union([Type.Number(), Type.Null()]),
+})
+export type BannerRow = Static<typeof BannerRowSchema>
+
+export const ApplicationRowSchema = Type.Object({
+  id: Type.Integer(),
+  customerName: Type.String(),
+  city: Type.String(),
+  mobile: Type.String(),
+  wechat: Type.String(),
+  email: Type.String(),
+  /** what the applicant has (a site, power), and their company */
+  resources: Type.String(),
+  company: Type.String(),
+  createdAt: Type.Number(),
+  handledAt: Type.Union([Type.Number(), Type.Null()]),
+})
+export type ApplicationRow = Static<typeof ApplicationRowSchema>
+
+export const ReleaseRowSchema = Type.Object({
+  id: Type.Integer(),
+  /** 1 Android, 2 iOS */
+  platform: Type.Integer(),
+  versionCode: Type.Integer(),
+  versionName: Type.String(),
+  downloadUrl: Type.String(),
+  notes: Type.String(),
+  createdAt: Type.Number(),
+})
+export type ReleaseRow = Static<typeof ReleaseRowSchema>
+
+/** The most bytes of a picture sent as base64 (its file may have 8 MB). */
+const PICTURE_BASE64_MAX = Math.ceil((8 * 1024 * 1024) / 3) * 4
+
 export const opsApi = {
   /** the first step: name and password. The reply says what comes next: enrolling an authenticator, or its code. */
   'auth/login': post(
@@ -324,6 +498,112 @@ export const opsApi = {
       sort: Sort,
     }),
     Paged(AuditRowSchema),
+  ),
+  /** by name or address, open or closed (0 open, 1 closed) */
+  'station/list': post(
+    Type.Object({ ...Page, q: Type.Optional(Type.String({ maxLength: 50 })), status: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })), sort: Sort }),
+    Paged(StationRowSchema),
+  ),
+  /** a new station without an id, else the station's fields changed */
+  'station/save': post(Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })), ...StationFieldsSchema }), Type.Object({ id: Type.Integer() })),
+  'station/close': post(Type.Object({ id: Type.Integer({ minimum: 1 }), closed: Type.Boolean() }), Type.Null()),
+  /** a picture file's bytes in base64; it is re-encoded and shown to everyone */
+  'station/picture': {
+    ...post(Type.Object({ id: Type.Integer({ minimum: 1 }), data: Type.String({ minLength: 1, maxLength: PICTURE_BASE64_MAX }) }), Type.Object({ picture: Type.String() })),
+    bodyLimit: PICTURE_BASE64_MAX + 1024,
+  },
+  /** a banner with its picture's bytes in base64, shown in the app's carousel from–until in the order of `sort` */
+  'content/banner/add': {
+    ...post(
+      Type.Object({
+        data: Type.String({ minLength: 1, maxLength: PICTURE_BASE64_MAX }),
+        link: Type.Optional(Type.String({ maxLength: 500 })),
+        sort: Type.Optional(Type.Integer({ minimum: -9999, maximum: 9999 })),
+        from: Type.Optional(Type.Integer({ minimum: 0 })),
+        until: Type.Optional(Type.Integer({ minimum: 0 })),
+      }),
+      Type.Object({ id: Type.Integer() }),
+    ),
+    bodyLimit: PICTURE_BASE64_MAX + 2048,
+  },
+  /** a news article ("最新活动"): its HTML from the editor, cleaned on the server before it is kept; a cover picture in base64 */
+  'content/news/add': {
+    ...post(
+      Type.Object({
+        title: Type.String({ minLength: 1, maxLength: 100 }),
+        subDetails: Type.Optional(Type.String({ maxLength: 200 })),
+        author: Type.Optional(Type.String({ maxLength: 50 })),
+        html: Type.String({ minLength: 1, maxLength: 200_000 }),
+        picture: Type.Optional(Type.String({ maxLength: PICTURE_BASE64_MAX })),
+      }),
+      Type.Object({ id: Type.Integer() }),
+    ),
+    bodyLimit: PICTURE_BASE64_MAX + 210_000,
+  },
+  'pile/list': post(Type.Object({ stationId: Type.Integer({ minimum: 1 }) }), Type.Array(PileRowSchema)),
+  /** a pile run by the simulator, with its guns' numbers */
+  'pile/add': post(Type.Object({ ...PileSpecSchema, pileNo: Type.String({ minLength: 1, maxLength: 32 }), guns: Type.Array(Type.String({ maxLength: 32 }), { minItems: 1, maxItems: 8 }) }), Type.Object({ id: Type.Integer() })),
+  /** an OCPP 1.6J pile: its password comes back this once, with the address it connects to */
+  'pile/register': post(
+    Type.Object({ ...PileSpecSchema, chargePointId: Type.String({ minLength: 1, maxLength: 48 }), guns: Type.Array(Type.Object({ qrGunNo: Type.String({ maxLength: 32 }), connectorId: Type.Integer({ minimum: 1, maximum: 99 }) }), { minItems: 1, maxItems: 8 }) }),
+    Type.Object({ password: Type.String(), address: Type.String() }),
+  ),
+  /** refused while a charge runs on it, and once it has charged */
+  'pile/remove': post(Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Null()),
+  /** a station's tariff versions, oldest first */
+  'tariff/list': post(Type.Object({ stationId: Type.Integer({ minimum: 1 }) }), Type.Array(TariffVersionSchema)),
+  /** a new version in force from a time ahead; a kind of electricity left out keeps its periods */
+  'tariff/write': post(
+    Type.Object({ stationId: Type.Integer({ minimum: 1 }), from: Type.Integer({ minimum: 0 }), periods: Type.Array(TariffPeriodSchema, { minItems: 1, maxItems: 48 }) }),
+    TariffVersionSchema,
+  ),
+  'owner/list': post(Type.Object({ ...Page, mobile: Type.Optional(Type.String({ maxLength: 20 })) }), Paged(OwnerRowSchema)),
+  /** the user with this phone number made an owner: the owner platform shows on the app's me tab */
+  'owner/make': post(Type.Object({ mobile: Mobile }), Type.Object({ userId: Type.Integer() })),
+  /** a station given to an owner with a share from a day on (today unless given) */
+  'owner/give': post(Type.Object({ stationId: Type.Integer({ minimum: 1 }), mobile: Mobile, share: Share, from: Type.Optional(Day) }), Type.Null()),
+  /** the station's share from a day on, today or later; the days before keep theirs */
+  'owner/share': post(Type.Object({ stationId: Type.Integer({ minimum: 1 }), share: Share, from: Day }), Type.Null()),
+  /** the banners, those shown now and those waiting or past */
+  'content/banners': post(Type.Object({}), Type.Array(BannerRowSchema)),
+  'content/banner/remove': post(Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Null()),
+  /** waiting ones first (status 0 waiting, 1 handled) */
+  'content/applications': post(Type.Object({ ...Page, status: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })) }), Paged(ApplicationRowSchema)),
+  'content/application/handled': post(Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Null()),
+  'content/news': post(Type.Object({}), Type.Array(Type.Object({ id: Type.Integer(), title: Type.String(), subDetails: Type.String(), author: Type.String(), createdAt: Type.Number() }))),
+  'content/news/remove': post(Type.Object({ id: Type.Integer({ minimum: 1 }) }), Type.Null()),
+  /** the service phone the app dials now */
+  'content/facts': post(Type.Object({}), Type.Object({ phone: Type.String() })),
+  /** the service phone the app dials */
+  'content/phone': post(Type.Object({ phone: Type.String({ minLength: 1, maxLength: 20 }) }), Type.Null()),
+  'content/releases': post(Type.Object({}), Type.Array(ReleaseRowSchema)),
+  /** a build of the app the update check offers to every older one of its platform */
+  'content/release': post(
+    Type.Object({ platform: Type.Union([Type.Literal(1), Type.Literal(2)]), versionCode: Type.Integer({ minimum: 1 }), versionName: Type.String({ minLength: 1, maxLength: 30 }), downloadUrl: Type.String({ minLength: 1, maxLength: 500 }), notes: Type.Optional(Type.String({ maxLength: 500 })) }),
+    Type.Null(),
+  ),
+  'live/board': get(LiveBoardSchema),
+  /** a command to an OCPP pile with its parameters as the form gives them; the pile's answer, or why there is none */
+  'pile/command': post(
+    Type.Object({
+      chargePointId: Type.String({ minLength: 1, maxLength: 48 }),
+      method: Type.Union(['Reset', 'UnlockConnector', 'ChangeAvailability', 'GetConfiguration', 'ChangeConfiguration', 'TriggerMessage'].map((m) => Type.Literal(m))),
+      type: Type.Optional(Type.String({ maxLength: 20 })),
+      connectorId: Type.Optional(Type.Integer({ minimum: 0, maximum: 99 })),
+      keys: Type.Optional(Type.Array(Type.String({ maxLength: 50 }), { maxItems: 50 })),
+      key: Type.Optional(Type.String({ maxLength: 50 })),
+      value: Type.Optional(Type.String({ maxLength: 500 })),
+      requestedMessage: Type.Optional(Type.String({ maxLength: 40 })),
+      /** seconds to wait for the answer */
+      timeoutS: Type.Optional(Type.Integer({ minimum: 1, maximum: 120 })),
+    }),
+    Type.Object({
+      outcome: Type.Union([Type.Literal('answered'), Type.Literal('offline'), Type.Literal('timeout'), Type.Literal('error')]),
+      /** the pile's status word, when it gave one */
+      status: Type.Union([Type.String(), Type.Null()]),
+      /** the answer as lines to read */
+      lines: Type.Array(Type.String()),
+    }),
   ),
 } satisfies Record<string, OpsEndpoint>
 

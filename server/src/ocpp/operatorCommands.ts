@@ -70,6 +70,12 @@ async function setStationLimit(s: Services, station: string, args: string[]): Pr
   const [value = ''] = args
   const kw = value === 'off' ? null : /^\d+(\.\d{1,3})?$/.test(value) ? Number(value) : NaN
   if (Number.isNaN(id) || Number.isNaN(kw) || args.length !== 1 || (kw !== null && !(kw > 0 && kw <= 100_000))) refuse(`usage: ${OCPP_USAGE[4]}`)
+  await setPowerLimit(s, id, kw)
+  return kw === null ? `电站${id}已取消功率上限` : `电站${id}的功率上限为${kw}kW，由正在充电的枪分享`
+}
+
+/** A station's power limit set (kW) or removed (null), and shared out afresh by every process. */
+export async function setPowerLimit(s: Services, id: number, kw: number | null): Promise<void> {
   await s.db.transaction().execute(async (trx) => {
     if (!(await trx.selectFrom('stations').select('id').where('id', '=', id).executeTakeFirst())) refuse(`电站${id}不存在`)
     await trx.deleteFrom('station_power_limits').where('station_id', '=', id).execute()
@@ -77,7 +83,6 @@ async function setStationLimit(s: Services, station: string, args: string[]): Pr
   })
   s.ocpp.shares.forgetLimits()
   await s.ocpp.shares.announce(id)
-  return kw === null ? `电站${id}已取消功率上限` : `电站${id}的功率上限为${kw}kW，由正在充电的枪分享`
 }
 
 export function options(args: string[]): Map<string, string[]> {

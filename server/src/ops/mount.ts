@@ -18,6 +18,12 @@ import { customerRoutes } from './customers'
 import { invoiceRoutes } from './invoices'
 import { settlementRoutes } from './settlement'
 import { staffRoutes } from './staff'
+import { stationRoutes } from './stations'
+import { pileRoutes } from './piles'
+import { liveRoutes, liveStream } from './live'
+import { tariffRoutes } from './tariffs'
+import { ownerRoutes } from './owners'
+import { contentRoutes } from './content'
 
 export type Operator = Selectable<OpsTables['operators']>
 
@@ -59,6 +65,34 @@ export const REQUIRES: Record<OpsPath, Action | null> = {
   'staff/list': 'staff.manage',
   'staff/add': 'staff.manage',
   'audit/list': 'audit.view',
+  'station/list': 'network.view',
+  'station/save': 'network.manage',
+  'station/close': 'network.manage',
+  'station/picture': 'network.manage',
+  'pile/list': 'network.view',
+  'pile/add': 'network.manage',
+  'pile/register': 'network.manage',
+  'pile/remove': 'network.manage',
+  'tariff/list': 'network.view',
+  'tariff/write': 'network.manage',
+  'owner/list': 'owner.view',
+  'owner/make': 'owner.manage',
+  'owner/give': 'owner.manage',
+  'owner/share': 'owner.manage',
+  'content/banners': 'content.manage',
+  'content/banner/add': 'content.manage',
+  'content/banner/remove': 'content.manage',
+  'content/applications': 'content.manage',
+  'content/application/handled': 'content.manage',
+  'content/facts': 'content.manage',
+  'content/news': 'content.manage',
+  'content/news/add': 'content.manage',
+  'content/news/remove': 'content.manage',
+  'content/phone': 'content.manage',
+  'content/releases': 'content.manage',
+  'content/release': 'content.manage',
+  'live/board': 'network.view',
+  'pile/command': 'network.manage',
 }
 
 export const OpsCodes = { login: Codes.login, forbidden: 10403, csrf: 10419 } as const
@@ -73,7 +107,7 @@ function sameSecret(sent: unknown, kept: string): boolean {
 
 const callers = new WeakMap<FastifyRequest, { session: Session | null; operator: Operator | null }>()
 
-const handlers: OpsRoutes = { ...authRoutes, ...homeRoutes, ...refundRoutes, ...auditRoutes, ...customerRoutes, ...adjustRoutes, ...invoiceRoutes, ...settlementRoutes, ...staffRoutes }
+const handlers: OpsRoutes = { ...authRoutes, ...homeRoutes, ...refundRoutes, ...auditRoutes, ...customerRoutes, ...adjustRoutes, ...invoiceRoutes, ...settlementRoutes, ...staffRoutes, ...stationRoutes, ...pileRoutes, ...liveRoutes, ...tariffRoutes, ...ownerRoutes, ...contentRoutes }
 
 /**
  * The console's API under /ops/api/. The caller is the session of the
@@ -89,6 +123,7 @@ export async function mountOps(app: FastifyInstance, s: Services, headers: Recor
       scope.addHook('onRequest', async (_req, reply) => {
         reply.headers(headers).header('cache-control', 'no-store')
       })
+      liveStream(scope, s, headers)
       for (const [path, handler] of Object.entries(handlers) as [OpsPath, OpsHandler<OpsPath>][]) {
         const ep = opsApi[path]
         const isPost = ep.method === 'POST'
@@ -96,6 +131,7 @@ export async function mountOps(app: FastifyInstance, s: Services, headers: Recor
           method: ep.method,
           url: `/${path}`,
           schema: isPost ? { body: ep.body } : undefined,
+          ...('bodyLimit' in ep ? { bodyLimit: ep.bodyLimit } : {}),
           // who is asking is settled before the body is read: without a session, nothing about the body is said
           onRequest: async (req, reply) => {
             const session = ep.needs === 'nothing' ? null : await sessionOf(s, cookieOf(req.headers.cookie, COOKIE))

@@ -19,6 +19,13 @@ export const PERMISSIONS: Record<Action, readonly Role[]> = {
   'settlement.view': ['管理员', '财务'],
   'staff.manage': ['管理员'],
   'audit.view': ['管理员'],
+  // customer service answers questions about the stations; 运营 runs them
+  'network.view': ['管理员', '运营', '客服'],
+  'network.manage': ['管理员', '运营'],
+  // the owners' shares are money: finance reads them beside the settlement
+  'owner.view': ['管理员', '运营', '财务'],
+  'owner.manage': ['管理员', '运营'],
+  'content.manage': ['管理员', '运营'],
 }
 
 export const isRole = (text: string): text is Role => (ROLES as readonly string[]).includes(text)

@@ -25,8 +25,12 @@ export async function openSession(s: Services, operatorId: number, stage: Sessio
   return { cookie, session }
 }
 
-/** The live session of a cookie, its idle clock started again; null when none, or when it sat idle too long. */
-export async function sessionOf(s: Services, cookie: string): Promise<Session | null> {
+/**
+ * The live session of a cookie, its idle clock started again; null when none,
+ * or when it sat idle too long. `touch: false` only looks: a page left open
+ * on a live stream does not keep its session alive.
+ */
+export async function sessionOf(s: Services, cookie: string, { touch = true } = {}): Promise<Session | null> {
   if (!cookie) return null
   const id = sha256(cookie)
   const now = s.now()
@@ -36,7 +40,7 @@ export async function sessionOf(s: Services, cookie: string): Promise<Session | 
     await closeSession(s, id)
     return null
   }
-  await s.db.updateTable('ops_sessions').set({ seen_at: now }).where('id', '=', id).execute()
+  if (touch) await s.db.updateTable('ops_sessions').set({ seen_at: now }).where('id', '=', id).execute()
   return { id, operatorId: row.operator_id, stage: row.stage === 'login' ? 'login' : 'password', csrf: row.csrf }
 }
 
