@@ -7,7 +7,7 @@ import { periodInForce } from '../src/modules/station/tariff'
 import { UseType, postMovement } from '../src/modules/wallet/ledger'
 import { meterRound } from '../src/modules/chargeOrder/metering'
 import type { Charger, ChargingOrder, MeterReading } from '../src/sim/charger'
-import { setTariff, type PeriodSpec } from '../src/network/tariffs'
+import { setTariff, type PeriodFields } from '../src/network/tariffs'
 import { tariffCommand } from '../src/network/tariffCommand'
 
 // Shanghai is UTC+8: the demo tariff's DC valley runs 22:00-08:00 at 0.38 + 0.50 yuan/kWh.
@@ -32,7 +32,7 @@ function scriptedPile(rows: { at: number; wh: number; ended?: string }[]): Charg
 }
 
 /** version 2 of the DC tariff, from midnight: valley 0.30 + 0.20, flat 0.60 + 0.40 */
-const CHEAPER_NIGHTS: PeriodSpec[] = [
+const CHEAPER_NIGHTS: PeriodFields[] = [
   { elcType: 2, period: 0, start: '00:00', end: '08:00', elecPrice: 0.3, serviceFee: 0.2 },
   { elcType: 2, period: 1, start: '08:00', end: '24:00', elecPrice: 0.6, serviceFee: 0.4 },
 ]
@@ -126,7 +126,7 @@ describe('setting a tariff', () => {
     t = await build({ demo: true, now: () => now })
     return demoStationOf('10000001')
   }
-  const dc = (start: string, end: string, period: 0 | 1 | 2 | 3 = 1, elecPrice = 0.5, serviceFee = 0.5): PeriodSpec => ({ elcType: 2, period, start, end, elecPrice, serviceFee })
+  const dc = (start: string, end: string, period: 0 | 1 | 2 | 3 = 1, elecPrice = 0.5, serviceFee = 0.5): PeriodFields => ({ elcType: 2, period, start, end, elecPrice, serviceFee })
 
   it.each([
     ['an effective time already past', at('2025-06-10T11:59:00'), [dc('00:00', '24:00')], '生效时间须晚于现在：已生效的价格不能更改'],

@@ -19,7 +19,7 @@ function text(value: string | undefined, what: string, max: number, required = f
   return v
 }
 
-export interface BannerSpec {
+export interface BannerFields {
   picture: Buffer
   /** where it leads: an address on the web, or empty */
   link?: string
@@ -30,7 +30,7 @@ export interface BannerSpec {
 }
 
 /** Publishes a banner; it shows in the app's carousel from `from` until `until`, in the order of `sort`. */
-export async function addBanner(s: Services, b: BannerSpec): Promise<number> {
+export async function addBanner(s: Services, b: BannerFields): Promise<number> {
   const link = text(b.link, '链接', 500)
   if (link && !HTTP_URL.test(link)) refuse('链接须为 http(s):// 地址')
   if (b.from !== undefined && b.until !== undefined && b.from >= b.until) refuse('结束时间须晚于开始时间')
@@ -50,7 +50,7 @@ export async function removeBanner(s: Services, id: number): Promise<void> {
   if (Number(r.numDeletedRows) === 0) refuse('横幅不存在')
 }
 
-export interface NewsSpec {
+export interface NewsFields {
   title: string
   subDetails?: string
   author?: string
@@ -60,7 +60,7 @@ export interface NewsSpec {
 }
 
 /** Publishes a news article ("最新活动"); its HTML is cleaned as every page of the operator's is. */
-export async function publishNews(s: Services, n: NewsSpec): Promise<number> {
+export async function publishNews(s: Services, n: NewsFields): Promise<number> {
   const title = text(n.title, '标题', TITLE_MAX, true)
   const details = cleanHtml(n.html ?? '', htmlRules(s.config))
   if (!details.trim()) refuse('请填写正文')
@@ -114,7 +114,7 @@ export async function markApplicationHandled(s: Services, id: number): Promise<v
   await s.db.updateTable('station_applications').set({ handled_at: s.now(), status: 2 }).where('id', '=', id).execute()
 }
 
-export interface ReleaseSpec {
+export interface ReleaseFields {
   /** 1 Android, 2 iOS */
   platform: 1 | 2
   versionCode: number
@@ -124,7 +124,7 @@ export interface ReleaseSpec {
 }
 
 /** Publishes a build of the app: the update check offers the newest of each platform to every older one. */
-export async function publishRelease(s: Services, r: ReleaseSpec): Promise<void> {
+export async function publishRelease(s: Services, r: ReleaseFields): Promise<void> {
   if (r.platform !== 1 && r.platform !== 2) refuse('平台须为 android 或 ios')
   if (!Number.isInteger(r.versionCode) || r.versionCode <= 0) refuse('版本号须为正整数')
   const name = text(r.versionName, '版本名称', 30, true)

@@ -12,7 +12,7 @@ import { PileType } from '../modules/station/tariff'
 import type { Services } from '../services'
 import { publicBase } from '../shared/publicUrl'
 
-export interface PileSpec {
+export interface NewPile {
   stationId: number
   /** the number on the pile's name plate */
   pileNo: string
@@ -33,16 +33,16 @@ async function checkNewGuns(s: Services, numbers: string[]): Promise<void> {
 }
 
 /** Adds a simulated pile with its guns to a station; returns the pile's id. */
-export async function addPile(s: Services, spec: PileSpec): Promise<number> {
-  if (!PILE_NO_RULE.test(spec.pileNo)) refuse('桩号只能由1-32位字母、数字和._-组成')
-  if (!Object.values(PileType).includes(spec.pileType as 0)) refuse('电桩类型只能是直流、交流或自行车')
-  if (!(spec.powerKw > 0 && spec.powerKw <= 1000)) refuse('电桩功率须在0-1000kW之间')
-  await checkNewGuns(s, spec.guns.map((g) => g.qrGunNo))
+export async function addPile(s: Services, pile: NewPile): Promise<number> {
+  if (!PILE_NO_RULE.test(pile.pileNo)) refuse('桩号只能由1-32位字母、数字和._-组成')
+  if (!Object.values(PileType).includes(pile.pileType as 0)) refuse('电桩类型只能是直流、交流或自行车')
+  if (!(pile.powerKw > 0 && pile.powerKw <= 1000)) refuse('电桩功率须在0-1000kW之间')
+  await checkNewGuns(s, pile.guns.map((g) => g.qrGunNo))
   return s.db.transaction().execute(async (trx) => {
-    const station = await trx.selectFrom('stations').select('id').where('id', '=', spec.stationId).executeTakeFirst()
+    const station = await trx.selectFrom('stations').select('id').where('id', '=', pile.stationId).executeTakeFirst()
     if (!station) refuse('电站不存在')
-    const { id } = await trx.insertInto('piles').values({ station_id: spec.stationId, pile_no: spec.pileNo, pile_type: spec.pileType, power_kw: spec.powerKw, created_at: s.now() }).returning('id').executeTakeFirstOrThrow()
-    await trx.insertInto('guns').values(spec.guns.map((g) => ({ pile_id: id, station_id: spec.stationId, qr_gun_no: g.qrGunNo, seq: g.seq ?? '', gun_status: GunStatus.free }))).execute()
+    const { id } = await trx.insertInto('piles').values({ station_id: pile.stationId, pile_no: pile.pileNo, pile_type: pile.pileType, power_kw: pile.powerKw, created_at: s.now() }).returning('id').executeTakeFirstOrThrow()
+    await trx.insertInto('guns').values(pile.guns.map((g) => ({ pile_id: id, station_id: pile.stationId, qr_gun_no: g.qrGunNo, seq: g.seq ?? '', gun_status: GunStatus.free }))).execute()
     return id
   })
 }

@@ -5,7 +5,7 @@ import { liToYuan } from '../modules/station/tariff'
 import type { Services } from '../services'
 import { zonedInstant, zonedText } from '../shared/zone'
 import { idArg } from './stationCommand'
-import { periodByName, setTariff, tariffVersions, type PeriodSpec } from './tariffs'
+import { periodByName, setTariff, tariffVersions, type PeriodFields } from './tariffs'
 
 export const TARIFF_USAGE = [
   'npm run operator -- tariff set <station id> --from "yyyy-mm-dd hh:mm"|now --dc <period>@<hh:mm>-<hh:mm>=<energy price>+<service price> [--dc …] [--ac …]',
@@ -27,7 +27,7 @@ export function localTime(text: string, timeZone: string): number {
   return at
 }
 
-function periodArg(text: string, elcType: 1 | 2): PeriodSpec {
+function periodArg(text: string, elcType: 1 | 2): PeriodFields {
   const m = PERIOD_ARG.exec(text)
   if (!m) return refuse(`时段须写作 <类型>@<开始>-<结束>=<电费>+<服务费>：${text}`)
   const period = periodByName(m[1]!)

@@ -10,7 +10,7 @@ import type { Services } from '../services'
 import { StationKind, periodsOf, versionAt, type TariffVersion } from '../modules/station/tariff'
 
 /** One period of a new version, as the operator gives it: prices in yuan per kWh (per hour for the service of a bicycle socket). */
-export interface PeriodSpec {
+export interface PeriodFields {
   /** 1 = AC, 2 = DC and bicycle sockets */
   elcType: 1 | 2
   period: TariffPeriodCode
@@ -36,7 +36,7 @@ function liOf(yuan: number, what: string): number {
 }
 
 /** Checks one kind's periods cover every minute of the day exactly once. */
-function checkDay(periods: readonly PeriodSpec[], kind: string): void {
+function checkDay(periods: readonly PeriodFields[], kind: string): void {
   const covered = new Uint8Array(MINUTES_A_DAY)
   for (const p of periods) {
     const span = `${kind}时段 ${p.start}-${p.end}`
@@ -64,7 +64,7 @@ const KIND_NAMES: Record<number, string> = { 1: '交流', 2: '直流' }
  * version in force at `from`. A version set before for that very instant
  * (and not yet in force) is replaced.
  */
-export async function setTariff(s: Services, stationId: number, from: number, periods: readonly PeriodSpec[]): Promise<TariffVersion> {
+export async function setTariff(s: Services, stationId: number, from: number, periods: readonly PeriodFields[]): Promise<TariffVersion> {
   const station = await s.db.selectFrom('stations').select(['id', 'kind']).where('id', '=', stationId).executeTakeFirst()
   if (!station) return refuse('电站不存在')
   if (!Number.isSafeInteger(from) || from <= s.now()) refuse('生效时间须晚于现在：已生效的价格不能更改')

@@ -17,9 +17,9 @@ export const pileRoutes: OpsRoutes = {
   },
 
   'pile/add': async ({ stationId, pileNo, pileType, powerKw, guns }, { s, actor }) => {
-    const spec = { stationId, pileNo: pileNo.trim(), pileType, powerKw, guns: guns.map((g) => ({ qrGunNo: g.trim() })) }
-    const id = await addPile(s, spec)
-    await audit(s.db, actor, 'pile.add', `电站${stationId} 电桩${id}`, null, spec, s.now())
+    const pile = { stationId, pileNo: pileNo.trim(), pileType, powerKw, guns: guns.map((g) => ({ qrGunNo: g.trim() })) }
+    const id = await addPile(s, pile)
+    await audit(s.db, actor, 'pile.add', `电站${stationId} 电桩${id}`, null, pile, s.now())
     return { id }
   },
 
