@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { build, type TestServer } from './helper'
-import { nearbyFromPlaces, placesOf, likeFold } from '../src/modules/station/places'
+import { nearbyFromPlaces, placesOf } from '../src/modules/station/places'
+import { dialectOf } from '../src/db/dialect'
 import { NEARBY_KM, keywordPatterns, nearbyPage, searchWords } from '../src/modules/station/stations'
 
 let t: TestServer
@@ -81,7 +82,7 @@ describe('the stations kept in memory for the nearby list', () => {
       // some pages far enough down to be sorted whole
       const page = { currentPage: q % 6 === 5 ? 9 : 1 + (q % 4), pageSize: 1 + (q % 25) }
       const inSql = await nearbyPage(t.s.db, origin, keywordPatterns(keyword), page)
-      const inMemory = nearbyFromPlaces(places, origin, NEARBY_KM, searchWords(keyword).map(likeFold(t.s.raw.engine)), page)
+      const inMemory = nearbyFromPlaces(places, origin, NEARBY_KM, searchWords(keyword).map(dialectOf(t.s.db).foldLike), page)
       expect(inMemory.totalCount, `${keyword} at ${origin.lat},${origin.lng}`).toBe(inSql.totalCount)
       expect(inMemory.data).toEqual(inSql.data)
     }

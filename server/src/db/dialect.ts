@@ -41,6 +41,10 @@ export interface Dialect {
   lockTables(trx: AnyDb, tables: readonly string[]): Promise<void>
   /** The database the migrations' table definitions are run on. */
   forMigrations<D extends AnyDb>(db: D): D
+  /** A read runs on the event loop's own thread (an in-process database): a long answer reads in turns. */
+  readonly readsHoldLoop: boolean
+  /** A text as this database's case-blind LIKE compares it. */
+  foldLike(text: string): string
 }
 
 const heldKeys = new WeakMap<AnyDb, Set<string>>()
@@ -58,6 +62,9 @@ const sqlite: Dialect = {
   notify: async () => undefined,
   lockTables: async () => undefined,
   forMigrations: (db) => db,
+  readsHoldLoop: true,
+  // SQLite's LIKE folds ASCII letters only
+  foldLike: (text) => text.replace(/[A-Z]+/g, (c) => c.toLowerCase()),
 }
 
 const postgres: Dialect = {
@@ -78,6 +85,9 @@ const postgres: Dialect = {
   notify: async (db, channel, payload) => void (await sql`SELECT pg_notify(${channel}, ${payload})`.execute(db)),
   lockTables: async (trx, tables) => void (await sql`LOCK TABLE ${sql.join(tables.map((t) => sql.table(t)))} IN EXCLUSIVE MODE`.execute(trx)),
   forMigrations: (db) => db.withPlugin(postgresColumns) as typeof db,
+  readsHoldLoop: false,
+  // ILIKE folds every letter
+  foldLike: (text) => text.toLowerCase(),
 }
 
 const dialects = new WeakMap<object, Dialect>()

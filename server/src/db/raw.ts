@@ -11,6 +11,7 @@ import type pg from 'pg'
 import { Cluster } from '../cluster/cluster'
 import { postgresTokenRows, sqliteTokenRows, type TokenRows } from '../http/tokenRows'
 import { postgresPolled, sqlitePolled, type PolledOrders } from '../repos/polledOrders'
+import { countsStatement, type GunCount } from '../repos/guns'
 import { markRunning } from './backup'
 import { checkpointAside } from './checkpoints'
 
@@ -32,6 +33,8 @@ export interface Connections {
 interface Raw {
   /** the order reads every charging phone polls */
   readonly polled: PolledOrders
+  /** guns per station and type for a page of stations, by a prepared statement where the database is in-process */
+  readonly gunCounts: ((stationIds: number[]) => GunCount[]) | null
   /** the login tokens' rows, for the token cache */
   readonly tokens: TokenRows
   /**
@@ -69,6 +72,7 @@ export function sqliteRaw(sqlite: SQLite.Database, file: string): SqliteRaw {
     sqlite,
     shared: null,
     polled: sqlitePolled(sqlite),
+    gunCounts: (ids) => countsStatement(sqlite, ids.length).all(...ids),
     get tokens() {
       return (tokens ??= sqliteTokenRows(sqlite))
     },
@@ -92,6 +96,7 @@ export function postgresRaw(pool: pg.Pool, url: string): PostgresRaw {
     pool,
     shared: new Cluster(pool, url),
     polled: postgresPolled(pool),
+    gunCounts: null,
     tokens: postgresTokenRows(pool),
     publishedCounter: () => null,
     connections: () => ({ open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),

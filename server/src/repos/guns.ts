@@ -53,7 +53,7 @@ export const setGunStatus = (db: Db, gunId: number, gunStatus: number) => db.upd
  * a statement prepared once per number of stations, not built each time.
  */
 export function gunCountsOfStations(db: Db, raw: RawDb, stationIds: number[]): Promise<GunCount[]> {
-  if (raw.engine === 'sqlite') return Promise.resolve(countsStatement(raw.sqlite, stationIds.length).all(...stationIds))
+  if (raw.gunCounts) return Promise.resolve(raw.gunCounts(stationIds))
   return db
     .selectFrom('station_gun_counts')
     .select(['station_id as stationId', 'pile_type as pileType', 'guns as typeNum', 'free as freeNum'])
@@ -62,7 +62,7 @@ export function gunCountsOfStations(db: Db, raw: RawDb, stationIds: number[]): P
     .execute()
 }
 
-interface GunCount {
+export interface GunCount {
   stationId: number
   pileType: number
   typeNum: number
@@ -71,7 +71,7 @@ interface GunCount {
 
 const countsStatements = new WeakMap<SQLite.Database, Map<number, SQLite.Statement<number[], GunCount>>>()
 
-function countsStatement(sqlite: SQLite.Database, n: number) {
+export function countsStatement(sqlite: SQLite.Database, n: number) {
   let byCount = countsStatements.get(sqlite)
   if (!byCount) countsStatements.set(sqlite, (byCount = new Map()))
   let st = byCount.get(n)

@@ -109,7 +109,7 @@ export async function stationFigures(db: Db, stationIds: number[], lo: number, h
   const sum = (e: ReturnType<typeof sql>) => sql<number>`coalesce(sum(${e}), 0)`
   const ids = some(stationIds)
   const [days, periods, running, shares] = await readsInTurns(
-    dialectOf(db).engine === 'sqlite',
+    dialectOf(db).readsHoldLoop,
     () =>
       parts === 'periods'
         ? Promise.resolve([])
@@ -175,7 +175,7 @@ export async function stationMonthTotals(db: Db, stationIds: number[], spans: Mo
   const lo = Math.min(...spans.map((m) => m.lo))
   const hi = Math.max(...spans.map((m) => m.hi))
   // SQLite's reads hold the loop: the phones' polls go between the two
-  if (dialectOf(db).engine === 'sqlite') await nextTurn()
+  if (dialectOf(db).readsHoldLoop) await nextTurn()
   for (const o of await runningStarted(db, stationIds, lo, hi)) {
     const m = spans.find((x) => Number(o.start_time) >= x.lo && Number(o.start_time) < x.hi)
     if (!m) continue

@@ -48,7 +48,8 @@ class Round implements Prices {
    */
   async readStations(slice: readonly LiveOrder[]): Promise<void> {
     const raw = this.s.raw
-    if (raw.engine !== 'postgres') return
+    // one process on its file reads each station when first asked, at no cost
+    if (raw.shared === null) return
     const ids = [...new Set(slice.map((o) => o.row.station_id))].filter((id) => !this.cards.has(id))
     if (ids.length === 0) return
     const [cards, tariffs] = await Promise.all([stationCards(raw.pool, ids), tariffsOf(raw.pool, ids, this.since)])
@@ -73,7 +74,7 @@ class Round implements Prices {
     if (!tariff) {
       const raw = this.s.raw
       // kept until the next publication: the versions from a day before it was read on price every reading after
-      tariff = raw.engine === 'sqlite' ? this.s.published.keep(`metered-tariff:${id}`, () => tariffNow(raw.sqlite, id, this.since)) : []
+      tariff = raw.shared === null ? this.s.published.keep(`metered-tariff:${id}`, () => tariffNow(raw.sqlite, id, this.since)) : []
       this.tariffs.set(id, tariff)
     }
     // a pile that reports its readings is priced when it measured, which may lie in the period, or the tariff version, before

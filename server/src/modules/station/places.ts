@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/database'
+import { dialectOf } from '../../db/dialect'
 import type { Services } from '../../services'
 import { nextTurn } from '../../shared/nextTurn'
 import { EARTH_KM, cellRanges } from './cells'
@@ -23,9 +24,6 @@ export interface Places {
   texts: string[]
 }
 
-/** How the database's LIKE compares letters: SQLite folds ASCII only, PostgreSQL's ILIKE every letter. */
-export const likeFold = (engine: 'sqlite' | 'postgres') =>
-  engine === 'sqlite' ? (t: string) => t.replace(/[A-Z]+/g, (c) => c.toLowerCase()) : (t: string) => t.toLowerCase()
 
 const RAD = Math.PI / 180
 
@@ -64,7 +62,7 @@ async function readPlaces(db: Db, fold: (t: string) => string): Promise<Places> 
  * triggers drop them with the publications); null while they are read, and
  * where the process cannot know of such writes: the database answers then.
  */
-export const placesOf = (s: Services) => s.published.ifReady('stationPlaces', () => readPlaces(s.db, likeFold(s.raw.engine)))
+export const placesOf = (s: Services) => s.published.ifReady('stationPlaces', () => readPlaces(s.db, dialectOf(s.db).foldLike))
 
 function firstAtLeast(cells: Int32Array, cell: number): number {
   let lo = 0

@@ -1,14 +1,14 @@
 import { sql, type Selectable } from 'kysely'
 import type { StationSummary } from '@contract/station'
 import type { Db } from '../../db/database'
-import { likeText } from '../../db/dialect'
+import { dialectOf, likeText } from '../../db/dialect'
 import { gunCountsOfStations } from '../../repos/guns'
 import type { Services } from '../../services'
 import { pageOf } from '../../shared/page'
 import { pictureUrl } from '../../shared/publicUrl'
 import { EARTH_KM, cellRanges } from './cells'
 import type { StationTables } from './tables'
-import { likeFold, nearbyFromPlaces, placesOf } from './places'
+import { nearbyFromPlaces, placesOf } from './places'
 import { PileType, StationKind } from './tariff'
 
 export type StationRow = Selectable<StationTables['stations']>
@@ -143,7 +143,7 @@ export async function nearbyPage(db: Db, origin: { lat: number; lng: number }, p
 async function nearby(s: Services, origin: { lat: number; lng: number }, q: ListQuery) {
   const places = placesOf(s)
   if (places === null) return nearbyPage(s.db, origin, keywordPatterns(q.keyword), q)
-  return nearbyFromPlaces(places, origin, NEARBY_KM, searchWords(q.keyword).map(likeFold(s.raw.engine)), q)
+  return nearbyFromPlaces(places, origin, NEARBY_KM, searchWords(q.keyword).map(dialectOf(s.db).foldLike), q)
 }
 
 /**
