@@ -20,7 +20,8 @@ export type FirstData = (req: FastifyRequest) => Promise<{ banners: Banners; new
  * its storage, where the server cannot see it. The entry screen (or none in
  * the address bar) shows the home tab to a phone that holds a token and the
  * login screen, where it will be sent, to one that does not; another screen
- * in the address bar shows no frame. Dates are written in the phone's zone,
+ * in the address bar shows no frame, and its code starts at once: there is
+ * nothing to paint before it. Dates are written in the phone's zone,
  * as the app writes them. A phone that remembers a running charge of its
  * user (kept in its storage while the charge runs) is shown the home tab
  * charging, its clock counting from the charge's start, never the scan
@@ -55,7 +56,7 @@ if(frame==='home'&&run&&run.id&&!(who&&+who.userType===2)){var cap=shadow.queryS
 cap.innerHTML='充电中<span class="fp-run-dots"><i></i><i></i><i></i></span>';btn.className='fp-main-btn on';btn.setAttribute('data-tap','充电时长');
 var clock=function(){var s=isFinite(st)&&st>0?Math.max(0,Math.floor((Date.now()-st)/1000)):0;btn.textContent='充电时长：'+two(Math.floor(s/3600))+':'+two(Math.floor(s%3600/60))+':'+two(s%60)};
 clock();var tick=setInterval(function(){if(!root.isConnected)return clearInterval(tick);clock()},1000)}}
-else root.remove();
+else{root.remove();go()}
 d.querySelectorAll('template[id^="hl-frame-"]').forEach(function(x){x.remove()})})()`
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`

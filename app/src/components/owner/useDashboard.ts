@@ -16,8 +16,12 @@ export const START_LABEL = '开始时间'
 export const END_LABEL = '结束时间'
 const PRESSED_MS = 1000
 
-/** Applies a reply with a record to the figures when it is still the newest of its kind; failures leave them. */
-function newestOnly() {
+/**
+ * Applies a reply with a record to the figures when it is still the newest of
+ * its kind; failures leave them. `answered` is called when the newest request
+ * has had its answer, whatever it was.
+ */
+function newestOnly(answered: () => void) {
   let latest = 0
   return async <T>(call: () => Promise<ApiResponse<T>>, apply: (data: T) => void) => {
     const mine = ++latest
@@ -25,10 +29,25 @@ function newestOnly() {
     try {
       res = await call()
     } catch {
+      if (mine === latest) answered()
       return
     }
-    if (mine === latest && res.code === 0 && res.data && typeof res.data === 'object') apply(res.data)
+    if (mine !== latest) return
+    answered()
+    if (res.code === 0 && res.data && typeof res.data === 'object') apply(res.data)
   }
+}
+
+/**
+ * What has not been answered yet since the screen opened: until then its
+ * place shows that it is on its way, not the initial figures, which are
+ * what stays when the answer is a refusal or never comes.
+ */
+export interface Waiting {
+  stations: boolean
+  today: boolean
+  totals: boolean
+  split: boolean
 }
 
 export function useDashboard() {
@@ -45,10 +64,11 @@ export function useDashboard() {
   const chartData = ref(initialChart())
   const pressed = ref(false)
   const pressTimer = useScreenTimer()
+  const waiting = ref<Waiting>({ stations: true, today: true, totals: true, split: true })
 
-  const today = newestOnly()
-  const totals = newestOnly()
-  const split = newestOnly()
+  const today = newestOnly(() => (waiting.value.today = false))
+  const totals = newestOnly(() => (waiting.value.totals = false))
+  const split = newestOnly(() => (waiting.value.split = false))
 
   const applySplit = (d: PeriodSplit) => {
     fengpingguRate.value = d
@@ -75,9 +95,11 @@ export function useDashboard() {
     try {
       res = await http.post('platform/userStations')
     } catch {
-      // without the owner's stations nothing can be asked for a station
+      // without the owner's stations nothing can be asked for a station: the initial figures stay
+      waiting.value = { stations: false, today: false, totals: false, split: false }
       return
     }
+    waiting.value.stations = false
     if (res.code === 0 && Array.isArray(res.data) && res.data.length) {
       stationId.value = res.data[0]!.id
       range.value.push(...res.data.map((st) => ({ value: st.id, text: st.stationName })))
@@ -110,5 +132,5 @@ export function useDashboard() {
     pressTimer.start(PRESSED_MS, () => (pressed.value = false))
   }
 
-  return { range, stationId, tabIndex, tabIndex2, view, anyDate, endDate, curDaystatistics, mothData, fengpingguRate, chartData, pressed, chooseStation, tapMonths, toggleCustom, query }
+  return { range, stationId, tabIndex, tabIndex2, view, anyDate, endDate, curDaystatistics, mothData, fengpingguRate, chartData, pressed, waiting, chooseStation, tapMonths, toggleCustom, query }
 }
