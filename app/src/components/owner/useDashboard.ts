@@ -7,6 +7,7 @@
 import { ref } from 'vue'
 import type { ApiResponse } from '@contract/index'
 import type { DayFigures, PeriodSplit, RangeFigures } from '@contract/platform'
+import { takeAsked } from '@/common/firstData'
 import http from '@/common/httpRequest'
 import { useScreenTimer } from '@/common/useScreenTimer'
 import { onLoad } from '@/platform'
@@ -50,6 +51,13 @@ export interface Waiting {
   split: boolean
 }
 
+type Asks = 'platform/userStations' | 'platform/curDaystatistics' | 'platform/accumulateChargeStatistics' | 'platform/fengpingguRate'
+
+/** The answer the page's script had for the same request when it painted this screen, or the server's own. */
+async function ask<P extends Asks>(path: P, body?: Parameters<typeof http.post<P>>[1]) {
+  return (await takeAsked(path, body ?? {})) ?? http.post(path, body)
+}
+
 export function useDashboard() {
   const range = ref<{ value: number; text: string }[]>([])
   const stationId = ref<number | ''>('')
@@ -76,24 +84,24 @@ export function useDashboard() {
   }
 
   function loadToday() {
-    void today(() => http.post('platform/curDaystatistics', { stationId: stationId.value }), (d) => (curDaystatistics.value = d))
+    void today(() => ask('platform/curDaystatistics', { stationId: stationId.value }), (d) => (curDaystatistics.value = d))
   }
 
   function loadMonths() {
-    void totals(() => http.post('platform/accumulateChargeStatistics', { monthNum: tabIndex.value, stationId: stationId.value }), (d) => (mothData.value = d))
-    void split(() => http.post('platform/fengpingguRate', { monthNum: tabIndex2.value, stationId: stationId.value }), applySplit)
+    void totals(() => ask('platform/accumulateChargeStatistics', { monthNum: tabIndex.value, stationId: stationId.value }), (d) => (mothData.value = d))
+    void split(() => ask('platform/fengpingguRate', { monthNum: tabIndex2.value, stationId: stationId.value }), applySplit)
   }
 
   function loadCustom() {
     const body = { queryStartTime: anyDate.value, queryEndTime: endDate.value, stationId: stationId.value }
-    void totals(() => http.post('platform/accumulateChargeStatistics', body), (d) => (mothData.value = d))
-    void split(() => http.post('platform/fengpingguRate', body), applySplit)
+    void totals(() => ask('platform/accumulateChargeStatistics', body), (d) => (mothData.value = d))
+    void split(() => ask('platform/fengpingguRate', body), applySplit)
   }
 
   onLoad(async () => {
     let res
     try {
-      res = await http.post('platform/userStations')
+      res = await ask('platform/userStations')
     } catch {
       // without the owner's stations nothing can be asked for a station: the initial figures stay
       waiting.value = { stations: false, today: false, totals: false, split: false }

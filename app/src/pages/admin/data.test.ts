@@ -4,6 +4,7 @@ import { DatePicker, DropdownItem } from 'vant'
 import { after, mountScreen, reply, screenTest, tap, type MountedScreen } from '../../../test/screen'
 import type { Twin } from '@/platform/twin'
 import { chartOfSplit, initialChart, initialFlags, tapCustom, tapPreset, type ChartData, type PresetFlag, type RangeView } from '@/components/owner/dashboard'
+import { dropAsked } from '@/common/firstData'
 import Data from './data.vue'
 
 type Key = PresetFlag | 'customMonth'
@@ -249,5 +250,37 @@ describe('the first frame', () => {
     totalsHeld.answer(reply(totals(703)))
     await after(0)
     expect(shown(s).totals).toBe('351.5')
+  })
+})
+
+describe('opened on a reload, under the screen the page painted', () => {
+  const asked = (answers: Record<string, [unknown, unknown]>) =>
+    Object.assign(document, { hlAsked: Object.fromEntries(Object.entries(answers).map(([path, [body, res]]) => [path, { body, reply: res instanceof Error ? Promise.reject(res) : Promise.resolve(res) }])) })
+  beforeEach(() => () => dropAsked())
+
+  it("starts from the page's answers with code 0 to the very requests it would send, and asks the server the rest", async () => {
+    asked({
+      'platform/userStations': [{}, reply(STATIONS)],
+      'platform/curDaystatistics': [{ stationId: 7 }, reply(today(70))],
+      // a refusal is asked again through the app's client, which knows what it means
+      'platform/accumulateChargeStatistics': [{ monthNum: 1, stationId: 7 }, reply(null, 1, '失败')],
+      // asked for another station: not this screen's request
+      'platform/fengpingguRate': [{ monthNum: 1, stationId: 9 }, reply({ fengDegree: 1, guDegree: 1, pingDegree: 1 })],
+    })
+    const s = await open()
+    expect(twin.requests.map((r) => r.path).sort()).toEqual(['platform/accumulateChargeStatistics', 'platform/fengpingguRate'])
+    expect(figure(s, 'totalAmt')).toEqual(['70', '701'])
+    expect(ring(s)).toEqual(['峰期 30', '谷期 50', '平期 20'])
+    // each answer is taken once: the same range again goes to the server
+    await range(s, '近1个月')
+    await range(s, '近1个月')
+    expect(twin.sent('platform/accumulateChargeStatistics')).toHaveLength(3)
+  })
+
+  it('asks the server itself when the page never had an answer', async () => {
+    asked({ 'platform/userStations': [{}, new Error('offline')] })
+    const s = await open()
+    expect(twin.requests.map((r) => r.path)).toEqual(['platform/userStations', 'platform/curDaystatistics', 'platform/accumulateChargeStatistics', 'platform/fengpingguRate'])
+    expect(figure(s, 'profitAmt')).toEqual(['350.5'])
   })
 })

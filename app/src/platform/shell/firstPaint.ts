@@ -8,6 +8,7 @@
  * tapped on the frame is tapped on the app's screen: no tap is lost.
  */
 import { readonly, ref } from 'vue'
+import { dropAsked } from '@/common/firstData'
 
 /** a frame whose screen does not follow the one the app opens on (a login that never comes) gives way after this */
 export const GIVE_UP_MS = 6000
@@ -75,6 +76,7 @@ export function handOverFirstPaint(app: Element, doc: Document = document): void
   const page = frame?.getAttribute('data-page')
   if (!frame || !page) {
     frame?.remove()
+    dropAsked(doc)
     return
   }
   framePage.value = page
@@ -87,6 +89,7 @@ export function handOverFirstPaint(app: Element, doc: Document = document): void
     clearTimeout(giveUp)
     if (screen) carryTyping(frame, screen)
     frame.remove()
+    dropAsked(doc)
     framePage.value = null
     if (screen) carryTap(frame, app)
   }
