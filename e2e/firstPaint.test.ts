@@ -325,4 +325,23 @@ describe("the owner's dashboard on a reload", () => {
     await expect.poll(() => asked.filter((p) => p === 'platform/fengpingguRate').length).toBe(2)
     await context.close()
   })
+
+  it('tells a phone whose user has no stations what the screen will tell: no station and 0s', async () => {
+    const { context, page } = await journey.phone()
+    await signInWithPassword(page, journey.server.url, '13800138000', process.env.DEMO_CUSTOMER_PASSWORD ?? 'demo1234')
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/assets/*.js', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(`/#/${DASHBOARD}`)
+    await expect.poll(() => frameFigures(page)).toEqual(['暂无电站', ...Array(9).fill('0')])
+    release()
+    const dash = screen(page, DASHBOARD)
+    await page.waitForSelector('#hl-first-paint', { state: 'detached' })
+    await expect.poll(() => dash.locator('[data-figure]').allTextContents()).toEqual(Array(9).fill('0'))
+    expect(await dash.locator('.van-dropdown-menu__title').textContent()).toBe('暂无电站')
+    await context.close()
+  })
 })
