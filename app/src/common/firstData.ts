@@ -33,7 +33,8 @@ type WithAsked = Document & { hlAsked?: Asked }
  * the painted screen showed are the screen's own and the server is asked
  * once: only a reply with code 0 counts, anything else is asked again
  * through the app's client, which knows what a refusal means. What the
- * screen has not taken when the painted screen goes is dropped.
+ * screen has not taken when the painted screen goes is dropped (dropAsked,
+ * platform/shell/firstPaint.ts).
  */
 export function takeAsked<P extends ApiPath>(path: P, body: unknown = {}): Promise<{ code: number; msg: string; data: ReplyOf<P> } | undefined> | undefined {
   const doc = typeof document === 'undefined' ? undefined : (document as WithAsked)
@@ -44,9 +45,4 @@ export function takeAsked<P extends ApiPath>(path: P, body: unknown = {}): Promi
     (r) => (r && typeof r === 'object' && (r as { code?: unknown }).code === 0 ? (r as { code: number; msg: string; data: ReplyOf<P> }) : undefined),
     () => undefined,
   )
-}
-
-/** Drops what the page's script asked: the screen it painted has gone. */
-export function dropAsked(doc: Document = document): void {
-  delete (doc as WithAsked).hlAsked
 }

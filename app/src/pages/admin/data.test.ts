@@ -4,7 +4,7 @@ import { DatePicker, DropdownItem } from 'vant'
 import { after, mountScreen, reply, screenTest, tap, type MountedScreen } from '../../../test/screen'
 import type { Twin } from '@/platform/twin'
 import { chartOfSplit, initialChart, initialFlags, tapCustom, tapPreset, type ChartData, type PresetFlag, type RangeView } from '@/components/owner/dashboard'
-import { dropAsked } from '@/common/firstData'
+import { dropAsked } from '@/platform/shell/firstPaint'
 import Data from './data.vue'
 
 type Key = PresetFlag | 'customMonth'

@@ -8,7 +8,6 @@
  * tapped on the frame is tapped on the app's screen: no tap is lost.
  */
 import { readonly, ref } from 'vue'
-import { dropAsked } from '@/common/firstData'
 
 /** a frame whose screen does not follow the one the app opens on (a login that never comes) gives way after this */
 export const GIVE_UP_MS = 6000
@@ -69,6 +68,15 @@ export function onFramedTap(heard: (words: string) => void, doc: Document = docu
   if (!frame) return
   if (frame.tapped) return heard(frame.tapped)
   frame.addEventListener('hl-tap', () => frame.tapped && heard(frame.tapped), { once: true })
+}
+
+/**
+ * Drops the replies the page's script kept for the screen it painted
+ * (`document.hlAsked`): that screen has gone, and what it did not take is
+ * no answer to anything asked later.
+ */
+export function dropAsked(doc: Document = document): void {
+  delete (doc as Document & { hlAsked?: unknown }).hlAsked
 }
 
 export function handOverFirstPaint(app: Element, doc: Document = document): void {
