@@ -41,3 +41,13 @@ export async function measureEntryBytes(browser: Browser, url: string, opts: { t
 
 /** the goal for the entry screen's JavaScript, gzipped */
 export const ENTRY_JS_BUDGET = 100 * 1024
+
+/**
+ * the goal for the entry screen's CSS, gzipped: the login screen and the home
+ * tab bring 6.5 to 7.6 KB, which leaves a screen opened first room for its own
+ * pieces, not for Vant's icon font (27 KB, inlined in its style sheet)
+ */
+export const ENTRY_CSS_BUDGET = 12 * 1024
+
+/** the owner's dashboard, which a phone reopens on a reload as it does the entry */
+export const DASHBOARD = 'pages/admin/data'

@@ -3,7 +3,9 @@
  * Prints the entry screen's JavaScript and CSS (gzipped), a returning
  * customer's first tap to the pile-number screen on a slow phone beside the
  * build without its first paint and a plain tab page, Lighthouse's mobile
- * score and LCP (median of five), the same of the owner's dashboard (app);
+ * score and LCP (median of five), the owner's dashboard opened cold (its
+ * JavaScript and CSS, its Lighthouse LCP beside the login screen's and the
+ * plain page's in the same turns) (app);
  * the operator's console's login page JavaScript and CSS (console);
  * the polled endpoints' throughput and latency beside a bare Fastify route
  * (api); ten thousand charging phones polling (phones); the home page's and a
@@ -23,7 +25,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser } from 'playwright-core'
 import { chromiumPath } from '../e2e/support/browser'
-import { ENTRY_JS_BUDGET, measureEntryBytes } from './entryBytes'
+import { DASHBOARD, ENTRY_CSS_BUDGET, ENTRY_JS_BUDGET, measureEntryBytes } from './entryBytes'
 import { median, runLighthouse } from './lighthouse'
 import { startBareServer, startServerProcess } from './serverProcess'
 import { buildPlainTabPage, firstTapMs, medianOf } from './firstTap'
@@ -40,8 +42,6 @@ const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 const only = process.argv.slice(2)
 const want = (part: string) => only.length === 0 || only.includes(part)
 
-const DASHBOARD = 'pages/admin/data'
-
 /** A demo account's login token. */
 async function demoToken(base: string, loginName: string, password: string): Promise<string> {
   const res = await fetch(`${base}/api/users/loginWithPassword`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ loginName, password }) })
@@ -50,13 +50,18 @@ async function demoToken(base: string, loginName: string, password: string): Pro
   return reply.data.token
 }
 
-/** The JavaScript the dashboard itself brings: what opening it loads beyond a logged-in entry screen. */
+/**
+ * The dashboard opened cold (a reload on it: all it loads, against the entry's
+ * budgets), and what it brings itself: what opening it loads beyond a
+ * logged-in entry screen.
+ */
 async function dashboardBytes(browser: Browser, base: string, token: string) {
   const entry = await measureEntryBytes(browser, `${base}/`, { token })
   const shared = new Set(entry.files.map((f) => f.url))
-  const opened = await measureEntryBytes(browser, `${base}/#/${DASHBOARD}`, { token })
-  const files = opened.files.filter((f) => f.type === 'js' && !shared.has(f.url))
-  return { js: files.reduce((a, f) => a + f.gzip, 0), files }
+  const cold = await measureEntryBytes(browser, `${base}/#/${DASHBOARD}`, { token })
+  const files = cold.files.filter((f) => !shared.has(f.url))
+  const sum = (t: 'js' | 'css') => files.filter((f) => f.type === t).reduce((a, f) => a + f.gzip, 0)
+  return { entry, cold, own: { js: sum('js'), css: sum('css'), files } }
 }
 
 /**
@@ -90,6 +95,7 @@ async function firstTapBeside(browser: Browser, base: string, token: string, app
 async function main() {
   const work = mkdtempSync(path.join(tmpdir(), 'helan-bench-'))
   const appDir = path.join(work, 'app')
+  const plainDir = path.join(work, 'plain')
   try {
     // Only the app's numbers, the flood (which fetches the app's files) and the
     // start need the built app; the API benches must not wait on (or collide
@@ -109,12 +115,13 @@ async function main() {
         const owner = await demoToken(server.url, '13900139000', process.env.DEMO_OWNER_PASSWORD ?? 'owner1234')
         const customer = await demoToken(server.url, '13800138000', process.env.DEMO_CUSTOMER_PASSWORD ?? 'demo1234')
         const dashboard = await dashboardBytes(browser, server.url, owner)
-        const firstTap = await firstTapBeside(browser, server.url, customer, appDir, path.join(work, 'plain'))
+        const firstTap = await firstTapBeside(browser, server.url, customer, appDir, plainDir)
         await browser.close()
         console.log(`entry screen: JavaScript ${kb(bytes.js)} gzipped (goal ${kb(ENTRY_JS_BUDGET)}), CSS ${kb(bytes.css)} gzipped`)
         for (const f of bytes.files) console.log(`  ${f.type.padEnd(3)} ${kb(f.gzip).padStart(9)}  ${f.url}`)
-        console.log(`owner dashboard: its own JavaScript ${kb(dashboard.js)} gzipped, beyond what a logged-in phone's entry screen loads`)
-        for (const f of dashboard.files) console.log(`  js  ${kb(f.gzip).padStart(9)}  ${f.url}`)
+        console.log(`entry screen, logged in (the home tab): JavaScript ${kb(dashboard.entry.js)}, CSS ${kb(dashboard.entry.css)} gzipped`)
+        console.log(`owner dashboard opened cold: JavaScript ${kb(dashboard.cold.js)} gzipped (goal ${kb(ENTRY_JS_BUDGET)}), CSS ${kb(dashboard.cold.css)} gzipped (goal ${kb(ENTRY_CSS_BUDGET)}); its own beyond a logged-in entry screen: JavaScript ${kb(dashboard.own.js)}, CSS ${kb(dashboard.own.css)}`)
+        for (const f of dashboard.own.files) console.log(`  ${f.type.padEnd(3)} ${kb(f.gzip).padStart(9)}  ${f.url}`)
         for (const [what, r] of firstTap) console.log(`first tap on "手动输入电桩编号" until the pile-number screen, cold cache, simulated slow 4G (median of ${r.times.length}), ${what}: ${(r.median / 1000).toFixed(1)} s${what === 'the app' ? ' (goal 6 s)' : ''}; runs ${r.times.map((t) => (t / 1000).toFixed(1)).join(', ')} s`)
         // Lighthouse's mobile preset simulates a slow 4G phone; "provided" takes
         // the loopback and this machine as they are. Both are reported, for a
@@ -128,10 +135,26 @@ async function main() {
             console.log(`  runs: ${runs.map((r) => `${r.score}/${r.lcpMs}ms${r.error ? ` (${r.error})` : ''}`).join(', ')}`)
           }
         }
-        const dash = []
-        for (let i = 0; i < 5; i++) dash.push(await runLighthouse(`${server.url}/#/${DASHBOARD}`, chromiumPath(), 'simulate', { token: owner }))
-        console.log(`lighthouse of the owner dashboard (mobile, simulated slow 4G, median of ${dash.length}): performance ${median(dash.map((r) => r.score))} (goal 90), LCP ${median(dash.map((r) => r.lcpMs))} ms, TBT ${median(dash.map((r) => r.tbtMs))} ms`)
-        console.log(`  runs: ${dash.map((r) => `${r.score}/${r.lcpMs}ms/${r.tbtMs}ms`).join(', ')}`)
+        // the dashboard opened cold by an owner who has logged in before, beside
+        // the login screen and the plain Vite + Vue + Vant page, in turns
+        const plain = await startBareServer({ APP_DIR: plainDir })
+        const side: Record<'dashboard' | 'login' | 'plain', Awaited<ReturnType<typeof runLighthouse>>[]> = { dashboard: [], login: [], plain: [] }
+        try {
+          for (let i = 0; i < 5; i++) {
+            side.dashboard.push(await runLighthouse(`${server.url}/#/${DASHBOARD}`, chromiumPath(), 'simulate', { token: owner }))
+            side.login.push(await runLighthouse(`${server.url}/`, chromiumPath(), 'simulate'))
+            side.plain.push(await runLighthouse(`${plain.url}/`, chromiumPath(), 'simulate'))
+          }
+        } finally {
+          await plain.stop()
+        }
+        const lcp = (runs: { lcpMs: number }[]) => median(runs.map((r) => r.lcpMs))
+        const dash = side.dashboard
+        console.log(
+          `lighthouse of the owner dashboard (mobile, simulated slow 4G, median of ${dash.length}): performance ${median(dash.map((r) => r.score))} (goal 90), LCP ${lcp(dash)} ms (goal 1500), TBT ${median(dash.map((r) => r.tbtMs))} ms; ` +
+            `in the same turns the login screen ${lcp(side.login)} ms, a plain Vite + Vue + Vant tab page ${lcp(side.plain)} ms (the dashboard ${(lcp(dash) / lcp(side.plain)).toFixed(2)}x)`,
+        )
+        for (const [what, runs] of Object.entries(side)) console.log(`  ${what} runs: ${runs.map((r) => `${r.score}/${r.lcpMs}ms/${r.tbtMs}ms${r.error ? ` (${r.error})` : ''}`).join(', ')}`)
       } finally {
         await server.stop()
       }

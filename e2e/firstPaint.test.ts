@@ -278,3 +278,70 @@ describe('on the home screen of a phone', () => {
     await context.close()
   })
 })
+
+describe("the owner's dashboard on a reload", () => {
+  const DASHBOARD = 'pages/admin/data'
+  const ASKS = ['platform/userStations', 'platform/curDaystatistics', 'platform/accumulateChargeStatistics', 'platform/fengpingguRate']
+  /** the painted screen's figures, by their place */
+  const frameFigures = (page: Page) =>
+    page.evaluate(() => [...((document.getElementById('hl-first-paint') as Framed | null)?.frameRoot?.querySelectorAll('[data-fig]') ?? [])].map((el) => el.textContent))
+
+  it("is painted with the first station's figures before any of the app has run, and the app takes them over without a change or asking again", async () => {
+    const { context, page } = await journey.phone()
+    await signInWithPassword(page, journey.server.url, '13900139000', process.env.DEMO_OWNER_PASSWORD ?? 'owner1234')
+    const asked: string[] = []
+    page.on('request', (r) => {
+      const path = /\/api\/(platform\/[^?]+)/.exec(r.url())?.[1]
+      if (path) asked.push(path)
+    })
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/assets/*.js', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(`/#/${DASHBOARD}`)
+    // every figure in, none of the app's code yet
+    await expect.poll(async () => (await frameFigures(page)).filter((t) => t && /^[\d.]+$/.test(t)).length).toBe(9)
+    const figures = await frameFigures(page)
+    expect(figures[0]).not.toBe('')
+    expect([...asked].sort()).toEqual([...ASKS].sort())
+    // the ring is drawn by the app alone: the pictures are compared above it
+    const ringTop = await page.evaluate(() => (document.getElementById('hl-first-paint') as Framed).frameRoot!.querySelector('.fp-ring')!.getBoundingClientRect().top)
+    const clip = { x: 0, y: 0, width: 375, height: Math.floor(ringTop) }
+    const frame = await page.screenshot({ clip })
+
+    release()
+    const dash = screen(page, DASHBOARD)
+    await page.waitForSelector('#hl-first-paint', { state: 'detached' })
+    await dash.locator('.owner-ring__slice').first().waitFor()
+    expect(await dash.locator('.owner-wait').count()).toBe(0)
+    expect(await dash.locator('.van-dropdown-menu__title').textContent()).toBe(figures[0])
+    expect(await differingShare(context, frame, await page.screenshot({ clip }))).toBeLessThan(0.002)
+    // the app started from the page's answers: the server was asked once
+    expect([...asked].sort()).toEqual([...ASKS].sort())
+    // and the screen asks the server itself from then on
+    await dash.getByRole('button', { name: '近3个月' }).click()
+    await expect.poll(() => asked.filter((p) => p === 'platform/fengpingguRate').length).toBe(2)
+    await context.close()
+  })
+
+  it('tells a phone whose user has no stations what the screen will tell: no station and 0s', async () => {
+    const { context, page } = await journey.phone()
+    await signInWithPassword(page, journey.server.url, '13800138000', process.env.DEMO_CUSTOMER_PASSWORD ?? 'demo1234')
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/assets/*.js', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(`/#/${DASHBOARD}`)
+    await expect.poll(() => frameFigures(page)).toEqual(['暂无电站', ...Array(9).fill('0')])
+    release()
+    const dash = screen(page, DASHBOARD)
+    await page.waitForSelector('#hl-first-paint', { state: 'detached' })
+    await expect.poll(() => dash.locator('[data-figure]').allTextContents()).toEqual(Array(9).fill('0'))
+    expect(await dash.locator('.van-dropdown-menu__title').textContent()).toBe('暂无电站')
+    await context.close()
+  })
+})

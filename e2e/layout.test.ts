@@ -165,3 +165,34 @@ describe('the station detail', () => {
     await context.close()
   })
 })
+
+describe("the owner's dashboard", () => {
+  const DASHBOARD = 'pages/admin/data'
+
+  it.each(WIDTHS)('at %i px shows where each figure will stand until the replies come, and nothing moves when they do', async (width) => {
+    const { page, context } = await phoneOfWidth(width)
+    await signIn(page, await passwordLogin(journey.server, '13900139000', process.env.DEMO_OWNER_PASSWORD ?? 'owner1234'))
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/api/platform/**', async (route) => {
+      await held
+      await route.continue()
+    })
+    await openScreen(page, DASHBOARD)
+    const root = screen(page, DASHBOARD)
+    await root.locator('.owner-wait').first().waitFor()
+    // nothing is told before it is known: no 0s, no "no stations", no ring of made-up slices
+    expect(await root.locator('[data-figure]').allTextContents()).toEqual(Array(9).fill(''))
+    expect(await root.getByText('暂无电站').count()).toBe(0)
+    expect(await root.locator('.owner-ring__slice').count()).toBe(0)
+    const places = () =>
+      root.locator('.dash h3, .today__caption, .dash__range, .dash__row, .owner-ring__drawing, .owner-ring__legend').evaluateAll((els) => els.map((e) => [Math.round(e.getBoundingClientRect().top), Math.round(e.getBoundingClientRect().height)]))
+    const waiting = await places()
+    release()
+    await expect.poll(() => root.locator('.owner-wait').count()).toBe(0)
+    await root.locator('.owner-ring__slice').first().waitFor()
+    expect(await root.locator('[data-figure="totalAmt"]').first().textContent()).toMatch(/^[\d.]+$/)
+    expect(await places()).toEqual(waiting)
+    await context.close()
+  })
+})

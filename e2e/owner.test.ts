@@ -71,7 +71,7 @@ describe("the owner's platform", () => {
     await live.getByRole('button', { name: '已结束充电' }).waitFor()
     const ended = (await journey.server.api<{ status: number; endReasons: string }>('chargeOrder/detail', { id }, customer)).data
     expect(ended).toMatchObject({ status: 5, endReasons: '站长关停' })
-    // the dashboard's Vant icons came from the font inlined in the app, nothing the page's policy refuses
+    // nothing the dashboard draws is fetched from anywhere the page's policy refuses
     expect(blocked).toEqual([])
     await context.close()
   })

@@ -46,12 +46,13 @@ const inlineScripts = (html: string) => [...html.matchAll(/<script(?![^>]*type="
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
 
 describe('the page the app opens with', () => {
-  it('carries both frames, and the home tab starts from the replies its first loads would give', async () => {
+  it('carries its frames, and the home tab starts from the replies its first loads would give', async () => {
     const res = await page()
     expect(res.statusCode).toBe(200)
     const html = res.body
     expect(html).toContain('<template id="hl-frame-home">')
     expect(html).toContain('<template id="hl-frame-login">')
+    expect(html).toContain('<template id="hl-frame-dashboard">')
     const data = JSON.parse(/<script type="application\/json" id="hl-first-data">([\s\S]*?)<\/script>/.exec(html)![1]!)
     expect(data['banner/list']).toEqual((await t!.call('banner/list')).data)
     expect(data['new/list']).toEqual((await t!.call('new/list', { currentPage: 1, pageSize: 10 })).data)

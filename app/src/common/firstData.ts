@@ -22,3 +22,27 @@ export function takeFirstData<P extends ApiPath>(path: P): ReplyOf<P> | undefine
   delete held[path]
   return data
 }
+
+type Asked = Record<string, { body: unknown; reply: Promise<unknown> }>
+type WithAsked = Document & { hlAsked?: Asked }
+
+/**
+ * What the page's script asked the server while it painted a screen with
+ * figures (the owner's dashboard), each with the body it sent. The screen
+ * takes an answer once in place of asking the same again, so the figures
+ * the painted screen showed are the screen's own and the server is asked
+ * once: only a reply with code 0 counts, anything else is asked again
+ * through the app's client, which knows what a refusal means. What the
+ * screen has not taken when the painted screen goes is dropped (dropAsked,
+ * platform/shell/firstPaint.ts).
+ */
+export function takeAsked<P extends ApiPath>(path: P, body: unknown = {}): Promise<{ code: number; msg: string; data: ReplyOf<P> } | undefined> | undefined {
+  const doc = typeof document === 'undefined' ? undefined : (document as WithAsked)
+  const asked = doc?.hlAsked?.[path]
+  if (!asked || JSON.stringify(asked.body) !== JSON.stringify(body)) return undefined
+  delete doc!.hlAsked![path]
+  return asked.reply.then(
+    (r) => (r && typeof r === 'object' && (r as { code?: unknown }).code === 0 ? (r as { code: number; msg: string; data: ReplyOf<P> }) : undefined),
+    () => undefined,
+  )
+}

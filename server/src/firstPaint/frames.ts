@@ -1,7 +1,8 @@
 /**
- * The two screens a phone can open on, as plain markup the browser paints
- * before any of the app's code has arrived: the home tab with its banners and
- * news as the API gives them now, and the login screen. Each mirrors the
+ * The screens a phone opens on, as plain markup the browser paints before any
+ * of the app's code has arrived: the home tab with its banners and news as
+ * the API gives them now, the login screen, and the owner's dashboard, which
+ * an owner reloads to see the figures again. Each mirrors the
  * app's own elements box for box (see style.ts); nothing here acts, the app
  * takes over once its screen is up. Every picture stands in a box of its own
  * size and says no words (alt ""): one that has not come yet draws nothing,
@@ -87,6 +88,52 @@ export function loginFrame(img: (path: string) => string): string {
     `<button type="button" class="fp-submit">登录</button>` +
     `<div class="fp-links"><span>手机号码登录</span><span>忘记密码？</span></div></main>` +
     `<footer class="fp-oauth"><p class="fp-other"><span>其它方式登录</span></p><button type="button" class="fp-wechat" aria-label="微信"><img data-src="${img('/login/wechatlogin.png')}" alt=""></button></footer>` +
+    `</div></div></section>`
+  )
+}
+
+const BACK = '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path d="M15 4 7 12l8 8" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"></path></svg>'
+const WAIT = '<i class="fp-wait"></i>'
+const TODAY: [string, string][] = [
+  ['totalDegree', '总电度数（度）'],
+  ['totalElectricityFee', '总电费（元）'],
+  ['totalServiceFee', '总服务费（元）'],
+]
+const ROWS: [string, string][] = [
+  ['totalDegree', '总电度数'],
+  ['totalServiceFee', '总服务费'],
+  ['totalElectricityFee', '总电费'],
+  ['totalAmt', '总金额'],
+  ['profitAmt', '分成'],
+]
+const RANGES = ['近1个月', '近3个月', '近6个月', '近12个月', '自定义']
+const RING = 'M160 31A83 83 0 1 1 160 197A83 83 0 1 1 160 31ZM160 59A55 55 0 1 1 160 169A55 55 0 1 1 160 59Z'
+const LEGEND: [string, string][] = [
+  ['峰期', '#0D1742'],
+  ['谷期', '#FF5B5D'],
+  ['平期', '#FFAF25'],
+]
+
+/**
+ * The owner's dashboard as it opens: each figure's place waiting, filled by
+ * the page's script with the figures it asks for with the owner's token
+ * (data-fig names them); the ring stays bare, the app draws its slices.
+ */
+export function dashboardFrame(): string {
+  return (
+    `<section class="fp-page"><header class="fp-bar"><button type="button" class="fp-back" aria-label="返回">${BACK}</button><h1 class="fp-bar-title">站长平台数据</h1></header>` +
+    `<div class="fp-body"><div class="fp-frame fp-dash">` +
+    `<div class="fp-menu"><span class="fp-menu-title"><span class="fp-ellipsis" data-fig="station"><i class="fp-wait fp-wait--station"></i></span></span></div>` +
+    `<h3 class="fp-dash-h">当天实时数据</h3>` +
+    `<section class="fp-today"><b class="fp-amount" data-fig="today.totalAmt">${WAIT}</b><span class="fp-cap">总金额(元)</span><div class="fp-today-row">` +
+    TODAY.map(([k, c]) => `<div class="fp-fig"><b data-fig="today.${k}">${WAIT}</b><span class="fp-cap">${c}</span></div>`).join('') +
+    `</div></section>` +
+    `<h3 class="fp-dash-h">累计充电数据</h3>` +
+    `<section class="fp-dcard"><div class="fp-ranges">${RANGES.map((t, i) => `<button type="button" class="fp-range${i === 0 ? ' on' : ''}">${t}</button>`).join('')}</div>` +
+    `<dl class="fp-rows">${ROWS.map(([k, l]) => `<div class="fp-row"><dt>${l}</dt><dd data-fig="totals.${k}">${WAIT}</dd></div>`).join('')}</dl></section>` +
+    `<h3 class="fp-dash-h">峰平谷电量占比</h3>` +
+    `<section class="fp-dcard"><div class="fp-ring"><div class="fp-ring-draw"><svg viewBox="0 0 320 236" aria-hidden="true"><path d="${RING}" fill="#eef0f6" fill-rule="evenodd"></path></svg></div>` +
+    `<ul class="fp-legend">${LEGEND.map(([n, c]) => `<li><i style="background:${c}"></i>${n}</li>`).join('')}</ul></div></section>` +
     `</div></div></section>`
   )
 }

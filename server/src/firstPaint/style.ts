@@ -1,11 +1,11 @@
 /**
  * The look of the first paint. Each rule is the app's own (the shell, the
  * page host, PageFrame, PrimaryButton, the home tab and its pieces, the login
- * screen, with Vant's base), written out for the frame, which stands in a
- * shadow root of its own: the app's style sheet cannot reach it when it
- * arrives, and the frame's rules cannot reach the app. So the frame looks the
- * same before and after, and the app's screen replaces it without a visible
- * change. A change of those screens' look is made here too; the first-paint
+ * screen, the owner's dashboard, with Vant's base), written out for the
+ * frame, which stands in a shadow root of its own: the app's style sheet
+ * cannot reach it when it arrives, and the frame's rules cannot reach the
+ * app. So the frame looks the same before and after, and the app's screen
+ * replaces it without a visible change. A change of those screens' look is made here too; the first-paint
  * journey compares the two pictures.
  */
 export const FIRST_PAINT_CSS = `
@@ -48,6 +48,39 @@ button,input{color:inherit;font:inherit}
 .fp-tabbar{position:fixed;left:0;right:0;bottom:0;z-index:998;display:flex;height:50px;padding-bottom:env(safe-area-inset-bottom, 0px);border-top:1px solid rgba(0,0,0,.33);box-sizing:content-box;background:#fff}
 .fp-tab{flex:1;display:flex;flex-direction:column;align-items:center;justify-content:center;padding:0;border:0;background:none;font-size:10px;line-height:1.2}
 .fp-tab img{width:24px;height:24px;margin-bottom:3px}
+
+.fp-bar{flex:none;position:relative;display:flex;align-items:center;justify-content:center;height:44px;padding-top:env(safe-area-inset-top, 0px);background:#fff;color:#000}
+.fp-bar-title{margin:0;max-width:60%;overflow:hidden;font-size:17px;font-weight:500;white-space:nowrap;text-overflow:ellipsis}
+.fp-back{position:absolute;left:4px;bottom:0;display:flex;align-items:center;justify-content:center;width:44px;height:44px;padding:0;border:0;background:none;color:inherit}
+.fp-dash{min-height:100%;padding:0 14px 20px}
+.fp-menu{position:relative;display:flex;align-items:center;justify-content:center;height:48px;margin:0 -14px;background:#fff;box-shadow:0 2px 12px rgba(100,101,102,.12);user-select:none}
+.fp-menu-title{position:relative;box-sizing:border-box;max-width:100%;padding:0 8px;color:#323233;font-size:15px;line-height:22px}
+.fp-menu-title::after{position:absolute;top:50%;right:-4px;margin-top:-5px;border:3px solid;border-color:transparent transparent #dcdee0 #dcdee0;transform:rotate(-45deg);opacity:.8;content:""}
+.fp-ellipsis{display:block;overflow:hidden;white-space:nowrap;text-overflow:ellipsis}
+.fp-dash-h{margin:16px 0 10px;font-size:15px;color:#0c1741}
+.fp-today{display:flex;flex-direction:column;align-items:center;padding:18px 12px 16px;border-radius:12px;background:linear-gradient(160deg,#1b2a66 0%,#0d1742 55%,#0c1741 100%);color:#fff}
+.fp-amount{font-size:30px;line-height:1.2}
+.fp-cap{margin-top:4px;font-size:12px;color:rgba(255,255,255,.75)}
+.fp-today-row{display:flex;align-self:stretch;margin-top:16px}
+.fp-fig{flex:1;display:flex;flex-direction:column;align-items:center;font-size:17px}
+.fp-fig+.fp-fig{border-left:1px solid rgba(255,255,255,.18)}
+.fp-dcard{padding:14px 12px;border-radius:12px;background:#fff;box-shadow:0 2px 10px rgba(12,23,65,.06)}
+.fp-ranges{display:flex;gap:6px}
+.fp-range{flex:1;height:30px;padding:0;border:0;border-radius:15px;background:#0d1742;color:#fff;font-size:12px;white-space:nowrap}
+.fp-range.on{background:#e9511d}
+.fp-rows{margin:10px 0 0}
+.fp-row{display:flex;justify-content:space-between;padding:10px 2px;border-bottom:1px solid #f0f1f5;font-size:14px}
+.fp-row:last-child{border-bottom:0}
+.fp-row dt{color:#666}
+.fp-row dd{margin:0;font-weight:600;color:#0c1741}
+.fp-ring{min-height:260px}
+.fp-ring-draw{position:relative;max-width:320px;margin:0 auto}
+.fp-ring-draw svg{display:block;width:100%;height:auto}
+.fp-legend{display:flex;justify-content:center;flex-wrap:wrap;gap:4px 18px;margin:4px 0 0;padding:0;list-style:none;font-size:12px;color:#333}
+.fp-legend li{display:flex;align-items:center;gap:5px}
+.fp-legend i{width:10px;height:10px}
+.fp-wait{display:inline-block;width:3.2em;max-width:100%;height:.8em;border-radius:4px;background:currentColor;opacity:.12;vertical-align:middle}
+.fp-wait--station{width:8em}
 
 .fp-login{min-height:100vh;box-sizing:border-box;display:flex;flex-direction:column;background:linear-gradient(180deg,#0c1741 0,#0d1742 260px,#f4f5f9 260px);padding-bottom:24px}
 .fp-brand{display:flex;flex-direction:column;align-items:center;padding:calc(48px + env(safe-area-inset-top, 0px)) 0 28px;color:#fff}

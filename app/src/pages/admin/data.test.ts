@@ -4,6 +4,7 @@ import { DatePicker, DropdownItem } from 'vant'
 import { after, mountScreen, reply, screenTest, tap, type MountedScreen } from '../../../test/screen'
 import type { Twin } from '@/platform/twin'
 import { chartOfSplit, initialChart, initialFlags, tapCustom, tapPreset, type ChartData, type PresetFlag, type RangeView } from '@/components/owner/dashboard'
+import { dropAsked } from '@/platform/shell/firstPaint'
 import Data from './data.vue'
 
 type Key = PresetFlag | 'customMonth'
@@ -191,5 +192,95 @@ describe('the dashboard', () => {
     expect(figure(s, 'totalAmt')).toEqual(['7', '701'])
     expect(ring(s)).toEqual(chart)
     expect(twin.toasts).toEqual([])
+  })
+})
+
+describe('the first frame', () => {
+  /** what each part of the screen shows: its figures, or "…" where it waits */
+  const shown = (s: MountedScreen) => ({
+    station: s.wrapper.find('.dash__stations .owner-wait').exists() ? '…' : s.wrapper.find('.van-dropdown-menu__title').text(),
+    today: s.wrapper.find('.today .owner-wait').exists() ? '…' : figure(s, 'totalAmt')[0],
+    totals: s.wrapper.find('.dash__rows .owner-wait').exists() ? '…' : figure(s, 'profitAmt')[0],
+    ring: s.wrapper.find('[role="img"]').attributes('aria-label'),
+  })
+  const held = <T>() => {
+    const answers: ((v: T) => void)[] = []
+    return { handler: () => new Promise<T>((r) => answers.push(r)), answer: (v: T) => answers.shift()!(v) }
+  }
+
+  it('shows where each figure will stand, never a 0 or a ring nobody sent, and each part as its answer comes', async () => {
+    const stations = held<unknown>()
+    const split = held<unknown>()
+    twin.serve('platform/userStations', stations.handler as never)
+    twin.serve('platform/fengpingguRate', split.handler as never)
+    const s = await mountScreen(Data, { twin })
+    expect(shown(s)).toEqual({ station: '…', today: '…', totals: '…', ring: '峰平谷电量占比：加载中' })
+    expect(s.wrapper.text()).not.toContain('暂无电站')
+    expect(s.wrapper.findAll('.owner-ring__slice')).toHaveLength(0)
+    // what does not wait for an answer is there from the start
+    expect(s.wrapper.findAll('.dash__range').map((b) => b.text())).toEqual(['近1个月', '近3个月', '近6个月', '近12个月', '自定义'])
+    expect(s.wrapper.text()).toContain('总金额(元)')
+    stations.answer(reply(STATIONS))
+    await after(0)
+    expect(shown(s)).toEqual({ station: '青秀站', today: '7', totals: '350.5', ring: '峰平谷电量占比：加载中' })
+    split.answer(reply({ fengDegree: 30, guDegree: 50, pingDegree: 20 }))
+    await after(0)
+    expect(shown(s).ring).toBe('峰平谷电量占比：峰期 30度，谷期 50度，平期 20度')
+  })
+
+  it.each([
+    ['the stations never answer', { stations: new Error('offline') }, '暂无电站'],
+    ['the figures are refused', { figures: reply(null, 1, '仅限站长使用') }, '青秀站'],
+    ['the figures never answer', { figures: new Error('offline') }, '青秀站'],
+  ])('%s: the initial figures stand, as they will stay', async (_case, res: { stations?: unknown; figures?: unknown }, station) => {
+    if (res.stations) twin.serve('platform/userStations', () => res.stations as never)
+    if (res.figures) for (const path of ['platform/curDaystatistics', 'platform/accumulateChargeStatistics', 'platform/fengpingguRate']) twin.serveUnchecked(path, () => res.figures)
+    const s = await open()
+    expect(shown(s)).toEqual({ station, today: '0', totals: '0', ring: '峰平谷电量占比：峰期 75度，谷期 15度，平期 10度' })
+  })
+
+  it('waits for the newest request of a kind: an older answer does not end the wait', async () => {
+    const totalsHeld = held<unknown>()
+    twin.serve('platform/accumulateChargeStatistics', totalsHeld.handler as never)
+    const s = await open()
+    await range(s, '近3个月')
+    totalsHeld.answer(reply(totals(701)))
+    await after(0)
+    expect(shown(s).totals).toBe('…')
+    totalsHeld.answer(reply(totals(703)))
+    await after(0)
+    expect(shown(s).totals).toBe('351.5')
+  })
+})
+
+describe('opened on a reload, under the screen the page painted', () => {
+  const asked = (answers: Record<string, [unknown, unknown]>) =>
+    Object.assign(document, { hlAsked: Object.fromEntries(Object.entries(answers).map(([path, [body, res]]) => [path, { body, reply: res instanceof Error ? Promise.reject(res) : Promise.resolve(res) }])) })
+  beforeEach(() => () => dropAsked())
+
+  it("starts from the page's answers with code 0 to the very requests it would send, and asks the server the rest", async () => {
+    asked({
+      'platform/userStations': [{}, reply(STATIONS)],
+      'platform/curDaystatistics': [{ stationId: 7 }, reply(today(70))],
+      // a refusal is asked again through the app's client, which knows what it means
+      'platform/accumulateChargeStatistics': [{ monthNum: 1, stationId: 7 }, reply(null, 1, '失败')],
+      // asked for another station: not this screen's request
+      'platform/fengpingguRate': [{ monthNum: 1, stationId: 9 }, reply({ fengDegree: 1, guDegree: 1, pingDegree: 1 })],
+    })
+    const s = await open()
+    expect(twin.requests.map((r) => r.path).sort()).toEqual(['platform/accumulateChargeStatistics', 'platform/fengpingguRate'])
+    expect(figure(s, 'totalAmt')).toEqual(['70', '701'])
+    expect(ring(s)).toEqual(['峰期 30', '谷期 50', '平期 20'])
+    // each answer is taken once: the same range again goes to the server
+    await range(s, '近1个月')
+    await range(s, '近1个月')
+    expect(twin.sent('platform/accumulateChargeStatistics')).toHaveLength(3)
+  })
+
+  it('asks the server itself when the page never had an answer', async () => {
+    asked({ 'platform/userStations': [{}, new Error('offline')] })
+    const s = await open()
+    expect(twin.requests.map((r) => r.path)).toEqual(['platform/userStations', 'platform/curDaystatistics', 'platform/accumulateChargeStatistics', 'platform/fengpingguRate'])
+    expect(figure(s, 'profitAmt')).toEqual(['350.5'])
   })
 })

@@ -39,14 +39,18 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 describe('the first paint gives way to the app', () => {
-  it('once the app shows the screen it draws, and not before', async () => {
+  it('once the app shows the screen it draws, and not before; what its script asked and the screen left goes with it', async () => {
     const { app } = painted(HOME)
+    const asked = { 'platform/userStations': { body: {}, reply: Promise.resolve(null) } }
+    Object.assign(document, { hlAsked: asked })
     handOverFirstPaint(app)
     await settle()
     expect(document.getElementById('hl-first-paint')).not.toBeNull()
+    expect((document as { hlAsked?: unknown }).hlAsked).toBe(asked)
     show(app, HOME)
     await settle()
     expect(document.getElementById('hl-first-paint')).toBeNull()
+    expect((document as { hlAsked?: unknown }).hlAsked).toBeUndefined()
   })
 
   it('stays over the home tab until the refused loads bring the login screen it draws', async () => {

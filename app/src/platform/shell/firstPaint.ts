@@ -70,11 +70,21 @@ export function onFramedTap(heard: (words: string) => void, doc: Document = docu
   frame.addEventListener('hl-tap', () => frame.tapped && heard(frame.tapped), { once: true })
 }
 
+/**
+ * Drops the replies the page's script kept for the screen it painted
+ * (`document.hlAsked`): that screen has gone, and what it did not take is
+ * no answer to anything asked later.
+ */
+export function dropAsked(doc: Document = document): void {
+  delete (doc as Document & { hlAsked?: unknown }).hlAsked
+}
+
 export function handOverFirstPaint(app: Element, doc: Document = document): void {
   const frame = doc.getElementById('hl-first-paint')
   const page = frame?.getAttribute('data-page')
   if (!frame || !page) {
     frame?.remove()
+    dropAsked(doc)
     return
   }
   framePage.value = page
@@ -87,6 +97,7 @@ export function handOverFirstPaint(app: Element, doc: Document = document): void
     clearTimeout(giveUp)
     if (screen) carryTyping(frame, screen)
     frame.remove()
+    dropAsked(doc)
     framePage.value = null
     if (screen) carryTap(frame, app)
   }
