@@ -4,10 +4,12 @@
  * once for its screen and its status as its phone polls them. The heap (with
  * the buffers outside it) is measured after a full collection before the
  * charges are taken and after; prints one JSON line of bytes per charge.
- * Runs with --expose-gc.
+ * Runs with --expose-gc. With a path, a heap snapshot is written there at
+ * the end, to see what the bytes are.
  *
- * node --expose-gc --import tsx bench/liveMemory.ts <dbPath> <n> <start>
+ * node --expose-gc --import tsx bench/liveMemory.ts <dbPath> <n> <start> [heap.heapsnapshot]
  */
+import { writeHeapSnapshot } from 'node:v8'
 import { loadConfig } from '../server/src/config'
 import { openDb } from '../server/src/db/database'
 import { meterRound } from '../server/src/modules/chargeOrder/metering'
@@ -15,7 +17,7 @@ import chargeOrderRoutes from '../server/src/modules/chargeOrder/routes'
 import { createServices } from '../server/src/services'
 import type { HandlerCtx } from '../server/src/http/routes'
 
-const [dbPath, nText, startText] = process.argv.slice(2)
+const [dbPath, nText, startText, snapshotPath] = process.argv.slice(2)
 const n = Number(nText)
 let now = Number(startText)
 
@@ -52,6 +54,7 @@ async function main() {
   const polled = heap()
   const per = (bytes: number) => Math.round(bytes / n)
   console.log(JSON.stringify({ n, live: s.live.size, loaded: per(loaded - before), metered: per(metered - before), polled: per(polled - before) }))
+  if (snapshotPath) writeHeapSnapshot(snapshotPath)
   await opened.db.destroy()
 }
 
