@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DIALECT, build, type TestServer } from './helper'
 import { meterRound } from '../src/modules/chargeOrder/metering'
+import { heldRow } from '../src/modules/chargeOrder/live'
 import { OrderStatus, runningById } from '../src/repos/chargeOrders'
 import { UseType, postMovement, walletOf } from '../src/modules/wallet/ledger'
 
@@ -44,7 +45,8 @@ const bills = async (userId: number) =>
 async function heldAsCommitted(id: number) {
   const held = t.s.live.get(id)?.row
   const running = await runningById(t.s.db, id)
-  expect(held).toStrictEqual(running)
+  // the columns of a running order, each as committed
+  expect(held).toStrictEqual(running && heldRow(running))
   return held
 }
 

@@ -15,16 +15,16 @@ import type { Reading } from '../../repos/chargeOrders'
 import type { ChargingOrder } from '../../sim/charger'
 
 /**
- * The order as a live charge holds it: every column, copied into an object
- * of one fixed shape. A row as the driver makes it costs several times as
- * much, and a hundred thousand of them are held at once.
+ * The order as a live charge holds it: the columns of a running charge,
+ * copied into an object of one fixed shape. A row as the driver makes it
+ * costs several times as much, and a hundred thousand of them are held at
+ * once.
  */
 export const heldRow = (r: ChargingOrder): ChargingOrder => ({
   id: r.id,
   order_no: r.order_no,
   user_id: r.user_id,
   station_id: r.station_id,
-  pile_id: r.pile_id,
   gun_id: r.gun_id,
   qr_gun_no: r.qr_gun_no,
   pile_type: r.pile_type,
@@ -32,27 +32,19 @@ export const heldRow = (r: ChargingOrder): ChargingOrder => ({
   status: r.status,
   strategy_type: r.strategy_type,
   strategy_value: r.strategy_value,
-  remark: r.remark,
-  order_from: r.order_from,
   order_time: r.order_time,
   start_time: r.start_time,
-  end_time: r.end_time,
   read_at: r.read_at,
   pile_ms: r.pile_ms,
   energy_wh: r.energy_wh,
   period_wh: r.period_wh,
   elec_cost: r.elec_cost,
   service_cost: r.service_cost,
-  amount: r.amount,
-  paid_cash: r.paid_cash,
-  paid_bonus: r.paid_bonus,
   soc: r.soc,
   start_soc: r.start_soc,
   amp: r.amp,
   volt: r.volt,
   walt: r.walt,
-  end_reasons: r.end_reasons,
-  updated_at: r.updated_at,
 })
 
 /** A running charge as the loop that meters it holds it. */
@@ -72,7 +64,20 @@ export class LiveOrder {
 
 /** Takes a committed reading into a live order. */
 export function recordReading(live: LiveOrder, reading: Reading): void {
-  Object.assign(live.row, reading)
+  const o = live.row
+  o.status = reading.status
+  o.start_time = reading.start_time
+  o.start_soc = reading.start_soc
+  o.read_at = reading.read_at
+  o.pile_ms = reading.pile_ms
+  o.energy_wh = reading.energy_wh
+  o.period_wh = reading.period_wh
+  o.elec_cost = reading.elec_cost
+  o.service_cost = reading.service_cost
+  o.soc = reading.soc
+  o.amp = reading.amp
+  o.volt = reading.volt
+  o.walt = reading.walt
   live.seen++
 }
 
