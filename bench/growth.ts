@@ -256,6 +256,6 @@ export async function benchGrowth(work: string, env: Env): Promise<void> {
   const memory = await liveChargeMemory(work, LIVE_CHARGES)
   console.log(
     `memory per live charge at 100,000: ${memory.polled} bytes (taken ${memory.loaded}, after three rounds ${memory.metered}, ` +
-      `after a poll of each screen and status ${memory.polled}; the heap and buffers after a full collection)`,
+      `after a poll of each screen and status ${memory.polled}; the heap and buffers after a full collection; resident memory ${memory.rss} more)`,
   )
 }

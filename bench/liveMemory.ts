@@ -30,11 +30,14 @@ function heap(): number {
   return m.heapUsed + m.arrayBuffers
 }
 
+const rss = () => process.memoryUsage().rss
+
 async function main() {
   const config = loadConfig({ dbPath, databaseUrl: '', demoData: false, simSpeed: 1 })
   const opened = openDb(config)
   const s = createServices(config, opened, () => now)
   const before = heap()
+  const rssBefore = rss()
   await s.live.start()
   const loaded = heap()
   // the first round starts every charge, the next ones read them as every second
@@ -53,7 +56,8 @@ async function main() {
   }
   const polled = heap()
   const per = (bytes: number) => Math.round(bytes / n)
-  console.log(JSON.stringify({ n, live: s.live.size, loaded: per(loaded - before), metered: per(metered - before), polled: per(polled - before) }))
+  // the process's resident memory as well: the heap's room to grow, and the database's own cache, beside the charges
+  console.log(JSON.stringify({ n, live: s.live.size, loaded: per(loaded - before), metered: per(metered - before), polled: per(polled - before), rss: per(rss() - rssBefore) }))
   if (snapshotPath) writeHeapSnapshot(snapshotPath)
   await opened.db.destroy()
 }

@@ -61,6 +61,8 @@ export interface LiveMemory {
   loaded: number
   metered: number
   polled: number
+  /** the growth of the process's resident memory meanwhile, per charge */
+  rss: number
 }
 
 /**
