@@ -97,7 +97,7 @@ export function seeStation(live: LiveOrder, station: StationCard): void {
 const sameCard = (a: StationCard, b: StationCard) => a.station_name === b.station_name && a.address === b.address && a.owner_id === b.owner_id
 
 /** how many replies of each poll are kept serialized: those of the charges polled last */
-const REPLIES_KEPT = 4096
+const REPLIES_KEPT = 1024
 
 /**
  * A poll's replies, serialized once per change of what they show, kept for
@@ -186,7 +186,7 @@ export abstract class LiveCharges {
     this.loading.catch(() => {
       this.orders.clear()
       this.byUser.clear()
-      this.forgetReplies()
+      this.forgetKept()
       this.loading = null
     })
     return this.loading
@@ -222,12 +222,13 @@ export abstract class LiveCharges {
     this.byUser.clear()
     this.wallets.clear()
     this.held.clear()
-    this.forgetReplies()
+    this.forgetKept()
     this.loaded = false
     this.loading = null
   }
 
-  private forgetReplies(): void {
+  /** what the charges share and the replies kept of them */
+  private forgetKept(): void {
     this.cards.clear()
     this.detailReplies.clear()
     this.statusReplies.clear()
@@ -442,8 +443,8 @@ class SharedCharges extends LiveCharges {
   }
 
   learn(userId: number, newestId: number | undefined, asked: number): void {
-    // a start heard while the database was read may be newer than its answer
-    if (asked !== this.heard || asked < 0 || !this.listening()) return
+    // a start heard while the database was read may be newer than its answer (so may one missed while the listener was away)
+    if (asked < 0 || !this.listening() || asked !== this.heard) return
     if (newestId !== undefined && this.orders.has(newestId)) this.newest.set(userId, newestId)
     else this.newest.delete(userId)
   }

@@ -7,7 +7,6 @@ import { stopOrder } from './stop'
 import { chargeStatus, mayReach, toDetail } from './orders'
 import { recordRoutes } from './records'
 import { refuseBlocked } from '../../ops/blocking'
-
 import type { LiveOrder } from './live'
 
 /** what a live charge's own user is shown of it, and of its status */
