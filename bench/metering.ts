@@ -56,6 +56,28 @@ export function watchMetering(dbPath: string): { stop(): Promise<MeteringWatch> 
 
 export const meteringText = (w: MeteringWatch) => `${w.running} running, period ${Math.round(w.period)} ms (longest ${w.longestPeriod} ms), oldest reading ${w.oldest} ms`
 
+export interface LiveMemory {
+  /** bytes per charge: taken from the database, after a few metered rounds, and after a poll of each */
+  loaded: number
+  metered: number
+  polled: number
+  /** the growth of the process's resident memory meanwhile, per charge */
+  rss: number
+}
+
+/**
+ * What a live charge holds in the server's memory among `n` of them: a
+ * database of `n` running charges, taken, metered and polled by a process of
+ * its own (bench/liveMemory.ts).
+ */
+export async function liveChargeMemory(work: string, n: number): Promise<LiveMemory> {
+  const where = `${work}/memory-${n}.sqlite`
+  const now = Date.now()
+  await seedCustomers(where, n, { charging: true, now })
+  const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/liveMemory.ts', where, String(n), String(now)], { encoding: 'utf8' })
+  return JSON.parse(out.trim().split('\n').pop()!) as LiveMemory
+}
+
 /** The running charges as the real server meters them, on the wall clock: its CPU per charge and second, and how the rounds keep time. */
 async function liveServer(dbPath: string, n: number, env: Record<string, string>) {
   const server = await startServerProcess({ ...env, DB_PATH: dbPath, SIM_SPEED: '1' }, { core: BENCH_CORE })

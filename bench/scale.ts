@@ -6,15 +6,18 @@
  * balancer spreads them), then the 2,000 charging phones polling at the
  * app's rates (p99), with the CPU of the server processes and of PostgreSQL
  * while measured. The PostgreSQL server is the bench's own, durable (fsync
- * on), as SQLite's file is.
+ * on), as SQLite's file is. Beside one PostgreSQL process's charge status,
+ * `pgbench -S` on the same cluster at the same 100 connections.
+ * BENCH_SCALE_ONLY names the one setup to run.
  */
 import path from 'node:path'
 import autocannon from 'autocannon'
 import { startPostgres, postgresUrl, type TestPostgres } from '../server/test/support/postgres'
 import { post } from './load'
+import { pgbenchSelect } from './pgbench'
 import { pollAsPhones } from './polling'
 import { seedCustomers, type SeededCustomer } from './seed'
-import { startServerProcess, type ServerProcess } from './serverProcess'
+import { startBareServer, startServerProcess, type ServerProcess } from './serverProcess'
 
 type Env = Record<string, string>
 
@@ -111,6 +114,7 @@ export async function benchScale(work: string, env: Env): Promise<void> {
   const lines: (string | number)[][] = []
   try {
     for (const [n, setup] of SETUPS.entries()) {
+      if (process.env.BENCH_SCALE_ONLY && process.env.BENCH_SCALE_ONLY !== setup.name) continue
       let target = path.join(work, `scale-${n}.sqlite`)
       if (setup.postgres) {
         await pgServer.admin(`CREATE DATABASE scale_${n} ENCODING 'UTF8'`)
@@ -123,6 +127,25 @@ export async function benchScale(work: string, env: Env): Promise<void> {
         await startCharges(servers, customers)
         for (const f of await flatOut(servers, customers, setup.postgres ? pgServer : undefined)) {
           lines.push([setup.name, `${f.endpoint} flat out`, `${Math.round(f.rps)} req/s`, `p99 ${f.p99} ms`, `errors ${f.errors}`, `servers ${f.serverCores.toFixed(2)} cores`, `PostgreSQL ${f.dbCores.toFixed(2)} cores`])
+          if (setup.postgres && setup.processes === 1 && f.endpoint === 'chargeOrder/userChargeStatus') {
+            // the ceiling one process of Fastify has here: the same reply fixed, nothing of ours
+            const c = customers[0]!
+            const reply = await post(servers[0]!.url, f.endpoint, {}, c.token)
+            const bare = await startBareServer({ FIXED_REPLIES: JSON.stringify({ [f.endpoint]: reply }) })
+            try {
+              const opts = { url: `${bare.url}/api/${f.endpoint}`, method: 'POST' as const, headers: { 'content-type': 'application/json', token: c.token }, body: '{}', connections: 100, pipelining: 1 }
+              await cannon({ ...opts, duration: 1 })
+              const r = await cannon({ ...opts, duration: CANNON_SECONDS })
+              lines.push([setup.name, 'bare Fastify route, the same reply', `${Math.round(r.requests.average)} req/s`, `status ${(f.rps / r.requests.average).toFixed(2)}× bare`, '', '', ''])
+            } finally {
+              await bare.stop()
+            }
+            // a client of a thread each, and all of them on one thread as the one server process is
+            for (const threads of [100, 1]) {
+              const floor = await pgbenchSelect(pgServer, 100, threads)
+              lines.push([setup.name, `pgbench -S, 100 clients, ${threads} thread${threads > 1 ? 's' : ''}`, `${Math.round(floor)} tx/s`, `status ${(f.rps / floor).toFixed(2)}× pgbench`, '(goal 0.8×)', '', ''])
+            }
+          }
         }
         const phones = await cores(servers, setup.postgres ? pgServer : undefined, () => pollAsPhones(servers.map((s) => s.url), customers, PHONE_SECONDS, { warmUpMs: 5000 }))
         const p = phones.result

@@ -247,7 +247,7 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
     mall,
     charger: new RoutedCharger(new PileSimulator(() => config.simSpeed, (order) => ocpp.shares.allowedW(order.id)), ocpp.charger),
     ocpp,
-    live: liveCharges(db, raw, config, holder),
+    live: liveCharges(db, raw, config, holder, listener),
     listener,
     published,
     sandbox: {

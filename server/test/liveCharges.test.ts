@@ -2,6 +2,8 @@ import { sql } from 'kysely'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DIALECT, build, type TestServer } from './helper'
 import { meterRound } from '../src/modules/chargeOrder/metering'
+import { LiveOrder, RecentReplies, heldRow, replaceRow, seeStation } from '../src/modules/chargeOrder/live'
+import type { ChargingOrder } from '../src/sim/charger'
 import { OrderStatus, runningById } from '../src/repos/chargeOrders'
 import { UseType, postMovement, walletOf } from '../src/modules/wallet/ledger'
 
@@ -44,7 +46,8 @@ const bills = async (userId: number) =>
 async function heldAsCommitted(id: number) {
   const held = t.s.live.get(id)?.row
   const running = await runningById(t.s.db, id)
-  expect(held).toStrictEqual(running)
+  // the columns of a running order, each as committed
+  expect(held).toStrictEqual(running && heldRow(running))
   return held
 }
 
@@ -170,5 +173,34 @@ describe('a restart', () => {
     expect(t.s.live.get(stopped)).toBeUndefined()
     expect(t.s.live.size).toBe(1)
     expect(await bills(b.id)).toHaveLength(1)
+  })
+})
+
+describe('the replies kept for the polls', () => {
+  it('keeps those of the charges polled last, each until what it shows changes, and builds the same bytes again once dropped', () => {
+    const replies = new RecentReplies<{ id: number; wh: number; station: string }>(2)
+    const card = { station_name: '一号站', address: '东葛路', owner_id: null }
+    const [a, b, c] = [1, 2, 3].map((id) => new LiveOrder({ id, energy_wh: 0 } as ChargingOrder, card)) as [LiveOrder, LiveOrder, LiveOrder]
+    const show = (l: LiveOrder) => ({ id: l.row.id, wh: l.row.energy_wh, station: l.station.station_name })
+    const text = (l: LiveOrder) => replies.of(l, show).bytes.toString()
+
+    const first = replies.of(a, show)
+    expect(replies.of(a, show)).toBe(first)
+    // the same station read again this round keeps the reply; a renamed one, or a new row, does not
+    seeStation(a, { ...card })
+    expect(replies.of(a, show)).toBe(first)
+    seeStation(a, { ...card, station_name: '二号站' })
+    expect(JSON.parse(text(a)).data).toEqual({ id: 1, wh: 0, station: '二号站' })
+    replaceRow(a, { ...a.row, energy_wh: 300 } as ChargingOrder)
+    const shown = text(a)
+    expect(JSON.parse(shown).data).toEqual({ id: 1, wh: 300, station: '二号站' })
+
+    // two more charges polled: the first's reply is dropped, and made again the same
+    text(b)
+    text(c)
+    expect(replies.size).toBe(2)
+    const again = replies.of(a, show)
+    expect(again).not.toBe(first)
+    expect(again.bytes.toString()).toBe(shown)
   })
 })

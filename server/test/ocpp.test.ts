@@ -7,6 +7,7 @@ import { DIALECT, build, type TestServer } from './helper'
 import { TestChargePoint, type Answer } from './chargePoint'
 import { buildApp } from '../src/app'
 import { meterRound } from '../src/modules/chargeOrder/metering'
+import { heldRow } from '../src/modules/chargeOrder/live'
 import { UseType, postMovement } from '../src/modules/wallet/ledger'
 import { FAULT_WAIT_MS } from '../src/ocpp/charger'
 import { ocppCommand } from '../src/ocpp/operatorCommands'
@@ -365,7 +366,7 @@ describe('a charge on an OCPP pile', () => {
     const p = pile()
     await p.start()
     const { u, id, txId } = await charging(p)
-    const held = async () => expect(t.s.live.get(id)?.row).toStrictEqual(await runningById(t.s.db, id))
+    const held = async () => expect(t.s.live.get(id)?.row).toStrictEqual(heldRow((await runningById(t.s.db, id))!))
     await held()
     now += 30_000
     await p.charge(1, 300)

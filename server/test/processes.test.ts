@@ -17,7 +17,7 @@ import { DIALECT, freshDatabase, until } from './helper'
 // SQLite is one process's database, and its run has nothing to share.
 const SHARED = DIALECT === 'postgres'
 
-const CUSTOMERS = 27
+const CUSTOMERS = 29
 const START = { remark: '充电', orderFrom: 3, strategyType: 0, strategyValue: '' }
 
 let database: { url: string; drop: () => void } | undefined
@@ -149,6 +149,38 @@ describe.runIf(SHARED)('several server processes on one database', () => {
     expect(await holders([id])).toEqual([])
     expect((await post<{ status: number }>(c.url, 'chargeOrder/detail', { id }, customer.token)).data.status).toBe(5)
     await moneyHolds([customer])
+  })
+
+  it("answer a customer's charge status from the charge a process holds, the same bytes as the database's answer, and a newer charge started through another process at once", { timeout: 60_000 }, async () => {
+    const [a, b, c] = servers as [ServerProcess, ServerProcess, ServerProcess]
+    const [fleet, spare] = [customers[27]!, customers[28]!]
+    // a fleet account charges on several guns at once: its newest charge is the one its status names
+    await pool.query('UPDATE users SET user_type = 2 WHERE id = $1', [fleet.userId])
+    const status = async (server: ServerProcess) => {
+      const res = await fetch(`${server.url}/api/chargeOrder/userChargeStatus`, { method: 'POST', headers: { 'content-type': 'application/json', token: fleet.token }, body: '{}' })
+      return res.text()
+    }
+    const idIn = (text: string) => (JSON.parse(text) as { data: { id?: number } }).data.id
+    const first = await startCharge(a, fleet)
+    await charging([first])
+    // A holds it: its second poll is answered from memory, in the bytes B and C read from the database
+    const asked = [await status(a), await status(a), await status(b), await status(c)]
+    expect(idIn(asked[0]!)).toBe(first)
+    expect(new Set(asked).size).toBe(1)
+
+    const made = await post<{ id: number }>(b.url, 'chargeOrder/createOrder', { qrGunNo: spare.gunNo, ...START }, fleet.token)
+    expect(made.code).toBe(0)
+    const second = made.data.id
+    for (const server of [a, a, b, c]) expect(idIn(await status(server))).toBe(second)
+
+    // the newer one ended, the one A holds is the newest again; once both ended, none
+    fleet.orderId = second
+    expect(await stop(c, fleet)).toMatchObject({ code: 0 })
+    for (const server of [a, a, b, c]) expect(idIn(await status(server))).toBe(first)
+    fleet.orderId = first
+    expect(await stop(b, fleet)).toMatchObject({ code: 0 })
+    for (const server of [a, b, c]) expect(JSON.parse(await status(server))).toMatchObject({ code: 0, data: {} })
+    expect(idIn(await status(a))).toBeUndefined()
   })
 
   it('bill each charge once when stops and refunds of it arrive at once through different processes', { timeout: 60_000 }, async () => {

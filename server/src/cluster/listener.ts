@@ -16,6 +16,8 @@ export class Listener {
   private closed = false
   private retry: NodeJS.Timeout | undefined
   onReconnect: (() => void) | null = null
+  /** counts the connections opened: one opened again may have missed what was told meanwhile */
+  opened = 0
 
   constructor(private readonly url: string) {}
 
@@ -51,6 +53,7 @@ export class Listener {
       throw err
     }
     this.client = client
+    this.opened++
   }
 
   private lost(client: pg.Client): void {

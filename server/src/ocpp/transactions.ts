@@ -7,6 +7,7 @@ import { TransactionMeter, placeReading } from './meter'
 import { readMeterValue, type MeterValue } from './meterValues'
 import type { Registry } from './registry'
 import { insertTransaction, recordStop, stoppedWithOrderRunning, transactionById, transactionOfOrder, type TransactionRow } from './repo'
+import type { ChargingOrder } from '../sim/charger'
 
 /** A transaction that bills a running order. */
 export interface LiveTx {
@@ -110,7 +111,7 @@ export class Transactions {
   }
 
   /** The running transaction of an order, rebuilt when the server has restarted since it began. */
-  async liveOfOrder(order: ChargeOrderRow): Promise<LiveTx | undefined> {
+  async liveOfOrder(order: ChargingOrder): Promise<LiveTx | undefined> {
     const known = this.byOrder.get(order.id)
     if (known) return known
     const row = await transactionOfOrder(this.db, order.id)
@@ -319,7 +320,7 @@ export class Transactions {
   }
 
   /** A running transaction as it stood when the server went down: the order holds what was billed. */
-  private revive(row: TransactionRow, order: ChargeOrderRow): LiveTx {
+  private revive(row: TransactionRow, order: ChargingOrder): LiveTx {
     const meter = new TransactionMeter(
       { registerWh: row.meter_start + order.energy_wh, at: order.read_at, powerKw: order.power_kw, billedWh: order.energy_wh, amp: order.amp, volt: order.volt, walt: order.walt, soc: order.soc },
       this.meterWarn(row.charge_point_id, row.id),

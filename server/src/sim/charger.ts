@@ -1,7 +1,15 @@
 import type { Selectable } from 'kysely'
 import type { ChargeOrderTables } from '../modules/chargeOrder/tables'
 
-export type ChargingOrder = Selectable<ChargeOrderTables['charge_orders']>
+/**
+ * An order while it runs: the columns it is metered and shown by. What is
+ * written only when it ends (the bill, the end and its reason), and what
+ * neither the pile nor the phone reads of it, stay the database's.
+ */
+export type ChargingOrder = Omit<
+  Selectable<ChargeOrderTables['charge_orders']>,
+  'pile_id' | 'remark' | 'order_from' | 'end_time' | 'amount' | 'paid_cash' | 'paid_bonus' | 'end_reasons' | 'updated_at'
+>
 
 /** What a pile reports about the charge of an order. Totals count from the start of that charge. */
 export interface MeterReading {

@@ -28,7 +28,7 @@ export interface TestPostgres extends PostgresAt {
 const SUPERUSER = 'postgres'
 
 /** Where Debian (or the PATH) keeps initdb and postgres. */
-function binDir(): string {
+export function binDir(): string {
   const dirs: string[] = []
   try {
     dirs.push(execFileSync('pg_config', ['--bindir'], { encoding: 'utf8' }).trim())

@@ -6,46 +6,136 @@ import type { Config } from '../../config'
 import type { Db } from '../../db/database'
 import type { PostgresRaw, RawDb, SqliteRaw } from '../../db/raw'
 import type { Leases } from '../../cluster/leases'
+import type { Listener } from '../../cluster/listener'
 import { processName } from '../../cluster/clock'
 import { RoundClock } from '../../observe/rounds'
 import type { ReplyOf } from '@contract/index'
-import type { Serialized } from '../../http/envelope'
+import { serialized, type Serialized } from '../../http/envelope'
 import type { Reading } from '../../repos/chargeOrders'
 import type { ChargingOrder } from '../../sim/charger'
 
+/**
+ * The order as a live charge holds it: the columns of a running charge,
+ * copied into an object of one fixed shape. A row as the driver makes it
+ * costs several times as much, and a hundred thousand of them are held at
+ * once.
+ */
+export const heldRow = (r: ChargingOrder): ChargingOrder => ({
+  id: r.id,
+  order_no: r.order_no,
+  user_id: r.user_id,
+  station_id: r.station_id,
+  gun_id: r.gun_id,
+  qr_gun_no: r.qr_gun_no,
+  pile_type: r.pile_type,
+  power_kw: r.power_kw,
+  status: r.status,
+  strategy_type: r.strategy_type,
+  strategy_value: r.strategy_value,
+  order_time: r.order_time,
+  start_time: r.start_time,
+  read_at: r.read_at,
+  pile_ms: r.pile_ms,
+  energy_wh: r.energy_wh,
+  period_wh: r.period_wh,
+  elec_cost: r.elec_cost,
+  service_cost: r.service_cost,
+  soc: r.soc,
+  start_soc: r.start_soc,
+  amp: r.amp,
+  volt: r.volt,
+  walt: r.walt,
+})
+
 /** A running charge as the loop that meters it holds it. */
-export interface LiveOrder {
-  /** the order as the database holds it: replaced only by what has been committed */
-  row: ChargingOrder
-  /** its station's name, address and owner, read again every round */
-  station: StationCard
+export class LiveOrder {
   /** the end being written (a stop, the pile's own end, an empty wallet); the loop leaves the order alone meanwhile */
-  ending: Promise<unknown> | null
-  /** the polls' replies as they stand, serialized on the first poll after each change */
-  detailReply?: Serialized<ReplyOf<'chargeOrder/detail'>>
-  statusReply?: Serialized<ReplyOf<'chargeOrder/userChargeStatus'>>
+  ending: Promise<unknown> | null = null
+  /** counts the changes of what the polls show, so that a reply serialized before one is not served after it */
+  seen = 0
+
+  constructor(
+    /** the order as the database holds it: replaced only by what has been committed */
+    public row: ChargingOrder,
+    /** its station's name, address and owner, read again every round; one object for the charges of a station */
+    public station: StationCard,
+  ) {}
 }
 
-/** Takes a committed reading into a live order. The charge status names the order and its start only, which change with the first reading. */
+/** Takes a committed reading into a live order. */
 export function recordReading(live: LiveOrder, reading: Reading): void {
-  if (live.row.status !== reading.status || live.row.start_time !== reading.start_time) live.statusReply = undefined
-  Object.assign(live.row, reading)
-  live.detailReply = undefined
+  const o = live.row
+  o.status = reading.status
+  o.start_time = reading.start_time
+  o.start_soc = reading.start_soc
+  o.read_at = reading.read_at
+  o.pile_ms = reading.pile_ms
+  o.energy_wh = reading.energy_wh
+  o.period_wh = reading.period_wh
+  o.elec_cost = reading.elec_cost
+  o.service_cost = reading.service_cost
+  o.soc = reading.soc
+  o.amp = reading.amp
+  o.volt = reading.volt
+  o.walt = reading.walt
+  live.seen++
 }
 
 /** Puts the database's own row in place of what a live order held. */
 export function replaceRow(live: LiveOrder, row: ChargingOrder): void {
-  live.row = row
-  live.detailReply = live.statusReply = undefined
+  live.row = heldRow(row)
+  live.seen++
 }
 
 /** Gives a live order its station as read this round; a reply stays while the station is as it was. */
 export function seeStation(live: LiveOrder, station: StationCard): void {
-  const was = live.station
-  if (was.station_name === station.station_name && was.address === station.address && was.owner_id === station.owner_id) return
+  if (live.station === station) return
+  if (!sameCard(live.station, station)) live.seen++
   live.station = station
-  live.detailReply = undefined
 }
+
+const sameCard = (a: StationCard, b: StationCard) => a.station_name === b.station_name && a.address === b.address && a.owner_id === b.owner_id
+
+/** how many replies of each poll are kept serialized: those of the charges polled last */
+const REPLIES_KEPT = 1024
+
+/**
+ * A poll's replies, serialized once per change of what they show, kept for
+ * the charges polled most recently only: a charge polled again before its
+ * next reading is answered with the same bytes, and the others are not held
+ * meanwhile.
+ */
+export class RecentReplies<T> {
+  private readonly kept = new Map<number, { live: LiveOrder; seen: number; reply: Serialized<T> }>()
+
+  constructor(private readonly limit = REPLIES_KEPT) {}
+
+  of(live: LiveOrder, make: (live: LiveOrder) => T): Serialized<T> {
+    const id = live.row.id
+    const k = this.kept.get(id)
+    if (k && k.live === live && k.seen === live.seen) return k.reply
+    const reply = serialized(make(live))
+    if (k) this.kept.delete(id)
+    else if (this.kept.size >= this.limit) this.kept.delete(this.kept.keys().next().value!)
+    this.kept.set(id, { live, seen: live.seen, reply })
+    return reply
+  }
+
+  forget(id: number): void {
+    this.kept.delete(id)
+  }
+
+  clear(): void {
+    this.kept.clear()
+  }
+
+  get size(): number {
+    return this.kept.size
+  }
+}
+
+/** told by every process that starts a charge, with the user's id: the user's newest running order has changed */
+export const CHARGE_STARTED_CHANNEL = 'charge_started'
 
 const NO_STATION: StationCard = { station_name: '', address: '', owner_id: null }
 
@@ -69,8 +159,14 @@ const CLAIM_LIMIT = 2000
  */
 export abstract class LiveCharges {
   protected readonly orders = new Map<number, LiveOrder>()
-  /** the running orders of each user, oldest first */
-  private readonly byUser = new Map<number, LiveOrder[]>()
+  /** the running orders of each user: the one, or several oldest first */
+  private readonly byUser = new Map<number, LiveOrder | LiveOrder[]>()
+  /** the station of the charges taken last, by station id: the charges of one station share it */
+  private readonly cards = new Map<number, StationCard>()
+  /** the charge screen's replies of the charges polled last */
+  readonly detailReplies = new RecentReplies<ReplyOf<'chargeOrder/detail'>>()
+  /** the charge status's replies of the users polling last */
+  readonly statusReplies = new RecentReplies<ReplyOf<'chargeOrder/userChargeStatus'>>()
   /** what each charging user's wallet can spend, fen, as of the ledger entry `ledgerAt` (SQLite) or of the slice's read (PostgreSQL) */
   protected readonly wallets = new Map<number, number>()
   /** what all running charges of each user hold, fen, those of other processes too (PostgreSQL) */
@@ -90,6 +186,7 @@ export abstract class LiveCharges {
     this.loading.catch(() => {
       this.orders.clear()
       this.byUser.clear()
+      this.forgetKept()
       this.loading = null
     })
     return this.loading
@@ -125,16 +222,28 @@ export abstract class LiveCharges {
     this.byUser.clear()
     this.wallets.clear()
     this.held.clear()
+    this.forgetKept()
     this.loaded = false
     this.loading = null
   }
 
+  /** what the charges share and the replies kept of them */
+  private forgetKept(): void {
+    this.cards.clear()
+    this.detailReplies.clear()
+    this.statusReplies.clear()
+  }
+
   protected put(row: ChargingOrder, station: StationCard): void {
-    const o: LiveOrder = { row, station, ending: null }
+    const known = this.cards.get(row.station_id)
+    if (known && sameCard(known, station)) station = known
+    else this.cards.set(row.station_id, station)
+    const o = new LiveOrder(heldRow(row), station)
     this.orders.set(row.id, o)
     const mine = this.byUser.get(row.user_id)
-    if (mine) mine.push(o)
-    else this.byUser.set(row.user_id, [o])
+    if (!mine) this.byUser.set(row.user_id, o)
+    else if (Array.isArray(mine)) mine.push(o)
+    else this.byUser.set(row.user_id, [mine, o])
   }
 
   /** Forgets an order whose end has been committed, or that another process drives now. */
@@ -142,9 +251,13 @@ export abstract class LiveCharges {
     const o = this.orders.get(id)
     if (!o) return
     this.orders.delete(id)
+    this.detailReplies.forget(id)
+    this.statusReplies.forget(id)
     const mine = this.byUser.get(o.row.user_id)!
-    if (mine.length > 1) mine.splice(mine.indexOf(o), 1)
-    else {
+    if (Array.isArray(mine)) {
+      mine.splice(mine.indexOf(o), 1)
+      if (mine.length === 1) this.byUser.set(o.row.user_id, mine[0]!)
+    } else {
       this.byUser.delete(o.row.user_id)
       this.wallets.delete(o.row.user_id)
       this.held.delete(o.row.user_id)
@@ -172,11 +285,25 @@ export abstract class LiveCharges {
   /** A user's newest running order, if any is held. */
   newestOf(userId: number): LiveOrder | undefined {
     const mine = this.byUser.get(userId)
-    if (!mine) return undefined
+    if (!mine || !Array.isArray(mine)) return mine
     let newest = mine[0]!
     for (const o of mine) if (o.row.id > newest.row.id) newest = o
     return newest
   }
+
+  /**
+   * The user's newest running charge if it is held here and known to be
+   * the newest, for the charge-status poll to answer without the database;
+   * undefined where the database must say. `asking` and `learn` go round a
+   * read of the database's answer.
+   */
+  abstract newestHeld(userId: number): LiveOrder | undefined
+
+  /** What a poll that reads the database notes before it reads, for `learn`. */
+  abstract asking(): number
+
+  /** The database's newest running order of a user, read by a poll that began with `asked`. */
+  abstract learn(userId: number, newestId: number | undefined, asked: number): void
 
   /** The money a user's other running charges hold, fen, counted as the engine counts it (each order to the fen). */
   heldBy(userId: number, exceptId: number): number {
@@ -187,6 +314,7 @@ export abstract class LiveCharges {
     }
     const mine = this.byUser.get(userId)
     if (!mine) return 0
+    if (!Array.isArray(mine)) return mine.row.id === exceptId ? 0 : dueFen(mine.row)
     let sum = 0
     for (const o of mine) if (o.row.id !== exceptId) sum += dueFen(o.row)
     return sum
@@ -224,6 +352,17 @@ class OneProcessCharges extends LiveCharges {
   /** every charge is held here from the load on */
   async sync(): Promise<void> {}
 
+  /** every running charge is held here once loaded: the newest held is the newest */
+  newestHeld(userId: number): LiveOrder | undefined {
+    return this.loaded ? this.newestOf(userId) : undefined
+  }
+
+  asking(): number {
+    return 0
+  }
+
+  learn(): void {}
+
   async adopt(row: ChargingOrder): Promise<void> {
     if (!this.loaded || this.orders.has(row.id)) return
     this.put(row, stationCard(this.raw.sqlite, row.station_id) ?? NO_STATION)
@@ -256,14 +395,69 @@ class OneProcessCharges extends LiveCharges {
  */
 class SharedCharges extends LiveCharges {
   readonly leases: Leases
+  /**
+   * Users whose newest running order the database named in a poll and this
+   * process holds: their id by user. A start anywhere (CHARGE_STARTED_CHANNEL)
+   * forgets its user's, so a poll after it asks the database again.
+   */
+  private readonly newest = new Map<number, number>()
+  /** the starts heard of; a poll's read that a start came during is not learned from */
+  private heard = 0
+  /** the listener's connection the notes were taken under: one opened again may have missed starts */
+  private connection = -1
 
   constructor(
     private readonly raw: PostgresRaw,
     config: Pick<Config, 'chargeLeaseMs'>,
     holder: string,
+    private readonly listener: Listener | null,
   ) {
     super()
     this.leases = raw.shared.leases(holder, config.chargeLeaseMs)
+    listener?.on(CHARGE_STARTED_CHANNEL, (userId) => {
+      this.heard++
+      this.newest.delete(Number(userId))
+    })
+  }
+
+  /** Whether what the notes say may be trusted: the starts reach this process, and have since the notes were taken. */
+  private listening(): boolean {
+    const l = this.listener
+    if (!l?.listening) return false
+    if (l.opened !== this.connection) {
+      this.newest.clear()
+      this.heard++
+      this.connection = l.opened
+    }
+    return true
+  }
+
+  newestHeld(userId: number): LiveOrder | undefined {
+    const id = this.newest.get(userId)
+    if (id === undefined || !this.listening()) return undefined
+    return this.orders.get(id)
+  }
+
+  asking(): number {
+    return this.listening() ? this.heard : -1
+  }
+
+  learn(userId: number, newestId: number | undefined, asked: number): void {
+    // a start heard while the database was read may be newer than its answer (so may one missed while the listener was away)
+    if (asked < 0 || !this.listening() || asked !== this.heard) return
+    if (newestId !== undefined && this.orders.has(newestId)) this.newest.set(userId, newestId)
+    else this.newest.delete(userId)
+  }
+
+  override drop(id: number): void {
+    const o = this.orders.get(id)
+    if (o && this.newest.get(o.row.user_id) === id) this.newest.delete(o.row.user_id)
+    super.drop(id)
+  }
+
+  override release(): void {
+    this.newest.clear()
+    super.release()
   }
 
   protected async load(): Promise<void> {
@@ -315,6 +509,6 @@ class SharedCharges extends LiveCharges {
 }
 
 /** The live charges as this process's database has them read. */
-export function liveCharges(db: Db, raw: RawDb, config: Pick<Config, 'chargeLeaseMs'>, holder = processName()): LiveCharges {
-  return raw.shared ? new SharedCharges(raw, config, holder) : new OneProcessCharges(db, raw)
+export function liveCharges(db: Db, raw: RawDb, config: Pick<Config, 'chargeLeaseMs'>, holder = processName(), listener: Listener | null = null): LiveCharges {
+  return raw.shared ? new SharedCharges(raw, config, holder, listener) : new OneProcessCharges(db, raw)
 }

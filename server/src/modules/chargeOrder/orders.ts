@@ -20,7 +20,7 @@ export function durationText(ms: number): string {
 export const kwh = (wh: number) => Math.round(Number(wh) / 10) / 100
 
 /** What the order costs so far (running) or cost (ended), yuan. */
-export const amountYuan = (o: Pick<ChargeOrderRow, 'status' | 'elec_cost' | 'service_cost' | 'amount'>) => (isActive(o.status) ? liToYuan(dueFen(o) * 100) : yuan(o.amount))
+export const amountYuan = (o: Pick<ChargeOrderRow, 'status' | 'elec_cost' | 'service_cost'> & { amount?: number }) => (isActive(o.status) ? liToYuan(dueFen(o) * 100) : yuan(o.amount ?? 0))
 
 // Built field by field in the order the reply has always had; the optional
 // fields are left out, not sent as null, when the order has no such value yet.
@@ -28,10 +28,14 @@ export const amountYuan = (o: Pick<ChargeOrderRow, 'status' | 'elec_cost' | 'ser
 // `viewerId` is who asks: a station owner following a customer's charge is
 // told that it is not their own, so the app shows none of the owner's wallet
 // and runs no check of the owner's charge against it.
-export function toDetail(o: Omit<DetailView, 'station_name' | 'address' | 'owner_id'>, st: Pick<DetailView, 'station_name' | 'address'>, viewerId: number): ChargeOrderDetail {
+// A running order held in memory has no end, bill or end reason yet: it
+// holds none of them.
+type Shown = Omit<DetailView, 'station_name' | 'address' | 'owner_id' | 'end_time' | 'amount' | 'end_reasons'> & Partial<Pick<DetailView, 'end_time' | 'amount' | 'end_reasons'>>
+
+export function toDetail(o: Shown, st: Pick<DetailView, 'station_name' | 'address'>, viewerId: number): ChargeOrderDetail {
   const d = { id: o.id, orderNo: o.order_no, status: o.status } as ChargeOrderDetail
   if (o.start_time !== null) d.startTime = o.start_time
-  if (o.end_time !== null) d.endTime = o.end_time
+  if (o.end_time !== undefined && o.end_time !== null) d.endTime = o.end_time
   d.orderTime = o.order_time
   d.pileType = o.pile_type
   d.pileTypeStr = pileTypeText(o.pile_type)
@@ -48,7 +52,7 @@ export function toDetail(o: Omit<DetailView, 'station_name' | 'address' | 'owner
   d.chargeDuration = o.start_time !== null ? durationText(o.pile_ms) : ''
   d.strategyType = o.strategy_type
   d.strategyValue = o.strategy_value
-  d.endReasons = o.end_reasons
+  d.endReasons = o.end_reasons ?? ''
   d.isOwnCharge = o.user_id === viewerId ? 1 : 0
   return d
 }

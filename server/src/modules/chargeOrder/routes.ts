@@ -1,6 +1,5 @@
 import { routes } from '../../http/routes'
 import { refuse } from '../../http/refusal'
-import { serialized } from '../../http/envelope'
 import { gunByNumber } from '../../repos/guns'
 import { andThen } from '../../shared/maybePromise'
 import { STATION_CLOSED, createOrder } from './start'
@@ -8,6 +7,11 @@ import { stopOrder } from './stop'
 import { chargeStatus, mayReach, toDetail } from './orders'
 import { recordRoutes } from './records'
 import { refuseBlocked } from '../../ops/blocking'
+import type { LiveOrder } from './live'
+
+/** what a live charge's own user is shown of it, and of its status */
+const ownDetail = (live: LiveOrder) => toDetail(live.row, live.station, live.row.user_id)
+const liveStatus = (live: LiveOrder) => chargeStatus(live.row)
 
 /** Handlers of the "chargeOrder/…" endpoints. */
 export default routes({
@@ -25,15 +29,16 @@ export default routes({
   },
 
   // A running charge is answered from the loop that meters it, with the
-  // customer's reply serialized once per reading; an ended one, one another
-  // process drives, or any before the loop has started, from the database.
+  // customer's reply serialized once per reading (for the charges polled
+  // last); an ended one, one another process drives, or any before the loop
+  // has started, from the database.
   'chargeOrder/detail': ({ id }, { userId, s }) => {
     const live = s.live.get(id)
     if (live) {
       if (!mayReach(live.row, live.station, userId)) return refuse('订单不存在')
       // the station owner following it is told it is not theirs: that reply is not the one kept
       if (live.row.user_id !== userId) return toDetail(live.row, live.station, userId)
-      return (live.detailReply ??= serialized(toDetail(live.row, live.station, userId)))
+      return s.live.detailReplies.of(live, ownDetail)
     }
     return andThen(s.polled.view(id), (row) => {
       // another user's order is answered like a missing one: its existence is not the caller's business
@@ -52,11 +57,16 @@ export default routes({
   },
 
   'chargeOrder/userChargeStatus': (_body, { userId, s }) => {
-    // Held here, the newest is the newest: only on SQLite, where every running
-    // charge is held here; on PostgreSQL a newer one may be another process's.
-    const live = s.live.holdsEvery ? s.live.newestOf(userId) : undefined
-    if (live) return (live.statusReply ??= serialized(chargeStatus(live.row)))
-    return andThen(s.polled.current(userId), (o) => (o ? chargeStatus(o) : {}))
+    // Held here and known to be the user's newest (on PostgreSQL a newer one
+    // may be another process's): answered from memory; else the database's
+    // answer, which teaches the live charges whose newest they hold.
+    const live = s.live.newestHeld(userId)
+    if (live) return s.live.statusReplies.of(live, liveStatus)
+    const asked = s.live.asking()
+    return andThen(s.polled.current(userId), (o) => {
+      s.live.learn(userId, o?.id, asked)
+      return o ? chargeStatus(o) : {}
+    })
   },
 
   // The lists, monthly records and statistics live in records.ts.
