@@ -11,7 +11,7 @@ import type pg from 'pg'
 import { Cluster } from '../cluster/cluster'
 import { postgresTokenRows, sqliteTokenRows, type TokenRows } from '../http/tokenRows'
 import { postgresPolled, sqlitePolled, type PolledOrders } from '../repos/polledOrders'
-import { countsStatement, type GunCount } from '../repos/guns'
+import { keptGunCounts, type GunCount } from '../repos/guns'
 import { markRunning } from './backup'
 import { checkpointAside } from './checkpoints'
 
@@ -72,7 +72,7 @@ export function sqliteRaw(sqlite: SQLite.Database, file: string): SqliteRaw {
     sqlite,
     shared: null,
     polled: sqlitePolled(sqlite),
-    gunCounts: (ids) => countsStatement(sqlite, ids.length).all(...ids),
+    gunCounts: keptGunCounts(sqlite),
     get tokens() {
       return (tokens ??= sqliteTokenRows(sqlite))
     },

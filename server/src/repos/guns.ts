@@ -69,19 +69,60 @@ export interface GunCount {
   freeNum: number
 }
 
-const countsStatements = new WeakMap<SQLite.Database, Map<number, SQLite.Statement<number[], GunCount>>>()
+const countsStatements = new WeakMap<SQLite.Database, Map<number, SQLite.Statement<number[], CountRow>>>()
 
+/** The counts of `n` stations: rows as arrays, which SQLite's driver hands over for less than named records. */
 export function countsStatement(sqlite: SQLite.Database, n: number) {
   let byCount = countsStatements.get(sqlite)
   if (!byCount) countsStatements.set(sqlite, (byCount = new Map()))
   let st = byCount.get(n)
   if (!st) {
-    st = sqlite.prepare<number[], GunCount>(
-      `SELECT station_id AS stationId, pile_type AS pileType, guns AS typeNum, free AS freeNum FROM station_gun_counts WHERE station_id IN (${Array(n).fill('?').join(', ')}) AND guns > 0`,
-    )
+    st = sqlite
+      .prepare<number[], CountRow>(`SELECT station_id, pile_type, guns, free FROM station_gun_counts WHERE station_id IN (${Array(n).fill('?').join(', ')}) AND guns > 0`)
+      .raw(true)
     byCount.set(n, st)
   }
   return st
+}
+
+type CountRow = [stationId: number, pileType: number, guns: number, free: number]
+
+const gunCount = ([stationId, pileType, typeNum, freeNum]: CountRow): GunCount => ({ stationId, pileType, typeNum, freeNum })
+
+/**
+ * The gun counts of stations on SQLite, kept per station as read until the
+ * log of changes the counts' triggers write names the station: a page of
+ * the nearby list then costs a look at the log's end, not a read of its
+ * stations' counts. Inside a transaction of this connection the counts are
+ * read as they stand and nothing is kept: what it wrote may yet be undone.
+ */
+export function keptGunCounts(sqlite: SQLite.Database): (stationIds: number[]) => GunCount[] {
+  const kept = new Map<number, GunCount[]>()
+  /** the last change seen; none before the first read */
+  let seen = -1
+  // prepared on first use: the table is not there before the migrations
+  let log: { last: SQLite.Statement<[], number>; first: SQLite.Statement<[], number>; since: SQLite.Statement<[number], number> } | undefined
+  return (ids) => {
+    if (sqlite.inTransaction) return countsStatement(sqlite, ids.length).all(...ids).map(gunCount)
+    log ??= {
+      last: sqlite.prepare<[], number>('SELECT max(seq) FROM gun_count_changes').pluck(),
+      first: sqlite.prepare<[], number>('SELECT min(seq) FROM gun_count_changes').pluck(),
+      since: sqlite.prepare<[number], number>('SELECT station_id FROM gun_count_changes WHERE seq > ?').pluck(),
+    }
+    const last = log.last.get() ?? 0
+    if (last !== seen) {
+      // a log that no longer reaches back to what was seen: every count kept may be stale
+      if (seen < 0 || last < seen || (log.first.get() ?? last) > seen + 1) kept.clear()
+      else for (const id of log.since.all(seen)) kept.delete(id)
+      seen = last
+    }
+    const missing = ids.filter((id) => !kept.has(id))
+    if (missing.length) {
+      for (const id of missing) kept.set(id, [])
+      for (const row of countsStatement(sqlite, missing.length).all(...missing)) kept.get(row[0])!.push(gunCount(row))
+    }
+    return ids.flatMap((id) => kept.get(id)!)
+  }
 }
 
 /** How many guns each pile has. */
