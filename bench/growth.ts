@@ -125,18 +125,54 @@ async function seedNetwork(db: Db, cities: number, orders: number, now: number, 
 
 const cannon = (opts: autocannon.Options) => new Promise<autocannon.Result>((resolve, reject) => autocannon(opts, (err, r) => (err ? reject(err) : resolve(r))))
 
-/** Median requests per second and CPU µs per request of three 3-second runs at 100 connections. */
-async function flatOut(proc: ServerProcess, url: string, apiPath: string, body: unknown, token: string) {
-  const opts = { url: `${url}/api/${apiPath}`, method: 'POST' as const, headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body), connections: 100, pipelining: 1 }
-  await cannon({ ...opts, duration: 1 })
-  const runs = []
-  for (let i = 0; i < 3; i++) {
-    const cpu0 = proc.cpuSeconds()
-    const r = await cannon({ ...opts, duration: 3 })
-    runs.push({ rps: r.requests.average, cpuUs: ((proc.cpuSeconds() - cpu0) / r.requests.total) * 1e6, errors: r.errors + r.non2xx })
+/** rounds of each side in sideBySide, and the seconds of each */
+const ROUNDS = Number(process.env.BENCH_GROWTH_ROUNDS ?? 7)
+const ROUND_SECONDS = 2
+
+/**
+ * Ours and the bare route in alternating rounds (which goes first alternates
+ * too), so that whatever else the machine does falls on both alike: the
+ * median of each side's requests per second, ours' CPU per request, and the
+ * ratio of each round's pair, whose median and spread are the figure.
+ */
+async function sideBySide(server: ServerProcess, bare: ServerProcess, apiPath: string, barePath: string, body: unknown, token: string) {
+  const opts = (url: string, p: string) => ({ url: `${url}/api/${p}`, method: 'POST' as const, headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body), connections: 100, pipelining: 1 })
+  const oursAt = opts(server.url, apiPath)
+  const bareAt = opts(bare.url, barePath)
+  await cannon({ ...oursAt, duration: 1 })
+  await cannon({ ...bareAt, duration: 1 })
+  const ours: { rps: number; cpuUs: number }[] = []
+  const anchor: number[] = []
+  let errors = 0
+  const runOurs = async () => {
+    const cpu0 = server.cpuSeconds()
+    const r = await cannon({ ...oursAt, duration: ROUND_SECONDS })
+    ours.push({ rps: r.requests.average, cpuUs: ((server.cpuSeconds() - cpu0) / r.requests.total) * 1e6 })
+    errors += r.errors + r.non2xx
   }
-  return { rps: median(runs.map((r) => r.rps)), cpuUs: median(runs.map((r) => r.cpuUs)), errors: runs.reduce((a, r) => a + r.errors, 0) }
+  const runBare = async () => anchor.push((await cannon({ ...bareAt, duration: ROUND_SECONDS })).requests.average)
+  for (let i = 0; i < ROUNDS; i++) {
+    if (i % 2 === 0) {
+      await runOurs()
+      await runBare()
+    } else {
+      await runBare()
+      await runOurs()
+    }
+  }
+  const ratios = ours.map((o, i) => o.rps / anchor[i]!).sort((a, b) => a - b)
+  return {
+    rps: median(ours.map((o) => o.rps)),
+    cpuUs: median(ours.map((o) => o.cpuUs)),
+    bareRps: median(anchor),
+    ratio: median(ratios),
+    spread: `${ratios[0]!.toFixed(2)}–${ratios.at(-1)!.toFixed(2)}`,
+    errors,
+  }
 }
+
+const sideText = (r: Awaited<ReturnType<typeof sideBySide>>, goal: number) =>
+  `${Math.round(r.rps)} req/s, ${r.cpuUs.toFixed(0)} µs CPU per request; bare route ${Math.round(r.bareRps)} req/s: ${r.ratio.toFixed(2)}× bare (goal ${goal}×; ${ROUNDS} alternating rounds, ${r.spread}), errors ${r.errors}`
 
 /** CPU ms per request of one request after another (no concurrency: the request's own cost). */
 async function cpuEach(proc: ServerProcess, url: string, apiPath: string, body: unknown, token: string, n = 100): Promise<number> {
@@ -174,19 +210,14 @@ async function measure(label: string, target: string, env: Env, cities: number, 
     for (const [apiPath, body] of published) fixed[apiPath] = await post(server.url, apiPath, body, token)
     bare = await startBareServer({ FIXED_REPLIES: JSON.stringify(fixed) }, { core: BENCH_CORE })
     if (!full) {
-      for (const [apiPath, body] of published) {
-        const ours = await flatOut(server, server.url, apiPath, body, token)
-        const anchor = await flatOut(bare, bare.url, apiPath, body, token)
-        console.log(`  ${apiPath}: ${Math.round(ours.rps)} req/s, ${ours.cpuUs.toFixed(0)} µs CPU per request; bare route ${Math.round(anchor.rps)} req/s: ${(ours.rps / anchor.rps).toFixed(2)}× bare (goal 0.8×), errors ${ours.errors}`)
-      }
+      for (const [apiPath, body] of published) console.log(`  ${apiPath}: ${sideText(await sideBySide(server, bare, apiPath, apiPath, body, token), 0.8)}`)
     }
     const figures: Record<string, number> = {}
     for (const [name, body] of Object.entries(lists)) {
-      const ours = await flatOut(server, server.url, 'station/list', body, token)
-      const anchor = await flatOut(bare, bare.url, `station/list/${name}`, body, token)
+      const ours = await sideBySide(server, bare, 'station/list', `station/list/${name}`, body, token)
       figures[name] = ours.cpuUs
       const within = replies[name].data.totalCount
-      console.log(`  station/list ${name} (${within} stations within reach): ${Math.round(ours.rps)} req/s, ${ours.cpuUs.toFixed(0)} µs CPU per request; bare route ${Math.round(anchor.rps)} req/s: ${(ours.rps / anchor.rps).toFixed(2)}× bare (goal 0.5×), errors ${ours.errors}`)
+      console.log(`  station/list ${name} (${within} stations within reach): ${sideText(ours, 0.5)}`)
     }
     if (full) {
       const ranges: [string, string, unknown, string][] = [
