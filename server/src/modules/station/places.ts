@@ -30,6 +30,8 @@ export interface Places {
   parts: [string, string, string][]
   /** 1 for a bicycle station, whose counts read differently */
   bike: Uint8Array
+  /** per word searched lately, whether each station's texts hold it: 1 they do, 2 they don't, 0 not looked at yet */
+  marks: Map<string, Uint8Array>
 }
 
 
@@ -54,7 +56,7 @@ async function readPlaces(db: Db, fold: (t: string) => string, base: string): Pr
     await nextTurn()
   }
   const n = rows.length
-  const p: Places = { cells: new Int32Array(n), lat: new Float64Array(n), lng: new Float64Array(n), cosLat: new Float64Array(n), ids: new Int32Array(n), rows, texts: new Array<string>(n), base, parts, bike: new Uint8Array(n) }
+  const p: Places = { cells: new Int32Array(n), lat: new Float64Array(n), lng: new Float64Array(n), cosLat: new Float64Array(n), ids: new Int32Array(n), rows, texts: new Array<string>(n), base, parts, bike: new Uint8Array(n), marks: new Map() }
   rows.forEach((r, i) => {
     p.cells[i] = Number(r.cell)
     p.lat[i] = r.latitude
@@ -113,7 +115,8 @@ export function nearbyFromPlaces(p: Places, origin: Origin, km: number, words: s
   // than a factor 1 − m/3 above it. A margin far wider than any rounding of
   // either keeps each decision taken on u the one the sines would take.
   const sure = reach * (1 - MARGIN)
-  const { cells, lat, lng, cosLat, ids, texts } = p
+  const { cells, lat, lng, cosLat, ids } = p
+  const marks = marksOf(p, words)
   const oLat = origin.lat
   const oLng = origin.lng
   const searching = words.length > 0
@@ -133,7 +136,7 @@ export function nearbyFromPlaces(p: Places, origin: Origin, km: number, words: s
       const low = m < SMALL ? u * (1 - m / 3) * (1 - MARGIN) : 0
       if (low > reach) continue
       // the words after the bound, which is cheaper than a text
-      if (searching && !holdsAll(texts[i]!, words)) continue
+      if (searching && !holdsAll(p, i, words, marks)) continue
       let a = -1
       if (m >= SMALL || u > sure) {
         const sLat = Math.sin(x)
@@ -212,10 +215,11 @@ function eachWithin(p: Places, origin: Origin, km: number, words: string[], foun
   const half = RAD / 2
   const cosOrigin = Math.cos(origin.lat * RAD)
   const reach = Math.sin(km / EARTH_KM / 2) ** 2
+  const marks = marksOf(p, words)
   for (const [from, to] of cellRanges(origin.lat, origin.lng, km)) {
     for (let i = firstAtLeast(p.cells, from); i < p.cells.length && p.cells[i]! <= to; i++) {
       // the words first: a search leaves most of the candidates, and a text is cheaper than a sine
-      if (words.length && !holdsAll(p.texts[i]!, words)) continue
+      if (words.length && !holdsAll(p, i, words, marks)) continue
       const sLat = Math.sin((p.lat[i]! - origin.lat) * half)
       const sLng = Math.sin((p.lng[i]! - origin.lng) * half)
       const a = sLat * sLat + cosOrigin * p.cosLat[i]! * (sLng * sLng)
@@ -224,8 +228,28 @@ function eachWithin(p: Places, origin: Origin, km: number, words: string[], foun
   }
 }
 
-function holdsAll(text: string, words: string[]): boolean {
-  for (const w of words) if (!text.includes(w)) return false
+/** how many words' marks are kept: the searches people make are mostly the same few */
+const WORDS_KEPT = 64
+
+function marksOf(p: Places, words: string[]): Uint8Array[] {
+  return words.map((w) => {
+    let m = p.marks.get(w)
+    if (!m) {
+      if (p.marks.size >= WORDS_KEPT) p.marks.clear()
+      p.marks.set(w, (m = new Uint8Array(p.ids.length)))
+    }
+    return m
+  })
+}
+
+/** Whether a station's texts hold every word, each looked at once per station and word while the word's marks are kept. */
+function holdsAll(p: Places, i: number, words: string[], marks: Uint8Array[]): boolean {
+  for (let k = 0; k < words.length; k++) {
+    const m = marks[k]!
+    let v = m[i]!
+    if (v === 0) m[i] = v = p.texts[i]!.includes(words[k]!) ? 1 : 2
+    if (v === 2) return false
+  }
   return true
 }
 
