@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { build, type TestServer } from './helper'
+import { sql } from 'kysely'
+import { DIALECT, build, type TestServer } from './helper'
 
 let t: TestServer
 afterEach(async () => {
@@ -39,6 +40,18 @@ describe('what the operator publishes', () => {
     expect(await read(u.token)).toEqual(before)
     await publish()
     await vi.waitFor(async () => expect(await read(u.token)).not.toEqual(before), { timeout: 10_000, interval: 20 })
+  })
+
+  // one process holds a SQLite file: its own writes are seen by the very next read, even in the same turn of the loop
+  it.skipIf(DIALECT !== 'sqlite').each<Case>([
+    ...cases,
+    ['the banners, by a statement of its own', async (token) => (await t.call('banner/list', {}, token)).data, () => sql`UPDATE banners SET shown = 0`.execute(t.s.db)],
+  ])('is read again at once after %s changes on SQLite', async (_what, read, publish) => {
+    t = await build({ demo: true })
+    const u = await t.user()
+    const before = await read(u.token)
+    await publish()
+    expect(await read(u.token)).not.toEqual(before)
   })
 
   it("does not take a news item's read count for a publication, and still counts it", async () => {

@@ -2,6 +2,7 @@
 import { sql } from 'kysely'
 import type SQLite from 'better-sqlite3'
 import type { Db, RawDb } from '../db/database'
+import type { PerTurn } from '../db/raw'
 import { lockKey } from '../db/dialect'
 import { pageOf, type PageAsked } from '../shared/page'
 
@@ -96,20 +97,21 @@ const gunCount = ([stationId, pileType, typeNum, freeNum]: CountRow): GunCount =
  * stations' counts. Inside a transaction of this connection the counts are
  * read as they stand and nothing is kept: what it wrote may yet be undone.
  */
-export function keptGunCounts(sqlite: SQLite.Database): (stationIds: number[]) => GunCount[] {
+export function keptGunCounts(sqlite: SQLite.Database, turn: PerTurn): (stationIds: number[]) => GunCount[] {
   const kept = new Map<number, GunCount[]>()
   /** the last change seen; none before the first read */
   let seen = -1
   // prepared on first use: the table is not there before the migrations
-  let log: { last: SQLite.Statement<[], number>; first: SQLite.Statement<[], number>; since: SQLite.Statement<[number], number> } | undefined
+  let log: { first: SQLite.Statement<[], number>; since: SQLite.Statement<[number], number> } | undefined
+  let lastStatement: SQLite.Statement<[], number> | undefined
+  const lastChange = turn.keep(() => (lastStatement ??= sqlite.prepare<[], number>('SELECT max(seq) FROM gun_count_changes').pluck()).get() ?? 0)
   return (ids) => {
     if (sqlite.inTransaction) return countsStatement(sqlite, ids.length).all(...ids).map(gunCount)
     log ??= {
-      last: sqlite.prepare<[], number>('SELECT max(seq) FROM gun_count_changes').pluck(),
       first: sqlite.prepare<[], number>('SELECT min(seq) FROM gun_count_changes').pluck(),
       since: sqlite.prepare<[number], number>('SELECT station_id FROM gun_count_changes WHERE seq > ?').pluck(),
     }
-    const last = log.last.get() ?? 0
+    const last = lastChange()
     if (last !== seen) {
       // a log that no longer reaches back to what was seen: every count kept may be stale
       if (seen < 0 || last < seen || (log.first.get() ?? last) > seen + 1) kept.clear()
