@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { build, type TestServer } from './helper'
+import { DIALECT, build, type TestServer } from './helper'
 import { nearbyFromPlaces, placesOf } from '../src/modules/station/places'
 import { dialectOf } from '../src/db/dialect'
 import { NEARBY_KM, keywordPatterns, nearbyPage, pageFromDb, searchWords } from '../src/modules/station/stations'
@@ -154,7 +154,7 @@ describe('the nearby list answered from memory', () => {
     expect(edge.data.data.map((r) => r.stationName).filter((n) => /边[01]/.test(n))).toEqual(['漠河边0 Fast'])
   })
 
-  it("shows a gun's change of state on the next page asked", async () => {
+  it("shows a gun's change of state on the pages asked after it", async () => {
     const u = await started()
     const { id } = await t.s.db.insertInto('stations').values(station('站', NANNING)).returning('id').executeTakeFirstOrThrow()
     const pile = await t.s.db.insertInto('piles').values({ station_id: id, pile_no: 'P1', pile_type: 0, power_kw: 60, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
@@ -164,9 +164,12 @@ describe('the nearby list answered from memory', () => {
     const otherGun = await t.s.db.insertInto('guns').values({ pile_id: otherPile.id, station_id: other.id, qr_gun_no: '71000002', seq: 'A枪', gun_status: GunStatus.free }).returning('id').executeTakeFirstOrThrow()
     await vi.waitFor(() => expect(placesOf(t.s)).not.toBeNull(), { timeout: 10_000, interval: 20 })
     const dc = async () => (await t.call('station/list', near(NANNING), u.token)).data.data[0]!.dcInfo
-    expect(await dc()).toEqual({ typeNum: 1, freeNum: 1 })
+    // at once on SQLite; on PostgreSQL once the change's notification is heard
+    const shows = async (counts: unknown) =>
+      DIALECT === 'sqlite' ? expect(await dc()).toEqual(counts) : vi.waitFor(async () => expect(await dc()).toEqual(counts), { timeout: 10_000, interval: 20 })
+    await shows({ typeNum: 1, freeNum: 1 })
     await setGunStatus(t.s.db, gun.id, GunStatus.charging)
-    expect(await dc()).toEqual({ typeNum: 1, freeNum: 0 })
+    await shows({ typeNum: 1, freeNum: 0 })
     // a change undone by its transaction leaves the counts as they were
     await t.s.db
       .transaction()
@@ -179,8 +182,8 @@ describe('the nearby list answered from memory', () => {
       .catch(() => undefined)
     // another station's change comes after it, where the undone one was
     await setGunStatus(t.s.db, otherGun.id, GunStatus.charging)
-    expect(await dc()).toEqual({ typeNum: 1, freeNum: 0 })
+    await shows({ typeNum: 1, freeNum: 0 })
     await t.s.db.deleteFrom('guns').where('id', '=', gun.id).execute()
-    expect(await dc()).toBeUndefined()
+    await shows(undefined)
   })
 })

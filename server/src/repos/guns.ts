@@ -53,8 +53,8 @@ export const setGunStatus = (db: Db, gunId: number, gunStatus: number) => db.upd
  * cost nothing here. The nearby list asks it on every request: on SQLite by
  * a statement prepared once per number of stations, not built each time.
  */
-export function gunCountsOfStations(db: Db, raw: RawDb, stationIds: number[]): Promise<GunCount[]> {
-  if (raw.gunCounts) return Promise.resolve(raw.gunCounts(stationIds))
+export function gunCountsOfStations(db: Db, raw: RawDb | null, stationIds: number[]): Promise<GunCount[]> {
+  if (raw?.gunCounts) return Promise.resolve(raw.gunCounts(stationIds))
   return db
     .selectFrom('station_gun_counts')
     .select(['station_id as stationId', 'pile_type as pileType', 'guns as typeNum', 'free as freeNum'])
@@ -124,6 +124,46 @@ export function keptGunCounts(sqlite: SQLite.Database, turn: PerTurn): (stationI
       for (const row of countsStatement(sqlite, missing.length).all(...missing)) kept.get(row[0])!.push(gunCount(row))
     }
     return ids.flatMap((id) => kept.get(id)!)
+  }
+}
+
+/** the channel the counts' trigger tells of a station's changed counts on, with its id */
+export const GUN_COUNTS_CHANNEL = 'gun_counts'
+
+/**
+ * The gun counts of stations on PostgreSQL, kept per station as read while
+ * this process hears the notification of each station's change; until it
+ * arrives (a moment after the change is committed) the counts read before
+ * it are shown. A read begun before a change was heard is not kept.
+ */
+export class HeardGunCounts {
+  private readonly kept = new Map<number, GunCount[]>()
+  private heard = 0
+
+  constructor(private readonly listener: { readonly listening: boolean }) {}
+
+  changed(stationId: number): void {
+    this.heard++
+    this.kept.delete(stationId)
+  }
+
+  /** Forgets every count kept: notifications may have been missed. */
+  forget(): void {
+    this.heard++
+    this.kept.clear()
+  }
+
+  of(db: Db, ids: number[]): GunCount[] | Promise<GunCount[]> {
+    if (!this.listener.listening) return gunCountsOfStations(db, null, ids)
+    const missing = ids.filter((id) => !this.kept.has(id))
+    if (missing.length === 0) return ids.flatMap((id) => this.kept.get(id)!)
+    const at = this.heard
+    return gunCountsOfStations(db, null, missing).then((rows) => {
+      const read = new Map<number, GunCount[]>(missing.map((id) => [id, []]))
+      for (const r of rows) read.get(r.stationId)!.push(r)
+      if (this.heard === at && this.listener.listening) for (const [id, counts] of read) this.kept.set(id, counts)
+      return ids.flatMap((id) => read.get(id) ?? this.kept.get(id) ?? [])
+    })
   }
 }
 

@@ -1,13 +1,22 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely'
 
 /**
- * On SQLite, which stations' gun counts changed, in order: a process keeps
- * the counts it has read and drops a station's when the station shows up
- * here. The log keeps its last 10,000 changes; a reader further behind
- * reads everything again. PostgreSQL reads the counts each time.
+ * Which stations' gun counts changed, so that a process may keep the counts
+ * it has read until then. On SQLite a log, in order: a station that shows up
+ * in it is read again; the log keeps its last 10,000 changes, and a reader
+ * further behind reads everything again. On PostgreSQL a notification with
+ * the station's id to every process.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
-  if (db.getExecutor().adapter instanceof PostgresAdapter) return
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`CREATE FUNCTION gun_counts_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_notify('gun_counts', (CASE WHEN TG_OP = 'DELETE' THEN OLD.station_id ELSE NEW.station_id END)::text);
+        RETURN NULL;
+      END $$`.execute(db)
+    await sql`CREATE TRIGGER gun_counts_changed AFTER INSERT OR UPDATE OR DELETE ON station_gun_counts FOR EACH ROW EXECUTE FUNCTION gun_counts_changed()`.execute(db)
+    return
+  }
   await sql`CREATE TABLE gun_count_changes (seq INTEGER PRIMARY KEY, station_id INTEGER NOT NULL)`.execute(db)
   for (const [event, row] of [['INSERT', 'NEW'], ['UPDATE', 'NEW'], ['DELETE', 'OLD']] as const) {
     await sql

@@ -56,10 +56,16 @@ export async function countsOf(s: Services, stationIds: number[]): Promise<Map<n
   return countsByStation(await gunCountsOfStations(s.db, s.raw, stationIds))
 }
 
-/** Like countsOf, but at once where the database answers at once (SQLite). */
+/**
+ * Like countsOf, for the nearby list: at once where the database answers at
+ * once (SQLite), and from the counts this process keeps on PostgreSQL.
+ */
 function countsNow(s: Services, stationIds: number[]): Map<number, StationCounts> | Promise<Map<number, StationCounts>> {
   if (stationIds.length === 0) return new Map()
-  return s.raw.gunCounts ? countsByStation(s.raw.gunCounts(stationIds)) : countsOf(s, stationIds)
+  if (s.raw.gunCounts) return countsByStation(s.raw.gunCounts(stationIds))
+  if (!s.heardCounts) return countsOf(s, stationIds)
+  const rows = s.heardCounts.of(s.db, stationIds)
+  return rows instanceof Promise ? rows.then(countsByStation) : countsByStation(rows)
 }
 
 function countsByStation(rows: GunCount[]): Map<number, StationCounts> {
