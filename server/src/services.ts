@@ -4,6 +4,7 @@ import { TokenCache } from './http/auth'
 import { TOKENS_CHANNEL } from './http/tokenRows'
 import { liveCharges, type LiveCharges } from './modules/chargeOrder/live'
 import type { Listener } from './cluster/listener'
+import { GUN_COUNTS_CHANNEL, HeardGunCounts } from './repos/guns'
 import { PUBLISHED_CHANNEL, Published } from './shared/published'
 import { processName } from './cluster/clock'
 import { PILE_CALLS_CHANNEL } from './cluster/pileCalls'
@@ -82,6 +83,8 @@ export interface Services {
   listener: Listener | null
   /** the operator's publications as the phones read them, kept in memory until the next publication */
   published: Published
+  /** on PostgreSQL, the stations' gun counts kept while this process hears of their changes; null on SQLite, whose own are kept by the raw handle */
+  heardCounts: HeardGunCounts | null
   /** the sandboxes among the providers above, for their own pages and for tests */
   sandbox: Sandboxes
 }
@@ -215,7 +218,9 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
   const tokens = new TokenCache(raw.tokens)
   const listener = raw.shared?.listener() ?? null
   const published = new Published(raw.publishedCounter(), listener)
+  const heardCounts = listener ? new HeardGunCounts(listener) : null
   if (listener) {
+    listener.on(GUN_COUNTS_CHANNEL, (station) => heardCounts!.changed(Number(station)))
     // a token ended through another process must not live on in this one's memory
     listener.on(TOKENS_CHANNEL, (what) => tokens.forget(what))
     listener.on(PUBLISHED_CHANNEL, () => published.drop())
@@ -229,6 +234,7 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
     listener.onReconnect = () => {
       tokens.forget('')
       published.drop()
+      heardCounts!.forget()
       void ocpp.registry.load().catch((err: Error) => console.error('reading the registrations of the piles failed:', err.message))
     }
   }
@@ -250,6 +256,7 @@ export function createServices(config: Config, { db, raw }: OpenDb, now: () => n
     live: liveCharges(db, raw, config, holder, listener),
     listener,
     published,
+    heardCounts,
     sandbox: {
       sms: sms instanceof SandboxSms ? sms : null,
       wechat: wechat instanceof SandboxWechat ? wechat : null,

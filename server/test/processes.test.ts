@@ -88,7 +88,8 @@ async function startCharge(server: ServerProcess, c: SeededCustomer): Promise<nu
 const stop = (server: ServerProcess, c: SeededCustomer) => post(server.url, 'chargeOrder/stop', { id: c.orderId, endReasons: '用户APP主动关停' }, c.token)
 
 /** Until every one of the orders has been read at least twice by the pile. */
-const charging = (ids: number[]) => until('the charges run', async () => (await orders(ids)).every((o) => o.status === 1 && o.energy_wh > 0))
+// metered to at least the hundredth of a kWh the replies show, so a charge that runs never reads as 0 degrees
+const charging = (ids: number[]) => until('the charges run', async () => (await orders(ids)).every((o) => o.status === 1 && o.energy_wh >= 10))
 
 /**
  * The money of some customers, checked: each wallet entry follows from the

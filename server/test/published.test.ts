@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { build, type TestServer } from './helper'
+import { sql } from 'kysely'
+import { DIALECT, build, type TestServer } from './helper'
 
 let t: TestServer
 afterEach(async () => {
@@ -41,6 +42,18 @@ describe('what the operator publishes', () => {
     await vi.waitFor(async () => expect(await read(u.token)).not.toEqual(before), { timeout: 10_000, interval: 20 })
   })
 
+  // one process holds a SQLite file: its own writes are seen by the very next read, even in the same turn of the loop
+  it.skipIf(DIALECT !== 'sqlite').each<Case>([
+    ...cases,
+    ['the banners, by a statement of its own', async (token) => (await t.call('banner/list', {}, token)).data, () => sql`UPDATE banners SET shown = 0`.execute(t.s.db)],
+  ])('is read again at once after %s changes on SQLite', async (_what, read, publish) => {
+    t = await build({ demo: true })
+    const u = await t.user()
+    const before = await read(u.token)
+    await publish()
+    expect(await read(u.token)).not.toEqual(before)
+  })
+
   it("does not take a news item's read count for a publication, and still counts it", async () => {
     t = await build({ demo: true })
     await t.s.listener?.open()
@@ -50,5 +63,23 @@ describe('what the operator publishes', () => {
     const n = await clicks()
     expect(await clicks()).toBe(n + 1)
     expect((await t.call('new/list', { currentPage: 1, pageSize: 10 }, u.token)).data.data[0]).toEqual(first)
+  })
+
+  it('sends the kept replies as the bytes their data serializes to, each page of the news its own', async () => {
+    t = await build({ demo: true })
+    await t.s.listener?.open()
+    const u = await t.user()
+    const asked: [string, object][] = [['banner/list', {}], ...[[1, 10], [2, 1], [1, 2], [9, 10]].map(([currentPage, pageSize]) => ['new/list', { currentPage, pageSize }] as [string, object])]
+    const sent = async (path: string, body: object) =>
+      (await t.app.inject({ method: 'POST', url: `/api/${path}`, headers: { token: u.token, 'content-type': 'application/json' }, payload: body })).body
+    const first = await Promise.all(asked.map(([path, body]) => sent(path, body)))
+    for (const [i, [path, body]] of asked.entries()) {
+      const bytes = await sent(path, body)
+      expect(bytes, `${path} ${JSON.stringify(body)}`).toBe(first[i])
+      expect(bytes).toBe(JSON.stringify(JSON.parse(bytes)))
+    }
+    const news = asked.slice(1).map((_, i) => JSON.parse(first[i + 1]!).data)
+    expect(news[1].data).toEqual(news[0].data.slice(1, 2))
+    expect(news[3]).toEqual({ data: [], totalCount: news[0].totalCount })
   })
 })

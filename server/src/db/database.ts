@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import SQLite from 'better-sqlite3'
-import { HandleEmptyInListsPlugin, Kysely, Migrator, PostgresDialect, SqliteDialect, replaceWithNoncontingentExpression, sql, type Migration, type MigrationProvider } from 'kysely'
+import { HandleEmptyInListsPlugin, Kysely, Migrator, PostgresDialect, SqliteDialect, replaceWithNoncontingentExpression, sql, type KyselyPlugin, type Migration, type MigrationProvider, type QueryId } from 'kysely'
 import { dialectOf } from './dialect'
 import { loadPg, types } from './pg'
 import { postgresRaw, sqliteRaw, type RawDb } from './raw'
@@ -33,8 +33,24 @@ function openSqlite(file: string): OpenDb {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
-  return { db, raw: sqliteRaw(sqlite, file) }
+  const raw = sqliteRaw(sqlite, file)
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [writesTold(raw.wrote)] })
+  return { db, raw }
+}
+
+/** A plugin that tells after each statement but a select that it ran: it may have written. */
+function writesTold(wrote: () => void): KyselyPlugin {
+  const writes = new WeakSet<QueryId>()
+  return {
+    transformQuery({ node, queryId }) {
+      if (node.kind !== 'SelectQueryNode') writes.add(queryId)
+      return node
+    },
+    async transformResult({ result, queryId }) {
+      if (writes.has(queryId)) wrote()
+      return result
+    },
+  }
 }
 
 function openPostgres(url: string): OpenDb {

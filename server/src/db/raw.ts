@@ -11,7 +11,7 @@ import type pg from 'pg'
 import { Cluster } from '../cluster/cluster'
 import { postgresTokenRows, sqliteTokenRows, type TokenRows } from '../http/tokenRows'
 import { postgresPolled, sqlitePolled, type PolledOrders } from '../repos/polledOrders'
-import { countsStatement, type GunCount } from '../repos/guns'
+import { keptGunCounts, type GunCount } from '../repos/guns'
 import { markRunning } from './backup'
 import { checkpointAside } from './checkpoints'
 
@@ -52,6 +52,8 @@ export interface SqliteRaw extends Raw {
   readonly sqlite: SQLite.Database
   /** one process holds the file */
   readonly shared: null
+  /** Told after each statement of this process that may have written: what is read per turn is read again. */
+  wrote(): void
 }
 
 export interface PostgresRaw extends Raw {
@@ -64,22 +66,59 @@ export type RawDb = SqliteRaw | PostgresRaw
 
 const NOTHING = () => undefined
 
+/**
+ * Reads of the database's counters kept for the rest of the event loop's
+ * turn: the requests answered in one turn came in together, so one read
+ * serves them all, as if they had come a moment earlier. A statement of
+ * this process that may have written forgets them at once, and a write of
+ * another process is seen from the next turn.
+ */
+export class PerTurn {
+  private readonly kept: { value: number | undefined }[] = []
+  private due = false
+  private readonly clear = () => {
+    this.due = false
+    this.forget()
+  }
+
+  keep(read: () => number): () => number {
+    const k: { value: number | undefined } = { value: undefined }
+    this.kept.push(k)
+    return () => {
+      if (k.value === undefined) {
+        k.value = read()
+        if (!this.due) {
+          this.due = true
+          setImmediate(this.clear)
+        }
+      }
+      return k.value
+    }
+  }
+
+  forget(): void {
+    for (const k of this.kept) k.value = undefined
+  }
+}
+
 // The reads prepare their statements on first use: the tables may not be there before the migrations.
 export function sqliteRaw(sqlite: SQLite.Database, file: string): SqliteRaw {
   let tokens: TokenRows | undefined
+  const turn = new PerTurn()
   return {
     engine: 'sqlite',
     sqlite,
     shared: null,
     polled: sqlitePolled(sqlite),
-    gunCounts: (ids) => countsStatement(sqlite, ids.length).all(...ids),
+    gunCounts: keptGunCounts(sqlite, turn),
     get tokens() {
       return (tokens ??= sqliteTokenRows(sqlite))
     },
     publishedCounter() {
       const counter = sqlite.prepare<[], number>('SELECT version FROM published_version').pluck()
-      return () => counter.get() ?? 0
+      return turn.keep(() => counter.get() ?? 0)
     },
+    wrote: () => turn.forget(),
     connections: () => ({ open: 1 }),
     attend() {
       const stopCheckpoints = checkpointAside(sqlite, file)

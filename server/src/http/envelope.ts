@@ -32,6 +32,12 @@ export class Serialized<T> {
 
 export const serialized = <T>(data: T): Serialized<T> => new Serialized(Buffer.from(JSON.stringify(ok(data))))
 
+/** what a success's JSON holds before its data */
+const OK_HEAD = JSON.stringify(ok(null)).slice(0, -'null}'.length)
+
+/** A success whose data is already JSON, written by the caller as JSON.stringify would write it. */
+export const serializedData = <T>(json: string): Serialized<T> => new Serialized(Buffer.from(`${OK_HEAD}${json}}`))
+
 const fail = (code: number, msg: string, data: unknown = null) => ({ code, msg, data })
 
 /** The schema of a body field by its path ("data", "stationId"); none where the path leaves the records. */

@@ -2,6 +2,7 @@
 import { sql } from 'kysely'
 import type SQLite from 'better-sqlite3'
 import type { Db, RawDb } from '../db/database'
+import type { PerTurn } from '../db/raw'
 import { lockKey } from '../db/dialect'
 import { pageOf, type PageAsked } from '../shared/page'
 
@@ -52,8 +53,8 @@ export const setGunStatus = (db: Db, gunId: number, gunStatus: number) => db.upd
  * cost nothing here. The nearby list asks it on every request: on SQLite by
  * a statement prepared once per number of stations, not built each time.
  */
-export function gunCountsOfStations(db: Db, raw: RawDb, stationIds: number[]): Promise<GunCount[]> {
-  if (raw.gunCounts) return Promise.resolve(raw.gunCounts(stationIds))
+export function gunCountsOfStations(db: Db, raw: RawDb | null, stationIds: number[]): Promise<GunCount[]> {
+  if (raw?.gunCounts) return Promise.resolve(raw.gunCounts(stationIds))
   return db
     .selectFrom('station_gun_counts')
     .select(['station_id as stationId', 'pile_type as pileType', 'guns as typeNum', 'free as freeNum'])
@@ -69,19 +70,101 @@ export interface GunCount {
   freeNum: number
 }
 
-const countsStatements = new WeakMap<SQLite.Database, Map<number, SQLite.Statement<number[], GunCount>>>()
+const countsStatements = new WeakMap<SQLite.Database, Map<number, SQLite.Statement<number[], CountRow>>>()
 
+/** The counts of `n` stations: rows as arrays, which SQLite's driver hands over for less than named records. */
 export function countsStatement(sqlite: SQLite.Database, n: number) {
   let byCount = countsStatements.get(sqlite)
   if (!byCount) countsStatements.set(sqlite, (byCount = new Map()))
   let st = byCount.get(n)
   if (!st) {
-    st = sqlite.prepare<number[], GunCount>(
-      `SELECT station_id AS stationId, pile_type AS pileType, guns AS typeNum, free AS freeNum FROM station_gun_counts WHERE station_id IN (${Array(n).fill('?').join(', ')}) AND guns > 0`,
-    )
+    st = sqlite
+      .prepare<number[], CountRow>(`SELECT station_id, pile_type, guns, free FROM station_gun_counts WHERE station_id IN (${Array(n).fill('?').join(', ')}) AND guns > 0`)
+      .raw(true)
     byCount.set(n, st)
   }
   return st
+}
+
+type CountRow = [stationId: number, pileType: number, guns: number, free: number]
+
+const gunCount = ([stationId, pileType, typeNum, freeNum]: CountRow): GunCount => ({ stationId, pileType, typeNum, freeNum })
+
+/**
+ * The gun counts of stations on SQLite, kept per station as read until the
+ * log of changes the counts' triggers write names the station: a page of
+ * the nearby list then costs a look at the log's end, not a read of its
+ * stations' counts. Inside a transaction of this connection the counts are
+ * read as they stand and nothing is kept: what it wrote may yet be undone.
+ */
+export function keptGunCounts(sqlite: SQLite.Database, turn: PerTurn): (stationIds: number[]) => GunCount[] {
+  const kept = new Map<number, GunCount[]>()
+  /** the last change seen; none before the first read */
+  let seen = -1
+  // prepared on first use: the table is not there before the migrations
+  let log: { first: SQLite.Statement<[], number>; since: SQLite.Statement<[number], number> } | undefined
+  let lastStatement: SQLite.Statement<[], number> | undefined
+  const lastChange = turn.keep(() => (lastStatement ??= sqlite.prepare<[], number>('SELECT max(seq) FROM gun_count_changes').pluck()).get() ?? 0)
+  return (ids) => {
+    if (sqlite.inTransaction) return countsStatement(sqlite, ids.length).all(...ids).map(gunCount)
+    log ??= {
+      first: sqlite.prepare<[], number>('SELECT min(seq) FROM gun_count_changes').pluck(),
+      since: sqlite.prepare<[number], number>('SELECT station_id FROM gun_count_changes WHERE seq > ?').pluck(),
+    }
+    const last = lastChange()
+    if (last !== seen) {
+      // a log that no longer reaches back to what was seen: every count kept may be stale
+      if (seen < 0 || last < seen || (log.first.get() ?? last) > seen + 1) kept.clear()
+      else for (const id of log.since.all(seen)) kept.delete(id)
+      seen = last
+    }
+    const missing = ids.filter((id) => !kept.has(id))
+    if (missing.length) {
+      for (const id of missing) kept.set(id, [])
+      for (const row of countsStatement(sqlite, missing.length).all(...missing)) kept.get(row[0])!.push(gunCount(row))
+    }
+    return ids.flatMap((id) => kept.get(id)!)
+  }
+}
+
+/** the channel the counts' trigger tells of a station's changed counts on, with its id */
+export const GUN_COUNTS_CHANNEL = 'gun_counts'
+
+/**
+ * The gun counts of stations on PostgreSQL, kept per station as read while
+ * this process hears the notification of each station's change; until it
+ * arrives (a moment after the change is committed) the counts read before
+ * it are shown. A read begun before a change was heard is not kept.
+ */
+export class HeardGunCounts {
+  private readonly kept = new Map<number, GunCount[]>()
+  private heard = 0
+
+  constructor(private readonly listener: { readonly listening: boolean }) {}
+
+  changed(stationId: number): void {
+    this.heard++
+    this.kept.delete(stationId)
+  }
+
+  /** Forgets every count kept: notifications may have been missed. */
+  forget(): void {
+    this.heard++
+    this.kept.clear()
+  }
+
+  of(db: Db, ids: number[]): GunCount[] | Promise<GunCount[]> {
+    if (!this.listener.listening) return gunCountsOfStations(db, null, ids)
+    const missing = ids.filter((id) => !this.kept.has(id))
+    if (missing.length === 0) return ids.flatMap((id) => this.kept.get(id)!)
+    const at = this.heard
+    return gunCountsOfStations(db, null, missing).then((rows) => {
+      const read = new Map<number, GunCount[]>(missing.map((id) => [id, []]))
+      for (const r of rows) read.get(r.stationId)!.push(r)
+      if (this.heard === at && this.listener.listening) for (const [id, counts] of read) this.kept.set(id, counts)
+      return ids.flatMap((id) => read.get(id) ?? this.kept.get(id) ?? [])
+    })
+  }
 }
 
 /** How many guns each pile has. */

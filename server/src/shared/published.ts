@@ -2,8 +2,9 @@
  * What the operator publishes (banners, news, texts, tariffs), kept in
  * memory as built for the wire: built on the first read, dropped when a
  * publication changes any of it. The database says when: on SQLite a
- * counter that triggers raise, compared on each read (a statement of a few
- * microseconds); on PostgreSQL a notification to every process. A process
+ * counter that triggers raise, compared on each read (read once per turn of
+ * the event loop, and again after any write of this process); on
+ * PostgreSQL a notification to every process. A process
  * not listening (yet, or any more) keeps nothing and reads the tables.
  */
 import type { Listener } from '../cluster/listener'

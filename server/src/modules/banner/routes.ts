@@ -39,13 +39,14 @@ function shownBanners(all: TimedBanner[], now: number): Serialized<ReplyOf<'bann
 export default routes({
   // kept with their times, so a banner shows and goes at its own time whatever was kept when; the reply, the same for
   // every phone, is kept as its bytes until the next of those times
-  'banner/list': async (_body, { s }) => {
-    const all = await s.published.get('banners', async () => {
+  'banner/list': (_body, { s }) => {
+    const all = s.published.now('banners', async () => {
       const rows = await s.db.selectFrom('banners').select(['id', 'img_url', 'shown_from', 'shown_until']).where('shown', '=', 1).orderBy('sort').orderBy('id').execute()
       const base = publicBase(s)
       return rows.map((b) => ({ from: b.shown_from, until: b.shown_until, item: { id: b.id, bannerImgUrl: pictureUrl(base, b.img_url) } }))
     })
-    return shownBanners(all, s.now())
+    // kept, the reply leaves at once, without waiting a turn
+    return all instanceof Promise ? all.then((a) => shownBanners(a, s.now())) : shownBanners(all, s.now())
   },
 })
 

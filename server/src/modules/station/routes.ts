@@ -31,7 +31,7 @@ async function gunOrRefuse(s: Services, qrGunNo: string) {
 
 /** Handlers of the "station/…" endpoints, the owner's station list and the guide's address. */
 export default routes({
-  'station/list': async ({ currentPage, pageSize, data }, { s }) =>
+  'station/list': ({ currentPage, pageSize, data }, { s }) =>
     listStations(s, publicBase(s), { keyword: data?.keyword, origin: originOf(data?.latitude, data?.longitude), currentPage, pageSize }),
 
   // The owner is the caller: `memberId` comes from the phone and is not trusted.

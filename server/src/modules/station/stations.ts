@@ -2,13 +2,14 @@ import { sql, type Selectable } from 'kysely'
 import type { StationSummary } from '@contract/station'
 import type { Db } from '../../db/database'
 import { dialectOf, likeText } from '../../db/dialect'
-import { gunCountsOfStations } from '../../repos/guns'
+import { gunCountsOfStations, type GunCount } from '../../repos/guns'
+import { serializedData, type Serialized } from '../../http/envelope'
 import type { Services } from '../../services'
 import { pageOf } from '../../shared/page'
 import { pictureUrl } from '../../shared/publicUrl'
 import { EARTH_KM, cellRanges } from './cells'
 import type { StationTables } from './tables'
-import { nearbyFromPlaces, placesOf } from './places'
+import { nearbyFromPlaces, placesOf, type Places } from './places'
 import { PileType, StationKind } from './tariff'
 
 export type StationRow = Selectable<StationTables['stations']>
@@ -51,9 +52,25 @@ export function keywordPatterns(keyword: string | undefined): string[] {
 
 /** Guns per station and kind, total and free; one grouped read for a page of stations. */
 export async function countsOf(s: Services, stationIds: number[]): Promise<Map<number, StationCounts>> {
+  if (stationIds.length === 0) return new Map()
+  return countsByStation(await gunCountsOfStations(s.db, s.raw, stationIds))
+}
+
+/**
+ * Like countsOf, for the nearby list: at once where the database answers at
+ * once (SQLite), and from the counts this process keeps on PostgreSQL.
+ */
+function countsNow(s: Services, stationIds: number[]): Map<number, StationCounts> | Promise<Map<number, StationCounts>> {
+  if (stationIds.length === 0) return new Map()
+  if (s.raw.gunCounts) return countsByStation(s.raw.gunCounts(stationIds))
+  if (!s.heardCounts) return countsOf(s, stationIds)
+  const rows = s.heardCounts.of(s.db, stationIds)
+  return rows instanceof Promise ? rows.then(countsByStation) : countsByStation(rows)
+}
+
+function countsByStation(rows: GunCount[]): Map<number, StationCounts> {
   const out = new Map<number, StationCounts>()
-  if (stationIds.length === 0) return out
-  for (const r of await gunCountsOfStations(s.db, s.raw, stationIds)) {
+  for (const r of rows) {
     const c = out.get(r.stationId) ?? {}
     const count = { typeNum: Number(r.typeNum), freeNum: Number(r.freeNum ?? 0) }
     if (r.pileType === PileType.ac) c.ac = count
@@ -70,22 +87,50 @@ export function countFields(station: StationRow, c: StationCounts = {}) {
   return { ...(c.ac ? { acInfo: c.ac } : {}), ...(c.dc ? { dcInfo: c.dc } : {}) }
 }
 
+// A summary in its three fixed pieces, with the counts after the first and the distance after the second.
+const summaryHead = (base: string, st: StationRow) => ({
+  id: st.id,
+  stationName: st.name,
+  picturl: pictureUrl(base, st.picture),
+  isFast: st.is_fast,
+  isPrivate: st.is_private,
+  pileType: String(st.kind),
+})
+const summaryHours = (st: StationRow) => ({ startTime: st.open_time, endTime: st.close_time })
+const summaryPlace = (st: StationRow) => ({ latitude: st.latitude, longitude: st.longitude, address: st.address })
+
+/** The distance as shown: km to the hundredth. */
+const shownKm = (km: number) => Math.round(km * 100) / 100
+
 export function toSummary(base: string, st: StationRow, counts: StationCounts | undefined, distance: number | undefined): StationSummary {
   return {
-    id: st.id,
-    stationName: st.name,
-    picturl: pictureUrl(base, st.picture),
-    isFast: st.is_fast,
-    isPrivate: st.is_private,
-    pileType: String(st.kind),
+    ...summaryHead(base, st),
     ...countFields(st, counts),
-    startTime: st.open_time,
-    endTime: st.close_time,
-    ...(distance === undefined ? {} : { distance: Math.round(distance * 100) / 100 }),
-    latitude: st.latitude,
-    longitude: st.longitude,
-    address: st.address,
+    ...summaryHours(st),
+    ...(distance === undefined ? {} : { distance: shownKm(distance) }),
+    ...summaryPlace(st),
   }
+}
+
+/**
+ * A station's summary as JSON, cut where the gun counts and the distance go:
+ * made once for each station kept, so that a page of the nearby list is
+ * these texts put together, with the same bytes as the summary serialized.
+ */
+export function summaryParts(base: string, st: StationRow): [string, string, string] {
+  return [
+    JSON.stringify(summaryHead(base, st)).slice(0, -1),
+    `,${JSON.stringify(summaryHours(st)).slice(1, -1)}`,
+    `,${JSON.stringify(summaryPlace(st)).slice(1)}`,
+  ]
+}
+
+const countJson = (name: string, c: Count) => `,"${name}":{"typeNum":${c.typeNum},"freeNum":${c.freeNum}}`
+
+/** countFields as its JSON, between a summary's first two parts. */
+function countsJson(bike: boolean, c: StationCounts = {}): string {
+  if (bike) return countJson('bikeInfo', c.bike ?? { typeNum: 0, freeNum: 0 })
+  return (c.ac ? countJson('acInfo', c.ac) : '') + (c.dc ? countJson('dcInfo', c.dc) : '')
 }
 
 export interface ListQuery {
@@ -139,25 +184,45 @@ export async function nearbyPage(db: Db, origin: { lat: number; lng: number }, p
   return { data: rows.map(({ near_total: _n, ...st }) => st), totalCount }
 }
 
-/** The nearby page from the stations kept in memory, or from the database while none are. */
-async function nearby(s: Services, origin: { lat: number; lng: number }, q: ListQuery) {
-  const places = placesOf(s)
-  if (places === null) return nearbyPage(s.db, origin, keywordPatterns(q.keyword), q)
-  return nearbyFromPlaces(places, origin, NEARBY_KM, searchWords(q.keyword).map(dialectOf(s.db).foldLike), q)
-}
+type StationPage = { data: StationSummary[]; totalCount: number }
 
 /**
- * A page of stations, paged by the database. With a position the rows are
- * nearest first; the public list and search hold the stations within
- * NEARBY_KM only, found through the grid cells' index, while an owner's own
- * stations and a user's favourites are few and all shown. Without a position
- * the order is the stations' own (or the favourites' newest first).
+ * A page of stations. With a position the rows are nearest first; the
+ * public list and search hold the stations within NEARBY_KM only, from the
+ * stations kept in memory (or found through the grid cells' index while
+ * none are), while an owner's own stations and a user's favourites are few
+ * and all shown. Without a position the order is the stations' own (or the
+ * favourites' newest first). From memory the page is answered serialized,
+ * at once on SQLite.
  */
-export async function listStations(s: Services, base: string, q: ListQuery) {
+export function listStations(s: Services, base: string, q: ListQuery): Serialized<StationPage> | Promise<StationPage | Serialized<StationPage>> {
+  const origin = q.origin
+  const nearby = origin !== null && q.ownerId === undefined && q.favoritesOf === undefined
+  const places = nearby ? placesOf(s) : null
+  if (places === null || places.base !== base) return pageFromDb(s, base, q, nearby)
+  const found = nearbyFromPlaces(places, origin!, NEARBY_KM, searchWords(q.keyword).map(dialectOf(s.db).foldLike), q)
+  const counts = countsNow(s, found.data.map((st) => st.id))
+  const page = (c: Map<number, StationCounts>) => pageJson(places, origin!, found.at, c, found.totalCount)
+  return counts instanceof Promise ? counts.then(page) : page(counts)
+}
+
+/** A nearby page from the summaries' parts kept, the counts and the distances put between. */
+function pageJson(p: Places, origin: { lat: number; lng: number }, at: number[], counts: Map<number, StationCounts>, totalCount: number): Serialized<StationPage> {
+  let items = ''
+  for (const i of at) {
+    const st = p.rows[i]!
+    const [head, hours, place] = p.parts[i]!
+    const km = shownKm(haversineKm(origin.lat, origin.lng, st.latitude, st.longitude))
+    items += `${items ? ',' : ''}${head}${countsJson(p.bike[i] === 1, counts.get(st.id))}${hours},"distance":${km}${place}`
+  }
+  return serializedData(`{"data":[${items}],"totalCount":${totalCount}}`)
+}
+
+/** A page of stations as the database answers it: while no stations are kept, and for the lists of a few. */
+export async function pageFromDb(s: Services, base: string, q: ListQuery, nearby: boolean): Promise<StationPage> {
   const origin = q.origin
   const patterns = keywordPatterns(q.keyword)
-  const { data, totalCount } =
-    origin !== null && q.ownerId === undefined && q.favoritesOf === undefined ? await nearby(s, origin, q) : await ownPage(s.db, q, patterns)
+  const { data, totalCount } = nearby && origin ? await nearbyPage(s.db, origin, patterns, q) : await ownPage(s.db, q, patterns)
   const counts = await countsOf(s, data.map((st) => st.id))
   return {
     data: data.map((st) => toSummary(base, st, counts.get(st.id), origin ? haversineKm(origin.lat, origin.lng, st.latitude, st.longitude) : undefined)),
