@@ -10,7 +10,8 @@
  *   network's;
  * - each owner range of the dashboard: CPU per request;
  * - "platform/orderList" page 1 and page 500;
- * - the polls' p99 while ten owners open the 12-month dashboard every second;
+ * - the polls of 10,000 phones at the app's rates, each with a charge the
+ *   server meters, while ten owners open the 12-month dashboard every second;
  * - the home tab's banners and news, kept in memory, beside
  *   the bare route (on the one-city network).
  * BENCH_GROWTH_ORDERS and BENCH_GROWTH_CITIES shrink the network for a quick
@@ -26,8 +27,8 @@ import { rebuildStationDays } from '../server/src/repos/stationDays'
 import { median } from './lighthouse'
 import { post } from './load'
 import { BENCH_CORE } from './metering'
-import { paced } from './paced'
-import { demoDatabase } from './seed'
+import { pollAsPhones } from './polling'
+import { addCharging, demoDatabase, openedDatabase } from './seed'
 import { startBareServer, startServerProcess, type ServerProcess } from './serverProcess'
 
 type Env = Record<string, string>
@@ -39,6 +40,8 @@ const PILES = 5
 const GUNS_PER_PILE = 2
 /** the city every phone of the bench stands in */
 const CENTRE = { latitude: 22, longitude: 100 }
+/** phones charging on the large network while the owners read, each polling as the app does */
+const PHONES = Number(process.env.BENCH_GROWTH_PHONES ?? 10_000)
 
 const cityAt = (c: number) => ({ lat: CENTRE.latitude + (c % 10) * 3, lng: CENTRE.longitude + Math.floor(c / 10) * 3 })
 
@@ -161,7 +164,8 @@ async function measure(label: string, target: string, env: Env, cities: number, 
   const smallToken = await s.tokens.issue(net.smallOwner, now)
   await s.db.destroy()
   console.log(`${label}: seeded ${net.stations} stations, ${net.stations * PILES * GUNS_PER_PILE} guns, ${orders} orders in ${((Date.now() - t0) / 1000).toFixed(0)} s`)
-  const server = await startServerProcess({ ...env, ...(target.startsWith('postgres') ? { DATABASE_URL: target } : { DB_PATH: target }) }, { core: BENCH_CORE })
+  const serverEnv = { ...env, ...(target.startsWith('postgres') ? { DATABASE_URL: target } : { DB_PATH: target }) }
+  let server = await startServerProcess(serverEnv, { core: BENCH_CORE })
   let bare: ServerProcess | undefined
   try {
     const login = await post<{ token: string }>(server.url, 'users/loginWithPassword', { loginName: '13800138000', password: process.env.DEMO_CUSTOMER_PASSWORD ?? 'demo1234' })
@@ -205,6 +209,13 @@ async function measure(label: string, target: string, env: Env, cities: number, 
       const scrolled = (Date.now() - t1) / 500
       const deep = await cpuEach(server, server.url, 'platform/orderList', page(500), bigToken)
       console.log(`  platform/orderList: page 1 ${first.toFixed(2)} ms CPU, page 500 ${deep.toFixed(2)} ms CPU (${(deep / first).toFixed(2)}× page 1, goal within 1.2×); scrolling pages 1–500 ${scrolled.toFixed(2)} ms a page`)
+      // The phones' charges join now, so the figures above are the owners' requests' own CPU, not the metering's too:
+      // the server stops, the phones are seeded, and it starts again with 10,000 charges to meter.
+      await server.stop()
+      const more = await openedDatabase(target)
+      const phones = await addCharging(more, PHONES, { charging: true, now: Date.now() })
+      await more.db.destroy()
+      server = await startServerProcess(serverEnv, { core: BENCH_CORE })
       // ten owners open the 12-month dashboard every second while phones poll, each at a moment of their own
       let opening = true
       const owners = Array.from({ length: 10 }, async (_, i) => {
@@ -220,10 +231,14 @@ async function measure(label: string, target: string, env: Env, cities: number, 
           await new Promise((r) => setTimeout(r, Math.max(0, 1000 - (Date.now() - t))))
         }
       })
-      const polls = await paced({ url: `${server.url}/api/chargeOrder/userChargeStatus`, headers: { 'content-type': 'application/json', token }, body: '{}', rate: 2000, seconds: 10, connections: 100 })
+      // the phones poll as the app does (status every 5 s, the order every 10 s); the first 10 s are not counted
+      const polls = await pollAsPhones(server.url, phones, 20, { warmUpMs: 10_000, server })
       opening = false
       await Promise.all(owners)
-      console.log(`  polls at a steady 2,000 req/s while 10 owners open the 12-month dashboard every second: p50 ${polls.p50} ms, p99 ${polls.p99} ms (goal < 10 ms), max ${polls.max} ms, errors ${polls.errors}`)
+      console.log(
+        `  ${phones.length} phones polling at the app's rates (${Math.round(polls.requests / polls.seconds)} req/s, every charge metered) while 10 owners open the 12-month dashboard every second: ` +
+          `p50 ${polls.p50.toFixed(1)} ms, p99 ${polls.p99.toFixed(1)} ms (goal < 10 ms), max ${polls.max.toFixed(0)} ms, errors ${polls.errors}, server CPU ${((polls.coreShare ?? NaN) * 100).toFixed(0)}% of its core`,
+      )
     }
     return figures
   } finally {

@@ -63,7 +63,7 @@ describe.skipIf(DIALECT !== 'sqlite')("a SQLite file's readers", () => {
       for (const [path, read, main] of await replies()) expect(read, path).toBe(main)
       // a write of the main connection is seen by the next read
       const before = (await t.call('platform/statistics', { stationId: '', monthNum: 12 }, token)).data as { count: number }[]
-      await sql`UPDATE station_days SET orders = orders + 1 WHERE (station_id, day) = (SELECT d.station_id, d.day FROM station_days d JOIN stations st ON st.id = d.station_id JOIN users u ON u.id = st.owner_id WHERE u.mobile = ${DEMO_OWNER_MOBILE} ORDER BY d.day DESC LIMIT 1)`.execute(s.db)
+      await sql`UPDATE station_months SET orders = orders + 1 WHERE (station_id, month) = (SELECT d.station_id, d.month FROM station_months d JOIN stations st ON st.id = d.station_id JOIN users u ON u.id = st.owner_id WHERE u.mobile = ${DEMO_OWNER_MOBILE} ORDER BY d.month DESC LIMIT 1)`.execute(s.db)
       const after = (await t.call('platform/statistics', { stationId: '', monthNum: 12 }, token)).data as { count: number }[]
       expect(after.reduce((a, m) => a + m.count, 0)).toBe(before.reduce((a, m) => a + m.count, 0) + 1)
     } finally {
@@ -76,9 +76,9 @@ describe.skipIf(DIALECT !== 'sqlite')("a SQLite file's readers", () => {
     const token = await login(t, DEMO_OWNER_MOBILE, t.s.config.demoPasswords.owner)
     const ask = () => t!.call('platform/statistics', { stationId: '', monthNum: 12 }, token)
     expect((await ask()).code).toBe(0)
-    await sql`ALTER TABLE station_days RENAME TO station_days_away`.execute(t.s.db)
+    await sql`ALTER TABLE station_months RENAME TO station_months_away`.execute(t.s.db)
     expect(await ask()).toMatchObject({ code: Codes.internal, msg: '服务器繁忙，请稍后再试' })
-    await sql`ALTER TABLE station_days_away RENAME TO station_days`.execute(t.s.db)
+    await sql`ALTER TABLE station_months_away RENAME TO station_months`.execute(t.s.db)
     expect((await ask()).code).toBe(0)
   })
 

@@ -37,13 +37,13 @@ export default routes({
   'platform/curDaystatistics': async ({ stationId }, { userId, s }) => {
     const ids = await stationsAsked(s, userId, stationId)
     const day = today(s.config.timeZone, s.now())
-    return fees(await stationFigures(s.raw.reads, ids, day.lo, day.hi, 'fees'))
+    return fees(await stationFigures(s.raw.reads, s.config.timeZone, ids, day.lo, day.hi, 'fees'))
   },
 
   'platform/accumulateChargeStatistics': async (body, { userId, s }) => {
     const ids = await stationsAsked(s, userId, body.stationId)
     const span = rangeAsked(body, s.config.timeZone, s.now())
-    const f = await stationFigures(s.raw.reads, ids, span.lo, span.hi, 'fees')
+    const f = await stationFigures(s.raw.reads, s.config.timeZone, ids, span.lo, span.hi, 'fees')
     // the share is per station (percent of its service fee), so it is summed per order in the query
     return { ...fees(f), profitAmt: yuan(Math.round(Number(f.shareFen100) / 100)) }
   },
@@ -51,7 +51,7 @@ export default routes({
   'platform/fengpingguRate': async (body, { userId, s }) => {
     const ids = await stationsAsked(s, userId, body.stationId)
     const span = rangeAsked(body, s.config.timeZone, s.now())
-    const f = await stationFigures(s.raw.reads, ids, span.lo, span.hi, 'periods')
+    const f = await stationFigures(s.raw.reads, s.config.timeZone, ids, span.lo, span.hi, 'periods')
     return { fengDegree: kwh(f.peakWh), guDegree: kwh(f.valleyWh), pingDegree: kwh(f.flatWh) }
   },
 
