@@ -43,25 +43,31 @@ parentPort.on('message', (m) => {
     db.close()
     return parentPort.close()
   }
-  const { id, sql, parameters } = m
-  try {
-    let statement = prepared.get(sql)
-    if (!statement) {
-      if (prepared.size >= 200) prepared.clear()
-      prepared.set(sql, (statement = db.prepare(sql)))
+  const results = m.reads.map(({ sql, parameters }) => {
+    try {
+      let statement = prepared.get(sql)
+      if (!statement) {
+        if (prepared.size >= 200) prepared.clear()
+        prepared.set(sql, (statement = db.prepare(sql)))
+      }
+      if (!statement.reader) throw Object.assign(new Error('the readers only read'), { code: 'SQLITE_READONLY' })
+      return { rows: statement.all(parameters) }
+    } catch (err) {
+      return { error: { message: String(err && err.message), code: err && err.code } }
     }
-    if (!statement.reader) throw Object.assign(new Error('the readers only read'), { code: 'SQLITE_READONLY' })
-    parentPort.postMessage({ id, rows: statement.all(parameters) })
-  } catch (err) {
-    parentPort.postMessage({ id, error: { message: String(err && err.message), code: err && err.code } })
-  }
+  })
+  parentPort.postMessage({ id: m.id, results })
 })
 `
 
-interface Reply {
-  id: number
+interface Result {
   rows?: unknown[]
   error?: { message: string; code?: string }
+}
+
+interface Reply {
+  id: number
+  results: Result[]
 }
 
 interface Waiting {
@@ -69,9 +75,15 @@ interface Waiting {
   reject(err: Error): void
 }
 
+interface Read extends Waiting {
+  sql: string
+  parameters: readonly unknown[]
+}
+
 /** one worker thread with its connection, and the reads it has been given */
 class Reader {
-  readonly waiting = new Map<number, Waiting>()
+  /** the batches given, each with the reads it holds */
+  readonly waiting = new Map<number, Waiting[]>()
   private readonly worker: Worker
   private ended = false
 
@@ -79,30 +91,31 @@ class Reader {
     this.worker = new Worker(THREAD, { eval: true, workerData: { file, driver: driverPath(), nice: READER_NICE } })
     this.worker.unref()
     this.worker.on('message', (m: Reply) => {
-      const w = this.waiting.get(m.id)
-      if (!w) return
+      const batch = this.waiting.get(m.id)
+      if (!batch) return
       this.waiting.delete(m.id)
       if (this.waiting.size === 0) this.worker.unref()
-      if (m.error) w.reject(Object.assign(new Error(m.error.message), { code: m.error.code }))
-      else w.resolve(m.rows!)
+      batch.forEach((w, i) => {
+        const r = m.results[i]!
+        if (r.error) w.reject(Object.assign(new Error(r.error.message), { code: r.error.code }))
+        else w.resolve(r.rows!)
+      })
     })
     const fail = (err: Error) => {
       if (this.ended) return
       this.ended = true
       onEnd(this)
-      for (const w of this.waiting.values()) w.reject(err)
+      for (const batch of this.waiting.values()) for (const w of batch) w.reject(err)
       this.waiting.clear()
     }
     this.worker.on('error', fail)
     this.worker.on('exit', (code) => fail(new Error(`the reader thread stopped (exit ${code})`)))
   }
 
-  read(id: number, sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
-    return new Promise((resolve, reject) => {
-      if (this.waiting.size === 0) this.worker.ref()
-      this.waiting.set(id, { resolve, reject })
-      this.worker.postMessage({ id, sql, parameters })
-    })
+  send(id: number, reads: Read[]): void {
+    if (this.waiting.size === 0) this.worker.ref()
+    this.waiting.set(id, reads)
+    this.worker.postMessage({ id, reads: reads.map((r) => ({ sql: r.sql, parameters: r.parameters })) })
   }
 
   /** Closes the connection after the reads under way; a thread that does not end soon is ended. */
@@ -114,7 +127,7 @@ class Reader {
     const late = setTimeout(() => void this.worker.terminate(), STOP_MS)
     await exited
     clearTimeout(late)
-    for (const w of this.waiting.values()) w.reject(new Error('the database is closed'))
+    for (const batch of this.waiting.values()) for (const w of batch) w.reject(new Error('the database is closed'))
     this.waiting.clear()
   }
 }
@@ -139,9 +152,28 @@ export class Readers {
     private readonly size: number,
   ) {}
 
+  private batch: Read[] | null = null
+
+  /**
+   * Reads a statement's rows. The reads asked for in one turn of the loop
+   * (the parts of one answer) travel to a thread together, in one message.
+   */
   read(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
     if (this.closed) return Promise.reject(new Error('the database is closed'))
-    return this.reader().read(++this.nextId, sql, parameters)
+    return new Promise((resolve, reject) => {
+      if (!this.batch) {
+        this.batch = []
+        setImmediate(() => this.flush())
+      }
+      this.batch.push({ sql, parameters, resolve, reject })
+    })
+  }
+
+  private flush(): void {
+    const reads = this.batch!
+    this.batch = null
+    if (this.closed) for (const r of reads) r.reject(new Error('the database is closed'))
+    else this.reader().send(++this.nextId, reads)
   }
 
   private reader(): Reader {

@@ -142,14 +142,24 @@ interface Part {
  */
 export function partsOf(timeZone: string, stationIds: number[], lo: number, hi: number, shares: Map<number, ShareSpan[]>): Part[] {
   const parts: Part[] = []
+  // the stations mostly share their spans' ends: each instant's month is looked up once
+  const months = new Map<number, { first: number; last: number }>()
+  const monthsAt = (at: number) => {
+    let m = months.get(at)
+    if (!m) {
+      const start = monthOf(timeZone, at)
+      months.set(at, (m = { last: start, first: start === at ? at : nextMonth(timeZone, at) }))
+    }
+    return m
+  }
   for (const stationId of stationIds) {
     for (const span of shares.get(stationId) ?? [{ from: -Infinity, to: Infinity, share: 0 }]) {
       const a = Math.max(lo, span.from)
       const b = Math.min(hi, span.to)
       if (a >= b) continue
       // a share changes from a day on, as the days are counted: its own instant is where the days are cut
-      const first = monthOf(timeZone, a) === a ? a : nextMonth(timeZone, a)
-      const last = monthOf(timeZone, b)
+      const first = monthsAt(a).first
+      const last = monthsAt(b).last
       if (first < last) {
         if (a < first) parts.push({ stationId, lo: a, hi: first, share: span.share, monthly: false })
         parts.push({ stationId, lo: first, hi: last, share: span.share, monthly: true })
