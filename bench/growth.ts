@@ -27,7 +27,7 @@ import { rebuildStationDays } from '../server/src/repos/stationDays'
 import { median } from './lighthouse'
 import { post } from './load'
 import { BENCH_CORE } from './metering'
-import { pollAsPhones } from './polling'
+import { pollAsPhones, type PollingResult } from './polling'
 import { addCharging, demoDatabase, openedDatabase } from './seed'
 import { startBareServer, startServerProcess, type ServerProcess } from './serverProcess'
 
@@ -216,7 +216,10 @@ async function measure(label: string, target: string, env: Env, cities: number, 
       const phones = await addCharging(more, PHONES, { charging: true, now: Date.now() })
       await more.db.destroy()
       server = await startServerProcess(serverEnv, { core: BENCH_CORE })
-      // ten owners open the 12-month dashboard every second while phones poll, each at a moment of their own
+      // the phones poll as the app does (status every 5 s, the order every 10 s): alone first, the first 10 s not counted
+      const alone = await pollAsPhones(server.url, phones, 15, { warmUpMs: 10_000, server })
+      console.log(`  ${phones.length} phones polling at the app's rates, every charge metered, no owner reading: ${pollText(alone)}`)
+      // then while ten owners open the 12-month dashboard every second, each at a moment of their own
       let opening = true
       const owners = Array.from({ length: 10 }, async (_, i) => {
         await new Promise((r) => setTimeout(r, i * 100))
@@ -231,14 +234,19 @@ async function measure(label: string, target: string, env: Env, cities: number, 
           await new Promise((r) => setTimeout(r, Math.max(0, 1000 - (Date.now() - t))))
         }
       })
-      // the phones poll as the app does (status every 5 s, the order every 10 s); the first 10 s are not counted
-      const polls = await pollAsPhones(server.url, phones, 20, { warmUpMs: 10_000, server })
+      const polls = await pollAsPhones(server.url, phones, 20, { warmUpMs: 2000, server })
       opening = false
       await Promise.all(owners)
-      console.log(
-        `  ${phones.length} phones polling at the app's rates (${Math.round(polls.requests / polls.seconds)} req/s, every charge metered) while 10 owners open the 12-month dashboard every second: ` +
-          `p50 ${polls.p50.toFixed(1)} ms, p99 ${polls.p99.toFixed(1)} ms (goal < 10 ms), max ${polls.max.toFixed(0)} ms, errors ${polls.errors}, server CPU ${((polls.coreShare ?? NaN) * 100).toFixed(0)}% of its core`,
-      )
+      console.log(`  the same while 10 owners open the 12-month dashboard every second: ${pollText(polls)} (goal p99 < 10 ms)`)
+      // and the same schedule against a bare route answering each poll with a fixed reply
+      const p0 = phones[0]!
+      const pollReplies = { 'chargeOrder/userChargeStatus': await post(server.url, 'chargeOrder/userChargeStatus', {}, p0.token), 'chargeOrder/detail': await post(server.url, 'chargeOrder/detail', { id: p0.orderId }, p0.token) }
+      const barePolls = await startBareServer({ FIXED_REPLIES: JSON.stringify(pollReplies) }, { core: BENCH_CORE })
+      try {
+        console.log(`  the same schedule against the bare route: ${pollText(await pollAsPhones(barePolls.url, phones, 15, { warmUpMs: 5000, server: barePolls }))}`)
+      } finally {
+        await barePolls.stop()
+      }
     }
     return figures
   } finally {
@@ -246,6 +254,9 @@ async function measure(label: string, target: string, env: Env, cities: number, 
     await server.stop()
   }
 }
+
+const pollText = (r: PollingResult) =>
+  `${Math.round(r.requests / r.seconds)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, max ${r.max.toFixed(0)} ms, errors ${r.errors}, server CPU ${((r.coreShare ?? NaN) * 100).toFixed(0)}% of its core`
 
 const dayText = (at: number) => new Intl.DateTimeFormat('en-CA', { timeZone: process.env.OPERATOR_TZ ?? 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' }).format(at)
 
