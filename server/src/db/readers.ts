@@ -37,6 +37,8 @@ try { require('node:os').setPriority(0, workerData.nice) } catch {}
 const SQLite = require(workerData.driver)
 const db = new SQLite(workerData.file, { readonly: true, fileMustExist: true })
 db.pragma('busy_timeout = 5000')
+// Every commit of the writer empties a connection's page cache; the file's pages mapped in memory are read again at no cost.
+db.pragma('mmap_size = ' + workerData.mapped)
 const prepared = new Map()
 parentPort.on('message', (m) => {
   if (m === null) {
@@ -88,7 +90,7 @@ class Reader {
   private ended = false
 
   constructor(file: string, onEnd: (r: Reader) => void) {
-    this.worker = new Worker(THREAD, { eval: true, workerData: { file, driver: driverPath(), nice: READER_NICE } })
+    this.worker = new Worker(THREAD, { eval: true, workerData: { file, driver: driverPath(), nice: READER_NICE, mapped: MAPPED_BYTES } })
     this.worker.unref()
     this.worker.on('message', (m: Reply) => {
       const batch = this.waiting.get(m.id)
@@ -136,7 +138,10 @@ class Reader {
 const STOP_MS = 2000
 
 /** how far below the loop the readers' threads run (nice, 0–19) */
-const READER_NICE = 5
+const READER_NICE = 10
+
+/** how much of the file a reader maps in memory (SQLite keeps to its own ceiling) */
+const MAPPED_BYTES = 2 ** 34
 
 let driverFile: string | undefined
 const driverPath = () => (driverFile ??= createRequire(import.meta.url).resolve('better-sqlite3'))
