@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { build, type TestServer } from './helper'
 import { figuresBetween, OrderStatus, periodWhText, totalsByMonth, type MonthTotals } from '../src/repos/chargeOrders'
-import { addEndedOrder, buildStationDaysOnce, dayStart, monthOf, rebuildStationDays, stationFigures, stationMonthTotals } from '../src/repos/stationDays'
+import { addEndedOrder, buildStationDaysOnce, dayStart, monthOf, partsOf, rebuildStationDays, stationFigures, stationMonthTotals } from '../src/repos/stationDays'
 import { writeShare } from '../src/repos/shares'
 import { lastMonths } from '../src/modules/chargeOrder/records'
 import { zonedInstant, zonedParts } from '../src/shared/zone'
@@ -169,5 +169,21 @@ describe("owners' daily totals", () => {
     await buildStationDaysOnce(t.s.db, 'Asia/Shanghai')
     expect(await stationFigures(t.s.db, 'Asia/Shanghai', ids, ...whole)).toEqual(withMonths)
     expect((await t.s.db.selectFrom('station_months').select('month').execute()).length).toBeGreaterThan(0)
+  })
+})
+
+describe('the parts a range is summed in', () => {
+  const tz = 'Asia/Shanghai'
+  const at = (y: number, m: number, d: number) => zonedInstant(tz, y, m, d)
+  const text = (ms: number) => new Date(ms + 8 * HOUR).toISOString().slice(0, 10)
+  const own = new Map([[1, [{ from: -Infinity, to: Infinity, share: 70 }]]])
+  const changed = new Map([[1, [{ from: -Infinity, to: at(2025, 3, 15), share: 70 }, { from: at(2025, 3, 15), to: Infinity, share: 40 }]]])
+  it.each([
+    ['days inside a month', own, at(2025, 3, 3), at(2025, 3, 9), ['days 2025-03-03..2025-03-09 at 70']],
+    ['a whole month', own, at(2025, 3, 1), at(2025, 4, 1), ['months 2025-03-01..2025-04-01 at 70']],
+    ['a year of picked days', own, at(2024, 3, 21), at(2025, 3, 21), ['days 2024-03-21..2024-04-01 at 70', 'months 2024-04-01..2025-03-01 at 70', 'days 2025-03-01..2025-03-21 at 70']],
+    ['a share changed inside the range', changed, at(2025, 1, 1), at(2025, 6, 1), ['months 2025-01-01..2025-03-01 at 70', 'days 2025-03-01..2025-03-15 at 70', 'days 2025-03-15..2025-04-01 at 40', 'months 2025-04-01..2025-06-01 at 40']],
+  ])('%s', (_, shares, lo, hi, parts) => {
+    expect(partsOf(tz, [1], lo, hi, shares).map((p) => `${p.monthly ? 'months' : 'days'} ${text(p.lo)}..${text(p.hi)} at ${p.share}`)).toEqual(parts)
   })
 })
