@@ -157,7 +157,7 @@ export function partsOf(timeZone: string, stationIds: number[], lo: number, hi: 
       const a = Math.max(lo, span.from)
       const b = Math.min(hi, span.to)
       if (a >= b) continue
-      // a share changes from a day on, as the days are counted: its own instant is where the days are cut
+      // a day row counts at the share in force when the day begins: one dated inside a day counts from the next
       const first = monthsAt(a).first
       const last = monthsAt(b).last
       if (first < last) {
