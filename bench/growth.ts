@@ -10,7 +10,8 @@
  *   and its spread), and CPU per request against the small network's;
  * - each owner range of the dashboard: CPU per request;
  * - "platform/orderList" page 1 and page 500;
- * - the polls' p99 while ten owners open the 12-month dashboard every second;
+ * - the polls of 10,000 phones at the app's rates, each with a charge the
+ *   server meters, while ten owners open the 12-month dashboard every second;
  * - the home tab's banners and news, kept in memory, beside
  *   the bare route in the same alternating rounds (on the one-city network);
  * - the memory a live charge holds, among 100,000 of them.
@@ -27,8 +28,8 @@ import { rebuildStationDays } from '../server/src/repos/stationDays'
 import { median } from './lighthouse'
 import { post } from './load'
 import { BENCH_CORE, liveChargeMemory } from './metering'
-import { paced } from './paced'
-import { demoDatabase } from './seed'
+import { pollAsPhones, type PollingResult } from './polling'
+import { addCharging, demoDatabase, openedDatabase } from './seed'
 import { startBareServer, startServerProcess, type ServerProcess } from './serverProcess'
 
 type Env = Record<string, string>
@@ -42,6 +43,8 @@ const PILES = 5
 const GUNS_PER_PILE = 2
 /** the city every phone of the bench stands in */
 const CENTRE = { latitude: 22, longitude: 100 }
+/** phones charging on the large network while the owners read, each polling as the app does */
+const PHONES = Number(process.env.BENCH_GROWTH_PHONES ?? 10_000)
 
 const cityAt = (c: number) => ({ lat: CENTRE.latitude + (c % 10) * 3, lng: CENTRE.longitude + Math.floor(c / 10) * 3 })
 
@@ -200,7 +203,8 @@ async function measure(label: string, target: string, env: Env, cities: number, 
   const smallToken = await s.tokens.issue(net.smallOwner, now)
   await s.db.destroy()
   console.log(`${label}: seeded ${net.stations} stations, ${net.stations * PILES * GUNS_PER_PILE} guns, ${orders} orders in ${((Date.now() - t0) / 1000).toFixed(0)} s`)
-  const server = await startServerProcess({ ...env, ...(target.startsWith('postgres') ? { DATABASE_URL: target } : { DB_PATH: target }) }, { core: BENCH_CORE })
+  const serverEnv = { ...env, ...(target.startsWith('postgres') ? { DATABASE_URL: target } : { DB_PATH: target }) }
+  let server = await startServerProcess(serverEnv, { core: BENCH_CORE })
   let bare: ServerProcess | undefined
   try {
     const login = await post<{ token: string }>(server.url, 'users/loginWithPassword', { loginName: '13800138000', password: process.env.DEMO_CUSTOMER_PASSWORD ?? 'demo1234' })
@@ -239,7 +243,17 @@ async function measure(label: string, target: string, env: Env, cities: number, 
       const scrolled = (Date.now() - t1) / 500
       const deep = await cpuEach(server, server.url, 'platform/orderList', page(500), bigToken)
       console.log(`  platform/orderList: page 1 ${first.toFixed(2)} ms CPU, page 500 ${deep.toFixed(2)} ms CPU (${(deep / first).toFixed(2)}× page 1, goal within 1.2×); scrolling pages 1–500 ${scrolled.toFixed(2)} ms a page`)
-      // ten owners open the 12-month dashboard every second while phones poll, each at a moment of their own
+      // The phones' charges join now, so the figures above are the owners' requests' own CPU, not the metering's too:
+      // the server stops, the phones are seeded, and it starts again with 10,000 charges to meter.
+      await server.stop()
+      const more = await openedDatabase(target)
+      const phones = await addCharging(more, PHONES, { charging: true, now: Date.now() })
+      await more.db.destroy()
+      server = await startServerProcess(serverEnv, { core: BENCH_CORE })
+      // the phones poll as the app does (status every 5 s, the order every 10 s): alone first, the first 10 s not counted
+      const alone = await pollAsPhones(server.url, phones, 15, { warmUpMs: 10_000, server })
+      console.log(`  ${phones.length} phones polling at the app's rates, every charge metered, no owner reading: ${pollText(alone)}`)
+      // then while ten owners open the 12-month dashboard every second, each at a moment of their own
       let opening = true
       const owners = Array.from({ length: 10 }, async (_, i) => {
         await new Promise((r) => setTimeout(r, i * 100))
@@ -254,10 +268,19 @@ async function measure(label: string, target: string, env: Env, cities: number, 
           await new Promise((r) => setTimeout(r, Math.max(0, 1000 - (Date.now() - t))))
         }
       })
-      const polls = await paced({ url: `${server.url}/api/chargeOrder/userChargeStatus`, headers: { 'content-type': 'application/json', token }, body: '{}', rate: 2000, seconds: 10, connections: 100 })
+      const polls = await pollAsPhones(server.url, phones, 20, { warmUpMs: 2000, server })
       opening = false
       await Promise.all(owners)
-      console.log(`  polls at a steady 2,000 req/s while 10 owners open the 12-month dashboard every second: p50 ${polls.p50} ms, p99 ${polls.p99} ms (goal < 10 ms), max ${polls.max} ms, errors ${polls.errors}`)
+      console.log(`  the same while 10 owners open the 12-month dashboard every second: ${pollText(polls)} (goal p99 < 10 ms)`)
+      // and the same schedule against a bare route answering each poll with a fixed reply
+      const p0 = phones[0]!
+      const pollReplies = { 'chargeOrder/userChargeStatus': await post(server.url, 'chargeOrder/userChargeStatus', {}, p0.token), 'chargeOrder/detail': await post(server.url, 'chargeOrder/detail', { id: p0.orderId }, p0.token) }
+      const barePolls = await startBareServer({ FIXED_REPLIES: JSON.stringify(pollReplies) }, { core: BENCH_CORE })
+      try {
+        console.log(`  the same schedule against the bare route: ${pollText(await pollAsPhones(barePolls.url, phones, 15, { warmUpMs: 5000, server: barePolls }))}`)
+      } finally {
+        await barePolls.stop()
+      }
     }
     return figures
   } finally {
@@ -265,6 +288,9 @@ async function measure(label: string, target: string, env: Env, cities: number, 
     await server.stop()
   }
 }
+
+const pollText = (r: PollingResult) =>
+  `${Math.round(r.requests / r.seconds)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, max ${r.max.toFixed(0)} ms, errors ${r.errors}, server CPU ${((r.coreShare ?? NaN) * 100).toFixed(0)}% of its core`
 
 const dayText = (at: number) => new Intl.DateTimeFormat('en-CA', { timeZone: process.env.OPERATOR_TZ ?? 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' }).format(at)
 

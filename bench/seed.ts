@@ -12,13 +12,18 @@ import { allVersions, periodInputs, writeVersion } from '../server/src/repos/tar
  * `s.db` when done.
  */
 export async function demoDatabase(where: string, now?: number): Promise<Services> {
+  const s = await openedDatabase(where, now)
+  await loadDemo(s)
+  return s
+}
+
+/** A bench's database as it is (migrated), for more to be added before its server starts again; destroy `s.db` when done. */
+export async function openedDatabase(where: string, now?: number): Promise<Services> {
   const postgres = /^postgres(ql)?:\/\//.test(where)
   const config = loadConfig({ dbPath: postgres ? ':memory:' : where, databaseUrl: postgres ? where : '', demoData: true })
   const opened = openDb(config)
   await migrate(opened.db)
-  const s = createServices(config, opened, now === undefined ? undefined : () => now)
-  await loadDemo(s)
-  return s
+  return createServices(config, opened, now === undefined ? undefined : () => now)
 }
 
 /** `count` customers with a bound phone (`mobilePrefix` and a counter) and 100 yuan each; their ids, in order. */
@@ -62,6 +67,14 @@ const DC_KW = 60
 export async function seedCustomers(where: string, n: number, opts: { charging?: boolean; now?: number } = {}): Promise<SeededCustomer[]> {
   const now = opts.now ?? Date.now()
   const s = await demoDatabase(where, now)
+  const seeded = await addCharging(s, n, { ...opts, now })
+  await s.db.destroy()
+  return seeded
+}
+
+/** The customers of seedCustomers, added to a database with the demo data; `s.db` stays open. */
+export async function addCharging(s: Services, n: number, opts: { charging?: boolean; now: number }): Promise<SeededCustomer[]> {
+  const now = opts.now
   const db = s.db
   const first = await db.selectFrom('stations').selectAll().orderBy('id').executeTakeFirstOrThrow()
   const [tariff] = await allVersions(db, first.id)
@@ -104,6 +117,5 @@ export async function seedCustomers(where: string, n: number, opts: { charging?:
       seeded.push({ userId: users[i]!, token: await s.tokens.issue(users[i]!, now), gunNo, orderId })
     }
   })
-  await db.destroy()
   return seeded
 }

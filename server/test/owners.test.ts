@@ -55,7 +55,7 @@ describe("an owner's share", () => {
     expect(day.data).toMatchObject({ profitAmt: 0.5 })
     // the daily totals and the orders themselves agree on it
     const [lo, hi] = [at('2025-06-01T00:00:00'), at('2025-06-14T00:00:00')]
-    expect((await stationFigures(t.s.db, [station], lo, hi)).shareFen100).toBe(24_500)
+    expect((await stationFigures(t.s.db, t.s.config.timeZone, [station], lo, hi)).shareFen100).toBe(24_500)
     expect((await figuresBetween(t.s.db, [station], lo, hi)).shareFen100).toBe(24_500)
     expect((await t.call('platform/stationDetail', { id: station }, owner.token)).data).toMatchObject({ ownerShare: 50 })
     expect(await ownerCommand(t.s, ['shares', String(station)])).toEqual(['2025-06-10 起  65%', '2025-06-12 起  50%'])

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { build, type TestServer } from './helper'
 import { figuresBetween, OrderStatus, periodWhText, totalsByMonth, type MonthTotals } from '../src/repos/chargeOrders'
-import { addEndedOrder, buildStationDaysOnce, dayStart, rebuildStationDays, stationFigures, stationMonthTotals } from '../src/repos/stationDays'
+import { addEndedOrder, buildStationDaysOnce, dayStart, monthOf, partsOf, rebuildStationDays, stationFigures, stationMonthTotals } from '../src/repos/stationDays'
+import { writeShare } from '../src/repos/shares'
 import { lastMonths } from '../src/modules/chargeOrder/records'
 import { zonedInstant, zonedParts } from '../src/shared/zone'
 
@@ -95,6 +96,9 @@ describe("owners' daily totals", () => {
     // about ten weeks back from today, across a change of daylight saving time in New York
     const lo = now - 70 * 24 * HOUR
     const hi = now + 20 * HOUR
+    // a station's share changes twice meanwhile: on the first of a month and in the middle of one
+    await writeShare(t.s.db, ids[1]!, 35, monthOf(timeZone, now - 30 * 24 * HOUR), 0)
+    await writeShare(t.s.db, ids[1]!, 80, dayStart(timeZone, now - 45 * 24 * HOUR), 0)
     const orders = Array.from({ length: 10_000 }, (_, n) => randomOrder(timeZone, pick(sts), user.id, lo, hi, n))
     // each running charge on a gun of its own; the rest may share one, as ended charges do
     const free = new Map(sts.map((s) => [s.stationId, [...s.guns]]))
@@ -118,16 +122,22 @@ describe("owners' daily totals", () => {
     const num = (f: object) => Object.fromEntries(Object.entries(f).map(([k, v]) => [k, Number(v)]))
     for (const scope of [ids, [ids[1]!]]) {
       for (const [a, b] of rangesOf(timeZone, lo, hi)) {
-        expect(await stationFigures(t.s.db, scope, a, b), `${new Date(a).toISOString()} .. ${new Date(b).toISOString()}`).toEqual(num(await figuresBetween(t.s.db, scope, a, b)))
+        expect(await stationFigures(t.s.db, timeZone, scope, a, b), `${new Date(a).toISOString()} .. ${new Date(b).toISOString()}`).toEqual(num(await figuresBetween(t.s.db, scope, a, b)))
       }
       const months = lastMonths(timeZone, now, 12)
       const monthRow = (m: MonthTotals) => ({ month: m.month, lo: Number(m.lo), count: Number(m.count), wh: Number(m.wh), fen: Number(m.fen) })
       expect((await stationMonthTotals(t.s.db, scope, months)).map(monthRow)).toEqual((await totalsByMonth(t.s.db, { stationIds: scope }, months)).map(monthRow))
     }
     // a rebuild over the history ended since gives the same totals
-    const before = await t.s.db.selectFrom('station_days').selectAll().orderBy('station_id').orderBy('day').execute()
+    const kept = async () => ({
+      days: (await t.s.db.selectFrom('station_days').selectAll().orderBy('station_id').orderBy('day').execute()).map(num),
+      months: (await t.s.db.selectFrom('station_months').selectAll().orderBy('station_id').orderBy('month').execute()).map(num),
+      monthPeriods: (await t.s.db.selectFrom('station_month_periods').selectAll().orderBy('station_id').orderBy('month').orderBy('period').execute()).map(num),
+    })
+    const before = await kept()
+    expect(before.months.length).toBeGreaterThan(3)
     await rebuildStationDays(t.s.db, timeZone)
-    expect((await t.s.db.selectFrom('station_days').selectAll().orderBy('station_id').orderBy('day').execute()).map(num)).toEqual(before.map(num))
+    expect(await kept()).toEqual(before)
   }, LONG)
 
   it('are built at the first start that finds a history without them, and only then', async () => {
@@ -144,12 +154,36 @@ describe("owners' daily totals", () => {
     const ids = [sts[0]!.stationId]
     const day = dayStart('Asia/Shanghai', lo)
     await buildStationDaysOnce(t.s.db, 'Asia/Shanghai')
-    const built = await stationFigures(t.s.db, ids, day, now + 24 * HOUR)
+    const built = await stationFigures(t.s.db, 'Asia/Shanghai', ids, day, now + 24 * HOUR)
     expect(built.fen).toBeGreaterThan(0)
     expect(built).toEqual(Object.fromEntries(Object.entries(await figuresBetween(t.s.db, ids, day, now + 24 * HOUR)).map(([k, v]) => [k, Number(v)])))
     // a later start leaves the totals to the ends that keep them
     await t.s.db.insertInto('charge_orders').values(ended()).execute()
     await buildStationDaysOnce(t.s.db, 'Asia/Shanghai')
-    expect(await stationFigures(t.s.db, ids, day, now + 24 * HOUR)).toEqual(built)
+    expect(await stationFigures(t.s.db, 'Asia/Shanghai', ids, day, now + 24 * HOUR)).toEqual(built)
+    // days kept before the month rows came: the next start sums the months from them
+    const whole = [monthOf('Asia/Shanghai', lo - 40 * 24 * HOUR), now + 24 * HOUR] as const
+    const withMonths = await stationFigures(t.s.db, 'Asia/Shanghai', ids, ...whole)
+    await t.s.db.deleteFrom('station_month_periods').execute()
+    await t.s.db.deleteFrom('station_months').execute()
+    await buildStationDaysOnce(t.s.db, 'Asia/Shanghai')
+    expect(await stationFigures(t.s.db, 'Asia/Shanghai', ids, ...whole)).toEqual(withMonths)
+    expect((await t.s.db.selectFrom('station_months').select('month').execute()).length).toBeGreaterThan(0)
+  })
+})
+
+describe('the parts a range is summed in', () => {
+  const tz = 'Asia/Shanghai'
+  const at = (y: number, m: number, d: number) => zonedInstant(tz, y, m, d)
+  const text = (ms: number) => new Date(ms + 8 * HOUR).toISOString().slice(0, 10)
+  const own = new Map([[1, [{ from: -Infinity, to: Infinity, share: 70 }]]])
+  const changed = new Map([[1, [{ from: -Infinity, to: at(2025, 3, 15), share: 70 }, { from: at(2025, 3, 15), to: Infinity, share: 40 }]]])
+  it.each([
+    ['days inside a month', own, at(2025, 3, 3), at(2025, 3, 9), ['days 2025-03-03..2025-03-09 at 70']],
+    ['a whole month', own, at(2025, 3, 1), at(2025, 4, 1), ['months 2025-03-01..2025-04-01 at 70']],
+    ['a year of picked days', own, at(2024, 3, 21), at(2025, 3, 21), ['days 2024-03-21..2024-04-01 at 70', 'months 2024-04-01..2025-03-01 at 70', 'days 2025-03-01..2025-03-21 at 70']],
+    ['a share changed inside the range', changed, at(2025, 1, 1), at(2025, 6, 1), ['months 2025-01-01..2025-03-01 at 70', 'days 2025-03-01..2025-03-15 at 70', 'days 2025-03-15..2025-04-01 at 40', 'months 2025-04-01..2025-06-01 at 40']],
+  ])('%s', (_, shares, lo, hi, parts) => {
+    expect(partsOf(tz, [1], lo, hi, shares).map((p) => `${p.monthly ? 'months' : 'days'} ${text(p.lo)}..${text(p.hi)} at ${p.share}`)).toEqual(parts)
   })
 })

@@ -6,6 +6,7 @@ import { HandleEmptyInListsPlugin, Kysely, Migrator, PostgresDialect, SqliteDial
 import { dialectOf } from './dialect'
 import { loadPg, types } from './pg'
 import { postgresRaw, sqliteRaw, type RawDb } from './raw'
+import { readerDb, Readers } from './readers'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
@@ -33,9 +34,34 @@ function openSqlite(file: string): OpenDb {
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const raw = sqliteRaw(sqlite, file)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [writesTold(raw.wrote)] })
+  // a file has readers beside the writer for the long reads; a database in memory is the one connection's alone
+  const readers = file === ':memory:' ? null : new Readers(file, READER_THREADS)
+  const db: Kysely<Database> = new Kysely<Database>({ dialect: new SqliteWithReaders({ database: sqlite }, readers), plugins: [writesTold(() => raw.wrote())] })
+  const raw = sqliteRaw(sqlite, file, readers ? readerDb<Database>(readers) : db)
   return { db, raw }
+}
+
+/** threads reading a SQLite file beside its writer */
+const READER_THREADS = 2
+
+/** SQLite's dialect whose destroy ends the file's readers before the connection closes */
+class SqliteWithReaders extends SqliteDialect {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly readers: Readers | null,
+  ) {
+    super(config)
+  }
+
+  override createDriver() {
+    const driver = super.createDriver()
+    const close = driver.destroy.bind(driver)
+    driver.destroy = async () => {
+      await this.readers?.close()
+      await close()
+    }
+    return driver
+  }
 }
 
 /** A plugin that tells after each statement but a select that it ran: it may have written. */
@@ -62,7 +88,7 @@ function openPostgres(url: string): OpenDb {
     // `IN ()` is false in SQLite and a syntax error in PostgreSQL: keep SQLite's answer
     plugins: [new HandleEmptyInListsPlugin({ strategy: replaceWithNoncontingentExpression })],
   })
-  return { db, raw: postgresRaw(pool, url) }
+  return { db, raw: postgresRaw(pool, url, db) }
 }
 
 /** The address of a database as it may be printed: without its password. */

@@ -15,6 +15,7 @@ import {
   type KyselyPlugin,
   type RawBuilder,
 } from 'kysely'
+import { OffLoopSqliteAdapter } from './readers'
 
 export type Engine = 'sqlite' | 'postgres'
 
@@ -67,6 +68,9 @@ const sqlite: Dialect = {
   foldLike: (text) => text.replace(/[A-Z]+/g, (c) => c.toLowerCase()),
 }
 
+/** SQLite read through the readers' threads (db/readers.ts): a read waits, as on PostgreSQL */
+const sqliteOffLoop: Dialect = { ...sqlite, readsHoldLoop: false }
+
 const postgres: Dialect = {
   engine: 'postgres',
   async lock(trx, key) {
@@ -96,7 +100,7 @@ const dialects = new WeakMap<object, Dialect>()
 export function dialectOf(db: AnyDb): Dialect {
   const adapter = db.getExecutor().adapter
   let d = dialects.get(adapter)
-  if (!d) dialects.set(adapter, (d = adapter instanceof PostgresAdapter ? postgres : sqlite))
+  if (!d) dialects.set(adapter, (d = adapter instanceof PostgresAdapter ? postgres : adapter instanceof OffLoopSqliteAdapter ? sqliteOffLoop : sqlite))
   return d
 }
 

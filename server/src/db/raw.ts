@@ -14,6 +14,7 @@ import { postgresPolled, sqlitePolled, type PolledOrders } from '../repos/polled
 import { keptGunCounts, type GunCount } from '../repos/guns'
 import { markRunning } from './backup'
 import { checkpointAside } from './checkpoints'
+import type { Db } from './database'
 
 /** what a server running on the database does beside its queries, as its two stops */
 export interface Attendance {
@@ -31,6 +32,13 @@ export interface Connections {
 }
 
 interface Raw {
+  /**
+   * Where the reads that may be long go (an owner's figures and orders): on
+   * a SQLite file, read-only connections on threads of their own
+   * (db/readers.ts), so the loop answers the phones meanwhile; on PostgreSQL
+   * the pool, whose reads only wait. They see what is committed.
+   */
+  readonly reads: Db
   /** the order reads every charging phone polls */
   readonly polled: PolledOrders
   /** guns per station and type for a page of stations, by a prepared statement where the database is in-process */
@@ -102,12 +110,13 @@ export class PerTurn {
 }
 
 // The reads prepare their statements on first use: the tables may not be there before the migrations.
-export function sqliteRaw(sqlite: SQLite.Database, file: string): SqliteRaw {
+export function sqliteRaw(sqlite: SQLite.Database, file: string, reads: Db): SqliteRaw {
   let tokens: TokenRows | undefined
   const turn = new PerTurn()
   return {
     engine: 'sqlite',
     sqlite,
+    reads,
     shared: null,
     polled: sqlitePolled(sqlite),
     gunCounts: keptGunCounts(sqlite, turn),
@@ -129,10 +138,11 @@ export function sqliteRaw(sqlite: SQLite.Database, file: string): SqliteRaw {
   }
 }
 
-export function postgresRaw(pool: pg.Pool, url: string): PostgresRaw {
+export function postgresRaw(pool: pg.Pool, url: string, db: Db): PostgresRaw {
   return {
     engine: 'postgres',
     pool,
+    reads: db,
     shared: new Cluster(pool, url),
     polled: postgresPolled(pool),
     gunCounts: null,

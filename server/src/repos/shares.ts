@@ -31,3 +31,31 @@ export async function sharesOfStations(db: Db, ids: number[]): Promise<(stationI
   const ownOf = new Map(own.map((st) => [st.id, Number(st.owner_share)]))
   return (stationId, at) => Number(dated.find((d) => d.station_id === stationId && d.effective_from <= at)?.share ?? ownOf.get(stationId) ?? 0)
 }
+
+/** [from, to) of instants at one share, percent */
+export interface ShareSpan {
+  from: number
+  to: number
+  share: number
+}
+
+/**
+ * The shares of some stations in one read, each station's as spans from the
+ * beginning of time to its end: the station's own share until the first
+ * dated one, then each dated one until the next. A station not found has none.
+ */
+export async function shareSpans(db: Db, ids: number[]): Promise<Map<number, ShareSpan[]>> {
+  const [dated, own] = await Promise.all([
+    db.selectFrom('station_shares').select(['station_id', 'share', 'effective_from']).where('station_id', 'in', ids).orderBy('station_id').orderBy('effective_from').execute(),
+    db.selectFrom('stations').select(['id', 'owner_share']).where('id', 'in', ids).execute(),
+  ])
+  const spans = new Map(own.map((st) => [st.id, [{ from: -Infinity, to: Infinity, share: Number(st.owner_share) }]]))
+  for (const d of dated) {
+    const list = spans.get(d.station_id)
+    if (!list) continue
+    const last = list[list.length - 1]!
+    last.to = Number(d.effective_from)
+    list.push({ from: Number(d.effective_from), to: Infinity, share: Number(d.share) })
+  }
+  return spans
+}

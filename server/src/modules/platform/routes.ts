@@ -25,7 +25,8 @@ const fees = (f: RangeFigures) => ({
  * Handlers of the owner platform. Every figure covers the charges that
  * started in the range, whole days of the operator's calendar: the daily
  * totals of the ended ones, and the running ones with what they have cost so
- * far.
+ * far. The figures and the lists, which grow with the owner's history, are
+ * read through the database's readers (off the event loop on SQLite).
  */
 export default routes({
   'platform/userStations': async (_body, { userId, s }) => {
@@ -36,13 +37,13 @@ export default routes({
   'platform/curDaystatistics': async ({ stationId }, { userId, s }) => {
     const ids = await stationsAsked(s, userId, stationId)
     const day = today(s.config.timeZone, s.now())
-    return fees(await stationFigures(s.db, ids, day.lo, day.hi, 'fees'))
+    return fees(await stationFigures(s.raw.reads, s.config.timeZone, ids, day.lo, day.hi, 'fees'))
   },
 
   'platform/accumulateChargeStatistics': async (body, { userId, s }) => {
     const ids = await stationsAsked(s, userId, body.stationId)
     const span = rangeAsked(body, s.config.timeZone, s.now())
-    const f = await stationFigures(s.db, ids, span.lo, span.hi, 'fees')
+    const f = await stationFigures(s.raw.reads, s.config.timeZone, ids, span.lo, span.hi, 'fees')
     // the share is per station (percent of its service fee), so it is summed per order in the query
     return { ...fees(f), profitAmt: yuan(Math.round(Number(f.shareFen100) / 100)) }
   },
@@ -50,7 +51,7 @@ export default routes({
   'platform/fengpingguRate': async (body, { userId, s }) => {
     const ids = await stationsAsked(s, userId, body.stationId)
     const span = rangeAsked(body, s.config.timeZone, s.now())
-    const f = await stationFigures(s.db, ids, span.lo, span.hi, 'periods')
+    const f = await stationFigures(s.raw.reads, s.config.timeZone, ids, span.lo, span.hi, 'periods')
     return { fengDegree: kwh(f.peakWh), guDegree: kwh(f.valleyWh), pingDegree: kwh(f.flatWh) }
   },
 
@@ -76,7 +77,7 @@ export default routes({
 
   'platform/pileList': async (body, { userId, s }) => {
     await mustBeOwner(s, userId)
-    const page = await ownerPilesPage(s.db, userId, body)
+    const page = await ownerPilesPage(s.raw.reads, userId, body)
     return {
       data: page.data.map((p) => ({
         id: p.id,
@@ -92,13 +93,13 @@ export default routes({
 
   'platform/orderList': async (body, { userId, s }) => {
     const stationIds = await stationsAsked(s, userId, '')
-    const page = await orderRows(s, await stationOrdersPage(s.db, stationIds, body))
+    const page = await orderRows(s, await stationOrdersPage(s.raw.reads, stationIds, body))
     return { data: page.data.map((o) => ({ ...o, pileGunNo: o.qrGunNo })), totalCount: page.totalCount }
   },
 
   'platform/statistics': async (body, { userId, s }) => {
     const stationIds = await stationsAsked(s, userId, body.stationId)
-    const rows = await stationMonthTotals(s.db, stationIds, lastMonths(s.config.timeZone, s.now(), body.monthNum))
+    const rows = await stationMonthTotals(s.raw.reads, stationIds, lastMonths(s.config.timeZone, s.now(), body.monthNum))
     return rows.map(toMonthStatistic)
   },
 })

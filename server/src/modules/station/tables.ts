@@ -95,6 +95,22 @@ export interface StationTables {
     period: number
     wh: number
   }
+  /** the same sums per month of the operator's calendar (`month`: its first instant) */
+  station_months: {
+    station_id: number
+    month: number
+    orders: number
+    wh: number
+    elec_fen: number
+    service_fen: number
+    fen: number
+  }
+  station_month_periods: {
+    station_id: number
+    month: number
+    period: number
+    wh: number
+  }
   /**
    * The versions of a station's tariff: each is in force from its effective
    * time until the next one's. A version in force is never changed, so what
