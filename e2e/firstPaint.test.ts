@@ -24,18 +24,22 @@ async function differingShare(context: BrowserContext, a: Buffer, b: Buffer): Pr
   return share as number
 }
 
+/** Keeps the app's code from the page until the returned function is called. */
+async function holdAppCode(page: Page): Promise<() => void> {
+  let release = () => {}
+  const held = new Promise<void>((r) => (release = r))
+  await page.route('**/assets/*.js', async (route) => {
+    await held
+    await route.continue()
+  })
+  return release
+}
+
 /** A phone on the app's first screen, signed in or not; with `holdApp` the app's code is kept back until `release`. */
 async function openOn(signedIn: boolean, holdApp: boolean) {
   const { context, page } = await journey.phone()
   if (signedIn) await signInWithPassword(page, journey.server.url, '13800138000', process.env.DEMO_CUSTOMER_PASSWORD ?? 'demo1234')
-  let release = () => {}
-  if (holdApp) {
-    const held = new Promise<void>((r) => (release = r))
-    await page.route('**/assets/*.js', async (route) => {
-      await held
-      await route.continue()
-    })
-  }
+  const release = holdApp ? await holdAppCode(page) : () => {}
   await page.goto('/')
   return { context, page, release }
 }
@@ -154,12 +158,7 @@ describe('the first paint', () => {
       }
       requestAnimationFrame(look)
     })
-    let release = () => {}
-    const held = new Promise<void>((r) => (release = r))
-    await page.route('**/assets/*.js', async (route) => {
-      await held
-      await route.continue()
-    })
+    const release = await holdAppCode(page)
     await page.reload()
     await page.waitForFunction(() => (document.getElementById('hl-first-paint') as (HTMLElement & { frameRoot?: ShadowRoot }) | null)?.frameRoot?.textContent?.includes('充电中'))
     release()
@@ -294,12 +293,7 @@ describe("the owner's dashboard on a reload", () => {
       const path = /\/api\/(platform\/[^?]+)/.exec(r.url())?.[1]
       if (path) asked.push(path)
     })
-    let release = () => {}
-    const held = new Promise<void>((r) => (release = r))
-    await page.route('**/assets/*.js', async (route) => {
-      await held
-      await route.continue()
-    })
+    const release = await holdAppCode(page)
     await page.goto(`/#/${DASHBOARD}`)
     // every figure in, none of the app's code yet
     await expect.poll(async () => (await frameFigures(page)).filter((t) => t && /^[\d.]+$/.test(t)).length).toBe(9)
@@ -329,12 +323,7 @@ describe("the owner's dashboard on a reload", () => {
   it('tells a phone whose user has no stations what the screen will tell: no station and 0s', async () => {
     const { context, page } = await journey.phone()
     await signInWithPassword(page, journey.server.url, '13800138000', process.env.DEMO_CUSTOMER_PASSWORD ?? 'demo1234')
-    let release = () => {}
-    const held = new Promise<void>((r) => (release = r))
-    await page.route('**/assets/*.js', async (route) => {
-      await held
-      await route.continue()
-    })
+    const release = await holdAppCode(page)
     await page.goto(`/#/${DASHBOARD}`)
     await expect.poll(() => frameFigures(page)).toEqual(['暂无电站', ...Array(9).fill('0')])
     release()
