@@ -296,7 +296,7 @@ export function startMetering(s: Services): () => void {
   // a round held up (a slow database, a long slice) must not let them run out
   // under the charges it is about to meter.
   const leases = s.live.leases
-  const renewal = leases ? setInterval(() => void leases.renew().catch((err: Error) => console.error('renewing the charge leases failed:', err.message)), Math.max(100, Math.floor(leases.ms / 3))) : undefined
+  const renewal = leases ? setInterval(() => void leases.extend().catch((err: Error) => console.error('renewing the charge leases failed:', err.message)), Math.max(100, Math.floor(leases.ms / 3))) : undefined
   renewal?.unref()
   const stopSweep = startDoneRowSweep(s)
   next(TICK_MS)
