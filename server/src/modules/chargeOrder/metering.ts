@@ -234,7 +234,7 @@ export async function meterRound(s: Services, slice = SLICE): Promise<void> {
   await carryOutCommands(s)
   const round = new Round(s, s.now())
   const all = s.live.all()
-  for (let i = 0; i < all.length && !s.live.closed; i += slice) {
+  for (let i = 0; i < all.length && !s.live.closed && !s.live.stopping; i += slice) {
     if (i > 0) await nextTurn()
     let ends: Ending[] = []
     try {
@@ -302,6 +302,7 @@ export function startMetering(s: Services): () => void {
   next(TICK_MS)
   return () => {
     stopped = true
+    s.live.stopping = true
     clearTimeout(timer)
     clearInterval(renewal)
     stopSweep?.()
