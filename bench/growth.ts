@@ -43,6 +43,8 @@ const PILES = 5
 const GUNS_PER_PILE = 2
 /** the city every phone of the bench stands in */
 const CENTRE = { latitude: 22, longitude: 100 }
+/** BENCH_GROWTH_POLLS_ONLY: only the large network's polls, on PostgreSQL */
+const POLLS_ONLY = !!process.env.BENCH_GROWTH_POLLS_ONLY
 /** phones charging on the large network while the owners read, each polling as the app does */
 const PHONES = Number(process.env.BENCH_GROWTH_PHONES ?? 10_000)
 
@@ -220,7 +222,7 @@ async function measure(label: string, target: string, env: Env, cities: number, 
       for (const [apiPath, body] of published) console.log(`  ${apiPath}: ${sideText(await sideBySide(server, bare, apiPath, apiPath, body, token), 0.8)}`)
     }
     const figures: Record<string, number> = {}
-    for (const [name, body] of Object.entries(lists)) {
+    for (const [name, body] of Object.entries(POLLS_ONLY ? {} : lists)) {
       const ours = await sideBySide(server, bare, 'station/list', `station/list/${name}`, body, token)
       figures[name] = ours.cpuUs
       const within = replies[name].data.totalCount
@@ -235,14 +237,16 @@ async function measure(label: string, target: string, env: Env, cities: number, 
         ['365 picked days', 'platform/accumulateChargeStatistics', { stationId: '', queryStartTime: dayText(now - 364 * 86_400_000), queryEndTime: dayText(now) }, bigToken],
         ['12 months, one station of 100,000 orders', 'platform/accumulateChargeStatistics', { stationId: '', monthNum: 12 }, smallToken],
       ]
-      for (const [what, apiPath, body, tok] of ranges) console.log(`  owner range, ${what} (${apiPath}): ${(await cpuEach(server, server.url, apiPath, body, tok)).toFixed(2)} ms CPU per request (goal ≤ 2 ms)`)
+      for (const [what, apiPath, body, tok] of POLLS_ONLY ? [] : ranges) console.log(`  owner range, ${what} (${apiPath}): ${(await cpuEach(server, server.url, apiPath, body, tok)).toFixed(2)} ms CPU per request (goal ≤ 2 ms)`)
       const page = (p: number) => ({ currentPage: p, pageSize: 10 })
-      const first = await cpuEach(server, server.url, 'platform/orderList', page(1), bigToken)
-      const t1 = Date.now()
-      for (let p = 1; p <= 500; p++) await post(server.url, 'platform/orderList', page(p), bigToken)
-      const scrolled = (Date.now() - t1) / 500
-      const deep = await cpuEach(server, server.url, 'platform/orderList', page(500), bigToken)
-      console.log(`  platform/orderList: page 1 ${first.toFixed(2)} ms CPU, page 500 ${deep.toFixed(2)} ms CPU (${(deep / first).toFixed(2)}× page 1, goal within 1.2×); scrolling pages 1–500 ${scrolled.toFixed(2)} ms a page`)
+      if (!POLLS_ONLY) {
+        const first = await cpuEach(server, server.url, 'platform/orderList', page(1), bigToken)
+        const t1 = Date.now()
+        for (let p = 1; p <= 500; p++) await post(server.url, 'platform/orderList', page(p), bigToken)
+        const scrolled = (Date.now() - t1) / 500
+        const deep = await cpuEach(server, server.url, 'platform/orderList', page(500), bigToken)
+        console.log(`  platform/orderList: page 1 ${first.toFixed(2)} ms CPU, page 500 ${deep.toFixed(2)} ms CPU (${(deep / first).toFixed(2)}× page 1, goal within 1.2×); scrolling pages 1–500 ${scrolled.toFixed(2)} ms a page`)
+      }
       // The phones' charges join now, so the figures above are the owners' requests' own CPU, not the metering's too:
       // the server stops, the phones are seeded, and it starts again with 10,000 charges to meter.
       await server.stop()
@@ -297,19 +301,20 @@ const dayText = (at: number) => new Intl.DateTimeFormat('en-CA', { timeZone: pro
 export async function benchGrowth(work: string, env: Env): Promise<void> {
   const pgServer = process.env.BENCH_GROWTH_SQLITE_ONLY ? undefined : await startPostgres({ durable: true })
   try {
-    for (const engine of pgServer ? ['SQLite', 'PostgreSQL'] : ['SQLite']) {
+    for (const engine of pgServer ? (POLLS_ONLY ? ['PostgreSQL'] : ['SQLite', 'PostgreSQL']) : ['SQLite']) {
       const at = async (name: string) => {
         if (engine === 'SQLite') return path.join(work, `growth-${name}.sqlite`)
         await pgServer!.admin(`CREATE DATABASE growth_${name} ENCODING 'UTF8'`)
         return postgresUrl(pgServer!, `growth_${name}`)
       }
-      const small = await measure(`${engine}, one city`, await at('small'), env, 1, Math.round(ORDERS / CITIES), false)
+      const small = POLLS_ONLY ? {} : await measure(`${engine}, one city`, await at('small'), env, 1, Math.round(ORDERS / CITIES), false)
       const large = await measure(`${engine}, ${CITIES} cities`, await at('large'), env, CITIES, ORDERS, true)
       for (const name of Object.keys(small)) console.log(`  station/list ${name}: ${(large[name]! / small[name]!).toFixed(2)}× the CPU per request of the one-city network (goal within 1.2×)`)
     }
   } finally {
     await pgServer?.stop()
   }
+  if (POLLS_ONLY) return
   const memory = await liveChargeMemory(work, LIVE_CHARGES)
   console.log(
     `memory per live charge at 100,000: ${memory.polled} bytes (taken ${memory.loaded}, after three rounds ${memory.metered}, ` +

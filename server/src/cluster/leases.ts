@@ -44,6 +44,15 @@ export class Leases {
     )
   }
 
+  /**
+   * Renews every lease of this process, returning nothing: the renewal
+   * between rounds, which needs no list of ten thousand ids parsed on the
+   * loop (the round's `renew` says which charges are still held).
+   */
+  async extend(): Promise<void> {
+    await this.pool.query({ name: 'lease_extend', text: `UPDATE charge_leases SET expires_at = ${NOW} + $2 WHERE holder = $1`, values: [this.holder, this.ms] })
+  }
+
   /** Renews every lease of this process; returns the charges it still holds. */
   renew(): Promise<number[]> {
     return this.ids('lease_renew', `UPDATE charge_leases SET expires_at = ${NOW} + $2 WHERE holder = $1 RETURNING order_id`, [this.holder, this.ms])

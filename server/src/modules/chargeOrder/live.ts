@@ -175,6 +175,12 @@ export abstract class LiveCharges {
   loaded = false
   /** set once the server closes: the loop's round under way stops at its next slice */
   closed = false
+  /**
+   * The loop is stopping: a round under way ends after the slice it is at.
+   * The charges it has not reached keep their last committed reading, from
+   * which the next round, here or in another process, meters them.
+   */
+  stopping = false
   /** the metering loop's rounds: how long they take, and the one under way */
   readonly rounds = new RoundClock()
   /** this process's leases on the charges it drives; null on SQLite, where one process drives them all */

@@ -234,7 +234,7 @@ export async function meterRound(s: Services, slice = SLICE): Promise<void> {
   await carryOutCommands(s)
   const round = new Round(s, s.now())
   const all = s.live.all()
-  for (let i = 0; i < all.length && !s.live.closed; i += slice) {
+  for (let i = 0; i < all.length && !s.live.closed && !s.live.stopping; i += slice) {
     if (i > 0) await nextTurn()
     let ends: Ending[] = []
     try {
@@ -296,12 +296,13 @@ export function startMetering(s: Services): () => void {
   // a round held up (a slow database, a long slice) must not let them run out
   // under the charges it is about to meter.
   const leases = s.live.leases
-  const renewal = leases ? setInterval(() => void leases.renew().catch((err: Error) => console.error('renewing the charge leases failed:', err.message)), Math.max(100, Math.floor(leases.ms / 3))) : undefined
+  const renewal = leases ? setInterval(() => void leases.extend().catch((err: Error) => console.error('renewing the charge leases failed:', err.message)), Math.max(100, Math.floor(leases.ms / 3))) : undefined
   renewal?.unref()
   const stopSweep = startDoneRowSweep(s)
   next(TICK_MS)
   return () => {
     stopped = true
+    s.live.stopping = true
     clearTimeout(timer)
     clearInterval(renewal)
     stopSweep?.()
