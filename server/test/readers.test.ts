@@ -88,7 +88,9 @@ describe.skipIf(DIALECT !== 'sqlite')("a SQLite file's readers", () => {
     await migrate(opened.db)
     const readers = new Readers(where, 1)
     try {
-      const long = readers.read('WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100000000) SELECT count(*) AS c FROM n', [])
+      // about a second of work: far longer than the turn to the end below, and
+      // an end waits for the statement under way, so it must not be much longer
+      const long = readers.read('WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 10000000) SELECT count(*) AS c FROM n', [])
       await until('the thread runs', () => readers.threads === 1)
       // the only way to reach the thread from outside is to end it, as a fault in it would
       await (readers as unknown as { pool: { worker: { terminate(): Promise<number> } }[] }).pool[0]!.worker.terminate()
